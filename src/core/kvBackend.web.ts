@@ -1,0 +1,43 @@
+import { createMemoryBackend } from './kvBackend';
+import type { KvBackend } from './kvBackend.types';
+import { localStore, openText, sealText, vaultKey } from './webVault';
+
+const PREFIX = 'nv.kv.';
+
+// Reads come from memory; every change is sealed and written behind, in order.
+export async function openKvBackend(): Promise<KvBackend> {
+  const mem = createMemoryBackend();
+  const key = await vaultKey();
+  const ls = localStore();
+  if (!key || !ls) return mem;
+
+  for (let i = 0; i < ls.length; i++) {
+    const name = ls.key(i);
+    if (!name?.startsWith(PREFIX)) continue;
+    const plain = await openText(key, ls.getItem(name) ?? '');
+    if (plain != null) mem.set(name.slice(PREFIX.length), plain);
+  }
+
+  let chain: Promise<void> = Promise.resolve();
+  const persist = (k: string, value: string | undefined) => {
+    chain = chain
+      .then(async () => {
+        if (value === undefined) ls.removeItem(PREFIX + k);
+        else ls.setItem(PREFIX + k, await sealText(key, value));
+      })
+      .catch((e) => console.warn('[storage] write failed', e));
+  };
+
+  return {
+    getString: mem.getString,
+    keys: mem.keys,
+    set(k, value) {
+      mem.set(k, value);
+      persist(k, value);
+    },
+    remove(k) {
+      mem.remove(k);
+      persist(k, undefined);
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import { randomFillSync } from 'crypto';
+
+// Node (tests and tooling): the platform's own CSPRNG.
+export function getRandomBytes(count: number): Uint8Array {
+  return randomFillSync(new Uint8Array(count));
+}

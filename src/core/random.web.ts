@@ -1,0 +1,7 @@
+export function getRandomBytes(count: number): Uint8Array {
+  const c = globalThis.crypto;
+  if (!c || typeof c.getRandomValues !== 'function') {
+    throw new Error('crypto.getRandomValues is not available');
+  }
+  return c.getRandomValues(new Uint8Array(count));
+}
