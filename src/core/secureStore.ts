@@ -14,3 +14,8 @@ export async function setSecureItem(name: string, value: string): Promise<void> 
 export async function deleteSecureItem(name: string): Promise<void> {
   items.delete(secureItemName(name));
 }
+
+/** Test hook: forget every item. */
+export function resetSecureStoreForTests(): void {
+  items.clear();
+}

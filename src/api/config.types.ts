@@ -1,0 +1,34 @@
+/** Build-time settings from the app config's `extra`. */
+export interface AppConfig {
+  apiBase: string;
+  gatewayWsUrl: string;
+  bffWsUrl: string;
+  googleIosClientId: string;
+  googleAndroidClientId: string;
+  googleWebClientId: string;
+  pushProjectId: string;
+  appVersion: string;
+  /** Dev stack only: the simulated toys' radio for the browser build. */
+  virtualRadioUrl: string;
+}
+
+export const DEFAULT_API_BASE = 'https://api.nuvelan.com';
+export const DEFAULT_GATEWAY_WS_URL = 'wss://gw.nuvelan.com/ws';
+export const DEFAULT_APP_VERSION = '1.0.0';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+export function configFromExtra(extra: Record<string, unknown> | null | undefined): AppConfig {
+  const e = extra ?? {};
+  return {
+    apiBase: text(e.apiBase) || DEFAULT_API_BASE,
+    gatewayWsUrl: text(e.gatewayWsUrl) || DEFAULT_GATEWAY_WS_URL,
+    bffWsUrl: text(e.bffWsUrl),
+    googleIosClientId: text(e.googleIosClientId),
+    googleAndroidClientId: text(e.googleAndroidClientId),
+    googleWebClientId: text(e.googleWebClientId),
+    pushProjectId: text(e.pushProjectId) || text((e.eas as Record<string, unknown> | undefined)?.projectId),
+    appVersion: text(e.version) || DEFAULT_APP_VERSION,
+    virtualRadioUrl: text(e.virtualRadioUrl),
+  };
+}

@@ -1,0 +1,2 @@
+export type { AppConfig } from './config.types';
+export { getAppConfig, setAppConfigForTests } from './configExpo';

@@ -1,0 +1,2 @@
+export type { DeviceInfo } from './deviceInfo.types';
+export { getDeviceInfo, setDeviceInfoForTests } from './deviceInfoExpo';

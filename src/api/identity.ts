@@ -1,0 +1,162 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex } from '@/core/hex';
+import { getRandomBytes } from '@/core/random';
+import { getSecureItem, setSecureItem } from '@/core/secureStore';
+import { getStorageSync, getStorageText, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+
+import { b64urlToBytes, bytesToB64url } from './base64url';
+import { getAppConfig } from './config';
+import { getDeviceInfo } from './deviceInfo';
+
+export { b64urlToBytes, bytesToB64url } from './base64url';
+
+const PRIV_ITEM = 'nuvelan_ed25519_priv';
+const PUB_ITEM = 'nuvelan_ed25519_pub';
+
+export const MISSING_SECURITY_MODULE =
+  '当前安装的 App 不含安全模块。请安装最新的开发版 App 后再试，仅重新加载无法解决。';
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: Uint8Array;
+}
+
+export interface BootstrapResult {
+  installationUid: string;
+  region: string;
+  apiBase?: string;
+  gatewayWsUrl?: string;
+  loginMethods: string[];
+}
+
+export interface RequestProof {
+  signature: string;
+  timestamp: number;
+  sid: string;
+}
+
+export function getCachedInstallationUid(): string {
+  return getStorageText(STORAGE_KEYS.installationUid);
+}
+
+export function getCachedApiBase(): string | undefined {
+  return getStorageText(STORAGE_KEYS.apiBase) || undefined;
+}
+
+export function getCachedGatewayWsUrl(): string | undefined {
+  return getStorageText(STORAGE_KEYS.gatewayWsUrl) || undefined;
+}
+
+let creating: Promise<KeyPair> | null = null;
+
+async function readKeyPair(): Promise<KeyPair | null> {
+  const pub = await getSecureItem(PUB_ITEM);
+  const priv = await getSecureItem(PRIV_ITEM);
+  if (!pub || !priv) return null;
+  try {
+    const privateKey = b64urlToBytes(priv);
+    if (privateKey.length === 32) return { publicKey: pub, privateKey };
+  } catch {
+    // A damaged item is treated as missing.
+  }
+  return null;
+}
+
+async function createKeyPair(): Promise<KeyPair> {
+  const seed = getRandomBytes(32);
+  const publicKey = bytesToB64url(ed25519.getPublicKey(seed));
+  await setSecureItem(PRIV_ITEM, bytesToB64url(seed));
+  await setSecureItem(PUB_ITEM, publicKey);
+  return { publicKey, privateKey: seed };
+}
+
+export async function ensureKeyPair(): Promise<KeyPair> {
+  const stored = await readKeyPair();
+  if (stored) return stored;
+  // Two callers at start-up must not make two pairs.
+  if (!creating) {
+    creating = createKeyPair().finally(() => {
+      creating = null;
+    });
+  }
+  return creating;
+}
+
+const MISSING_CRYPTO = /getrandomvalues|expo-?crypto|crypto module|development build|随机数/i;
+
+export async function bootstrapInstallation(apiBase: string): Promise<BootstrapResult> {
+  let keys: KeyPair;
+  try {
+    keys = await ensureKeyPair();
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (MISSING_CRYPTO.test(message)) throw new Error(MISSING_SECURITY_MODULE);
+    throw e;
+  }
+
+  const device = getDeviceInfo();
+  const body: Record<string, string> = {
+    publicKey: keys.publicKey,
+    platform: 'android',
+    appVersion: getAppConfig().appVersion || '1.0.0',
+    osVersion: device.osVersion ?? '',
+  };
+  const model = device.modelName || device.deviceName;
+  if (model) body.deviceModel = model;
+
+  const url = apiBase.replace(/\/$/, '') + '/api/app/bootstrap';
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  const data = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null;
+  const uid = data && typeof data.installationUid === 'string' ? data.installationUid : '';
+  if (!res.ok || !uid) {
+    const error = data && typeof data.error === 'string' ? data.error : '';
+    throw new Error(error || `bootstrap 失败 HTTP ${res.status}`);
+  }
+
+  const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  const result: BootstrapResult = {
+    installationUid: uid,
+    region: str(data?.region) ?? 'cn',
+    apiBase: str(data?.apiBase),
+    gatewayWsUrl: str(data?.gatewayWsUrl),
+    loginMethods: Array.isArray(data?.loginMethods)
+      ? (data.loginMethods as unknown[]).filter((m): m is string => typeof m === 'string')
+      : ['email', 'apple', 'google'],
+  };
+  setStorageSync(STORAGE_KEYS.installationUid, result.installationUid);
+  setStorageSync(STORAGE_KEYS.apiBase, result.apiBase);
+  setStorageSync(STORAGE_KEYS.gatewayWsUrl, result.gatewayWsUrl);
+  setStorageSync(STORAGE_KEYS.region, result.region);
+  if (Array.isArray(data?.loginMethods)) setStorageSync(STORAGE_KEYS.loginMethods, result.loginMethods);
+  return result;
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+export function buildProofMessage(p: { sid: string; method: string; path: string; body?: string; timestamp: number }): string {
+  const digest = bytesToHex(sha256(utf8(p.body ?? '')));
+  return [p.sid, p.method.toUpperCase(), p.path, digest, String(p.timestamp)].join('|');
+}
+
+export async function signProof(method: string, path: string, body?: string): Promise<RequestProof> {
+  const sid = getCachedInstallationUid();
+  if (!sid) throw new Error('installation 未注册');
+  const keys = await ensureKeyPair();
+  const timestamp = Math.floor(Date.now() / 1000);
+  const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
+  const signature = bytesToB64url(ed25519.sign(utf8(message), keys.privateKey));
+  return { signature, timestamp, sid };
+}
+
+/** The stored login methods, for screens that want them; [] when none were sent. */
+export function getCachedLoginMethods(): string[] {
+  const v = getStorageSync<unknown>(STORAGE_KEYS.loginMethods);
+  return Array.isArray(v) ? v.filter((m): m is string => typeof m === 'string') : [];
+}

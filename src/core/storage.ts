@@ -1,0 +1,139 @@
+import { createMemoryBackend, openKvBackend } from './kvBackend';
+import type { KvBackend } from './kvBackend.types';
+
+/** Every key the app keeps in the key-value store; each name is its own key text. */
+export const STORAGE_KEYS = {
+  activeToyId: 'activeToyId',
+  pairingGuideSeen: 'pairingGuideSeen',
+  toyRoleConfig: 'toyRoleConfig',
+  ownerInfo: 'ownerInfo',
+  connectedBluetoothDevice: 'connectedBluetoothDevice',
+  lastProvisionedDeviceId: 'lastProvisionedDeviceId',
+  ageConfirmed14: 'ageConfirmed14',
+  mpSessionToken: 'mpSessionToken',
+  mpProfileUid: 'mpProfileUid',
+  refreshToken: 'refreshToken',
+  installationUid: 'installationUid',
+  apiBase: 'apiBase',
+  gatewayWsUrl: 'gatewayWsUrl',
+  region: 'region',
+  loginMethods: 'loginMethods',
+  duanwuBlessing: 'duanwuBlessing',
+  duanwuFeedDate: 'duanwuFeedDate',
+  duanwuFeedCount: 'duanwuFeedCount',
+  // Reserved names kept for stored data of earlier builds.
+  unlockedToys: 'unlockedToys',
+  unlockTimes: 'unlockTimes',
+  sleepConfig: 'sleepConfig',
+  claimedRewards: 'claimedRewards',
+  selectedToy: 'selectedToy',
+  onboardingDone: 'onboardingDone',
+  logs: 'logs',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+export const DEVICE_INFO_PREFIX = 'device_info_';
+const NETWORK_CONFIG_PREFIX = 'networkConfig_';
+const WIFI_PASSWORD_PREFIX = 'wifiPwd_';
+
+export const deviceInfoKey = (deviceId: string): string => DEVICE_INFO_PREFIX + deviceId;
+export const networkConfigKey = (deviceId: string): string => NETWORK_CONFIG_PREFIX + deviceId;
+/** Name of a secure item, not a key of this store: passwords never go in here. */
+export const wifiPasswordKey = (ssid: string): string => WIFI_PASSWORD_PREFIX + ssid;
+
+/** Anything with a JSON form; `null` and `undefined` mean "remove". */
+export type StoredValue = unknown;
+
+// Reads before the platform store opens hit this memory store, so nothing crashes at import time.
+let backend: KvBackend = createMemoryBackend();
+let opening: Promise<void> | null = null;
+
+/** Opens the platform store; the app awaits this before its first screen renders. */
+export function openStorage(): Promise<void> {
+  if (!opening) {
+    opening = openKvBackend().then(
+      (opened) => {
+        // Carry over anything written before the open finished.
+        for (const key of backend.keys()) {
+          const v = backend.getString(key);
+          if (v !== undefined && opened.getString(key) === undefined) opened.set(key, v);
+        }
+        backend = opened;
+      },
+      (e: unknown) => {
+        opening = null;
+        console.error('[storage] open failed', e);
+      },
+    );
+  }
+  return opening;
+}
+
+/** Test hook: a fresh, empty in-memory store. */
+export function resetStorageForTests(): void {
+  backend = createMemoryBackend();
+  opening = Promise.resolve();
+}
+
+export function getStorageSync<T = unknown>(key: string): T | '' {
+  let raw: string | undefined;
+  try {
+    raw = backend.getString(key);
+  } catch (e) {
+    console.warn('[storage] read failed', key, e);
+    return '';
+  }
+  if (raw === undefined) return '';
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return raw as unknown as T;
+  }
+}
+
+export function setStorageSync(key: string, value: StoredValue): void {
+  if (value === null || value === undefined) {
+    removeStorageSync(key);
+    return;
+  }
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (e) {
+    console.warn('[storage] value has no JSON form', key, e);
+    return;
+  }
+  // Functions and symbols have no JSON form either; they count as absent.
+  if (text === undefined) {
+    removeStorageSync(key);
+    return;
+  }
+  try {
+    backend.set(key, text);
+  } catch (e) {
+    console.warn('[storage] write failed', key, e);
+  }
+}
+
+export function removeStorageSync(key: string): void {
+  try {
+    backend.remove(key);
+  } catch (e) {
+    console.warn('[storage] remove failed', key, e);
+  }
+}
+
+export function getStorageInfoSync(): { keys: string[] } {
+  try {
+    return { keys: backend.keys() };
+  } catch {
+    return { keys: [] };
+  }
+}
+
+/** Reads a text value; anything else (including nothing) gives "". */
+export function getStorageText(key: string): string {
+  const v = getStorageSync(key);
+  return typeof v === 'string' ? v : '';
+}
