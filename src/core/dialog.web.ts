@@ -1,0 +1,6 @@
+import { postDialog, type DialogButton } from './dialogSlot';
+
+// The browser's Alert is a no-op: the dialog host beside the toast host draws it.
+export function presentDialog(title: string, content: string, buttons: DialogButton[]): Promise<boolean> {
+  return postDialog(title, content, buttons);
+}
