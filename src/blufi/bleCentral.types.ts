@@ -1,0 +1,59 @@
+// The BLE central as the transport needs it. Values cross this interface as raw bytes; each
+// platform module converts to whatever its library speaks.
+
+export type AdapterState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
+
+export type Unsubscribe = () => void;
+
+export interface ScannedDevice {
+  id: string;
+  name: string | null;
+  localName: string | null;
+  rssi: number | null;
+  manufacturerData: string | null;
+  serviceUUIDs: string[] | null;
+}
+
+export interface BleError {
+  message: string;
+}
+
+export interface ConnectOptions {
+  autoConnect: false;
+  timeoutMs: number;
+}
+
+export interface BleCentral {
+  state(): Promise<AdapterState>;
+  /** The current state is delivered at once when `emitCurrent` is true. */
+  onStateChange(listener: (state: AdapterState) => void, emitCurrent: boolean): Unsubscribe;
+  /** No service filter, duplicates allowed: every advertisement is reported. */
+  startScan(onResult: (error: BleError | null, device: ScannedDevice | null) => void): void;
+  stopScan(): void;
+  connect(deviceId: string, options: ConnectOptions): Promise<void>;
+  discoverAllServicesAndCharacteristics(deviceId: string): Promise<void>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  onDisconnected(deviceId: string, listener: (error: BleError | null) => void): Unsubscribe;
+  cancelConnection(deviceId: string): Promise<void>;
+  services(deviceId: string): Promise<string[]>;
+  characteristics(deviceId: string, serviceUuid: string): Promise<string[]>;
+  monitor(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    listener: (error: BleError | null, value: Uint8Array | null) => void,
+  ): Unsubscribe;
+  writeWithResponse(deviceId: string, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void>;
+}
+
+export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+export interface BlePermissions {
+  apiLevel(): number;
+  request(permission: string): Promise<PermissionResult>;
+  requestMultiple(permissions: string[]): Promise<Record<string, PermissionResult>>;
+}
+
+export const PERMISSION_BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
+export const PERMISSION_BLUETOOTH_CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+export const PERMISSION_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';

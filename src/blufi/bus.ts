@@ -1,0 +1,27 @@
+/*
+ * Provisioning bus: the only way screens reach the BLE transport.
+ *
+ *   initBlufiBus(HOST_KIND.HOST_APP);            // on screen open; wires the transport once per run
+ *   const onMsg = (m: DeviceMsg) => { switch (m.type) { case DEVICE_MSG_TYPE.TYPE_CONNECTED: ... } };
+ *   listenDeviceMsgEvent(true, onMsg);           // ... and listenDeviceMsgEvent(false, onMsg) on close
+ *   notifyStartDiscoverBle({ isStart: true });   // scan; { isStart: false } stops it
+ *   notifyConnectBle({ deviceId, name });        // connect; { isStart: false, deviceId } disconnects
+ *   notifyInitBleEsp32({ deviceId });            // find the BluFi service, subscribe to notifications
+ *   notifySendGetNearRouterSsid();               // networks arrive one by one as TYPE_CONNECT_NEAR_ROUTER_LISTS
+ *   notifySendRouterSsidAndPassword({ ssid, password });
+ *   notifySendCustomData({ customData });
+ *
+ * Every outcome comes back as a DeviceMsg; sends never throw. Transport texts (errMsg) are English.
+ */
+import { notifyDeviceMsgEvent } from './busCore';
+import { initBleAdapter } from './transport';
+
+export * from './busCore';
+
+let wired = false;
+
+export function initBlufiBus(_host: number): void {
+  if (wired) return;
+  wired = true;
+  initBleAdapter({ notifyDeviceMsg: (msg) => notifyDeviceMsgEvent(msg) });
+}

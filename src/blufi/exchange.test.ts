@@ -1,0 +1,153 @@
+import * as fc from 'fast-check';
+
+import { DEVICE_MSG_TYPE, type DeviceMsg } from './busCore';
+import { crc16 } from './codec';
+import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
+import { emptyContext } from './transport';
+
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+function fakeLink(failAt = -1) {
+  const msgs: DeviceMsg[] = [];
+  const writes: number[][] = [];
+  let seq = -1;
+  const link: BlufiLink = {
+    context: emptyContext('toy-1'),
+    nextSequence: () => ++seq,
+    writeBytes: async (b) => {
+      if (writes.length === failAt) throw new Error('BLE not ready');
+      writes.push(b);
+    },
+    emit: (type, result, data, deviceId) => msgs.push({ type, result, data, deviceId: deviceId ?? '' }),
+  };
+  return { link, msgs, writes };
+}
+
+/** A device-to-phone frame: data type, checksum on, fragmented when `remaining` is given. */
+function frame(subtype: number, part: number[], opts: { remaining?: number; type?: number; seq?: number } = {}) {
+  const field = opts.remaining === undefined ? part : [opts.remaining & 0xff, opts.remaining >> 8, ...part];
+  const seq = opts.seq ?? 0;
+  const sum = crc16([seq, field.length, ...field]);
+  const ctrl = 0x06 | (opts.remaining === undefined ? 0 : 0x10);
+  return [(subtype << 2) | (opts.type ?? 1), ctrl, seq, field.length, ...field, sum & 0xff, sum >> 8];
+}
+
+const utf8 = (s: string) => Array.from(Buffer.from(s, 'utf8'));
+const entry = (rssi: number, ssid: number[]) => [ssid.length + 1, rssi, ...ssid];
+
+describe('incoming frames', () => {
+  it.each([
+    ['k entries', [...entry(0xc4, utf8('home')), ...entry(0xb0, utf8('办公室')), ...entry(0x50, utf8('x'))], [
+      { rssi: 196, SSID: 'home' },
+      { rssi: 176, SSID: '办公室' },
+      { rssi: 80, SSID: 'x' },
+    ]],
+    ['n = 1 gives an empty SSID', entry(0xc0, []), [{ rssi: 192, SSID: '' }]],
+    ['an entry running past the end ends the list', [...entry(0xc4, utf8('ok')), 9, 0xc0, 0x41], [{ rssi: 196, SSID: 'ok' }]],
+    ['n = 0 ends the list', [0, ...entry(0xc4, utf8('never'))], []],
+    ['invalid UTF-8 falls back to one character per byte', entry(0xc4, [0xff, 0x41]), [{ rssi: 196, SSID: '\u00ffA' }]],
+  ])('walks a Wi-Fi list: %s', (_name, payload, want) => {
+    const { link, msgs } = fakeLink();
+    handleNotification(link, frame(17, payload));
+    expect(msgs).toEqual(
+      want.map((data) => ({ type: DEVICE_MSG_TYPE.TYPE_CONNECT_NEAR_ROUTER_LISTS, result: true, data, deviceId: 'toy-1' })),
+    );
+  });
+
+  it('reassembles fragments, ignoring zero-length frames in between', () => {
+    const { link, msgs } = fakeLink();
+    const payload = [...entry(0xc4, utf8('Living-Room-2G')), ...entry(0xc1, utf8('Study'))];
+    handleNotification(link, frame(17, payload.slice(0, 12), { remaining: payload.length }));
+    handleNotification(link, [0x45, 0x04, 1, 0]); // bare frame with data length 0
+    handleNotification(link, frame(17, payload.slice(12), { seq: 2 }));
+    expect(msgs.map((m) => m.data)).toEqual([
+      { rssi: 196, SSID: 'Living-Room-2G' },
+      { rssi: 193, SSID: 'Study' },
+    ]);
+    expect(link.context.result).toEqual([]);
+  });
+
+  it.each([
+    ['3 bytes: failure', [1, 0, 0], false, { progress: 0, ssid: '' }],
+    ['14 bytes: success with the SSID from offset 13', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
+    ['a UTF-8 SSID reads as text', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 6, ...utf8('客厅')], true, { progress: 100, ssid: '客厅' }],
+    ['2 bytes: failure', [1, 0], false, { progress: 0, ssid: '' }],
+    ['a failed station state: failure', [1, 1, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], false, { progress: 0, ssid: '' }],
+  ])('reads a state report of %s', (_name, payload, result, data) => {
+    const { link, msgs } = fakeLink();
+    handleNotification(link, frame(15, payload));
+    expect(msgs).toEqual([{ type: DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, result, data, deviceId: 'toy-1' }]);
+  });
+
+  it('takes a state report still connecting as no result', () => {
+    const { link, msgs } = fakeLink();
+    handleNotification(link, frame(15, [1, 2, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41]));
+    expect(msgs).toEqual([]);
+  });
+
+  it('drops the checksum bytes only when the checksum bit is set', () => {
+    const { link, msgs } = fakeLink();
+    const json = utf8('{"a":1}');
+    handleNotification(link, frame(19, json));
+    handleNotification(link, [(19 << 2) | 1, 0x04, 1, json.length, ...json, 0x7d]);
+    expect(msgs.map((m) => m.data)).toEqual(['{"a":1}', '{"a":1}}']);
+  });
+
+  it('ignores short frames, control frames and unknown subtypes, and starts the next payload clean', () => {
+    const { link, msgs } = fakeLink();
+    handleNotification(link, [1, 2, 3]);
+    handleNotification(link, frame(19, utf8('ctrl'), { type: 0 }));
+    handleNotification(link, frame(30, utf8('what')));
+    handleNotification(link, frame(19, utf8('ok')));
+    expect(msgs).toEqual([{ type: DEVICE_MSG_TYPE.TYPE_RECIEVE_CUSTOM_DATA, result: true, data: 'ok', deviceId: 'toy-1' }]);
+  });
+
+  it('never throws on random notifications and emits only its three message types', () => {
+    const allowed = [
+      DEVICE_MSG_TYPE.TYPE_CONNECT_NEAR_ROUTER_LISTS,
+      DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT,
+      DEVICE_MSG_TYPE.TYPE_RECIEVE_CUSTOM_DATA,
+    ] as string[];
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }), (notes) => {
+        const { link, msgs } = fakeLink();
+        for (const n of notes) handleNotification(link, n);
+        return msgs.every((m) => allowed.includes(m.type) && m.result !== undefined);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('outgoing sends', () => {
+  it('writes the configuration of a 20-byte SSID and an empty password as frames 0 to 4', async () => {
+    const { link, writes } = fakeLink();
+    link.context.ssid = 'ABCDEFGHIJKLMNOPQRST';
+    link.context.password = '';
+    await sendWifiConfig(link);
+    expect(writes.map((w) => w.map((b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase())).toEqual([
+      '08 02 00 01 01 73 10',
+      '09 12 01 0E 14 00 41 42 43 44 45 46 47 48 49 4A 4B 4C 57 A1',
+      '09 02 02 08 4D 4E 4F 50 51 52 53 54 FE 6E',
+      '0D 02 03 00 A3 B7',
+      '0C 00 04 00',
+    ]);
+  });
+
+  it('stops a chain at the first failed write', async () => {
+    const { link, writes } = fakeLink(1);
+    link.context.ssid = 'ABCDEFGHIJKLMNOPQRST';
+    await expect(sendWifiConfig(link)).rejects.toThrow('BLE not ready');
+    expect(writes).toHaveLength(1);
+  });
+
+  it('sends the list request as 4 bytes and custom data as UTF-8 data frames', async () => {
+    const { link, writes } = fakeLink();
+    await sendGetNearSsid(link);
+    link.context.customData = '你好';
+    await sendCustomData(link);
+    expect(writes[0]).toEqual([0x24, 0, 0, 0]);
+    expect(writes[1].slice(0, 4)).toEqual([0x4d, 0x02, 1, 6]);
+    expect(writes[1].slice(4, 10)).toEqual(utf8('你好'));
+  });
+});

@@ -1,0 +1,146 @@
+// The BluFi conversation over the transport's link: outgoing frame chains and the incoming frames.
+import { decodeUtf8, encodeUtf8 } from '@/core/utf8';
+
+import { DEVICE_MSG_TYPE } from './busCore';
+import {
+  DIRECTION_OUTPUT,
+  PACKAGE_CONTROL_VALUE,
+  PACKAGE_VALUE,
+  SUBTYPE_CUSTOM_DATA,
+  SUBTYPE_END,
+  SUBTYPE_SET_PWD,
+  SUBTYPE_SET_SSID,
+  SUBTYPE_WIFI_LIST_NEG,
+  SUBTYPE_WIFI_MODEl,
+  SUBTYPE_WIFI_NEG,
+  getFrameCTRLValue,
+  hexToBinArray,
+  isSubcontractor,
+  writeData,
+} from './codec';
+import type { ConnectionContext } from './transport';
+
+const SUBTYPE_WIFI_STATE = 15;
+
+// Station states of a connection report; 2 and 3 are interim and do not end the join.
+const STA_CONNECTED = 0;
+const STA_CONNECTING = 2;
+const STA_NO_IP = 3;
+
+/** What the exchange uses of the transport. `context` is read afresh on every use: a reset replaces it. */
+export interface BlufiLink {
+  readonly context: ConnectionContext;
+  nextSequence(): number;
+  writeBytes(bytes: number[]): Promise<void>;
+  emit(type: string, result: boolean, data: unknown, deviceId?: string): void;
+}
+
+export async function writeFrameChain(
+  link: BlufiLink,
+  frameType: number,
+  subtype: number,
+  payload: number[] | null | undefined,
+  next?: () => Promise<void> | void,
+): Promise<void> {
+  let rest = payload;
+  for (;;) {
+    const ctx = link.context;
+    const sequence = link.nextSequence();
+    if (!rest) {
+      const ctrl = getFrameCTRLValue(ctx.isEncrypt, false, DIRECTION_OUTPUT, false, false);
+      await link.writeBytes(writeData(frameType, subtype, ctrl, sequence, 0));
+      break;
+    }
+    const split = isSubcontractor(rest, ctx.isChecksum, sequence, ctx.isEncrypt, ctx.mtu);
+    const ctrl = getFrameCTRLValue(ctx.isEncrypt, ctx.isChecksum, DIRECTION_OUTPUT, false, split.flag);
+    await link.writeBytes(writeData(frameType, subtype, ctrl, sequence, split.len, split.lenData));
+    if (!split.flag) break;
+    rest = split.laveData;
+  }
+  if (next) await next();
+}
+
+const textBytes = (text: string): number[] => Array.from(encodeUtf8(text ?? ''));
+
+export async function sendWifiConfig(link: BlufiLink): Promise<void> {
+  const ctx = link.context;
+  const ssid = textBytes(ctx.ssid);
+  const password = textBytes(ctx.password);
+  await writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_MODEl, [ctx.defaultData], () =>
+    writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_SSID, ssid, () =>
+      writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_PWD, password, () =>
+        writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_END, null),
+      ),
+    ),
+  );
+}
+
+export function sendGetNearSsid(link: BlufiLink): Promise<void> {
+  return writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_NEG, null);
+}
+
+export function sendCustomData(link: BlufiLink): Promise<void> {
+  return writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_CUSTOM_DATA, textBytes(link.context.customData));
+}
+
+const latin1 = (bytes: ArrayLike<number>): string => {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
+  return out;
+};
+
+// UTF-8 when the bytes are valid UTF-8 (ASCII reads the same either way), else one character per byte.
+const deviceText = (bytes: number[]): string => decodeUtf8(Uint8Array.from(bytes)) ?? latin1(bytes);
+
+/** Handles one notification of the notify characteristic. Never throws on malformed input. */
+export function handleNotification(link: BlufiLink, value: ArrayLike<number>): void {
+  if (!value || value.length < 4) return;
+  const bytes = Array.from(value, (b) => b & 0xff);
+  const frameType = bytes[0] & 3;
+  const subtype = bytes[0] >> 2;
+  if (bytes[3] === 0) return;
+  const bits = hexToBinArray(bytes[1].toString(16).padStart(2, '0'));
+  const end = bits[6] === '1' ? bytes.length - 2 : bytes.length;
+  const fragment = bits[3] === '1';
+  const ctx = link.context;
+  if (fragment) {
+    ctx.result.push(...bytes.slice(6, Math.max(6, end)));
+  } else {
+    ctx.result.push(...bytes.slice(4, Math.max(4, end)));
+    ctx.flagEnd = true;
+  }
+  if (!ctx.flagEnd) return;
+  ctx.flagEnd = false;
+  const payload = ctx.result;
+  ctx.result = [];
+  if (frameType !== PACKAGE_VALUE) return;
+  if (subtype === SUBTYPE_WIFI_STATE) onWifiState(link, payload);
+  else if (subtype === SUBTYPE_CUSTOM_DATA)
+    link.emit(DEVICE_MSG_TYPE.TYPE_RECIEVE_CUSTOM_DATA, true, deviceText(payload), ctx.deviceId);
+  else if (subtype === SUBTYPE_WIFI_LIST_NEG) getWifiList(link, payload, payload.length, 0);
+}
+
+function onWifiState(link: BlufiLink, payload: number[]): void {
+  const deviceId = link.context.deviceId;
+  const station = payload[1];
+  // A report carrying a failed station state is a failure whatever its length.
+  if (payload.length > 3 && (station === STA_CONNECTING || station === STA_NO_IP)) return;
+  if (payload.length <= 3 || station !== STA_CONNECTED) {
+    link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' }, deviceId);
+    return;
+  }
+  link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: deviceText(payload.slice(13)) }, deviceId);
+}
+
+export function getWifiList(link: BlufiLink, data: number[], total: number, offset: number): void {
+  let at = offset;
+  while (at < total) {
+    const n = data[at];
+    const end = at + 1 + n;
+    if (!n || end > total) return;
+    const rssi = data[at + 1];
+    const SSID = deviceText(data.slice(at + 2, end));
+    link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_NEAR_ROUTER_LISTS, true, { rssi, SSID }, link.context.deviceId);
+    at = end;
+  }
+}

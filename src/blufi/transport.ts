@@ -1,0 +1,341 @@
+// The one BLE transport of the app run. Takes its orders from the provisioning bus and answers
+// with device messages; the BluFi conversation itself lives in exchange.ts.
+import { getBleCentral, getBlePermissions } from './bleCentral';
+import {
+  PERMISSION_BLUETOOTH_CONNECT,
+  PERMISSION_BLUETOOTH_SCAN,
+  PERMISSION_FINE_LOCATION,
+  type BleCentral,
+  type ScannedDevice,
+  type Unsubscribe,
+} from './bleCentral.types';
+import {
+  DEVICE_MSG_TYPE,
+  listenConnectBle,
+  listenInitBleEsp32,
+  listenSendCustomData,
+  listenSendGetNearRouterSsid,
+  listenSendRouterSsidAndPassword,
+  listenStartDiscoverBle,
+  type BleDeviceRecord,
+  type DeviceMsg,
+} from './busCore';
+import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
+
+export const BLUFI_SERVICE_UUID = '0000FFFF-0000-1000-8000-00805F9B34FB';
+export const BLUFI_WRITE_UUID = '0000FF01-0000-1000-8000-00805F9B34FB';
+export const BLUFI_NOTIFY_UUID = '0000FF02-0000-1000-8000-00805F9B34FB';
+
+export const POWER_ON_TIMEOUT_MS = 8000;
+export const CONNECT_TIMEOUT_MS = 15000;
+export const BLUFI_MTU = 23;
+
+export interface BusAdapter {
+  notifyDeviceMsg(msg: DeviceMsg): void;
+}
+
+export interface ConnectionContext {
+  deviceId: string;
+  serviceId: string;
+  writeUuid: string;
+  notifyUuid: string;
+  isChecksum: boolean;
+  isEncrypt: boolean;
+  flagEnd: boolean;
+  defaultData: number;
+  ssid: string;
+  password: string;
+  customData: string;
+  mtu: number;
+  result: number[];
+}
+
+export const emptyContext = (deviceId = ''): ConnectionContext => ({
+  deviceId,
+  serviceId: BLUFI_SERVICE_UUID,
+  writeUuid: BLUFI_WRITE_UUID,
+  notifyUuid: BLUFI_NOTIFY_UUID,
+  isChecksum: true,
+  isEncrypt: false,
+  flagEnd: false,
+  defaultData: 1,
+  ssid: '',
+  password: '',
+  customData: '',
+  mtu: BLUFI_MTU,
+  result: [],
+});
+
+const state = {
+  adapter: null as BusAdapter | null,
+  manager: null as BleCentral | null,
+  connectedDevice: null as string | null,
+  writeCharacteristic: null as string | null,
+  notifySubscription: null as Unsubscribe | null,
+  disconnectSubscription: null as Unsubscribe | null,
+  scanning: false,
+  connecting: false,
+  sequence: -1,
+  context: emptyContext(),
+  scanResults: new Map<string, BleDeviceRecord>(),
+};
+
+const central = (): BleCentral => (state.manager ??= getBleCentral());
+
+const errText = (e: unknown): string =>
+  e && typeof e === 'object' && 'message' in e && typeof e.message === 'string' && e.message ? e.message : String(e);
+
+const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
+
+export function emit(type: string, result: boolean, data: unknown, deviceId?: string): void {
+  state.adapter?.notifyDeviceMsg({ type, result, data, deviceId: deviceId ?? state.context.deviceId });
+}
+
+export const link: BlufiLink = {
+  get context() {
+    return state.context;
+  },
+  nextSequence: () => ++state.sequence,
+  writeBytes: (bytes) => writeBytes(bytes),
+  emit,
+};
+
+export async function ensureBlePermissions(): Promise<boolean> {
+  try {
+    const permissions = getBlePermissions();
+    if (permissions.apiLevel() >= 31) {
+      const answer = await permissions.requestMultiple([
+        PERMISSION_BLUETOOTH_SCAN,
+        PERMISSION_BLUETOOTH_CONNECT,
+        PERMISSION_FINE_LOCATION,
+      ]);
+      return answer[PERMISSION_BLUETOOTH_SCAN] === 'granted' && answer[PERMISSION_BLUETOOTH_CONNECT] === 'granted';
+    }
+    return (await permissions.request(PERMISSION_FINE_LOCATION)) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export async function waitPoweredOn(timeoutMs = POWER_ON_TIMEOUT_MS): Promise<boolean> {
+  const ble = central();
+  try {
+    if ((await ble.state()) === 'PoweredOn') return true;
+  } catch {
+    // fall through to waiting for a state change
+  }
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let subscription: Unsubscribe | null = null;
+    const finish = (on: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      subscription?.();
+      resolve(on);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      subscription = ble.onStateChange((s) => s === 'PoweredOn' && finish(true), true);
+    } catch {
+      finish(false);
+    }
+    // The current state may have ended the wait before the subscription was handed back.
+    if (done) subscription?.();
+  });
+}
+
+function toRecord(device: ScannedDevice): BleDeviceRecord {
+  return {
+    deviceId: device.id,
+    name: device.name || device.localName || '',
+    localName: device.localName || '',
+    RSSI: typeof device.rssi === 'number' ? device.rssi : -100,
+    advertisData: device.manufacturerData || '',
+    advertisServiceUUIDs: Array.isArray(device.serviceUUIDs) ? device.serviceUUIDs : [],
+  };
+}
+
+export async function startScan(): Promise<void> {
+  if (!(await ensureBlePermissions())) {
+    emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth permission denied' });
+    return;
+  }
+  if (!(await waitPoweredOn())) {
+    emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth adapter not available' });
+    return;
+  }
+  const ble = central();
+  if (state.scanning) {
+    ble.stopScan();
+    state.scanning = false;
+  }
+  state.scanResults.clear();
+  state.scanning = true;
+  emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, true, {});
+  try {
+    ble.startScan((error, device) => {
+      if (error) {
+        state.scanning = false;
+        emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: errText(error) });
+        return;
+      }
+      if (!device || typeof device.id !== 'string' || !state.scanning) return;
+      state.scanResults.set(device.id, toRecord(device));
+      emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS, true, [...state.scanResults.values()]);
+    });
+  } catch (e) {
+    state.scanning = false;
+    emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: errText(e) });
+  }
+}
+
+export function stopScan(): void {
+  if (state.scanning) {
+    try {
+      central().stopScan();
+    } catch (e) {
+      console.warn('[blufi] stop scan failed', e);
+    }
+    state.scanning = false;
+  }
+  emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_STOP, true, {});
+}
+
+export function cleanupConnectionState(): void {
+  state.sequence = -1;
+  state.connecting = false;
+  state.notifySubscription?.();
+  state.notifySubscription = null;
+  state.disconnectSubscription?.();
+  state.disconnectSubscription = null;
+  state.writeCharacteristic = null;
+  state.connectedDevice = null;
+  state.context = emptyContext();
+}
+
+export async function connectDevice(deviceId: string, name: string): Promise<void> {
+  if (state.connecting) return;
+  state.connecting = true;
+  stopScan();
+  const ble = central();
+  try {
+    const previous = state.connectedDevice;
+    if (previous && previous !== deviceId) {
+      // Unsubscribe first so the old link's drop cannot reset the new one.
+      state.disconnectSubscription?.();
+      state.disconnectSubscription = null;
+      await ble.cancelConnection(previous).catch(() => undefined);
+      cleanupConnectionState();
+      state.connecting = true;
+    }
+    if (!(await waitPoweredOn())) throw new Error('Bluetooth not powered on');
+    await ble.connect(deviceId, { autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+    await ble.discoverAllServicesAndCharacteristics(deviceId);
+    await ble.requestMtu(deviceId, BLUFI_MTU).catch(() => undefined);
+    state.connectedDevice = deviceId;
+    state.context.deviceId = deviceId;
+    state.context.mtu = BLUFI_MTU;
+    state.connecting = false;
+    state.disconnectSubscription?.();
+    state.disconnectSubscription = ble.onDisconnected(deviceId, () => {
+      if (state.connectedDevice !== deviceId) return;
+      cleanupConnectionState();
+      emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, false, { connected: false }, deviceId);
+    });
+    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, true, { deviceId, name }, deviceId);
+    emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, true, { connected: true }, deviceId);
+  } catch (e) {
+    state.connecting = false;
+    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, false, { errMsg: errText(e) }, deviceId);
+  }
+}
+
+export async function disconnectDevice(deviceId: string, name: string): Promise<void> {
+  const target = state.connectedDevice ?? (deviceId || null);
+  try {
+    if (target) await central().cancelConnection(target);
+    cleanupConnectionState();
+    emit(DEVICE_MSG_TYPE.TYPE_CLOSE_CONNECTED, true, { deviceId, name }, deviceId);
+  } catch (e) {
+    cleanupConnectionState();
+    emit(DEVICE_MSG_TYPE.TYPE_CLOSE_CONNECTED, false, { errMsg: errText(e) }, deviceId);
+  }
+}
+
+export async function initEsp32(deviceId: string): Promise<void> {
+  state.sequence = -1;
+  const id = deviceId || state.context.deviceId || state.connectedDevice || '';
+  state.context = emptyContext(id);
+  const fail = (errMsg: string) => emit(DEVICE_MSG_TYPE.TYPE_INIT_ESP32_RESULT, false, { errMsg }, id);
+  if (!state.connectedDevice || state.connectedDevice !== id) {
+    fail('device not connected');
+    return;
+  }
+  const ble = central();
+  try {
+    const serviceId = (await ble.services(id)).find((u) => sameUuid(u, BLUFI_SERVICE_UUID));
+    if (!serviceId) {
+      fail('BluFi service not found');
+      return;
+    }
+    state.context.serviceId = serviceId;
+    const characteristics = await ble.characteristics(id, serviceId);
+    const writeUuid = characteristics.find((u) => sameUuid(u, BLUFI_WRITE_UUID));
+    const notifyUuid = characteristics.find((u) => sameUuid(u, BLUFI_NOTIFY_UUID));
+    if (!writeUuid || !notifyUuid) {
+      fail('BluFi characteristics not found');
+      return;
+    }
+    state.context.writeUuid = writeUuid;
+    state.context.notifyUuid = notifyUuid;
+    state.writeCharacteristic = writeUuid;
+    state.notifySubscription?.();
+    state.notifySubscription = ble.monitor(id, serviceId, notifyUuid, (error, value) => {
+      if (error) console.warn('[blufi] notify error', error.message);
+      else if (value) handleNotification(link, value);
+    });
+    emit(DEVICE_MSG_TYPE.TYPE_INIT_ESP32_RESULT, true, { deviceId: id, serviceId, characteristicId: writeUuid }, id);
+  } catch (e) {
+    fail(errText(e));
+  }
+}
+
+export async function writeBytes(bytes: number[]): Promise<void> {
+  const device = state.connectedDevice;
+  if (!device || !state.writeCharacteristic) throw new Error('BLE not ready');
+  const { serviceId, writeUuid } = state.context;
+  await central().writeWithResponse(device, serviceId, writeUuid, Uint8Array.from(bytes));
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function initBleAdapter(adapter: BusAdapter): void {
+  state.adapter = adapter;
+  listenStartDiscoverBle(true, (p) => (p?.isStart ? void startScan() : stopScan()));
+  listenConnectBle(true, (p) =>
+    p.isStart ? void connectDevice(p.deviceId, text(p.name)) : void disconnectDevice(p.deviceId, text(p.name)),
+  );
+  listenInitBleEsp32(true, (p) => void initEsp32(text(p?.deviceId)));
+  listenSendRouterSsidAndPassword(true, (p) => {
+    state.context.ssid = text(p?.ssid);
+    state.context.password = text(p?.password);
+    sendWifiConfig(link).catch((e) => console.warn('[blufi] wifi config failed', e));
+  });
+  listenSendGetNearRouterSsid(true, () => {
+    sendGetNearSsid(link).catch((e) => console.warn('[blufi] get ssid failed', e));
+  });
+  listenSendCustomData(true, (p) => {
+    state.context.customData = text(p?.customData);
+    sendCustomData(link).catch((e) => console.warn('[blufi] custom data failed', e));
+  });
+}
+
+/** Test hook: back to a fresh transport (listeners stay registered, as they do for the app run). */
+export function resetTransportForTests(): void {
+  if (state.scanning) central().stopScan();
+  state.scanning = false;
+  state.scanResults.clear();
+  cleanupConnectionState();
+  state.manager = null;
+}

@@ -1,0 +1,343 @@
+// The toy's side of BluFi, written from the frame layout alone so that it checks the app's codec
+// rather than mirroring it. Pure: no app imports, no I/O; the radio and the tests drive it.
+
+export const BLUFI_SERVICE = '0000FFFF-0000-1000-8000-00805F9B34FB';
+export const BLUFI_WRITE = '0000FF01-0000-1000-8000-00805F9B34FB';
+export const BLUFI_NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB';
+const BATTERY_SERVICE = '0000180F-0000-1000-8000-00805F9B34FB';
+
+// Frame control bits.
+const FC_CHECKSUM = 0x02;
+const FC_TO_PHONE = 0x04;
+const FC_FRAGMENT = 0x10;
+
+const CTRL = 0;
+const DATA = 1;
+// Control subtypes.
+const CTRL_OPMODE = 2;
+const CTRL_CONNECT_AP = 3;
+const CTRL_GET_WIFI_LIST = 9;
+// Data subtypes.
+const DATA_STA_BSSID = 1;
+const DATA_STA_SSID = 2;
+const DATA_STA_PASSWORD = 3;
+const DATA_WIFI_STATE = 15;
+const DATA_WIFI_LIST = 17;
+const DATA_CUSTOM = 19;
+
+const CHUNK = 12;
+
+export interface SimNetwork {
+  ssid: string;
+  /** The RSSI byte as the toy sends it (0-255). */
+  rssi: number;
+  password: string;
+  /** 5 GHz networks are neither listed nor joinable. */
+  band?: '2.4GHz' | '5GHz';
+}
+
+export interface ToyFaults {
+  wrongPassword: boolean;
+  silentAfterConnect: boolean;
+  dropLinkDuringJoin: boolean;
+  noBlufiService: boolean;
+  missingCharacteristics: boolean;
+  /** The toy takes this long to accept a link. */
+  slowStartMs: number;
+}
+
+export const NO_FAULTS: ToyFaults = {
+  wrongPassword: false,
+  silentAfterConnect: false,
+  dropLinkDuringJoin: false,
+  noBlufiService: false,
+  missingCharacteristics: false,
+  slowStartMs: 0,
+};
+
+export interface ToyOptions {
+  id: string;
+  name: string;
+  /** Advertised RSSI in dBm; null advertises none. */
+  rssi?: number | null;
+  manufacturerData?: string | null;
+  networks?: SimNetwork[];
+  faults?: Partial<ToyFaults>;
+  /** Pause between the toy's join reports; 0 answers as fast as the link allows. */
+  stepDelayMs?: number;
+  log?: (line: string) => void;
+  onJoined?: (ssid: string) => void;
+}
+
+export interface Advertisement {
+  id: string;
+  name: string;
+  localName: string;
+  rssi: number | null;
+  manufacturerData: string | null;
+  serviceUUIDs: string[];
+}
+
+export interface ToyEvent {
+  kind: 'frame' | 'checksum' | 'sequence-gap' | 'bad-frame' | 'fragment' | 'unknown' | 'join';
+  detail: string;
+}
+
+export interface SimToy {
+  readonly id: string;
+  readonly options: ToyOptions;
+  faults: ToyFaults;
+  readonly connected: boolean;
+  readonly joinedSsid: string | null;
+  readonly events: ToyEvent[];
+  /** Raw frames received, in order. */
+  readonly received: Uint8Array[];
+  advertisement(): Advertisement;
+  connect(): Promise<void>;
+  /** The central closed the link. */
+  disconnect(): void;
+  /** The toy drops the link itself. */
+  dropLink(): void;
+  onLinkDropped(listener: () => void): () => void;
+  services(): string[];
+  characteristics(service: string): string[];
+  subscribe(listener: (value: Uint8Array) => void): () => void;
+  write(characteristic: string, value: Uint8Array): Promise<void>;
+}
+
+/** CRC-16 with polynomial 0x1021, MSB first, start 0xFFFF, complemented: computed bit by bit here. */
+export function frameChecksum(bytes: ArrayLike<number>): number {
+  let crc = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= (bytes[i] & 0xff) << 8;
+    for (let k = 0; k < 8; k++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return (~crc) & 0xffff;
+}
+
+const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
+
+export function createToy(options: ToyOptions): SimToy {
+  const log = options.log ?? (() => undefined);
+  const networks = options.networks ?? [];
+  const stepDelay = options.stepDelayMs ?? 0;
+
+  let connected = false;
+  let generation = 0; // bumps with every link, so reports of a closed link are dropped
+  let joinedSsid: string | null = null;
+  let lastRxSeq: number | null = null;
+  let txSeq = 0;
+  let pending: { type: number; subtype: number; bytes: number[]; expected: number } | null = null;
+  let ssid: number[] = [];
+  let password: number[] = [];
+  let opMode = 1;
+  const notifyListeners = new Set<(v: Uint8Array) => void>();
+  const dropListeners = new Set<() => void>();
+  const events: ToyEvent[] = [];
+  const received: Uint8Array[] = [];
+
+  const note = (kind: ToyEvent['kind'], detail: string) => {
+    events.push({ kind, detail });
+    if (kind !== 'frame') log(`[toysim ${options.id}] ${kind}: ${detail}`);
+  };
+
+  const toy: SimToy = {
+    id: options.id,
+    options,
+    faults: { ...NO_FAULTS, ...options.faults },
+    get connected() {
+      return connected;
+    },
+    get joinedSsid() {
+      return joinedSsid;
+    },
+    events,
+    received,
+    advertisement: () => ({
+      id: options.id,
+      name: options.name,
+      localName: options.name,
+      rssi: options.rssi === undefined ? -52 : options.rssi,
+      manufacturerData: options.manufacturerData ?? null,
+      serviceUUIDs: toy.faults.noBlufiService ? [] : [BLUFI_SERVICE],
+    }),
+    async connect() {
+      if (connected) throw new Error('device busy');
+      if (toy.faults.slowStartMs > 0) await new Promise((r) => setTimeout(r, toy.faults.slowStartMs));
+      connected = true;
+      generation++;
+      resetLink();
+    },
+    disconnect() {
+      if (!connected) return;
+      connected = false;
+      generation++;
+      notifyListeners.clear();
+    },
+    dropLink() {
+      if (!connected) return;
+      toy.disconnect();
+      log(`[toysim ${options.id}] link dropped`);
+      for (const l of [...dropListeners]) l();
+    },
+    onLinkDropped(listener) {
+      dropListeners.add(listener);
+      return () => void dropListeners.delete(listener);
+    },
+    services: () => (toy.faults.noBlufiService ? [BATTERY_SERVICE] : [BATTERY_SERVICE, BLUFI_SERVICE]),
+    characteristics(service) {
+      if (service.toUpperCase() !== BLUFI_SERVICE || toy.faults.noBlufiService) return [];
+      return toy.faults.missingCharacteristics ? [BLUFI_WRITE] : [BLUFI_WRITE, BLUFI_NOTIFY];
+    },
+    subscribe(listener) {
+      // A fresh subscription is a fresh BluFi session: the phone restarts its counter at 0.
+      lastRxSeq = null;
+      pending = null;
+      notifyListeners.add(listener);
+      return () => void notifyListeners.delete(listener);
+    },
+    async write(characteristic, value) {
+      if (!connected) throw new Error('not connected');
+      if (characteristic.toUpperCase() !== BLUFI_WRITE) throw new Error('characteristic not writable');
+      received.push(Uint8Array.from(value));
+      onFrame(Array.from(value));
+    },
+  };
+
+  function resetLink() {
+    lastRxSeq = null;
+    pending = null;
+    txSeq = 0;
+  }
+
+  function onFrame(frame: number[]) {
+    if (frame.length < 4) return note('bad-frame', `short frame of ${frame.length} bytes`);
+    const [typeByte, fc, seq, len] = frame;
+    const type = typeByte & 3;
+    const subtype = typeByte >> 2;
+    const hasSum = (fc & FC_CHECKSUM) !== 0;
+    if (frame.length !== 4 + len + (hasSum ? 2 : 0)) {
+      return note('bad-frame', `length byte ${len} does not match a frame of ${frame.length} bytes`);
+    }
+    const data = frame.slice(4, 4 + len);
+    if (hasSum) {
+      const sum = frameChecksum([seq, len, ...data]);
+      const got = frame[4 + len] | (frame[5 + len] << 8);
+      if (sum !== got) return note('checksum', `frame seq ${seq}: expected ${hex16(sum)}, got ${hex16(got)}; refused`);
+    }
+    if (lastRxSeq !== null && seq !== ((lastRxSeq + 1) & 0xff)) {
+      note('sequence-gap', `expected ${(lastRxSeq + 1) & 0xff}, got ${seq}`);
+    }
+    lastRxSeq = seq;
+    note('frame', `type ${type} subtype ${subtype} seq ${seq} len ${len}`);
+
+    let part = data;
+    if (fc & FC_FRAGMENT) {
+      if (len < 2) return note('bad-frame', 'fragment without its length prefix');
+      const remaining = data[0] | (data[1] << 8);
+      part = data.slice(2);
+      if (!pending) pending = { type, subtype, bytes: [], expected: remaining };
+      else if (pending.expected - pending.bytes.length !== remaining) {
+        note('fragment', `remaining length ${remaining}, expected ${pending.expected - pending.bytes.length}`);
+      }
+      pending.bytes.push(...part);
+      return;
+    }
+    let payload = part;
+    if (pending) {
+      payload = [...pending.bytes, ...part];
+      if (pending.expected !== payload.length) note('fragment', `payload of ${payload.length} bytes, announced ${pending.expected}`);
+      pending = null;
+    }
+    onPayload(type, subtype, payload);
+  }
+
+  function onPayload(type: number, subtype: number, payload: number[]) {
+    if (type === CTRL && subtype === CTRL_OPMODE) opMode = payload[0] ?? opMode;
+    else if (type === CTRL && subtype === CTRL_GET_WIFI_LIST) sendWifiList();
+    else if (type === CTRL && subtype === CTRL_CONNECT_AP) void join(generation);
+    else if (type === DATA && subtype === DATA_STA_SSID) ssid = payload;
+    else if (type === DATA && subtype === DATA_STA_PASSWORD) password = payload;
+    else if (type === DATA && subtype === DATA_CUSTOM) note('frame', `custom data of ${payload.length} bytes`);
+    else note('unknown', `type ${type} subtype ${subtype}`);
+  }
+
+  function send(type: number, subtype: number, payload: number[]) {
+    let rest = payload;
+    const frames: Uint8Array[] = [];
+    do {
+      const more = rest.length > CHUNK;
+      const body = more ? [rest.length & 0xff, rest.length >> 8, ...rest.slice(0, CHUNK)] : rest;
+      const seq = txSeq++ & 0xff;
+      const fc = FC_CHECKSUM | FC_TO_PHONE | (more ? FC_FRAGMENT : 0);
+      const sum = frameChecksum([seq, body.length, ...body]);
+      frames.push(Uint8Array.from([(subtype << 2) | type, fc, seq, body.length, ...body, sum & 0xff, sum >> 8]));
+      rest = more ? rest.slice(CHUNK) : [];
+    } while (rest.length > 0);
+    const gen = generation;
+    // After the write's response, as a radio would deliver them.
+    void Promise.resolve().then(() => {
+      if (gen !== generation) return;
+      for (const f of frames) for (const l of [...notifyListeners]) l(f);
+    });
+  }
+
+  function sendWifiList() {
+    const payload: number[] = [];
+    for (const n of networks) {
+      if (n.band === '5GHz') continue;
+      const name = utf8(n.ssid);
+      payload.push(name.length + 1, n.rssi & 0xff, ...name);
+    }
+    send(DATA, DATA_WIFI_LIST, payload);
+  }
+
+  const report = (status: string, message?: string) =>
+    send(DATA, DATA_CUSTOM, utf8(JSON.stringify({ type: 'provision_status', status, ...(message ? { message } : {}) })));
+
+  const pause = () =>
+    new Promise<void>((r) => (stepDelay > 0 ? setTimeout(r, stepDelay) : void Promise.resolve().then(() => r())));
+
+  async function join(gen: number) {
+    const wanted = Buffer.from(ssid).toString('utf8');
+    note('join', `joining "${wanted}"`);
+    if (toy.faults.silentAfterConnect) return;
+    report('connecting');
+    await pause();
+    if (gen !== generation) return;
+    if (toy.faults.dropLinkDuringJoin) return toy.dropLink();
+    const network = networks.find((n) => n.ssid === wanted);
+    const reason = !network
+      ? '未找到该 WiFi'
+      : network.band === '5GHz'
+        ? '不支持 5G WiFi'
+        : toy.faults.wrongPassword || Buffer.from(password).toString('utf8') !== network.password
+          ? 'WiFi 密码错误'
+          : null;
+    if (reason) {
+      send(DATA, DATA_WIFI_STATE, [opMode, 1, 0]);
+      report('error', reason);
+      note('join', `failed: ${reason}`);
+      return;
+    }
+    report('waiting_ip');
+    await pause();
+    if (gen !== generation) return;
+    const bssid = bssidOf(wanted);
+    send(DATA, DATA_WIFI_STATE, [opMode, 0, 0, DATA_STA_BSSID, 6, ...bssid, DATA_STA_SSID, ssid.length, ...ssid]);
+    report('success');
+    joinedSsid = wanted;
+    note('join', `joined "${wanted}"`);
+    options.onJoined?.(wanted);
+  }
+
+  return toy;
+}
+
+const hex16 = (v: number) => `0x${v.toString(16).padStart(4, '0')}`;
+
+function bssidOf(ssid: string): number[] {
+  const out = [0x02, 0, 0, 0, 0, 0];
+  utf8(ssid).forEach((b, i) => (out[1 + (i % 5)] ^= b));
+  return out;
+}
