@@ -1,0 +1,372 @@
+import { getCachedGatewayWsUrl } from '@/api/identity';
+import { getSessionToken } from '@/api/client';
+import { getAppConfig } from '@/api/config';
+import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
+import type { NotifyPayload } from '@/notify/types';
+
+import { appState as defaultAppState, type AppStateSource, type AppStateSubscription } from './appState';
+import type { ChatHistoryMessage, GatewayHandlers, GatewayStatus } from './types';
+
+export const HEARTBEAT_INTERVAL_MS = 25000;
+export const SILENCE_LIMIT_MS = 90000;
+export const REQUEST_TIMEOUT_MS = 30000;
+export const RECONNECT_BASE_MS = 800;
+export const RECONNECT_MAX_MS = 15000;
+export const HISTORY_LIMIT = 50;
+
+// WebSocket readyState values, the same in browsers, React Native and `ws`.
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** The part of a WebSocket the client uses. */
+export interface GatewaySocket {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => GatewaySocket;
+
+export interface GatewayClientOptions {
+  createSocket?: SocketFactory;
+  appState?: AppStateSource;
+}
+
+interface Pending {
+  resolve: (data: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const defaultSocket: SocketFactory = (url) => {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => GatewaySocket }).WebSocket;
+  if (!Ctor) throw new Error('无法建立连接');
+  return new Ctor(url);
+};
+
+function randomBase36(n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i++) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+function makeId(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}-${randomBase36(6)}`;
+}
+
+/** A reply id for `sendChat`. */
+export function uid(): string {
+  return makeId('a-');
+}
+
+export function getGatewayWsUrl(): string {
+  const config = getAppConfig();
+  return getCachedGatewayWsUrl() || config.gatewayWsUrl || config.bffWsUrl || DEFAULT_GATEWAY_WS_URL;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Missing, empty or false read as ""; objects get their JSON form, since String() can throw on them.
+function asText(v: unknown): string {
+  if (!v) return '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+}
+
+export class GatewayClient {
+  ws: GatewaySocket | null = null;
+  status: GatewayStatus = 'idle';
+  destroyed = false;
+  paused = false;
+  retry = 0;
+  pending = new Map<string, Pending>();
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  appStateSub: AppStateSubscription | null = null;
+  lastPongAt = 0;
+  handlers: GatewayHandlers;
+
+  private readonly createSocket: SocketFactory;
+  private readonly appState: AppStateSource;
+
+  constructor(handlers: GatewayHandlers = {}, options: GatewayClientOptions = {}) {
+    this.handlers = { ...handlers };
+    this.createSocket = options.createSocket ?? defaultSocket;
+    this.appState = options.appState ?? defaultAppState;
+  }
+
+  start(): void {
+    this.destroyed = false;
+    this.paused = false;
+    if (!this.appStateSub) {
+      this.appStateSub = this.appState.addEventListener('change', (state) => this.onAppState(state));
+    }
+    this.connect();
+  }
+
+  close(): void {
+    this.destroyed = true;
+    this.paused = true;
+    this.stopHeartbeat();
+    this.cancelReconnect();
+    this.appStateSub?.remove();
+    this.appStateSub = null;
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // Already closing or closed.
+    }
+    this.setStatus('closed');
+  }
+
+  getStatus(): GatewayStatus {
+    return this.status;
+  }
+
+  setHandlers(handlers: Partial<GatewayHandlers>): void {
+    this.handlers = { ...this.handlers, ...handlers };
+  }
+
+  request<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = makeId('req-');
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error('未连接'));
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new Error(`timeout ${method}`));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve: resolve as (data: unknown) => void, reject, timer });
+      try {
+        ws.send(JSON.stringify({ id, type: 'req', method, params }));
+      } catch {
+        this.settle(id)?.reject(new Error('未连接'));
+      }
+    });
+  }
+
+  async sendChat(deviceId: string, text: string, replyId?: string): Promise<string> {
+    const id = replyId || uid();
+    await this.request('chat.send', { deviceId, text, replyId: id });
+    return id;
+  }
+
+  async requestHistory(deviceId: string, limit = HISTORY_LIMIT): Promise<ChatHistoryMessage[]> {
+    const data = await this.request('chat.history', { deviceId, limit });
+    const messages = isRecord(data) ? data.messages : undefined;
+    return Array.isArray(messages) ? (messages as ChatHistoryMessage[]) : [];
+  }
+
+  async ackNotify(uids: string[]): Promise<void> {
+    await this.request('notify.ack', { uids });
+  }
+
+  private connect(): void {
+    if (this.destroyed || this.paused) return;
+    if (this.ws && (this.ws.readyState === OPEN || this.ws.readyState === CONNECTING)) return;
+    const url = getGatewayWsUrl();
+    this.setStatus('connecting');
+    let ws: GatewaySocket;
+    try {
+      ws = this.createSocket(url);
+    } catch (e) {
+      this.setStatus('error');
+      this.handlers.onError?.(messageOf(e) || '无法建立连接');
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    // Events of a socket the client has moved on from are dropped, so a late close cannot undo a newer link.
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.retry = 0;
+      this.lastPongAt = Date.now();
+      this.startHeartbeat();
+      this.sendAuth(ws);
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      this.lastPongAt = Date.now();
+      try {
+        this.handleMessage(ev?.data);
+      } catch (e) {
+        console.warn('[gateway] handler failed', e);
+      }
+    };
+    ws.onerror = () => {
+      if (this.ws !== ws) return;
+      this.handlers.onError?.('连接异常');
+    };
+    ws.onclose = () => {
+      // After close() the socket is already forgotten; its close still settles what was pending.
+      if (this.ws !== null && this.ws !== ws) return;
+      this.stopHeartbeat();
+      this.rejectAllPending('连接已关闭');
+      if (this.status === 'authed' || this.status === 'connecting') this.setStatus('closed');
+      this.ws = null;
+      this.scheduleReconnect();
+    };
+  }
+
+  private sendAuth(ws: GatewaySocket): void {
+    const token = getSessionToken();
+    if (!token) {
+      this.setStatus('error');
+      this.handlers.onError?.('未登录，无法鉴权');
+      return;
+    }
+    // An answer that outlives its socket is stale: the drop already set the status.
+    this.request('auth', { token, platform: 'android' }).then(
+      (data) => {
+        if (this.ws !== ws || this.destroyed) return;
+        this.setStatus('authed');
+        this.handlers.onAuthOk?.(data);
+      },
+      (e: unknown) => {
+        if (this.ws !== ws || this.destroyed) return;
+        this.setStatus('error');
+        this.handlers.onError?.(messageOf(e) || '鉴权失败');
+      },
+    );
+  }
+
+  private handleMessage(raw: unknown): void {
+    // Binary frames never carry a gateway frame.
+    if (typeof raw !== 'string') return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isRecord(msg)) return;
+    if (msg.type === 'res') {
+      if (typeof msg.id !== 'string') return;
+      const entry = this.settle(msg.id);
+      if (!entry) return;
+      if (msg.ok === true) {
+        entry.resolve(msg.data);
+      } else {
+        const error = isRecord(msg.error) ? msg.error.message : undefined;
+        entry.reject(new Error(typeof error === 'string' && error ? error : '请求失败'));
+      }
+    } else if (msg.type === 'event' && typeof msg.event === 'string') {
+      this.dispatchEvent(msg.event, isRecord(msg.data) ? msg.data : {});
+    }
+    // "pong" and anything else: receipt already counted as a sign of life.
+  }
+
+  private dispatchEvent(event: string, data: Record<string, unknown>): void {
+    const h = this.handlers;
+    switch (event) {
+      case 'presence':
+        h.onPresence?.(asText(data.deviceId), !!data.online);
+        break;
+      case 'chat.start':
+        h.onChatStart?.(asText(data.msgId));
+        break;
+      case 'chat.delta':
+        h.onChatDelta?.(asText(data.msgId), asText(data.delta));
+        break;
+      case 'chat.done':
+        h.onChatDone?.(asText(data.msgId));
+        break;
+      case 'status':
+        h.onStatus?.(data);
+        break;
+      case 'tool.card':
+        h.onToolCard?.(data.card, asText(data.msgId));
+        break;
+      case 'notify':
+        h.onNotify?.(data as unknown as NotifyPayload);
+        break;
+      case 'error':
+        h.onError?.(asText(data.message) || '网关错误');
+        break;
+    }
+  }
+
+  private settle(id: string): Pending | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      const ws = this.ws;
+      if (!ws || ws.readyState !== OPEN) return;
+      if (Date.now() - this.lastPongAt > SILENCE_LIMIT_MS) {
+        try {
+          ws.close();
+        } catch {
+          // The close event, if any, drives the reconnect.
+        }
+        return;
+      }
+      try {
+        ws.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        // A failed ping shows up as silence later.
+      }
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.destroyed || this.paused || this.reconnectTimer) return;
+    this.retry += 1;
+    const delay = Math.min(RECONNECT_BASE_MS * 2 ** (this.retry - 1), RECONNECT_MAX_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.destroyed && !this.paused) this.connect();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private rejectAllPending(message: string): void {
+    const entries = [...this.pending.keys()].map((id) => this.settle(id));
+    for (const entry of entries) entry?.reject(new Error(message));
+  }
+
+  private setStatus(status: GatewayStatus): void {
+    this.status = status;
+    this.handlers.onStatusChange?.(status);
+  }
+
+  private onAppState(state: string): void {
+    if (state === 'active') {
+      this.paused = false;
+      if (this.status !== 'authed' && this.status !== 'connecting') {
+        this.cancelReconnect();
+        this.retry = 0;
+        this.connect();
+      }
+    } else if (state === 'background' || state === 'inactive') {
+      this.paused = true;
+      this.cancelReconnect();
+    }
+  }
+}
