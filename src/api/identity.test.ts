@@ -1,5 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { createHash } from 'crypto';
+import { createHash, createPublicKey, verify } from 'crypto';
 
 import { getSecureItem, resetSecureStoreForTests, setSecureItem } from '@/core/secureStore';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -8,7 +7,33 @@ import { startHttpStub } from '../../test/httpStub';
 import { b64urlToBytes, bytesToB64url } from './base64url';
 import { setAppConfigForTests } from './config';
 import { setDeviceInfoForTests } from './deviceInfo';
-import { bootstrapInstallation, buildProofMessage, ensureKeyPair, MISSING_SECURITY_MODULE, signProof } from './identity';
+import {
+  bootstrapInstallation,
+  buildProofMessage,
+  derivePublicKey,
+  ensureKeyPair,
+  MISSING_SECURITY_MODULE,
+  signBytes,
+  signProof,
+} from './identity';
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+// Node's own Ed25519, as an independent check of what the app signs.
+const nodeVerify = (message: string, signature: Uint8Array, publicKey: Uint8Array) =>
+  verify(
+    null,
+    Buffer.from(message),
+    createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKey).toString('base64url') }, format: 'jwk' }),
+    signature,
+  );
+
+test('RFC 8032 test 1: key derivation and signature over the empty message', () => {
+  const seed = hex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
+  expect(Buffer.from(derivePublicKey(seed)).toString('hex')).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
+  expect(Buffer.from(signBytes(new Uint8Array(), seed)).toString('hex')).toBe(
+    'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+  );
+});
 
 beforeEach(() => {
   resetStorageForTests();
@@ -34,7 +59,7 @@ describe('key pair', () => {
     expect((await getSecureItem('nuvelan_ed25519_priv'))!).toHaveLength(43);
     const again = await ensureKeyPair();
     expect(again.publicKey).toBe(first.publicKey);
-    expect(bytesToB64url(ed25519.getPublicKey(again.privateKey))).toBe(first.publicKey);
+    expect(bytesToB64url(derivePublicKey(again.privateKey))).toBe(first.publicKey);
   });
 
   test('one item missing replaces both', async () => {
@@ -126,7 +151,7 @@ describe('proofs', () => {
     expect(proof.signature).toHaveLength(86);
     const msg = buildProofMessage({ sid: 'inst-9', method: 'POST', path: '/api/binding/claim', body, timestamp: proof.timestamp });
     const pub = b64urlToBytes((await getSecureItem('nuvelan_ed25519_pub'))!);
-    expect(ed25519.verify(b64urlToBytes(proof.signature), new TextEncoder().encode(msg), pub)).toBe(true);
+    expect(nodeVerify(msg, b64urlToBytes(proof.signature), pub)).toBe(true);
     expect(Math.abs(proof.timestamp - Date.now() / 1000)).toBeLessThan(5);
   });
 

@@ -64,9 +64,12 @@ async function readKeyPair(): Promise<KeyPair | null> {
   return null;
 }
 
+export const derivePublicKey = (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed);
+export const signBytes = (message: Uint8Array, seed: Uint8Array): Uint8Array => ed25519.sign(message, seed);
+
 async function createKeyPair(): Promise<KeyPair> {
   const seed = getRandomBytes(32);
-  const publicKey = bytesToB64url(ed25519.getPublicKey(seed));
+  const publicKey = bytesToB64url(derivePublicKey(seed));
   await setSecureItem(PRIV_ITEM, bytesToB64url(seed));
   await setSecureItem(PUB_ITEM, publicKey);
   return { publicKey, privateKey: seed };
@@ -151,7 +154,7 @@ export async function signProof(method: string, path: string, body?: string): Pr
   const keys = await ensureKeyPair();
   const timestamp = Math.floor(Date.now() / 1000);
   const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
-  const signature = bytesToB64url(ed25519.sign(utf8(message), keys.privateKey));
+  const signature = bytesToB64url(signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
 }
 

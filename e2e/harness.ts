@@ -1,0 +1,91 @@
+import { execFileSync } from 'child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'fs';
+import os from 'os';
+import path from 'path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { exportWeb, freePort, ROOT, startStack } from '../scripts/stack';
+
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const PHONE = { width: 390, height: 844 };
+
+export type Stack = Awaited<ReturnType<typeof startStack>>;
+
+export interface World {
+  stack: Stack;
+  browser: Browser;
+  /** The owner's phone: one context that lives through all journeys, as one installation. */
+  phone: Page;
+  email: string;
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Facts that later journeys build on (the provisioned toy, its SSID, ...). */
+  state: Record<string, string>;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function bringUp(): Promise<{ world: World; tearDown: () => Promise<void> }> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'nuvelan-e2e-'));
+  const [devcloudPort, toysimPort] = [await freePort(), await freePort()];
+  const webRoot = process.env.E2E_WEB_ROOT ?? path.join(tmp, 'web');
+  if (!process.env.E2E_WEB_ROOT) await exportWeb(webRoot, toysimPort, true);
+  const stack = await startStack({ dataDir: path.join(tmp, 'data'), webRoot, devcloudPort, toysimPort, quiet: true });
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: isRoot ? ['--no-sandbox'] : [],
+  });
+  const contexts: BrowserContext[] = [];
+  const newPhone = async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    return { context, page };
+  };
+  const { page: phone } = await newPhone();
+  mkdirSync(ARTIFACTS, { recursive: true });
+
+  const world: World = { stack, browser, phone, email: 'owner@example.com', newPhone, state: {} };
+  return {
+    world,
+    async tearDown() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await stack.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) }).catch(() => {});
+}
+
+/** The newest sign-in code that devcloud's dev outbox holds for the address. */
+export async function outboxCode(stack: Stack, email: string): Promise<string> {
+  const res = await fetch(`${stack.url}/dev/outbox?email=${encodeURIComponent(email)}`);
+  const body = (await res.json()) as { items: { code: string }[] };
+  if (!body.items?.length) throw new Error(`no code in the outbox for ${email}`);
+  return body.items[0].code;
+}
+
+export interface Journey {
+  name: string;
+  /** Later journeys cannot run when this one fails. */
+  critical?: boolean;
+  run(world: World): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import { bringUp, screenshot } from './harness';
+import { journeys } from './journeys';
+
+// Journeys run in order on one stack: each builds on what the earlier ones left (signed in, toy provisioned, bound).
+async function main() {
+  const only = process.argv.slice(2);
+  const started = Date.now();
+  const { world, tearDown } = await bringUp();
+  let failed = 0;
+  try {
+    for (const j of journeys) {
+      if (only.length && !only.some((o) => j.name.includes(o))) continue;
+      const t0 = Date.now();
+      try {
+        await j.run(world);
+        console.log(`  ✓ ${j.name} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+      } catch (e) {
+        failed++;
+        console.log(`  ✕ ${j.name}\n    ${(e as Error).stack?.split('\n').slice(0, 6).join('\n    ')}`);
+        if (j.critical) break;
+      } finally {
+        await screenshot(world.phone, j.name.replace(/\W+/g, '-'));
+      }
+    }
+  } finally {
+    await tearDown();
+  }
+  console.log(`${failed ? 'FAILED' : 'passed'}: browser journeys in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

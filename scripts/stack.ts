@@ -1,0 +1,91 @@
+import { spawn } from 'child_process';
+import { createServer } from 'net';
+import path from 'path';
+
+import { startDevcloud } from '../devcloud/server';
+import { startToysim } from '../toysim/main';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface StackOptions {
+  dataDir: string;
+  webRoot: string;
+  devcloudPort: number;
+  toysimPort: number;
+  quiet?: boolean;
+  /** Advertised names of the simulated toys. */
+  toys?: string[];
+}
+
+export const DEFAULT_TOYS = ['Quenmarlo-TOVIK-3F2A', 'KV-PTR-MERLO-7C1D'];
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function radioUrlFor(toysimPort: number): string {
+  return `ws://127.0.0.1:${toysimPort}/radio`;
+}
+
+/** The web export, with endpoints relative to the serving origin and the radio of the given toysim port. */
+export function exportWeb(outDir: string, toysimPort: number, quiet = false): Promise<void> {
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    NUVELAN_API_BASE: '/',
+    NUVELAN_GATEWAY_WS_URL: '/ws',
+    NUVELAN_VIRTUAL_RADIO_URL: radioUrlFor(toysimPort),
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      env,
+      stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+    });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web export failed (${code})\n${err.slice(-4000)}`))));
+  });
+}
+
+export async function startStack(opts: StackOptions) {
+  const devcloud = await startDevcloud({
+    host: '127.0.0.1',
+    port: opts.devcloudPort,
+    dataDir: opts.dataDir,
+    webRoot: opts.webRoot,
+    dev: true,
+    quiet: opts.quiet,
+  });
+  let toysim: Awaited<ReturnType<typeof startToysim>>;
+  try {
+    toysim = await startToysim({
+      port: opts.toysimPort,
+      devcloudUrl: devcloud.url,
+      dataDir: path.join(opts.dataDir, 'toysim'),
+      toys: (opts.toys ?? DEFAULT_TOYS).map((name) => ({ name })),
+      quiet: opts.quiet,
+    });
+  } catch (e) {
+    await devcloud.close();
+    throw e;
+  }
+  return {
+    url: devcloud.url,
+    devcloud,
+    toysim,
+    async close() {
+      await toysim.close().catch(() => {});
+      await devcloud.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import path from 'path';
+
+import { DEFAULT_TOYS, exportWeb, ROOT, startStack } from './stack';
+
+// One command for the whole product on loopback: backend, simulated toys, and the web app served by the backend.
+async function main() {
+  const devcloudPort = Number(process.env.DEVCLOUD_PORT ?? 8787);
+  const toysimPort = Number(process.env.TOYSIM_PORT ?? 8790);
+  const dataDir = path.resolve(ROOT, process.env.DEVCLOUD_DATA_DIR ?? '.devcloud');
+  const webRoot = path.join(ROOT, 'dist');
+
+  if (!process.argv.includes('--no-build')) {
+    console.log('› building the web app …');
+    await exportWeb(webRoot, toysimPort, true);
+  }
+  const stack = await startStack({ dataDir, webRoot, devcloudPort, toysimPort, quiet: false, toys: DEFAULT_TOYS });
+
+  console.log(`
+  Nuvelan is running.
+
+    Open            ${stack.url}
+    Dev outbox      ${stack.url}/dev/outbox?email=<your e-mail>   (sign-in codes)
+    Toys            ${stack.toysim.controlUrl}/toys
+    Binding code    curl -X POST ${stack.toysim.controlUrl}/toys/<id>/speak-code
+
+  Data lives in ${path.relative(ROOT, dataDir) || '.'}/. Press Ctrl-C to stop.
+`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
