@@ -1,0 +1,297 @@
+import { type SimToy, type ToyOptions } from '../../toysim/deviceCore';
+
+import { centralSwitches, dropLink, plugToy, resetCentral, setAdapterPowered } from './bleCentral';
+import {
+  DEVICE_MSG_TYPE as T,
+  initBlufiBus,
+  listenDeviceMsgEvent,
+  notifyConnectBle,
+  notifyInitBleEsp32,
+  notifySendGetNearRouterSsid,
+  notifySendRouterSsidAndPassword,
+  notifyStartDiscoverBle,
+  type BleDeviceRecord,
+  type DeviceMsg,
+} from './bus';
+import { handleNotification } from './exchange';
+import { link, resetTransportForTests } from './transport';
+
+jest.useFakeTimers();
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+const msgs: DeviceMsg[] = [];
+listenDeviceMsgEvent(true, (m) => msgs.push(m));
+initBlufiBus(2);
+
+const TOY: ToyOptions = {
+  id: 'AA:BB:CC:00:3F:2A',
+  name: 'Quenmarlo-TOVIK-3F2A',
+  networks: [
+    { ssid: 'Home-2G', rssi: 0xc4, password: 'secret-pass' },
+    { ssid: 'Home-5G', rssi: 0xd0, password: 'secret-pass', band: '5GHz' },
+    { ssid: 'A-rather-long-neighbour-network', rssi: 0xb0, password: 'x' },
+    { ssid: '楼下咖啡', rssi: 0xa8, password: '' },
+  ],
+};
+
+let toy: SimToy;
+beforeEach(() => {
+  resetTransportForTests();
+  resetCentral();
+  msgs.length = 0;
+  warn.mockClear();
+  toy = plugToy(TOY);
+});
+
+const settle = () => jest.advanceTimersByTimeAsync(1);
+const types = () => msgs.map((m) => m.type);
+const of = (type: string) => msgs.filter((m) => m.type === type);
+const last = (type: string) => of(type).at(-1);
+
+async function connected(id = TOY.id) {
+  notifyConnectBle({ deviceId: id, name: 'toy' });
+  await settle();
+  expect(last(T.TYPE_CONNECTED)?.result).toBe(true);
+}
+
+async function ready(id = TOY.id) {
+  await connected(id);
+  notifyInitBleEsp32({ deviceId: id });
+  await settle();
+  expect(last(T.TYPE_INIT_ESP32_RESULT)).toMatchObject({ result: true });
+  msgs.length = 0;
+}
+
+describe('provisioning a simulated toy through the bus', () => {
+  it('scans, connects, initialises, lists Wi-Fi and joins', async () => {
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    expect(last(T.TYPE_GET_DEVICE_LISTS)?.data).toEqual([
+      expect.objectContaining({ deviceId: TOY.id, name: TOY.name, localName: TOY.name, RSSI: -52 }),
+    ]);
+
+    notifyConnectBle({ deviceId: TOY.id, name: TOY.name });
+    await settle();
+    expect(types().slice(-3)).toEqual([T.TYPE_GET_DEVICE_LISTS_STOP, T.TYPE_CONNECTED, T.TYPE_STATUS_CONNECTED]);
+    expect(last(T.TYPE_CONNECTED)).toEqual({ type: '0', result: true, data: { deviceId: TOY.id, name: TOY.name }, deviceId: TOY.id });
+
+    notifyInitBleEsp32({ deviceId: TOY.id });
+    await settle();
+    expect(last(T.TYPE_INIT_ESP32_RESULT)?.data).toEqual({
+      deviceId: TOY.id,
+      serviceId: '0000FFFF-0000-1000-8000-00805F9B34FB',
+      characteristicId: '0000FF01-0000-1000-8000-00805F9B34FB',
+    });
+
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS).map((m) => m.data)).toEqual([
+      { rssi: 0xc4, SSID: 'Home-2G' },
+      { rssi: 0xb0, SSID: 'A-rather-long-neighbour-network' },
+      { rssi: 0xa8, SSID: '楼下咖啡' },
+    ]);
+
+    msgs.length = 0;
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    expect(msgs.map((m) => [m.type, m.result, m.data])).toEqual([
+      [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}'],
+      [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"waiting_ip"}'],
+      [T.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: 'Home-2G' }],
+      [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"success"}'],
+    ]);
+    expect(toy.joinedSsid).toBe('Home-2G');
+    // the toy checked every checksum and saw one unbroken run of sequence numbers: list request 0, config 1 to 4
+    expect(toy.events.filter((e) => e.kind !== 'frame' && e.kind !== 'join')).toEqual([]);
+    expect(toy.received.map((f) => f[2])).toEqual([0, 1, 2, 3, 4]);
+    expect(toy.received.every((f) => f.length <= 20)).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', { wrongPassword: true }, 'Home-2G', 'WiFi 密码错误'],
+    ['an unknown network', {}, 'Nowhere', '未找到该 WiFi'],
+    ['a 5 GHz network', {}, 'Home-5G', '不支持 5G WiFi'],
+  ])('reports a failed join for %s', async (_name, faults, ssid, message) => {
+    Object.assign(toy.faults, faults);
+    await ready();
+    notifySendRouterSsidAndPassword({ ssid, password: 'secret-pass' });
+    await settle();
+    expect(last(T.TYPE_CONNECT_ROUTER_RESULT)).toMatchObject({ result: false, data: { progress: 0, ssid: '' } });
+    expect(JSON.parse(last(T.TYPE_RECIEVE_CUSTOM_DATA)?.data as string)).toEqual({ type: 'provision_status', status: 'error', message });
+  });
+
+  it('stays silent after the connect frame, or drops the link during the join', async () => {
+    toy.faults.silentAfterConnect = true;
+    await ready();
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(msgs).toEqual([]);
+
+    toy.faults.silentAfterConnect = false;
+    toy.faults.dropLinkDuringJoin = true;
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    expect(msgs.map((m) => [m.type, m.result])).toEqual([
+      [T.TYPE_RECIEVE_CUSTOM_DATA, true],
+      [T.TYPE_STATUS_CONNECTED, false],
+    ]);
+    // the link is gone and so is the counter: the next send has nothing to write to
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[blufi] get ssid failed', expect.objectContaining({ message: 'BLE not ready' }));
+  });
+});
+
+describe('scanning', () => {
+  it('restarts a running scan without a stop message and keeps one record per device in first-seen order', async () => {
+    plugToy({ id: 'BB', name: 'KV-PTR-MERLO-7C1D', rssi: -70 });
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    expect(types().filter((t) => t !== T.TYPE_GET_DEVICE_LISTS)).toEqual([T.TYPE_GET_DEVICE_LISTS_START, T.TYPE_GET_DEVICE_LISTS_START]);
+    msgs.length = 0;
+    await jest.advanceTimersByTimeAsync(3000);
+    const lists = of(T.TYPE_GET_DEVICE_LISTS).map((m) => (m.data as BleDeviceRecord[]).map((d) => d.deviceId));
+    expect(lists.length).toBeGreaterThan(2);
+    expect(lists.at(-1)).toEqual([TOY.id, 'BB']);
+    notifyStartDiscoverBle({ isStart: false });
+    notifyStartDiscoverBle({ isStart: false });
+    expect(types().slice(-2)).toEqual([T.TYPE_GET_DEVICE_LISTS_STOP, T.TYPE_GET_DEVICE_LISTS_STOP]);
+  });
+
+  it('lists -100 when no RSSI is reported', async () => {
+    centralSwitches.noRssi = true;
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    expect((last(T.TYPE_GET_DEVICE_LISTS)?.data as BleDeviceRecord[])[0].RSSI).toBe(-100);
+  });
+
+  it.each([
+    ['permissions refused on API 33', { permissionsGranted: false }, 'bluetooth permission denied'],
+    ['location refused on API 30', { permissionsGranted: false, apiLevel: 30 }, 'bluetooth permission denied'],
+    ['a platform scan error', { scanError: 'Scan throttled' }, 'Scan throttled'],
+  ])('fails to start on %s', async (_name, switches, errMsg) => {
+    Object.assign(centralSwitches, switches);
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    expect(last(T.TYPE_GET_DEVICE_LISTS_START)).toMatchObject({ result: false, data: { errMsg } });
+  });
+
+  it('waits 8000 ms for the adapter, and starts when it comes on in time', async () => {
+    setAdapterPowered(false);
+    notifyStartDiscoverBle({ isStart: true });
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(msgs).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(last(T.TYPE_GET_DEVICE_LISTS_START)).toMatchObject({ result: false, data: { errMsg: 'bluetooth adapter not available' } });
+
+    notifyStartDiscoverBle({ isStart: true });
+    await jest.advanceTimersByTimeAsync(3000);
+    setAdapterPowered(true);
+    await settle();
+    expect(last(T.TYPE_GET_DEVICE_LISTS_START)?.result).toBe(true);
+  });
+});
+
+describe('the link', () => {
+  it('ignores a second connect request while one runs, and times out after 15000 ms', async () => {
+    toy.faults.slowStartMs = 20000;
+    notifyConnectBle({ deviceId: TOY.id });
+    notifyConnectBle({ deviceId: TOY.id });
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(types()).toEqual([T.TYPE_GET_DEVICE_LISTS_STOP]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(last(T.TYPE_CONNECTED)).toMatchObject({ result: false, data: { errMsg: 'Operation timed out' }, deviceId: TOY.id });
+    // connecting was cleared: the next request is taken
+    toy.faults.slowStartMs = 0;
+    await jest.advanceTimersByTimeAsync(10000);
+    toy.disconnect();
+    await connected();
+  });
+
+  it('fails with "Bluetooth not powered on" after the power wait', async () => {
+    setAdapterPowered(false);
+    notifyConnectBle({ deviceId: TOY.id });
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(last(T.TYPE_CONNECTED)).toMatchObject({ result: false, data: { errMsg: 'Bluetooth not powered on' } });
+  });
+
+  it('survives a refused MTU, drops the first device for a second one without a close message', async () => {
+    centralSwitches.mtuFails = true;
+    const other = plugToy({ id: 'BB', name: 'KV-PTR-MERLO-7C1D' });
+    await connected();
+    await connected('BB');
+    expect(toy.connected).toBe(false);
+    expect(other.connected).toBe(true);
+    expect(of(T.TYPE_CLOSE_CONNECTED)).toEqual([]);
+    expect(of(T.TYPE_STATUS_CONNECTED).map((m) => [m.deviceId, m.result])).toEqual([
+      [TOY.id, true],
+      ['BB', true],
+    ]);
+  });
+
+  it('reports a dropped link and forgets the device', async () => {
+    await ready();
+    dropLink(TOY.id);
+    await settle();
+    expect(msgs).toEqual([{ type: T.TYPE_STATUS_CONNECTED, result: false, data: { connected: false }, deviceId: TOY.id }]);
+    notifyInitBleEsp32({ deviceId: TOY.id });
+    await settle();
+    expect(last(T.TYPE_INIT_ESP32_RESULT)).toMatchObject({ result: false, data: { errMsg: 'device not connected' } });
+  });
+
+  it.each([
+    ['nothing connected and no id', undefined, true, { deviceId: '', name: '' }],
+    ['an unknown id', 'ZZ', false, { errMsg: 'Device ZZ is not known' }],
+  ])('answers a disconnect with %s', async (_name, deviceId, result, data) => {
+    notifyConnectBle({ isStart: false, deviceId });
+    await settle();
+    expect(last(T.TYPE_CLOSE_CONNECTED)).toEqual({ type: T.TYPE_CLOSE_CONNECTED, result, data, deviceId: deviceId ?? '' });
+  });
+
+  it('disconnects the connected toy on request', async () => {
+    await connected();
+    notifyConnectBle({ connect: false, deviceID: TOY.id, name: 'toy' });
+    await settle();
+    expect(last(T.TYPE_CLOSE_CONNECTED)).toMatchObject({ result: true, data: { deviceId: TOY.id, name: 'toy' } });
+    expect(toy.connected).toBe(false);
+  });
+});
+
+describe('BluFi initialisation', () => {
+  it.each([
+    ['another id', {}, 'other', 'device not connected'],
+    ['no BluFi service', { noBlufiService: true }, TOY.id, 'BluFi service not found'],
+    ['a missing characteristic', { missingCharacteristics: true }, TOY.id, 'BluFi characteristics not found'],
+  ])('fails for %s', async (_name, faults, id, errMsg) => {
+    Object.assign(toy.faults, faults);
+    await connected();
+    notifyInitBleEsp32({ deviceId: id });
+    await settle();
+    expect(last(T.TYPE_INIT_ESP32_RESULT)).toMatchObject({ result: false, data: { errMsg } });
+  });
+
+  it('finds UUIDs reported in lower case and uses them as reported', async () => {
+    centralSwitches.lowerCaseUuids = true;
+    await connected();
+    notifyInitBleEsp32({ deviceId: TOY.id });
+    await settle();
+    expect(last(T.TYPE_INIT_ESP32_RESULT)?.data).toMatchObject({ serviceId: '0000ffff-0000-1000-8000-00805f9b34fb' });
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)).toHaveLength(3);
+  });
+
+  it('starts clean after a fragment that never ended', async () => {
+    await ready();
+    handleNotification(link, [0x45, 0x16, 0, 14, 99, 0, ...Array(12).fill(0x41), 0, 0]);
+    expect(link.context.result).toHaveLength(12);
+    notifyInitBleEsp32({ deviceId: TOY.id });
+    await settle();
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)[0].data).toEqual({ rssi: 0xc4, SSID: 'Home-2G' });
+  });
+});
