@@ -1,0 +1,171 @@
+import { ensureLogin, request } from '@/api/client';
+import { showToast } from '@/core/feedback';
+import { getStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { GatewayClient } from '@/gateway/GatewayClient';
+import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
+
+import { userMessageId, type ChatAction } from './chatList';
+
+export const CHAT_HISTORY_LIMIT = 50;
+export const QUICK_PHRASES = ['打个招呼', '现在在忙什么', '简要回顾当前历史', '帮我记个事'] as const;
+export const NO_DEVICE = '请先绑定设备';
+
+/** What the console needs of a gateway client; the shared one and its own are both `GatewayClient`s. */
+export type ConsoleClient = Pick<GatewayClient, 'start' | 'close' | 'setHandlers' | 'requestHistory' | 'sendChat'>;
+
+export interface RealtimeView {
+  status: GatewayStatus;
+  devices: readonly GatewayDevice[];
+  client: ConsoleClient | null;
+}
+
+/** Where a run writes; the screen backs these with its state. */
+export interface ConsoleSink {
+  setDeviceId(id: string): void;
+  setOnline(online: boolean): void;
+  setStatusLine(text: string): void;
+  dispatch(action: ChatAction): void;
+  setActiveClient(client: ConsoleClient | null): void;
+}
+
+export interface ConsoleRunOptions {
+  routeDeviceId: string;
+  realtime: RealtimeView;
+  sink: ConsoleSink;
+  createClient?: (handlers: GatewayHandlers) => ConsoleClient;
+}
+
+const STATUS_LINES: Partial<Record<GatewayStatus, string>> = {
+  connecting: '连接中…',
+  authed: '已连接',
+  closed: '已断开，重连中…',
+  error: '连接异常',
+};
+
+function idOf(record: unknown): string {
+  if (!record || typeof record !== 'object') return '';
+  const id = (record as { deviceId?: unknown }).deviceId;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+async function listedDeviceId(): Promise<string> {
+  try {
+    const res = await request<{ devices?: unknown }>('/api/devices');
+    const devices = res && typeof res === 'object' ? res.devices : undefined;
+    return Array.isArray(devices) ? idOf(devices[0]) : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function chooseDevice(routeDeviceId: string, devices: readonly GatewayDevice[]): Promise<string> {
+  return (
+    routeDeviceId ||
+    idOf(devices[0]) ||
+    idOf(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice)) ||
+    (await listedDeviceId())
+  );
+}
+
+/** One set-up of the console; the returned release ends it (on close and before every re-run). */
+export function startConsoleRun({ routeDeviceId, realtime, sink, createClient = (h) => new GatewayClient(h) }: ConsoleRunOptions): () => void {
+  let alive = true;
+  let own: ConsoleClient | null = null;
+  let deviceId = '';
+
+  // Handlers stay merged into the shared client after the run ends, so every one checks `alive`.
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (alive) fn(...args);
+    };
+  const loadHistory = (client: ConsoleClient) => {
+    client.requestHistory(deviceId, CHAT_HISTORY_LIMIT).then(
+      live((messages: unknown[]) => sink.dispatch({ type: 'history', messages })),
+      () => undefined,
+    );
+  };
+  const handlers: GatewayHandlers = {
+    onPresence: live((id: string, online: boolean) => {
+      if (!id || id === deviceId) sink.setOnline(online);
+    }),
+    onChatStart: live((msgId: string) => sink.dispatch({ type: 'start', msgId })),
+    onChatDelta: live((msgId: string, delta: string) => sink.dispatch({ type: 'delta', msgId, delta })),
+    onChatDone: live((msgId: string) => sink.dispatch({ type: 'done', msgId })),
+    onError: live((message: string) => sink.setStatusLine(message)),
+  };
+
+  void (async () => {
+    await ensureLogin();
+    if (!alive) return;
+    const chosen = await chooseDevice(routeDeviceId, realtime.devices);
+    if (!alive) return;
+    sink.setDeviceId(chosen);
+    if (!chosen) {
+      sink.setStatusLine(NO_DEVICE);
+      showToast({ title: NO_DEVICE, icon: 'none' });
+      return;
+    }
+    deviceId = chosen;
+    const shared = realtime.client;
+    if (shared && realtime.status === 'authed') {
+      sink.setStatusLine('已连接');
+      loadHistory(shared);
+      shared.setHandlers(handlers);
+      sink.setActiveClient(shared);
+      return;
+    }
+    const client = createClient({
+      ...handlers,
+      onStatusChange: live((status: GatewayStatus) => {
+        const line = STATUS_LINES[status];
+        if (line) sink.setStatusLine(line);
+      }),
+      onAuthOk: live(() => {
+        sink.setStatusLine('已连接');
+        loadHistory(client);
+      }),
+    });
+    own = client;
+    sink.setActiveClient(client);
+    client.start();
+  })();
+
+  return () => {
+    alive = false;
+    own?.close();
+    own = null;
+    sink.setActiveClient(null);
+  };
+}
+
+export interface SendContext {
+  deviceId: string;
+  client: ConsoleClient | null;
+  /** Read at call time: a ref, since a state value would be one render late. */
+  isSending(): boolean;
+  setSending(sending: boolean): void;
+  clearInput(): void;
+  dispatch(action: ChatAction): void;
+}
+
+export async function sendConsoleText(raw: string, ctx: SendContext): Promise<void> {
+  const text = raw.trim();
+  if (!text || !ctx.deviceId || ctx.isSending()) return;
+  const client = ctx.client;
+  if (!client) {
+    showToast({ title: '尚未连接', icon: 'none' });
+    return;
+  }
+  ctx.setSending(true);
+  ctx.clearInput();
+  ctx.dispatch({ type: 'append', message: { id: userMessageId(), role: 'user', text, streaming: false } });
+  try {
+    await client.sendChat(ctx.deviceId, text);
+  } catch (e) {
+    showToast({ title: (e instanceof Error && e.message) || '发送失败', icon: 'error' });
+  } finally {
+    ctx.setSending(false);
+  }
+}
+

@@ -1,0 +1,49 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+
+import { formatTime, isUnread, type NotificationItem } from './notices';
+
+interface Props {
+  item: NotificationItem;
+  onOpen: (item: NotificationItem) => void;
+}
+
+function NoticeRowView({ item, onOpen }: Props) {
+  const { tokens } = useTheme();
+  const unread = isUnread(item);
+  return (
+    <Pressable
+      testID={`notice-${item.uid}`}
+      onPress={() => onOpen(item)}
+      style={[
+        styles.card,
+        { backgroundColor: tokens.card, borderColor: unread ? tokens.primary : 'transparent' },
+        !unread && styles.read,
+      ]}
+    >
+      <View style={styles.head}>
+        <Text style={[styles.title, { color: tokens.text }]} numberOfLines={1}>
+          {item.title}
+        </Text>
+        <Text style={[styles.time, { color: tokens.hint }]}>{formatTime(item.createdAt)}</Text>
+      </View>
+      {item.body ? <Text style={[styles.body, { color: tokens.text2 }]}>{item.body}</Text> : null}
+      {unread ? <View testID={`notice-dot-${item.uid}`} style={[styles.dot, { backgroundColor: tokens.primary }]} /> : null}
+    </Pressable>
+  );
+}
+
+export const NoticeRow = memo(NoticeRowView);
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: rpx(24), marginTop: rpx(20), padding: rpx(28), borderRadius: rpx(20), borderWidth: 1 },
+  read: { opacity: 0.7 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: rpx(16) },
+  title: { flex: 1, fontSize: rpxFont(30), fontWeight: 'bold' },
+  time: { fontSize: rpxFont(22) },
+  body: { marginTop: rpx(12), fontSize: rpxFont(26), lineHeight: rpxFont(38) },
+  dot: { position: 'absolute', top: rpx(14), right: rpx(14), width: rpx(14), height: rpx(14), borderRadius: rpx(7) },
+});

@@ -1,0 +1,126 @@
+import { ensureLogin, request } from '@/api/client';
+
+export const NOTICE_PAGE_LIMIT = 30;
+const NOTICES_PATH = '/api/app/notifications';
+const READ_PATH = '/api/app/notifications/read';
+
+export interface NotificationItem {
+  uid: string;
+  title: string;
+  body: string;
+  category: string;
+  deviceId?: string;
+  data?: Record<string, unknown>;
+  readAt?: string | number | null;
+  createdAt?: string | number | null;
+}
+
+export interface NoticePage {
+  items: NotificationItem[];
+  nextCursor: string | null;
+  unread: number;
+}
+
+export interface NoticeTarget {
+  pathname: '/console' | '/fs';
+  params?: Record<string, string>;
+}
+
+export function noticesPath(cursor?: string | null): string {
+  return cursor
+    ? `${NOTICES_PATH}?cursor=${encodeURIComponent(cursor)}&limit=${NOTICE_PAGE_LIMIT}`
+    : `${NOTICES_PATH}?limit=${NOTICE_PAGE_LIMIT}`;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+// The list is keyed by uid: entries without one cannot be shown or marked, so they are left out.
+function toItem(raw: unknown): NotificationItem | null {
+  if (!isRecord(raw)) return null;
+  const uid = text(raw.uid);
+  if (!uid) return null;
+  const deviceId = text(raw.deviceId);
+  return {
+    uid,
+    title: text(raw.title),
+    body: text(raw.body),
+    category: text(raw.category),
+    ...(deviceId ? { deviceId } : {}),
+    ...(isRecord(raw.data) ? { data: raw.data } : {}),
+    readAt: raw.readAt as NotificationItem['readAt'],
+    createdAt: raw.createdAt as NotificationItem['createdAt'],
+  };
+}
+
+export function toNoticePage(res: unknown): NoticePage {
+  const body = isRecord(res) ? res : {};
+  const items = Array.isArray(body.items) ? body.items.map(toItem).filter((i): i is NotificationItem => i !== null) : [];
+  const nextCursor = text(body.nextCursor) || null;
+  const unread = typeof body.unread === 'number' && Number.isFinite(body.unread) ? Math.max(0, Math.floor(body.unread)) : 0;
+  return { items, nextCursor, unread };
+}
+
+export async function fetchNoticePage(cursor?: string | null): Promise<NoticePage> {
+  await ensureLogin();
+  return toNoticePage(await request(noticesPath(cursor)));
+}
+
+/** A later page never repeats what is listed already (a notice may slide across a page edge). */
+export function appendPage(list: readonly NotificationItem[], page: readonly NotificationItem[]): NotificationItem[] {
+  const seen = new Set(list.map((i) => i.uid));
+  const fresh = page.filter((i) => {
+    if (seen.has(i.uid)) return false;
+    seen.add(i.uid);
+    return true;
+  });
+  return [...list, ...fresh];
+}
+
+export async function markNoticeRead(uid: string): Promise<void> {
+  await request(READ_PATH, { method: 'POST', data: { uids: [uid] } });
+}
+
+export async function markAllNoticesRead(): Promise<void> {
+  await request(READ_PATH, { method: 'POST', data: {} });
+}
+
+export const isUnread = (item: NotificationItem): boolean => item.readAt === undefined || item.readAt === null || item.readAt === '';
+
+export function withAllRead(items: readonly NotificationItem[], nowIso: string): NotificationItem[] {
+  return items.map((i) => (isUnread(i) ? { ...i, readAt: nowIso } : i));
+}
+
+export function withRead(items: readonly NotificationItem[], uid: string, nowIso: string): NotificationItem[] {
+  return items.map((i) => (i.uid === uid && isUnread(i) ? { ...i, readAt: nowIso } : i));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function formatTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function folderOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at > 0 ? path.slice(0, at) : '';
+}
+
+const CONSOLE_CATEGORIES = new Set(['photo_request', 'chat', 'reminder']);
+
+/** Where a tapped notice leads; null keeps the user on the list. */
+export function noticeTarget(item: NotificationItem): NoticeTarget | null {
+  if (CONSOLE_CATEGORIES.has(item.category)) {
+    return item.deviceId ? { pathname: '/console', params: { deviceId: item.deviceId } } : { pathname: '/console' };
+  }
+  if (item.category === 'file_ready') {
+    const path = item.data?.path;
+    const folder = folderOf(typeof path === 'string' ? path : '');
+    return folder ? { pathname: '/fs', params: { path: folder } } : { pathname: '/fs' };
+  }
+  return null;
+}

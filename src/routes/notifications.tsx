@@ -1,0 +1,143 @@
+import { Stack, useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { showToast } from '@/core/feedback';
+import { useTheme } from '@/core/theme';
+import { useRealtime } from '@/gateway/RealtimeProvider';
+import { NoticeRow } from '@/notices/NoticeRow';
+import {
+  appendPage,
+  fetchNoticePage,
+  isUnread,
+  markAllNoticesRead,
+  markNoticeRead,
+  noticeTarget,
+  withAllRead,
+  withRead,
+  type NotificationItem,
+} from '@/notices/notices';
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '');
+const keyOf = (item: NotificationItem) => item.uid;
+
+export default function NotificationsScreen() {
+  const router = useRouter();
+  const { setUnread, refreshUnread } = useRealtime();
+  const { tokens } = useTheme();
+  const [items, setItems] = useState<NotificationItem[]>([]);
+  const [loading, setLoading] = useState<'first' | 'next' | null>(null);
+  // Refs, because end-reached can fire twice before a render shows the first request.
+  const loadingRef = useRef(false);
+  const cursorRef = useRef<string | null>(null);
+  // A first-page load supersedes whatever was still running, so a stale page is never appended.
+  const generation = useRef(0);
+
+  const load = useCallback(
+    async (cursor: string | null) => {
+      const gen = cursor ? generation.current : ++generation.current;
+      loadingRef.current = true;
+      setLoading(cursor ? 'next' : 'first');
+      try {
+        const page = await fetchNoticePage(cursor);
+        if (gen !== generation.current) return;
+        setItems((prev) => appendPage(cursor ? prev : [], page.items));
+        cursorRef.current = page.nextCursor;
+        setUnread(page.unread);
+      } catch (e) {
+        if (gen === generation.current) showToast({ title: messageOf(e) || '加载失败', icon: 'error' });
+      } finally {
+        if (gen === generation.current) {
+          loadingRef.current = false;
+          setLoading(null);
+        }
+      }
+    },
+    [setUnread],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void load(null);
+    }, [load]),
+  );
+
+  const loadMore = useCallback(() => {
+    if (loadingRef.current || !cursorRef.current) return;
+    void load(cursorRef.current);
+  }, [load]);
+
+  const markAll = useCallback(async () => {
+    try {
+      await markAllNoticesRead();
+      const now = new Date().toISOString();
+      setItems((prev) => withAllRead(prev, now));
+      setUnread(0);
+      showToast({ title: '已全部已读', icon: 'success' });
+    } catch (e) {
+      showToast({ title: messageOf(e) || '操作失败', icon: 'error' });
+    }
+  }, [setUnread]);
+
+  const open = useCallback(
+    async (item: NotificationItem) => {
+    if (isUnread(item)) {
+      try {
+        await markNoticeRead(item.uid);
+        const now = new Date().toISOString();
+        setItems((prev) => withRead(prev, item.uid, now));
+        void refreshUnread();
+      } catch {
+        // Still unread; the route below is what the user asked for.
+      }
+    }
+    const target = noticeTarget(item);
+    if (target) router.push(target);
+  },
+    [router, refreshUnread],
+  );
+
+  const renderItem = useCallback<ListRenderItem<NotificationItem>>(
+    ({ item }) => <NoticeRow item={item} onOpen={open} />,
+    [open],
+  );
+
+  const headerOptions = useMemo(
+    () => ({
+      title: '通知中心',
+      headerRight: () => (
+        <Pressable accessibilityRole="button" onPress={() => void markAll()} hitSlop={8}>
+          <Text style={[styles.headerButton, { color: tokens.primary }]}>全部已读</Text>
+        </Pressable>
+      ),
+    }),
+    [markAll, tokens.primary],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
+      <Stack.Screen options={headerOptions} />
+      <FlatList
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        refreshing={loading === 'first'}
+        onRefresh={() => void load(null)}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={loading ? null : <Text style={[styles.empty, { color: tokens.hint }]}>暂无通知</Text>}
+        ListFooterComponent={loading === 'next' ? <ActivityIndicator style={styles.footer} color={tokens.hint} /> : null}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingBottom: rpx(40) },
+  headerButton: { fontSize: rpxFont(28), paddingHorizontal: rpx(16) },
+  empty: { textAlign: 'center', marginTop: rpx(160), fontSize: rpxFont(28) },
+  footer: { marginVertical: rpx(24) },
+});
