@@ -1,0 +1,377 @@
+import { createPublicKey, generateKeyPairSync, verify as cryptoVerify } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Ctx, SessionInfo } from './context';
+import { asBody, b64url, hmacHex, HttpError, iso, newId, randomDigits, randomToken, safeEqual, sha256hex, text } from './util';
+
+export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
+const PROOF_WINDOW_S = 300;
+const CODE_TTL_MS = 10 * 60_000;
+const CODE_RESEND_MS = 30_000;
+const CODES_PER_HOUR = 10;
+const CODE_MAX_WRONG = 5;
+
+interface AccessPayload {
+  profileUid: string;
+  installationUid: string;
+  sid: string;
+  jti: string;
+  iat: number;
+  exp: number;
+}
+
+function signAccess(ctx: Ctx, s: SessionInfo): string {
+  const iat = Math.floor(ctx.now() / 1000);
+  const payload: AccessPayload = {
+    profileUid: s.profileUid,
+    installationUid: s.installationUid,
+    sid: s.sessionId,
+    jti: randomToken(9),
+    iat,
+    exp: iat + ctx.accessTtlSeconds,
+  };
+  const body = b64url(Buffer.from(JSON.stringify(payload)));
+  return `${body}.${b64url(Buffer.from(hmacHex(ctx.secret, body), 'hex'))}`;
+}
+
+/** Checks signature, expiry and that the session is still live. */
+export function verifyAccessToken(ctx: Ctx, token: string): SessionInfo | null {
+  const dot = token.indexOf('.');
+  if (dot <= 0) return null;
+  const body = token.slice(0, dot);
+  const sig = token.slice(dot + 1);
+  if (!safeEqual(sig, b64url(Buffer.from(hmacHex(ctx.secret, body), 'hex')))) return null;
+  let p: AccessPayload;
+  try {
+    p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof p.exp !== 'number' || p.exp * 1000 <= ctx.now()) return null;
+  const row = ctx.db
+    .prepare('SELECT profile_uid, installation_uid FROM sessions WHERE id = ? AND revoked_at IS NULL')
+    .get(p.sid) as { profile_uid: string; installation_uid: string } | undefined;
+  if (!row || row.profile_uid !== p.profileUid || row.installation_uid !== p.installationUid) return null;
+  return { sessionId: p.sid, profileUid: row.profile_uid, installationUid: row.installation_uid };
+}
+
+export function bearerSession(ctx: Ctx, req: FastifyRequest): SessionInfo {
+  const cached = (req as { session?: SessionInfo }).session;
+  if (cached) return cached;
+  const h = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  if (!m) throw new HttpError(401, '未登录');
+  const s = verifyAccessToken(ctx, m[1]);
+  if (!s) throw new HttpError(401, '登录已失效，请重新登录');
+  (req as { session?: SessionInfo }).session = s;
+  touchInstallation(ctx, s.installationUid);
+  return s;
+}
+
+function touchInstallation(ctx: Ctx, uid: string): void {
+  const now = ctx.now();
+  // Written at most once a minute per installation.
+  ctx.db.prepare('UPDATE installations SET last_seen_at = ? WHERE uid = ? AND last_seen_at < ?').run(now, uid, now - 60_000);
+}
+
+/** Issues a fresh session for the installation; an earlier session of it ends. */
+export function createSession(ctx: Ctx, installationUid: string, profileUid: string) {
+  const sessionId = newId('ses');
+  const refreshToken = randomToken(32);
+  const prior = ctx.db
+    .prepare('SELECT id FROM sessions WHERE installation_uid = ? AND revoked_at IS NULL')
+    .all(installationUid) as { id: string }[];
+  for (const p of prior) ctx.revokeSession(p.id);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('INSERT INTO sessions (id, installation_uid, profile_uid, created_at) VALUES (?, ?, ?, ?)')
+      .run(sessionId, installationUid, profileUid, ctx.now());
+    ctx.db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)').run(sha256hex(refreshToken), sessionId);
+  })();
+  touchInstallation(ctx, installationUid);
+  const accessToken = signAccess(ctx, { sessionId, profileUid, installationUid });
+  return { accessToken, refreshToken, profile: { uid: profileUid } };
+}
+
+function requireInstallation(ctx: Ctx, uid: string): void {
+  const row = ctx.db.prepare('SELECT 1 FROM installations WHERE uid = ?').get(uid);
+  if (!row) throw new HttpError(400, '设备未注册，请重启 App');
+}
+
+function accountForEmail(ctx: Ctx, email: string): string {
+  const row = ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string } | undefined;
+  if (row) return row.uid;
+  const uid = newId('usr');
+  ctx.db.prepare('INSERT INTO accounts (uid, email, created_at) VALUES (?, ?, ?)').run(uid, email, ctx.now());
+  return uid;
+}
+
+export function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new HttpError(400, '请输入有效邮箱');
+  return email;
+}
+
+/** Signs an account in on a fresh server-made installation, for a "second phone" in journeys (dev only). */
+export function devSignIn(ctx: Ctx, email: string, platform: string, deviceModel: string) {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const x = publicKey.export({ format: 'jwk' }).x as string;
+  const seed = privateKey.export({ format: 'jwk' }).d as string;
+  const uid = newId('ins');
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      'INSERT INTO installations (uid, public_key, platform, app_version, os_version, device_model, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(uid, x, platform, '1.0.0', '', deviceModel, now, now);
+  return { installationUid: uid, privateKey: seed, publicKey: x, ...createSession(ctx, uid, accountForEmail(ctx, email)) };
+}
+
+function ed25519Verify(publicKeyB64: string, message: string, signatureB64: string): boolean {
+  try {
+    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicKeyB64 }, format: 'jwk' });
+    const sig = Buffer.from(signatureB64, 'base64url');
+    if (sig.length !== 64 || b64url(sig) !== signatureB64) return false;
+    return cryptoVerify(null, Buffer.from(message, 'utf8'), key, sig);
+  } catch {
+    return false;
+  }
+}
+
+export function needsProof(url: string): boolean {
+  const path = url.split('?')[0];
+  return PROOF_PREFIXES.some((p) => path.startsWith(p));
+}
+
+/** Rebuilds the signed message from the request as received and checks it against the installation's key. */
+export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void {
+  const sig = req.headers['x-nuvelan-proof'];
+  const tsText = req.headers['x-nuvelan-ts'];
+  if (typeof sig !== 'string' || typeof tsText !== 'string' || !sig || !/^\d{1,12}$/.test(tsText)) {
+    throw new HttpError(403, '缺少请求签名');
+  }
+  const ts = Number(tsText);
+  if (Math.abs(ctx.now() / 1000 - ts) > PROOF_WINDOW_S) throw new HttpError(403, '请求签名已过期，请校准手机时间');
+  const raw = (req as { rawBody?: Buffer }).rawBody;
+  if (req.body !== undefined && raw === undefined) throw new HttpError(403, '请求签名无效');
+  const digest = sha256hex(raw ?? Buffer.alloc(0));
+  const message = `${s.installationUid}|${req.method.toUpperCase()}|${req.raw.url ?? ''}|${digest}|${tsText}`;
+  const inst = ctx.db.prepare('SELECT public_key FROM installations WHERE uid = ?').get(s.installationUid) as
+    | { public_key: string }
+    | undefined;
+  if (!inst || !ed25519Verify(inst.public_key, message, sig)) throw new HttpError(403, '请求签名无效');
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM proofs_seen WHERE seen_at < ?').run(now - 2 * PROOF_WINDOW_S * 1000);
+  const fresh = ctx.db.prepare('INSERT OR IGNORE INTO proofs_seen (signature, seen_at) VALUES (?, ?)').run(sig, now);
+  if (fresh.changes === 0) throw new HttpError(403, '请求签名已被使用');
+}
+
+function isPublicKey(v: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(v) && Buffer.from(v, 'base64url').length === 32 && b64url(Buffer.from(v, 'base64url')) === v;
+}
+
+type GoogleVerifier = (idToken: string) => Promise<{ sub: string; email?: string; emailVerified: boolean }>;
+
+function googleVerifier(ctx: Ctx): GoogleVerifier | null {
+  if (!ctx.googleJwksPath || ctx.googleClientIds.length === 0) return null;
+  const jwksPath = ctx.googleJwksPath;
+  let jwks: unknown;
+  return async (idToken) => {
+    const jose = await import('jose');
+    if (!jwks) jwks = jose.createLocalJWKSet(JSON.parse(readFileSync(jwksPath, 'utf8')));
+    const { payload } = await jose.jwtVerify(idToken, jwks as Parameters<typeof jose.jwtVerify>[1], {
+      issuer: ['https://accounts.google.com', 'accounts.google.com'],
+      audience: ctx.googleClientIds,
+      currentDate: new Date(ctx.now()),
+    });
+    if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no sub');
+    return {
+      sub: payload.sub,
+      email: typeof payload.email === 'string' ? payload.email.toLowerCase() : undefined,
+      emailVerified: payload.email_verified === true,
+    };
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  app.post('/api/app/bootstrap', async (req) => {
+    const b = asBody(req.body);
+    const publicKey = text(b, 'publicKey', { max: 64 });
+    if (!isPublicKey(publicKey)) throw new HttpError(400, 'publicKey 必须是 32 字节的 base64url');
+    const fields = {
+      platform: text(b, 'platform', { max: 32, optional: true }),
+      appVersion: text(b, 'appVersion', { max: 64, optional: true }),
+      osVersion: text(b, 'osVersion', { max: 64, optional: true }),
+      deviceModel: text(b, 'deviceModel', { max: 128, optional: true }),
+    };
+    const now = ctx.now();
+    const found = db.prepare('SELECT uid FROM installations WHERE public_key = ?').get(publicKey) as { uid: string } | undefined;
+    const uid = found?.uid ?? newId('ins');
+    if (found) {
+      db.prepare(
+        'UPDATE installations SET platform = ?, app_version = ?, os_version = ?, device_model = ?, last_seen_at = ? WHERE uid = ?',
+      ).run(fields.platform, fields.appVersion, fields.osVersion, fields.deviceModel, now, uid);
+    } else {
+      db.prepare(
+        'INSERT INTO installations (uid, public_key, platform, app_version, os_version, device_model, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(uid, publicKey, fields.platform, fields.appVersion, fields.osVersion, fields.deviceModel, now, now);
+    }
+    return { installationUid: uid, apiBase: ctx.publicUrl, gatewayWsUrl: ctx.gatewayUrl, region: 'cn', loginMethods: ['email', 'google'] };
+  });
+
+  app.post('/api/auth/email/start', async (req) => {
+    const email = normaliseEmail(text(asBody(req.body), 'email', { max: 300 }));
+    const now = ctx.now();
+    const recent = db
+      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND created_at > ? ORDER BY created_at DESC')
+      .all(email, now - 3600_000) as { created_at: number }[];
+    if (recent.length > 0 && now - recent[0].created_at < CODE_RESEND_MS) {
+      throw new HttpError(429, '发送过于频繁，请 30 秒后再试');
+    }
+    if (recent.length >= CODES_PER_HOUR) throw new HttpError(429, '验证码发送次数过多，请一小时后再试');
+    const code = randomDigits(6);
+    // A new code replaces any earlier one for the address.
+    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
+    db.prepare('INSERT INTO email_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      email,
+      hmacHex(ctx.secret, `${email}|${code}`),
+      now,
+      now + CODE_TTL_MS,
+    );
+    if (ctx.mailer) {
+      await ctx.mailer({ to: email, code });
+    } else if (ctx.dev) {
+      db.prepare('INSERT INTO dev_outbox (email, code, created_at) VALUES (?, ?, ?)').run(email, code, now);
+      ctx.log(`===== DEV MAIL (dev outbox, not sent) =====\n  to: ${email}\n  登录验证码: ${code}\n===========================================`);
+    } else {
+      ctx.log('[devcloud] no mail transport configured; sign-in code not delivered');
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/auth/email/verify', async (req) => {
+    const b = asBody(req.body);
+    const email = normaliseEmail(text(b, 'email', { max: 300 }));
+    const code = text(b, 'code', { max: 16 });
+    const installationUid = text(b, 'installationUid', { max: 64 });
+    requireInstallation(ctx, installationUid);
+    const now = ctx.now();
+    const row = db
+      .prepare('SELECT id, code_hash, expires_at, attempts FROM email_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
+      .get(email) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
+    if (!row || row.expires_at <= now) throw new HttpError(400, '验证码已过期，请重新获取');
+    if (!safeEqual(row.code_hash, hmacHex(ctx.secret, `${email}|${code}`))) {
+      const attempts = row.attempts + 1;
+      db.prepare('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
+        attempts,
+        attempts >= CODE_MAX_WRONG ? now : null,
+        row.id,
+      );
+      throw new HttpError(400, attempts >= CODE_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    }
+    db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    return createSession(ctx, installationUid, accountForEmail(ctx, email));
+  });
+
+  const verifyGoogle = googleVerifier(ctx);
+  app.post('/api/auth/google', async (req) => {
+    if (!verifyGoogle) throw new HttpError(400, '未启用 Google 登录');
+    const b = asBody(req.body);
+    const idToken = text(b, 'idToken', { max: 8192 });
+    const installationUid = text(b, 'installationUid', { max: 64 });
+    requireInstallation(ctx, installationUid);
+    let claims: Awaited<ReturnType<GoogleVerifier>>;
+    try {
+      claims = await verifyGoogle(idToken);
+    } catch {
+      throw new HttpError(401, 'Google 登录凭证无效');
+    }
+    let uid = (db.prepare('SELECT uid FROM accounts WHERE google_sub = ?').get(claims.sub) as { uid: string } | undefined)?.uid;
+    if (!uid) {
+      // A verified address joins the account that already signs in with it.
+      const byEmail =
+        claims.email && claims.emailVerified
+          ? (db.prepare('SELECT uid FROM accounts WHERE email = ? AND google_sub IS NULL').get(claims.email) as { uid: string } | undefined)
+          : undefined;
+      if (byEmail) {
+        uid = byEmail.uid;
+        db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?').run(claims.sub, uid);
+      } else {
+        uid = newId('usr');
+        const email = claims.email && claims.emailVerified && !db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(claims.email) ? claims.email : null;
+        db.prepare('INSERT INTO accounts (uid, email, google_sub, created_at) VALUES (?, ?, ?, ?)').run(uid, email, claims.sub, ctx.now());
+      }
+    }
+    return createSession(ctx, installationUid, uid);
+  });
+
+  app.post('/api/auth/refresh', async (req) => {
+    const token = text(asBody(req.body), 'refreshToken', { max: 200 });
+    const row = db
+      .prepare(
+        'SELECT r.session_id, r.used_at, s.revoked_at, s.profile_uid, s.installation_uid FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?',
+      )
+      .get(sha256hex(token)) as
+      | { session_id: string; used_at: number | null; revoked_at: number | null; profile_uid: string; installation_uid: string }
+      | undefined;
+    if (!row || row.revoked_at !== null) throw new HttpError(401, '登录已失效，请重新登录');
+    if (row.used_at !== null) {
+      // A rotated token came back: someone holds a copy, so the session ends.
+      ctx.revokeSession(row.session_id);
+      throw new HttpError(401, '登录已失效，请重新登录');
+    }
+    const next = randomToken(32);
+    const claimed = db.transaction(() => {
+      const r = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(ctx.now(), sha256hex(token));
+      if (r.changes === 0) return false;
+      db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)').run(sha256hex(next), row.session_id);
+      return true;
+    })();
+    if (!claimed) throw new HttpError(401, '登录已失效，请重新登录');
+    const s = { sessionId: row.session_id, profileUid: row.profile_uid, installationUid: row.installation_uid };
+    touchInstallation(ctx, s.installationUid);
+    return { accessToken: signAccess(ctx, s), refreshToken: next, profile: { uid: s.profileUid } };
+  });
+
+  app.post('/api/auth/app/logout', async (req) => {
+    const s = ctx.requireSession(req);
+    ctx.revokeSession(s.sessionId);
+    return { ok: true };
+  });
+
+  app.get('/api/me/sessions', async (req) => {
+    const s = ctx.requireSession(req);
+    const rows = db
+      .prepare(
+        `SELECT i.uid, i.device_model, i.platform, i.app_version, i.last_seen_at FROM sessions s
+         JOIN installations i ON i.uid = s.installation_uid
+         WHERE s.profile_uid = ? AND s.revoked_at IS NULL ORDER BY i.last_seen_at DESC`,
+      )
+      .all(s.profileUid) as { uid: string; device_model: string; platform: string; app_version: string; last_seen_at: number }[];
+    return {
+      sessions: rows.map((r) => ({
+        installationUid: r.uid,
+        deviceModel: r.device_model,
+        platform: r.platform,
+        appVersion: r.app_version,
+        lastSeenAt: iso(r.last_seen_at),
+        current: r.uid === s.installationUid,
+      })),
+    };
+  });
+
+  app.delete('/api/me/sessions', async (req) => {
+    const s = ctx.requireSession(req);
+    const target = text(asBody(req.body), 'installationUid', { max: 64 });
+    const rows = db
+      .prepare('SELECT id FROM sessions WHERE installation_uid = ? AND profile_uid = ? AND revoked_at IS NULL')
+      .all(target, s.profileUid) as { id: string }[];
+    if (rows.length === 0) throw new HttpError(404, '该设备未登录此账号');
+    for (const r of rows) ctx.revokeSession(r.id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,147 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry runs once, in order; the applied count lives in user_version.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE installations (
+    uid TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    os_version TEXT NOT NULL DEFAULT '',
+    device_model TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    google_sub TEXT UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    installation_uid TEXT NOT NULL REFERENCES installations(uid),
+    profile_uid TEXT NOT NULL REFERENCES accounts(uid),
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_by_installation ON sessions(installation_uid, revoked_at);
+  CREATE INDEX sessions_by_profile ON sessions(profile_uid, revoked_at);
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id),
+    used_at INTEGER
+  );
+  CREATE TABLE email_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX email_codes_by_email ON email_codes(email, created_at);
+  CREATE TABLE dev_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dev_outbox_by_email ON dev_outbox(email, id);
+  CREATE TABLE proofs_seen (
+    signature TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX proofs_seen_by_time ON proofs_seen(seen_at);
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL DEFAULT '',
+    product TEXT NOT NULL DEFAULT '',
+    secret_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE device_members (
+    device_id TEXT NOT NULL REFERENCES devices(device_id),
+    profile_uid TEXT NOT NULL REFERENCES accounts(uid),
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member', 'pending')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, profile_uid)
+  );
+  CREATE INDEX device_members_by_profile ON device_members(profile_uid, role);
+  CREATE TABLE binding_codes (
+    code TEXT NOT NULL,
+    device_id TEXT NOT NULL REFERENCES devices(device_id),
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX binding_codes_by_code ON binding_codes(code, expires_at);
+  CREATE TABLE claim_attempts (
+    profile_uid TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX claim_attempts_by_profile ON claim_attempts(profile_uid, at);
+  CREATE TABLE notices (
+    uid TEXT PRIMARY KEY,
+    profile_uid TEXT NOT NULL REFERENCES accounts(uid),
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    category TEXT NOT NULL,
+    device_id TEXT,
+    data TEXT,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notices_page ON notices(profile_uid, created_at DESC, uid DESC);
+  CREATE INDEX notices_unread ON notices(profile_uid, read_at);
+  CREATE TABLE push_tokens (
+    installation_uid TEXT NOT NULL REFERENCES installations(uid),
+    token TEXT NOT NULL,
+    profile_uid TEXT NOT NULL,
+    platform TEXT NOT NULL DEFAULT '',
+    provider TEXT NOT NULL DEFAULT '',
+    app_version TEXT,
+    device_model TEXT,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (installation_uid, token)
+  );
+  CREATE INDEX push_tokens_by_profile ON push_tokens(profile_uid);
+  CREATE TABLE chat_messages (
+    id TEXT PRIMARY KEY,
+    profile_uid TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX chat_by_thread ON chat_messages(profile_uid, device_id, seq);
+  CREATE TABLE share_links (
+    token_hash TEXT PRIMARY KEY,
+    profile_uid TEXT NOT NULL,
+    path TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    max_downloads INTEGER,
+    downloads INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let i = applied; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return db;
+}

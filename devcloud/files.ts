@@ -1,0 +1,246 @@
+import { createReadStream, createWriteStream, constants as fsc } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Ctx } from './context';
+import { ownsDevice } from './devices';
+import { asBody, HttpError, iso, optionalInt, randomToken, sha256hex } from './util';
+
+export const FS_UPLOAD_MAX_BYTES = 134217728;
+const DEFAULT_SHARE_TTL_S = 7 * 24 * 3600;
+const MAX_SHARE_TTL_S = 30 * 24 * 3600;
+
+const MIME: Record<string, string> = {
+  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', md: 'text/markdown; charset=utf-8', csv: 'text/csv; charset=utf-8',
+  json: 'application/json', png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp',
+  mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4', zip: 'application/zip',
+};
+
+/** The same rules as the app's path helper: backslashes split, empty segments vanish, "." and ".." refused. */
+export function sanitizeRelPath(raw: string): string {
+  const segs = raw.replace(/\\/g, '/').trim().split('/').filter(Boolean);
+  if (segs.some((s) => s === '.' || s === '..')) throw new HttpError(400, '路径中不允许出现 . 或 ..');
+  if (segs.some((s) => s.length > 255 || /[\u0000-\u001f]/.test(s))) throw new HttpError(400, '路径包含无效字符');
+  return segs.join('/');
+}
+
+interface Resolved {
+  rel: string;
+  abs: string;
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  async function rootOf(profileUid: string): Promise<string> {
+    if (!/^[A-Za-z0-9_]+$/.test(profileUid)) throw new HttpError(500, 'bad account id');
+    const root = join(ctx.filesRoot, profileUid);
+    await mkdir(root, { recursive: true });
+    return root;
+  }
+
+  /** Resolves inside the account's root; any symbolic link on the way is refused. */
+  async function resolveIn(profileUid: string, raw: unknown): Promise<Resolved> {
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new HttpError(400, 'path 必须是文本');
+    const rel = sanitizeRelPath(raw ?? '');
+    const root = await rootOf(profileUid);
+    const abs = resolve(root, ...(rel ? rel.split('/') : []));
+    if (abs !== root && !abs.startsWith(root + sep)) throw new HttpError(400, '路径越界');
+    let cur = root;
+    for (const seg of rel ? rel.split('/') : []) {
+      cur = join(cur, seg);
+      const st = await lstat(cur).catch(() => null);
+      if (!st) break;
+      if (st.isSymbolicLink()) throw new HttpError(400, '路径无效');
+    }
+    return { rel, abs };
+  }
+
+  async function statOf(abs: string) {
+    return lstat(abs).catch(() => null);
+  }
+
+  function requireSpace(req: Parameters<Ctx['requireSession']>[0]) {
+    const s = ctx.requireSession(req);
+    if (!ownsDevice(ctx, s.profileUid)) throw new HttpError(403, '网盘尚未开通。绑定设备并成为主人后会自动开通。');
+    return s;
+  }
+
+  app.get('/api/fs/status', async (req) => {
+    const s = ctx.requireSession(req);
+    return { available: ownsDevice(ctx, s.profileUid) };
+  });
+
+  app.get('/api/fs/list', async (req) => {
+    const s = requireSpace(req);
+    const { rel, abs } = await resolveIn(s.profileUid, (req.query as Record<string, unknown>).path);
+    const st = await statOf(abs);
+    if (!st) throw new HttpError(404, '文件夹不存在');
+    if (!st.isDirectory()) throw new HttpError(400, '不是文件夹');
+    const names = await readdir(abs);
+    const entries = [];
+    for (const name of names) {
+      const est = await statOf(join(abs, name));
+      if (!est || est.isSymbolicLink() || (!est.isDirectory() && !est.isFile())) continue;
+      entries.push({
+        name,
+        path: rel ? `${rel}/${name}` : name,
+        isDir: est.isDirectory(),
+        size: est.isDirectory() ? 0 : est.size,
+        mtime: Math.round(est.mtimeMs),
+      });
+    }
+    entries.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+    return { path: rel, entries };
+  });
+
+  app.post('/api/fs/mkdir', async (req) => {
+    const s = requireSpace(req);
+    const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
+    if (!rel) throw new HttpError(400, '缺少文件夹路径');
+    const st = await statOf(abs);
+    if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
+    await mkdir(abs, { recursive: true }).catch(() => {
+      throw new HttpError(409, '无法创建文件夹');
+    });
+    return { ok: true, path: rel };
+  });
+
+  app.post('/api/fs/move', async (req) => {
+    const s = requireSpace(req);
+    const b = asBody(req.body);
+    const from = await resolveIn(s.profileUid, b.from);
+    const to = await resolveIn(s.profileUid, b.to);
+    if (!from.rel || !to.rel) throw new HttpError(400, '不能移动根目录');
+    if (!(await statOf(from.abs))) throw new HttpError(404, '源文件不存在');
+    if (to.rel === from.rel || to.rel.startsWith(from.rel + '/')) throw new HttpError(400, '不能移动到自身内部');
+    if (await statOf(to.abs)) throw new HttpError(409, '目标已存在');
+    const parent = to.rel.includes('/') ? await resolveIn(s.profileUid, to.rel.slice(0, to.rel.lastIndexOf('/'))) : null;
+    if (parent) {
+      const pst = await statOf(parent.abs);
+      if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
+      await mkdir(parent.abs, { recursive: true });
+    }
+    await rename(from.abs, to.abs);
+    return { ok: true, path: to.rel };
+  });
+
+  app.post('/api/fs/delete', async (req) => {
+    const s = requireSpace(req);
+    const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
+    if (!rel) throw new HttpError(400, '不能删除根目录');
+    if (!(await statOf(abs))) throw new HttpError(404, '文件不存在');
+    await rm(abs, { recursive: true, force: true });
+    return { ok: true };
+  });
+
+  app.post('/api/fs/share', async (req) => {
+    const s = requireSpace(req);
+    const b = asBody(req.body);
+    const { rel, abs } = await resolveIn(s.profileUid, b.path);
+    const st = rel ? await statOf(abs) : null;
+    if (!st) throw new HttpError(404, '文件不存在');
+    if (!st.isFile()) throw new HttpError(400, '只能分享文件');
+    const ttl = optionalInt(b, 'ttlSeconds', 60, MAX_SHARE_TTL_S) ?? DEFAULT_SHARE_TTL_S;
+    const maxDownloads = optionalInt(b, 'maxDownloads', 1, 100000) ?? null;
+    const token = randomToken(24);
+    const expiresAt = ctx.now() + ttl * 1000;
+    db.prepare(
+      'INSERT INTO share_links (token_hash, profile_uid, path, expires_at, max_downloads, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(sha256hex(token), s.profileUid, rel, expiresAt, maxDownloads, ctx.now());
+    return { url: `${ctx.publicUrl}/s/${token}`, expiresAt: iso(expiresAt), maxDownloads };
+  });
+
+  async function sendFile(reply: FastifyReply, abs: string, name: string) {
+    // O_NOFOLLOW: the last segment is opened only if it is not a link.
+    const fh = await open(abs, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch(() => null);
+    if (!fh) throw new HttpError(404, '文件不存在');
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      throw new HttpError(400, '不能下载文件夹');
+    }
+    const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+    reply.header('content-type', MIME[ext] ?? 'application/octet-stream');
+    reply.header('content-length', String(st.size));
+    reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    reply.header('cache-control', 'no-store');
+    return reply.send(createReadStream('', { fd: fh.fd, autoClose: true }));
+  }
+
+  app.get('/api/fs/download', async (req, reply) => {
+    const s = requireSpace(req);
+    const { rel, abs } = await resolveIn(s.profileUid, (req.query as Record<string, unknown>).path);
+    if (!rel) throw new HttpError(400, '缺少有效的文件路径');
+    return sendFile(reply, abs, rel.split('/').pop()!);
+  });
+
+  app.get('/s/:token', async (req, reply) => {
+    const token = (req.params as { token: string }).token;
+    const hash = sha256hex(token);
+    const row = db.prepare('SELECT * FROM share_links WHERE token_hash = ?').get(hash) as
+      | { profile_uid: string; path: string; expires_at: number; max_downloads: number | null; downloads: number }
+      | undefined;
+    if (!row || row.expires_at <= ctx.now()) throw new HttpError(404, '分享链接已失效');
+    const taken = db
+      .prepare('UPDATE share_links SET downloads = downloads + 1 WHERE token_hash = ? AND (max_downloads IS NULL OR downloads < max_downloads)')
+      .run(hash);
+    if (taken.changes === 0) throw new HttpError(404, '分享链接已失效');
+    const { abs } = await resolveIn(row.profile_uid, row.path);
+    return sendFile(reply, abs, row.path.split('/').pop()!);
+  });
+
+  app.post('/api/fs/upload', async (req) => {
+    const s = requireSpace(req);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    // The multipart envelope adds little; a body far above the limit is refused before it is read.
+    if (declared > FS_UPLOAD_MAX_BYTES + 64 * 1024) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+    if (!req.isMultipart()) throw new HttpError(400, '需要 multipart/form-data');
+    await mkdir(ctx.tmpDir, { recursive: true });
+    const tmp = join(ctx.tmpDir, `up-${randomToken(12)}`);
+    let target: string | undefined;
+    let gotFile = false;
+    let size = 0;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'target' && typeof part.value === 'string') target = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || gotFile) {
+          part.file.resume();
+          continue;
+        }
+        gotFile = true;
+        if (target !== undefined) await resolveIn(s.profileUid, target);
+        const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+        await pipeline(part.file, out);
+        if (part.file.truncated) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+        size = (await lstat(tmp)).size;
+      }
+      if (!gotFile) throw new HttpError(400, '缺少文件');
+      if (target === undefined) throw new HttpError(400, '缺少参数 target');
+      const dest = await resolveIn(s.profileUid, target);
+      if (!dest.rel) throw new HttpError(400, '缺少文件名');
+      const st = await statOf(dest.abs);
+      if (st && !st.isFile()) throw new HttpError(409, '同名文件夹已存在');
+      const parentRel = dest.rel.includes('/') ? dest.rel.slice(0, dest.rel.lastIndexOf('/')) : '';
+      const parent = await resolveIn(s.profileUid, parentRel);
+      const pst = await statOf(parent.abs);
+      if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
+      await mkdir(parent.abs, { recursive: true });
+      await rename(tmp, dest.abs);
+      const name = dest.rel.split('/').pop()!;
+      const mtime = Math.round((await lstat(dest.abs)).mtimeMs);
+      return { ok: true, path: dest.rel, size, entry: { name, path: dest.rel, isDir: false, size, mtime } };
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+      throw e;
+    }
+  });
+}

@@ -1,0 +1,250 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import { verifyAccessToken } from './auth';
+import type { Ctx } from './context';
+import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
+import { markRead, readUids, unreadCount } from './notices';
+import { HttpError, newId } from './util';
+
+export const GATEWAY_IDLE_MS = 120_000;
+const QUICK = { hello: '打个招呼', busy: '现在在忙什么', recap: '简要回顾当前历史', note: '帮我记个事' };
+const ACTIVITIES = ['整理今天的小发现', '晒太阳发呆', '练习讲新故事', '数窗外的云', '帮你整理备忘'];
+
+interface Link {
+  socket: WebSocket;
+  kind: 'app' | 'device' | null;
+  profileUid?: string;
+  sessionId?: string;
+  deviceId?: string;
+  lastAt: number;
+}
+
+type Params = Record<string, unknown>;
+
+export interface GatewayHub {
+  pushToAccount: (profileUid: string, event: string, data: Record<string, unknown>) => void;
+  closeSession: (sessionId: string) => void;
+  isDeviceOnline: (deviceId: string) => boolean;
+  close: () => void;
+}
+
+function send(link: Link, frame: Record<string, unknown>): void {
+  if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(frame));
+}
+
+function hashOf(s: string): number {
+  let h = 0;
+  for (const ch of s) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return h;
+}
+
+/** A small deterministic responder per toy; it answers the console's quick phrases and echoes the rest. */
+export function agentReply(toyName: string, deviceId: string, text: string, history: { role: string; text: string }[]): string {
+  const users = history.filter((m) => m.role === 'user');
+  const prevUser = users.length > 0 ? users[users.length - 1].text : '';
+  switch (text) {
+    case QUICK.hello:
+      return `你好呀！我是${toyName}，今天也想和你一起玩～`;
+    case QUICK.busy:
+      return `我正在${ACTIVITIES[hashOf(deviceId) % ACTIVITIES.length]}，一直在等你来找我聊天。`;
+    case QUICK.recap:
+      return users.length === 0
+        ? '我们还没有聊过什么呢，跟我说点什么吧。'
+        : `我们已经聊了 ${history.length} 条消息，你最近说的是「${prevUser}」。`;
+    case QUICK.note:
+      return '好的，你说吧，我会帮你记下来。';
+    default:
+      return prevUser === QUICK.note ? `记下了：「${text}」。` : `你说：「${text}」`;
+  }
+}
+
+export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): GatewayHub {
+  const db = ctx.db;
+  const links = new Set<Link>();
+  const byAccount = new Map<string, Set<Link>>();
+  const byDevice = new Map<string, Set<Link>>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let seq = ((db.prepare('SELECT MAX(seq) AS s FROM chat_messages').get() as { s: number | null }).s ?? 0) + 1;
+
+  const addTo = (m: Map<string, Set<Link>>, key: string, l: Link) => {
+    if (!m.has(key)) m.set(key, new Set());
+    m.get(key)!.add(l);
+  };
+  const removeFrom = (m: Map<string, Set<Link>>, key: string | undefined, l: Link) => {
+    if (!key) return;
+    const set = m.get(key);
+    set?.delete(l);
+    if (set && set.size === 0) m.delete(key);
+  };
+
+  const pushToAccount: GatewayHub['pushToAccount'] = (profileUid, event, data) => {
+    for (const l of byAccount.get(profileUid) ?? []) send(l, { type: 'event', event, data });
+  };
+  const isDeviceOnline = (deviceId: string) => (byDevice.get(deviceId)?.size ?? 0) > 0;
+  const presence = (deviceId: string, online: boolean) => {
+    for (const p of deviceAudience(ctx, deviceId)) pushToAccount(p, 'presence', { deviceId, online });
+  };
+
+  function storeMessage(profileUid: string, deviceId: string, role: string, text: string, id = newId('msg')): string {
+    db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      id, profileUid, deviceId, role, text, ctx.now(), seq++,
+    );
+    return id;
+  }
+
+  function history(profileUid: string, deviceId: string, limit: number) {
+    const rows = db
+      .prepare('SELECT id, role, text, created_at FROM chat_messages WHERE profile_uid = ? AND device_id = ? ORDER BY seq DESC LIMIT ?')
+      .all(profileUid, deviceId, limit) as { id: string; role: string; text: string; created_at: number }[];
+    return rows.reverse().map((r) => ({ id: r.id, role: r.role, text: r.text, createdAt: new Date(r.created_at).toISOString() }));
+  }
+
+  function boundDevice(link: Link, params: Params): string {
+    const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
+    const role = deviceId ? roleOf(ctx, deviceId, link.profileUid!) : null;
+    if (role !== 'owner' && role !== 'member') throw new HttpError(403, '无权访问该设备');
+    return deviceId;
+  }
+
+  function streamReply(link: Link, deviceId: string, msgId: string, reply: string): void {
+    const pieces = Array.from(reply).reduce<string[]>((acc, ch, i) => {
+      if (i % 4 === 0) acc.push(ch);
+      else acc[acc.length - 1] += ch;
+      return acc;
+    }, []);
+    const steps: Record<string, unknown>[] = [
+      { type: 'event', event: 'chat.start', data: { msgId, deviceId } },
+      ...pieces.map((delta) => ({ type: 'event', event: 'chat.delta', data: { msgId, deviceId, delta } })),
+      { type: 'event', event: 'chat.done', data: { msgId, deviceId } },
+    ];
+    let i = 0;
+    const tick = () => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        send(link, steps[i++]);
+        if (i < steps.length) tick();
+      }, i === 0 ? 0 : ctx.chatDelayMs);
+      timers.add(t);
+    };
+    tick();
+  }
+
+  async function handle(link: Link, method: string, params: Params): Promise<unknown> {
+    if (method === 'auth') {
+      const s = typeof params.token === 'string' ? verifyAccessToken(ctx, params.token) : null;
+      if (!s) throw new HttpError(401, '登录已失效，请重新登录');
+      detach(link);
+      Object.assign(link, { kind: 'app', profileUid: s.profileUid, sessionId: s.sessionId });
+      addTo(byAccount, s.profileUid, link);
+      const devices = listDevices(ctx, s.profileUid);
+      // Presence right after the answer, so a fresh link knows who is online.
+      setImmediate(() => devices.filter((d) => d.online).forEach((d) => send(link, { type: 'event', event: 'presence', data: { deviceId: d.deviceId, online: true } })));
+      return { devices, unread: unreadCount(ctx, s.profileUid), profile: { uid: s.profileUid } };
+    }
+    if (method === 'device.auth') {
+      const id = typeof params.deviceId === 'string' ? params.deviceId : '';
+      const secret = typeof params.deviceSecret === 'string' ? params.deviceSecret : '';
+      if (!id || !secret || !checkDeviceSecret(ctx, id, secret)) throw new HttpError(401, '设备凭证无效');
+      detach(link);
+      const wasOnline = isDeviceOnline(id);
+      Object.assign(link, { kind: 'device', deviceId: id });
+      addTo(byDevice, id, link);
+      if (!wasOnline) presence(id, true);
+      return { deviceId: id };
+    }
+    if (link.kind !== 'app') throw new HttpError(401, '未鉴权');
+    const profileUid = link.profileUid!;
+    switch (method) {
+      case 'chat.send': {
+        const deviceId = boundDevice(link, params);
+        const text = typeof params.text === 'string' ? params.text.trim() : '';
+        if (!text) throw new HttpError(400, '消息不能为空');
+        if (text.length > 2000) throw new HttpError(400, '消息过长');
+        const prior = history(profileUid, deviceId, 50);
+        storeMessage(profileUid, deviceId, 'user', text);
+        const wanted = typeof params.replyId === 'string' && /^[\w.-]{1,64}$/.test(params.replyId) ? params.replyId : '';
+        const taken = wanted && db.prepare('SELECT 1 FROM chat_messages WHERE id = ?').get(wanted);
+        const msgId = wanted && !taken ? wanted : newId('msg');
+        const toy = db.prepare('SELECT name, product FROM devices WHERE device_id = ?').get(deviceId) as { name: string; product: string };
+        const reply = agentReply(toy.name || toy.product || '你的搭子', deviceId, text, prior);
+        storeMessage(profileUid, deviceId, 'assistant', reply, msgId);
+        streamReply(link, deviceId, msgId, reply);
+        return { msgId, replyId: msgId };
+      }
+      case 'chat.history': {
+        const deviceId = boundDevice(link, params);
+        const limit = typeof params.limit === 'number' && Number.isInteger(params.limit) ? Math.min(Math.max(params.limit, 1), 200) : 50;
+        return { messages: history(profileUid, deviceId, limit) };
+      }
+      case 'notify.ack': {
+        const uids = readUids(params.uids) ?? [];
+        return { updated: markRead(ctx, profileUid, uids), unread: unreadCount(ctx, profileUid) };
+      }
+      default:
+        throw new HttpError(400, `未知方法 ${method}`);
+    }
+  }
+
+  function detach(link: Link): void {
+    removeFrom(byAccount, link.profileUid, link);
+    if (link.kind === 'device' && link.deviceId) {
+      removeFrom(byDevice, link.deviceId, link);
+      if (!isDeviceOnline(link.deviceId)) presence(link.deviceId, false);
+    }
+    Object.assign(link, { kind: null, profileUid: undefined, sessionId: undefined, deviceId: undefined });
+  }
+
+  app.get('/ws', { websocket: true }, (socket) => {
+    const link: Link = { socket, kind: null, lastAt: Date.now() };
+    links.add(link);
+    socket.on('message', (raw, isBinary) => {
+      link.lastAt = Date.now();
+      if (isBinary) return;
+      let frame: { type?: unknown; id?: unknown; method?: unknown; params?: unknown };
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object') return;
+      if (frame.type === 'ping') return send(link, { type: 'pong' });
+      if (frame.type !== 'req' || typeof frame.id !== 'string' || frame.id.length > 128) return;
+      const id = frame.id;
+      const method = typeof frame.method === 'string' ? frame.method : '';
+      const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Params) : {};
+      handle(link, method, params).then(
+        (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
+        (e: unknown) => {
+          const message = e instanceof HttpError ? e.message : '网关错误';
+          if (!(e instanceof HttpError)) ctx.log(`[devcloud] gateway ${method} failed: ${(e as Error).message}`);
+          send(link, { type: 'res', id, ok: false, error: { message } });
+        },
+      );
+    });
+    socket.on('close', () => {
+      links.delete(link);
+      detach(link);
+    });
+    socket.on('error', () => undefined);
+  });
+
+  const sweep = setInterval(() => {
+    const cutoff = Date.now() - idleMs;
+    for (const l of links) if (l.lastAt < cutoff) l.socket.close(4000, 'idle');
+  }, Math.max(10, Math.min(15_000, Math.floor(idleMs / 4))));
+  (sweep as { unref?: () => void }).unref?.();
+
+  return {
+    pushToAccount,
+    isDeviceOnline,
+    closeSession(sessionId) {
+      for (const l of links) if (l.sessionId === sessionId) l.socket.close(4001, 'session ended');
+    },
+    close() {
+      clearInterval(sweep);
+      for (const t of timers) clearTimeout(t);
+      for (const l of links) l.socket.terminate();
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { bearerSession, checkProof, needsProof, registerAuthRoutes } from './auth';
+import type { Ctx, Mailer } from './context';
+import { openDb, type Db } from './db';
+import { registerDevRoutes } from './dev';
+import { registerDeviceRoutes } from './devices';
+import { FS_UPLOAD_MAX_BYTES, registerFileRoutes } from './files';
+import { createGateway, GATEWAY_IDLE_MS } from './gateway';
+import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
+import { HttpError } from './util';
+
+export interface DevcloudOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** What bootstrap hands out as `apiBase`; defaults to the listening address. */
+  publicUrl?: string;
+  /** Defaults to publicUrl with ws(s) and "/ws". */
+  gatewayUrl?: string;
+  accessTtlSeconds?: number;
+  /** Dev-only endpoints and the dev outbox. */
+  dev?: boolean;
+  /** Session-signing secret; generated and kept in the data dir when absent. */
+  secret?: string;
+  /** One client id, or several separated by commas. */
+  googleClientId?: string;
+  googleJwksPath?: string;
+  /** Folder of the app's web export, served on the same origin. */
+  webRoot?: string;
+  quiet?: boolean;
+  now?: () => number;
+  /** Pause between streamed chat pieces. */
+  chatDelayMs?: number;
+  gatewayIdleMs?: number;
+  /** Mail transport for sign-in codes; without one, codes go to the dev outbox (dev only). */
+  mailer?: Mailer;
+}
+
+export interface Devcloud {
+  url: string;
+  gatewayUrl: string;
+  dataDir: string;
+  app: FastifyInstance;
+  db: Db;
+  close: () => Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+function loadSecret(dataDir: string, given?: string): Buffer {
+  if (given) return Buffer.from(given, 'utf8');
+  const file = join(dataDir, 'secret');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  const s = randomBytes(32);
+  writeFileSync(file, s.toString('base64url'), { mode: 0o600 });
+  return s;
+}
+
+function isAllowedOrigin(origin: string, publicUrl: string): boolean {
+  try {
+    const u = new URL(origin);
+    if (u.origin === new URL(publicUrl).origin) return true;
+    return (u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devcloud> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir ?? '.devcloud');
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDb(join(dataDir, 'devcloud.sqlite'));
+  const quiet = opts.quiet ?? false;
+  const log = (line: string) => {
+    if (!quiet) console.log(line);
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+
+  // Placeholders until the gateway exists and the port is known.
+  const ctx: Ctx = {
+    db,
+    now: opts.now ?? Date.now,
+    secret: loadSecret(dataDir, opts.secret),
+    dev: opts.dev ?? true,
+    publicUrl: '',
+    gatewayUrl: '',
+    accessTtlSeconds: opts.accessTtlSeconds ?? 900,
+    filesRoot: join(dataDir, 'files'),
+    tmpDir: join(dataDir, 'tmp'),
+    chatDelayMs: opts.chatDelayMs ?? 40,
+    googleClientIds: (opts.googleClientId ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    googleJwksPath: opts.googleJwksPath,
+    mailer: opts.mailer,
+    log,
+    requireSession: (req) => bearerSession(ctx, req),
+    createNotice: (profileUid, input) => {
+      const row = insertNotice(ctx, profileUid, input);
+      const n = noticeJson(row);
+      ctx.pushToAccount(profileUid, 'notify', { ...n, deviceId: n.deviceId ?? null, data: n.data ?? {} });
+      return row;
+    },
+    revokeSession: (sessionId) => {
+      const row = db.prepare('SELECT installation_uid, profile_uid FROM sessions WHERE id = ?').get(sessionId) as
+        | { installation_uid: string; profile_uid: string }
+        | undefined;
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.now(), sessionId);
+      // A signed-out phone stops getting the account's pushes too.
+      if (row) db.prepare('DELETE FROM push_tokens WHERE installation_uid = ? AND profile_uid = ?').run(row.installation_uid, row.profile_uid);
+      hub.closeSession(sessionId);
+    },
+    pushToAccount: (p, e, d) => hub.pushToAccount(p, e, d),
+    isDeviceOnline: (id) => hub.isDeviceOnline(id),
+  };
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const buf = body as Buffer;
+    (req as { rawBody?: Buffer }).rawBody = buf;
+    if (buf.length === 0) return done(null, undefined);
+    try {
+      done(null, JSON.parse(buf.toString('utf8')));
+    } catch {
+      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && isAllowedOrigin(origin, ctx.publicUrl)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts');
+      reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('access-control-expose-headers', 'content-length, content-disposition');
+      reply.header('access-control-max-age', '600');
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+    } else if (req.method === 'OPTIONS') {
+      return reply.code(403).send({ error: '不允许的来源' });
+    }
+  });
+
+  // Signed paths: a session first (a 401 lets the app renew), then the proof (403, no renewal).
+  app.addHook('preHandler', async (req) => {
+    if (!needsProof(req.url)) return;
+    checkProof(ctx, req, ctx.requireSession(req));
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    let status = err.statusCode ?? 500;
+    let message = err.message;
+    const code = (err as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = '请求体过大';
+    else if (code === 'FST_REQ_FILE_TOO_LARGE') message = '文件超过 128MB 上限，请用桌面端 WebDAV 直传';
+    else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = '不支持的内容类型';
+    if (status >= 500) {
+      log(`[devcloud] internal error: ${err.stack ?? err.message}`);
+      status = 500;
+      message = '服务器内部错误';
+    }
+    const extra = err instanceof HttpError ? err.extra : undefined;
+    return reply.code(status).send({ ...extra, error: message });
+  });
+
+  const webRoot = opts.webRoot ? resolve(opts.webRoot) : undefined;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|dev|ws|s)(\/|$)/.test(path)) {
+      const page = `${decodeURIComponent(path).replace(/\/+$/, '') || '/index'}.html`;
+      if (!page.includes('..') && existsSync(join(webRoot, page))) return reply.sendFile(page.slice(1));
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: '接口不存在' });
+  });
+
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: FS_UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 20 } });
+  if (webRoot) await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+
+  const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS);
+  registerAuthRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerNoticeRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  if (ctx.dev) registerDevRoutes(app, ctx);
+
+  await app.listen({ port: opts.port ?? 8787, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8787;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  ctx.publicUrl = (opts.publicUrl ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  ctx.gatewayUrl = opts.gatewayUrl ?? `${ctx.publicUrl.replace(/^http/, 'ws')}/ws`;
+
+  return {
+    url: ctx.publicUrl,
+    gatewayUrl: ctx.gatewayUrl,
+    dataDir,
+    app,
+    db,
+    close: async () => {
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
