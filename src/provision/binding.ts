@@ -1,0 +1,75 @@
+// Binding an online toy to the account with the four-digit code it speaks.
+import { ApiError, request } from '@/api/client';
+
+export const CODE_LENGTH = 4;
+
+export type ClaimKind = 'ok' | 'pending' | 'error';
+
+export interface BoundDevice {
+  deviceId: string;
+  alias?: string;
+  product?: string;
+  role?: string;
+}
+
+export interface ClaimOutcome {
+  kind: ClaimKind;
+  message: string;
+}
+
+const OK_STATUSES = new Set(['owner', 'already_owner', 'member']);
+const DEFAULT_MESSAGE: Record<ClaimKind, string> = {
+  ok: '绑定成功',
+  pending: '已通知主人审批',
+  error: '数字不对或已过期',
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Digits only, at most four. */
+export function filterCode(input: string): string {
+  return input.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
+export function isCompleteCode(code: string): boolean {
+  return /^\d{4}$/.test(code);
+}
+
+/** The claim answer as the screen shows it. */
+export function claimOutcome(answer: unknown): ClaimOutcome {
+  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const status = text(a.status);
+  const kind: ClaimKind = OK_STATUSES.has(status) ? 'ok' : status === 'pending' ? 'pending' : 'error';
+  return { kind, message: text(a.message) || DEFAULT_MESSAGE[kind] };
+}
+
+/** The message of a failed claim call. */
+export function claimFailureMessage(e: unknown): string {
+  if (e instanceof ApiError) {
+    const body = e.data && typeof e.data === 'object' ? (e.data as Record<string, unknown>) : {};
+    return text(body.error) || e.message || '绑定失败';
+  }
+  return (e instanceof Error && e.message) || '绑定失败';
+}
+
+export async function claimCode(code: string): Promise<ClaimOutcome> {
+  const answer = await request('/api/binding/claim', { method: 'POST', data: { code }, proof: true });
+  return claimOutcome(answer);
+}
+
+/** The devices bound to the account; rows without an id are dropped. */
+export async function fetchBoundDevices(): Promise<BoundDevice[]> {
+  const answer = await request<{ devices?: unknown }>('/api/devices');
+  const list = answer && Array.isArray(answer.devices) ? answer.devices : [];
+  return list.filter(
+    (d): d is BoundDevice => !!d && typeof d === 'object' && text((d as BoundDevice).deviceId) !== '',
+  );
+}
+
+export function boundDeviceTitle(d: BoundDevice): string {
+  return text(d.alias) || text(d.product) || d.deviceId;
+}
+
+export function boundDeviceSubline(d: BoundDevice): string {
+  return `ID：${d.deviceId} · ${text(d.role)}`;
+}

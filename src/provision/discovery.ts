@@ -1,0 +1,94 @@
+// Device discovery: which scanned devices are shown, in what order, and the stored connected device.
+import { STORAGE_KEYS, getStorageSync } from '@/core/storage';
+
+export const SCAN_TIMEOUT_MS = 15000;
+export const CONNECT_TIMEOUT_MS = 15000;
+export const FORWARD_DELAY_MS = 800;
+
+// Toys advertise one of these somewhere in their name; earlier markers are not ranked higher.
+export const PREFERRED_NAME_MARKERS = ['KV-PTR', 'Quenmarlo'] as const;
+
+const NO_RSSI = -999;
+
+/** A scanned device as the screen reads it; anything may be missing when the transport sends odd data. */
+export interface ScannedRecord {
+  deviceId: string;
+  name?: string;
+  localName?: string;
+  RSSI?: number;
+}
+
+export interface ConnectedDevice {
+  deviceId: string;
+  name: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function isPreferred(device: ScannedRecord): boolean {
+  const label = text(device.name) + text(device.localName);
+  return PREFERRED_NAME_MARKERS.some((marker) => label.includes(marker));
+}
+
+function rssiRank(device: ScannedRecord): number {
+  const r = device.RSSI;
+  return typeof r === 'number' && Number.isFinite(r) && r !== 0 ? r : NO_RSSI;
+}
+
+/** Toys first, then the rest; strongest first within each group; ties keep the incoming order. */
+export function sortDevices<T extends ScannedRecord>(devices: readonly T[]): T[] {
+  return devices
+    .map((device, index) => ({ device, index, preferred: isPreferred(device), rssi: rssiRank(device) }))
+    .sort((a, b) => Number(b.preferred) - Number(a.preferred) || b.rssi - a.rssi || a.index - b.index)
+    .map((entry) => entry.device);
+}
+
+/**
+ * The list the screen shows for one list message: only records with an id and a name or local name.
+ * Returns null when the data is not a list, so the screen keeps what it shows.
+ */
+export function visibleDevices(data: unknown): ScannedRecord[] | null {
+  if (!Array.isArray(data)) return null;
+  const named = data.filter(
+    (d): d is ScannedRecord =>
+      !!d && typeof d === 'object' && text((d as ScannedRecord).deviceId) !== '' &&
+      (text((d as ScannedRecord).name) !== '' || text((d as ScannedRecord).localName) !== ''),
+  );
+  return sortDevices(named);
+}
+
+export function deviceLabel(device: ScannedRecord): string {
+  return text(device.name) || text(device.localName) || '未命名设备';
+}
+
+/** The name sent with a connection request and stored for the device. */
+export function connectName(device: ScannedRecord): string {
+  return text(device.name) || text(device.localName) || device.deviceId;
+}
+
+export function deviceSubline(device: ScannedRecord): string {
+  const rssi = typeof device.RSSI === 'number' && Number.isFinite(device.RSSI) ? String(device.RSSI) : '—';
+  return `RSSI ${rssi} · ${text(device.deviceId).slice(0, 17)}`;
+}
+
+/** The stored connected device, or null when none (or a broken record) is stored. */
+export function readConnectedDevice(): ConnectedDevice | null {
+  const stored = getStorageSync<Record<string, unknown>>(STORAGE_KEYS.connectedBluetoothDevice);
+  if (!stored || typeof stored !== 'object') return null;
+  const deviceId = text(stored.deviceId);
+  if (!deviceId) return null;
+  return { deviceId, name: text(stored.name) || deviceId };
+}
+
+/** The connected device named by a successful connection message. */
+export function connectedFromMessage(data: unknown, fallbackId: string): ConnectedDevice | null {
+  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const deviceId = text(d.deviceId) || fallbackId;
+  if (!deviceId) return null;
+  return { deviceId, name: text(d.name) || deviceId };
+}
+
+/** The transport's error text of a failed message, if it gave one. */
+export function errMsgOf(data: unknown): string {
+  return data && typeof data === 'object' ? text((data as { errMsg?: unknown }).errMsg) : '';
+}

@@ -1,0 +1,178 @@
+// The discovery screen's behaviour: scan, list, connect, and forward to the Wi-Fi screen once per scan.
+import {
+  DEVICE_MSG_TYPE,
+  HOST_KIND,
+  initBlufiBus,
+  listenDeviceMsgEvent,
+  notifyConnectBle,
+  notifyStartDiscoverBle,
+  type DeviceMsg,
+} from '@/blufi/bus';
+import { tryUnlockFromDevice } from '@/companion/catalog';
+import { hideLoading, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
+import { STORAGE_KEYS, getStorageSync, removeStorageSync, setStorageSync } from '@/core/storage';
+
+import {
+  CONNECT_TIMEOUT_MS,
+  FORWARD_DELAY_MS,
+  SCAN_TIMEOUT_MS,
+  connectName,
+  connectedFromMessage,
+  errMsgOf,
+  readConnectedDevice,
+  visibleDevices,
+  type ConnectedDevice,
+  type ScannedRecord,
+} from './discovery';
+import { createFlowStore, createTimers, type FlowNav } from './store';
+
+export const STATUS_IDLE = '点击下方按钮开始搜索';
+const STATUS_SCANNING = '正在搜索附近设备…';
+
+export interface DiscoveryState {
+  scanning: boolean;
+  status: string;
+  devices: ScannedRecord[];
+  connectingId: string;
+  connected: ConnectedDevice | null;
+}
+
+// A record written by a successful Wi-Fi provisioning describes the toy on Wi-Fi, not this BLE
+// link, so the link ending (which provisioning itself causes) leaves it in place.
+function storedRecordIsProvisioned(): boolean {
+  const stored = getStorageSync<{ networkConfigured?: unknown }>(STORAGE_KEYS.connectedBluetoothDevice);
+  return !!stored && typeof stored === 'object' && stored.networkConfigured === true;
+}
+
+export function createDiscoveryFlow(nav: FlowNav) {
+  const store = createFlowStore<DiscoveryState>({
+    scanning: false,
+    status: STATUS_IDLE,
+    devices: [],
+    connectingId: '',
+    connected: readConnectedDevice(),
+  });
+  const timers = createTimers<'scan' | 'connect' | 'forward'>();
+  let forwarded = false;
+
+  const stopDiscovery = () => {
+    notifyStartDiscoverBle({ isStart: false });
+    store.set({ scanning: false });
+  };
+
+  const onConnected = (msg: DeviceMsg) => {
+    timers.cancel('connect');
+    store.set({ connectingId: '' });
+    hideLoading();
+    const device = msg.result ? connectedFromMessage(msg.data, msg.deviceId) : null;
+    if (!device) {
+      showToast({ title: '连接失败', icon: 'error' });
+      return;
+    }
+    store.set({ connected: device });
+    setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, device);
+    tryUnlockFromDevice({ bleName: device.name });
+    vibrateShort('medium');
+    showToast({ title: '连接成功', icon: 'success' });
+    if (forwarded) return;
+    forwarded = true;
+    timers.arm('forward', FORWARD_DELAY_MS, () =>
+      nav.push({ pathname: '/wifi-config', params: { deviceId: device.deviceId } }),
+    );
+  };
+
+  const onDeviceMsg = (msg: DeviceMsg) => {
+    switch (msg.type) {
+      case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START:
+        if (msg.result) {
+          store.set({ scanning: true, status: STATUS_SCANNING });
+        } else {
+          store.set({ scanning: false, status: '蓝牙未就绪，请检查权限与开关' });
+          showToast({ title: errMsgOf(msg.data) || '蓝牙启动失败', icon: 'none' });
+        }
+        break;
+      case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_STOP:
+        store.set(store.get().devices.length === 0 ? { scanning: false, status: '搜索已停止' } : { scanning: false });
+        break;
+      case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS: {
+        const list = msg.result ? visibleDevices(msg.data) : null;
+        if (list) store.set({ devices: list, status: `已找到 ${list.length} 个设备` });
+        break;
+      }
+      case DEVICE_MSG_TYPE.TYPE_CONNECTED:
+        onConnected(msg);
+        break;
+      case DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED:
+        if (msg.result) break;
+        store.set({ connected: null });
+        if (!storedRecordIsProvisioned()) removeStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
+        break;
+      case DEVICE_MSG_TYPE.TYPE_CLOSE_CONNECTED:
+        store.set({ connected: null });
+        break;
+      default:
+        break;
+    }
+  };
+
+  return {
+    store,
+
+    open(): void {
+      initBlufiBus(HOST_KIND.HOST_APP);
+      store.set({ connected: readConnectedDevice() });
+      listenDeviceMsgEvent(true, onDeviceMsg);
+    },
+
+    /** Closing leaves the link up: the Wi-Fi screen goes on using it. */
+    close(): void {
+      listenDeviceMsgEvent(false, onDeviceMsg);
+      notifyStartDiscoverBle({ isStart: false });
+      timers.cancel('scan');
+      timers.cancel('connect');
+      // A push after leaving would open the Wi-Fi screen over wherever the user went.
+      timers.cancel('forward');
+    },
+
+    /** The footer button: start a scan, or stop the running one. */
+    toggleScan(): void {
+      if (store.get().scanning) {
+        // The scan timer keeps running; when it fires it only sends one more stop.
+        stopDiscovery();
+        return;
+      }
+      forwarded = false;
+      store.set({ devices: [], status: STATUS_SCANNING });
+      notifyStartDiscoverBle({ isStart: true });
+      timers.arm('scan', SCAN_TIMEOUT_MS, () => {
+        stopDiscovery();
+        if (store.get().devices.length === 0) store.set({ status: '搜索超时，可重试' });
+      });
+    },
+
+    tapDevice(device: ScannedRecord): void {
+      if (store.get().connectingId) return;
+      stopDiscovery();
+      store.set({ connectingId: device.deviceId });
+      showLoading('连接中…');
+      notifyConnectBle({ isStart: true, deviceId: device.deviceId, name: connectName(device) });
+      timers.arm('connect', CONNECT_TIMEOUT_MS, () => {
+        store.set({ connectingId: '' });
+        hideLoading();
+        void showModal({ title: '连接超时', content: '请靠近设备后重试', showCancel: false });
+      });
+    },
+
+    async disconnect(): Promise<void> {
+      const device = store.get().connected;
+      if (!device) return;
+      const { confirm } = await showModal({ title: '断开连接', content: `断开 ${device.name}？` });
+      if (!confirm) return;
+      notifyConnectBle({ isStart: false, deviceId: device.deviceId, name: device.name });
+      store.set({ connected: null });
+      removeStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
+    },
+  };
+}
+
+export type DiscoveryFlow = ReturnType<typeof createDiscoveryFlow>;

@@ -1,0 +1,144 @@
+// Wi-Fi provisioning: the toy's reports, the network list and the records kept after success.
+import { getSecureItem, setSecureItem } from '@/core/secureStore';
+import {
+  STORAGE_KEYS,
+  getStorageSync,
+  networkConfigKey,
+  setStorageSync,
+  wifiPasswordKey,
+} from '@/core/storage';
+
+export const INIT_TIMEOUT_MS = 15000;
+export const LIST_START_DELAY_MS = 200;
+export const LIST_SCAN_MS = 10000;
+export const LIST_SETTLE_MS = 300;
+export const CONFIG_TIMEOUT_MS = 60000;
+export const LINK_LOSS_GRACE_MS = 3000;
+
+// A link that drops mid-configuration with nothing selected still counts, under this name.
+export const UNKNOWN_SSID = 'unknown';
+
+export interface WifiNetwork {
+  SSID: string;
+  rssi: number;
+}
+
+export interface NetworkConfigRecord {
+  deviceId: string;
+  deviceName: string;
+  wifiSSID: string;
+  saveTime: number;
+  configTime: string;
+  networkConfigured: true;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const asRecord = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** One network report, or null when it names no network. */
+export function networkFromReport(data: unknown): WifiNetwork | null {
+  const d = asRecord(data);
+  const SSID = text(d.SSID);
+  if (!SSID) return null;
+  const rssi = typeof d.rssi === 'number' && Number.isFinite(d.rssi) ? d.rssi : 0;
+  return { SSID, rssi };
+}
+
+/** Highest `rssi` first; equal values keep the order in which the networks were first reported. */
+export function sortNetworks(map: ReadonlyMap<string, WifiNetwork>): WifiNetwork[] {
+  return [...map.values()].sort((a, b) => b.rssi - a.rssi);
+}
+
+export type ProgressOutcome =
+  | { kind: 'success' }
+  | { kind: 'failure'; text: string }
+  | { kind: 'progress'; text: string }
+  | { kind: 'ignore' };
+
+/** Reads the toy's custom data as a progress report; anything else is ignored. */
+export function readProgressReport(data: unknown): ProgressOutcome {
+  let report: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      report = JSON.parse(data);
+    } catch {
+      return { kind: 'ignore' };
+    }
+  }
+  if (!report || typeof report !== 'object' || Array.isArray(report)) return { kind: 'ignore' };
+  const { type, status, message } = report as Record<string, unknown>;
+  if (type === 'provision_success') return { kind: 'success' };
+  if (type !== 'provision_status') return { kind: 'ignore' };
+  const shown = text(message) || text(status);
+  switch (status) {
+    case 'success':
+      return { kind: 'success' };
+    case 'error':
+    case 'timeout':
+      return { kind: 'failure', text: shown };
+    case 'connecting':
+    case 'waiting_ip':
+      return { kind: 'progress', text: shown };
+    default:
+      return { kind: 'ignore' };
+  }
+}
+
+/** The SSID of a connection report, else the fallback. */
+export function reportedSsid(data: unknown, fallback: string): string {
+  return text(asRecord(data).ssid) || fallback;
+}
+
+export function readNetworkConfig(deviceId: string): NetworkConfigRecord | null {
+  const stored = getStorageSync<NetworkConfigRecord>(networkConfigKey(deviceId));
+  return stored && typeof stored === 'object' && text(stored.wifiSSID) ? stored : null;
+}
+
+/** The password remembered for an SSID, "" when none is (or the store cannot be read). */
+export async function readRememberedPassword(ssid: string): Promise<string> {
+  if (!ssid) return '';
+  try {
+    return (await getSecureItem(wifiPasswordKey(ssid))) ?? '';
+  } catch (e) {
+    console.warn('[provision] password read failed', e instanceof Error ? e.message : String(e));
+    return '';
+  }
+}
+
+/** The device name kept with the provisioning: the stored connected device's name, else the id. */
+export function provisionedDeviceName(deviceId: string): string {
+  const stored = asRecord(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice));
+  return text(stored.name) || deviceId;
+}
+
+/**
+ * Writes every record of a successful provisioning. The key-value records are written at once;
+ * the password goes only to the secure item store, and the returned promise settles when it is there.
+ */
+export function saveProvisioning(deviceId: string, ssid: string, password: string, now = new Date()): Promise<void> {
+  const deviceName = provisionedDeviceName(deviceId);
+  const configTime = now.toISOString();
+  const record: NetworkConfigRecord = {
+    deviceId,
+    deviceName,
+    wifiSSID: ssid,
+    saveTime: now.getTime(),
+    configTime,
+    networkConfigured: true,
+  };
+  setStorageSync(networkConfigKey(deviceId), record);
+  setStorageSync(STORAGE_KEYS.lastProvisionedDeviceId, deviceId);
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, {
+    deviceId,
+    name: deviceName,
+    networkConfigured: true,
+    networkConfigTime: configTime,
+    wifiSSID: ssid,
+  });
+  if (!ssid) return Promise.resolve();
+  return setSecureItem(wifiPasswordKey(ssid), password).catch((e: unknown) => {
+    // Never the password itself; only that remembering it failed.
+    console.warn('[provision] password save failed', e instanceof Error ? e.message : String(e));
+  });
+}

@@ -1,0 +1,254 @@
+// The Wi-Fi configuration screen's behaviour for one opening (one device id).
+import {
+  DEVICE_MSG_TYPE,
+  HOST_KIND,
+  initBlufiBus,
+  listenDeviceMsgEvent,
+  notifyConnectBle,
+  notifyInitBleEsp32,
+  notifySendGetNearRouterSsid,
+  notifySendRouterSsidAndPassword,
+  type DeviceMsg,
+} from '@/blufi/bus';
+import { tryUnlockFromDevice } from '@/companion/catalog';
+import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
+
+import { errMsgOf } from './discovery';
+import { createFlowStore, createTimers, type FlowNav } from './store';
+import {
+  CONFIG_TIMEOUT_MS,
+  INIT_TIMEOUT_MS,
+  LINK_LOSS_GRACE_MS,
+  LIST_SCAN_MS,
+  LIST_SETTLE_MS,
+  LIST_START_DELAY_MS,
+  UNKNOWN_SSID,
+  networkFromReport,
+  provisionedDeviceName,
+  readNetworkConfig,
+  readProgressReport,
+  readRememberedPassword,
+  reportedSsid,
+  saveProvisioning,
+  sortNetworks,
+  type WifiNetwork,
+} from './wifiConfig';
+
+export interface WifiConfigState {
+  status: string;
+  networks: WifiNetwork[];
+  selected: string;
+  password: string;
+  manual: boolean;
+  manualSsid: string;
+  configuring: boolean;
+  ready: boolean;
+  done: boolean;
+  passwordShown: boolean;
+}
+
+type TimerName = 'init' | 'listStart' | 'listScan' | 'settle' | 'config' | 'grace';
+
+export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
+  const store = createFlowStore<WifiConfigState>({
+    status: '正在初始化设备…',
+    networks: [],
+    selected: '',
+    password: '',
+    manual: false,
+    manualSsid: '',
+    configuring: false,
+    ready: false,
+    done: false,
+    passwordShown: false,
+  });
+  const timers = createTimers<TimerName>();
+  const networkMap = new Map<string, WifiNetwork>();
+  let open = false;
+  let initialising = true;
+  let succeeded = false;
+  // The SSID the configuration in flight was sent for; a selection it was not sent for is never recorded.
+  let sentSsid = '';
+
+  const goBack = () => (nav.canGoBack() ? nav.back() : nav.replace('/(tabs)'));
+
+  /** A one-button dialog; `then` runs once it is confirmed, if the screen is still open. */
+  const dialog = (options: ModalOptions, then?: () => void) => {
+    void showModal({ showCancel: false, ...options }).then(() => {
+      if (then && open) then();
+    });
+  };
+
+  const selectedForRecord = () => {
+    const { selected } = store.get();
+    return selected && selected === sentSsid ? selected : '';
+  };
+
+  const requestWifiList = () => {
+    networkMap.clear();
+    store.set({ networks: [], status: '设备正在扫描附近 WiFi…' });
+    notifySendGetNearRouterSsid();
+    timers.arm('listScan', LIST_SCAN_MS, () => {
+      if (store.get().networks.length === 0) store.set({ status: 'WiFi 列表扫描结束' });
+    });
+  };
+
+  const markSuccess = (ssid: string) => {
+    if (succeeded) return;
+    succeeded = true;
+    store.set({ done: true, configuring: false });
+    hideLoading();
+    timers.cancel('config');
+    timers.cancel('grace');
+    const name = provisionedDeviceName(deviceId);
+    void saveProvisioning(deviceId, ssid, store.get().password);
+    tryUnlockFromDevice({ bleName: name });
+    // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
+    // link loss for a lost connection.
+    dialog({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成' }, () =>
+      nav.dismissTo('/(tabs)'),
+    );
+  };
+
+  // Only a configuration in flight can fail: a toy may answer one failure with both a state
+  // report and a progress report, and the second must not raise a second dialog.
+  const fail = (title: string, content: string) => {
+    if (succeeded || !store.get().configuring) return;
+    store.set({ configuring: false });
+    hideLoading();
+    timers.cancel('config');
+    dialog({ title, content });
+  };
+
+  const onInitResult = (msg: DeviceMsg) => {
+    if (!initialising) return;
+    initialising = false;
+    timers.cancel('init');
+    if (msg.result) {
+      store.set({ ready: true, status: '设备就绪，正在扫描附近 WiFi…' });
+      timers.arm('listStart', LIST_START_DELAY_MS, requestWifiList);
+    } else {
+      dialog({ title: '初始化失败', content: errMsgOf(msg.data) || '请返回重连设备' }, goBack);
+    }
+  };
+
+  const onNetwork = (msg: DeviceMsg) => {
+    const network = msg.result ? networkFromReport(msg.data) : null;
+    if (!network) return;
+    networkMap.set(network.SSID, network);
+    timers.arm('settle', LIST_SETTLE_MS, () => {
+      const networks = sortNetworks(networkMap);
+      store.set({ networks, status: `发现 ${networks.length} 个 WiFi（仅 2.4G）` });
+    });
+  };
+
+  const onCustomData = (msg: DeviceMsg) => {
+    if (succeeded) return;
+    const report = readProgressReport(msg.data);
+    if (report.kind === 'success') markSuccess(selectedForRecord());
+    else if (report.kind === 'failure') fail('配网失败', report.text);
+    else if (report.kind === 'progress') store.set({ status: report.text });
+  };
+
+  const onLinkStatus = (msg: DeviceMsg) => {
+    if (msg.result || !store.get().configuring || succeeded) return;
+    // The toy leaves BLE once it is on the Wi-Fi; silence after the drop means it got there.
+    timers.arm('grace', LINK_LOSS_GRACE_MS, () => {
+      if (store.get().configuring && !succeeded) markSuccess(selectedForRecord() || UNKNOWN_SSID);
+    });
+  };
+
+  const onDeviceMsg = (msg: DeviceMsg) => {
+    switch (msg.type) {
+      case DEVICE_MSG_TYPE.TYPE_INIT_ESP32_RESULT:
+        return onInitResult(msg);
+      case DEVICE_MSG_TYPE.TYPE_CONNECT_NEAR_ROUTER_LISTS:
+        return onNetwork(msg);
+      case DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT:
+        if (msg.result) markSuccess(reportedSsid(msg.data, selectedForRecord()));
+        else fail('WiFi 连接失败', '请检查密码后重试');
+        return;
+      case DEVICE_MSG_TYPE.TYPE_RECIEVE_CUSTOM_DATA:
+        return onCustomData(msg);
+      case DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED:
+        return onLinkStatus(msg);
+      default:
+        return;
+    }
+  };
+
+  return {
+    store,
+
+    open(): void {
+      open = true;
+      if (!deviceId) {
+        dialog({ title: '错误', content: '缺少 deviceId' }, goBack);
+        return;
+      }
+      initBlufiBus(HOST_KIND.HOST_APP);
+      const stored = readNetworkConfig(deviceId);
+      if (stored) {
+        store.set({ selected: stored.wifiSSID });
+        void readRememberedPassword(stored.wifiSSID).then((password) => {
+          // Whatever the user typed meanwhile wins.
+          if (open && store.get().password === '') store.set({ password });
+        });
+      }
+      listenDeviceMsgEvent(true, onDeviceMsg);
+      notifyInitBleEsp32({ deviceId });
+      timers.arm('init', INIT_TIMEOUT_MS, () => {
+        initialising = false;
+        dialog({ title: '初始化超时', content: '请返回蓝牙页重新连接' }, goBack);
+      });
+    },
+
+    /** Leaving drops the BLE link. */
+    close(): void {
+      if (!open) return;
+      open = false;
+      if (!deviceId) return;
+      listenDeviceMsgEvent(false, onDeviceMsg);
+      notifyConnectBle({ isStart: false, deviceId });
+      timers.cancelAll();
+      // An overlay left up would cover every other screen.
+      hideLoading();
+    },
+
+    requestWifiList,
+
+    pick(ssid: string): void {
+      store.set({ selected: ssid, manual: false });
+      void readRememberedPassword(ssid).then((password) => {
+        if (password && open && store.get().selected === ssid) store.set({ password });
+      });
+    },
+
+    setPassword: (password: string) => store.set({ password }),
+    setManual: (manual: boolean) => store.set({ manual }),
+    setManualSsid: (manualSsid: string) => store.set({ manualSsid }),
+    togglePasswordShown: () => store.set({ passwordShown: !store.get().passwordShown }),
+
+    startConfig(): void {
+      const { configuring, done, manual, manualSsid, selected, password } = store.get();
+      if (configuring || done) return;
+      const ssid = manual ? manualSsid.trim() : selected;
+      if (!ssid) {
+        showToast({ title: '请选择或输入 WiFi 名称', icon: 'none' });
+        return;
+      }
+      sentSsid = ssid;
+      store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
+      showLoading('配网中…');
+      notifySendRouterSsidAndPassword({ ssid, password });
+      timers.arm('config', CONFIG_TIMEOUT_MS, () => {
+        if (succeeded) return;
+        store.set({ configuring: false });
+        hideLoading();
+        dialog({ title: '配网超时', content: '请确认密码与信号后重试' });
+      });
+    },
+  };
+}
+
+export type WifiConfigFlow = ReturnType<typeof createWifiConfigFlow>;
