@@ -1,7 +1,11 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { ensureLogin, hasRealSession, request } from '@/api/client';
+import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
+import { appState } from './appState';
+import { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
 
 export interface RealtimeState {
@@ -9,19 +13,96 @@ export interface RealtimeState {
   devices: GatewayDevice[];
   unread: number;
   lastNotify: NotifyPayload | null;
-  /** Placeholder until the shared client lands. */
-  client: null;
+  /** The shared link; use it only while `status` is "authed". */
+  client: GatewayClient | null;
   refreshUnread: () => Promise<void>;
   setUnread: (n: number) => void;
 }
 
+const UNREAD_PATH = '/api/app/notifications?limit=1';
+
 const RealtimeContext = createContext<RealtimeState | null>(null);
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Screens read `devices[i].deviceId`; entries that are not records would crash them.
+function devicesOf(result: Record<string, unknown>): GatewayDevice[] {
+  return Array.isArray(result.devices) ? result.devices.filter(isRecord).map((d) => d as GatewayDevice) : [];
+}
+
 export function RealtimeProvider({ children }: { children?: ReactNode }) {
-  const [unread, setUnread] = useState(0);
+  const [status, setStatus] = useState<GatewayStatus>('idle');
+  const [devices, setDevices] = useState<GatewayDevice[]>([]);
+  const [unread, setUnreadCount] = useState(0);
+  const [lastNotify, setLastNotify] = useState<NotifyPayload | null>(null);
+  const [client, setClient] = useState<GatewayClient | null>(null);
+  // Cleared on tear-down, so late handlers and REST results change nothing.
+  const alive = useRef(false);
+
+  const refreshUnread = useCallback(async () => {
+    try {
+      const res = await request<unknown>(UNREAD_PATH);
+      if (alive.current && isRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+    } catch {
+      // The badge keeps its count until the next refresh.
+    }
+  }, []);
+
+  const setUnread = useCallback((n: number) => {
+    if (alive.current) setUnreadCount(n);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    const shared = new GatewayClient({
+      onStatusChange: (s) => {
+        if (alive.current) setStatus(s);
+      },
+      onAuthOk: (result) => {
+        if (!alive.current) return;
+        const r = isRecord(result) ? result : {};
+        setDevices(devicesOf(r));
+        setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
+      },
+      onNotify: (notice) => {
+        if (!alive.current) return;
+        setLastNotify(notice);
+        setUnreadCount((n) => n + 1);
+        void presentLocalNotify(notice);
+      },
+    });
+    setClient(shared);
+
+    ensureLogin().then(
+      () => {
+        if (!alive.current) return;
+        if (!hasRealSession()) {
+          setStatus('idle');
+          return;
+        }
+        shared.start();
+        registerPushToken().catch(() => undefined);
+      },
+      () => undefined,
+    );
+
+    const sub = appState.addEventListener('change', (state) => {
+      if (state === 'active') void refreshUnread();
+    });
+
+    return () => {
+      alive.current = false;
+      sub.remove();
+      shared.close();
+      setClient(null);
+    };
+  }, [refreshUnread]);
+
   const value = useMemo<RealtimeState>(
-    () => ({ status: 'idle', devices: [], unread, lastNotify: null, client: null, refreshUnread: async () => {}, setUnread }),
-    [unread],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

@@ -1,0 +1,127 @@
+import { router } from 'expo-router';
+
+import { hasRealSession, request } from '@/api/client';
+import { getAppConfig } from '@/api/config';
+import { getDeviceInfo } from '@/api/deviceInfo';
+
+import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from './channels';
+import { getLocalPresenter, getPushService, type Subscription } from './pushPlatform';
+import { noticeRoute } from './routing';
+import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
+
+const PUSH_TOKENS_PATH = '/api/app/push-tokens';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export async function ensureAndroidChannel(): Promise<void> {
+  const push = getPushService();
+  if (!push) return;
+  for (const channel of NOTIFICATION_CHANNELS) await push.setChannel(channel);
+}
+
+/** Registers this phone's push token with the backend; null when none could be had. Never stored locally. */
+export async function registerPushToken(): Promise<string | null> {
+  if (!hasRealSession()) return null;
+  if (!getDeviceInfo().isDevice) {
+    console.warn('[notify/push] 模拟器无法获取推送 token');
+    return null;
+  }
+  const push = getPushService();
+  if (!push) {
+    console.warn('[notify/push] 原生通知模块不可用，已跳过推送注册（请重新构建开发版 App）');
+    return null;
+  }
+  try {
+    await ensureAndroidChannel();
+    let status = await push.getPermissionStatus();
+    if (status !== 'granted') status = await push.requestPermission();
+    if (status !== 'granted') {
+      console.warn('[notify/push] 用户未授予通知权限');
+      return null;
+    }
+  } catch {
+    return null;
+  }
+  const projectId = push.projectId();
+  if (!projectId) {
+    console.warn('[notify/push] 缺少推送 projectId，无法获取 token');
+    return null;
+  }
+  let token: string;
+  try {
+    token = await push.getPushToken(projectId);
+  } catch (e) {
+    console.warn('[notify/push] 获取推送 token 失败', e);
+    return null;
+  }
+  try {
+    await request(PUSH_TOKENS_PATH, {
+      method: 'POST',
+      data: {
+        token,
+        platform: 'android',
+        provider: push.provider,
+        appVersion: getAppConfig().appVersion || null,
+        deviceModel: getDeviceInfo().modelName || null,
+      },
+    });
+  } catch (e) {
+    console.warn('[notify/push] 上报 token 失败', e);
+  }
+  return token;
+}
+
+export async function unregisterPushToken(token: string): Promise<void> {
+  if (!token) return;
+  try {
+    await request(PUSH_TOKENS_PATH, { method: 'DELETE', data: { token } });
+  } catch (e) {
+    console.warn('[notify/push] 注销 token 失败', e);
+  }
+}
+
+function channelFor(category: unknown, extra: Record<string, unknown>): string {
+  if (category === NOTIFY_CATEGORY.reminder) return REMINDER_CHANNEL_ID;
+  if (typeof extra.channelId === 'string' && extra.channelId) return extra.channelId;
+  return DEFAULT_CHANNEL_ID;
+}
+
+/** Shows a gateway notice at once, unless it is silent. Never fails towards the caller. */
+export async function presentLocalNotify(payload: NotifyPayload): Promise<void> {
+  try {
+    const p: Partial<Record<keyof NotifyPayload, unknown>> = isRecord(payload) ? payload : {};
+    const extra = isRecord(p.data) ? p.data : {};
+    if (extra.silent === true || extra.silent === 'true') return;
+    const present = getLocalPresenter();
+    if (!present) return;
+    await present({
+      title: typeof p.title === 'string' && p.title ? p.title : 'Nuvelan',
+      body: typeof p.body === 'string' ? p.body : '',
+      data: { uid: p.uid, category: p.category, deviceId: p.deviceId ?? null, ...extra },
+      channelId: channelFor(p.category, extra),
+    });
+  } catch (e) {
+    console.warn('[notify/local] present failed', e);
+  }
+}
+
+let policySet = false;
+
+/** Starts routing tapped notifications; sets the foreground policy on the first call. */
+export function attachNotificationResponseListener(): Subscription {
+  const push = getPushService();
+  if (!push) return { remove() {} };
+  if (!policySet) {
+    push.setForegroundPolicy();
+    policySet = true;
+  }
+  return push.addTapListener((data) => {
+    try {
+      router.push(noticeRoute(data));
+    } catch (e) {
+      console.warn('[notify/push] open tapped notice failed', e);
+    }
+  });
+}

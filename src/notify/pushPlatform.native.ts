@@ -1,0 +1,79 @@
+import Constants from 'expo-constants';
+
+import { getAppConfig } from '@/api/config';
+import { hasNativeModule } from '@/core/feedback';
+
+import type { LocalPresenter, PushService } from './pushPlatform.types';
+
+export type { ChannelSpec, LocalNotice, LocalPresenter, PushService, Subscription } from './pushPlatform.types';
+
+type NotificationsModule = typeof import('expo-notifications');
+
+let service: PushService | null | undefined;
+
+// expo-notifications throws at import when its native half is not in the build, so it is loaded only after a probe.
+function load(): NotificationsModule | null {
+  if (!hasNativeModule('ExpoPushTokenManager')) return null;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-notifications') as NotificationsModule;
+  } catch {
+    return null;
+  }
+}
+
+function create(N: NotificationsModule): PushService {
+  return {
+    provider: 'expo',
+    async setChannel(spec) {
+      await N.setNotificationChannelAsync(spec.id, {
+        name: spec.name,
+        importance: spec.importance === 'max' ? N.AndroidImportance.MAX : N.AndroidImportance.HIGH,
+        vibrationPattern: spec.vibrationPattern,
+        lightColor: spec.lightColor,
+        bypassDnd: spec.bypassDnd,
+      });
+    },
+    getPermissionStatus: async () => (await N.getPermissionsAsync()).status,
+    requestPermission: async () => (await N.requestPermissionsAsync()).status,
+    projectId: () => {
+      const eas = (Constants as { easConfig?: { projectId?: unknown } | null }).easConfig?.projectId;
+      return getAppConfig().pushProjectId || (typeof eas === 'string' ? eas.trim() : '');
+    },
+    getPushToken: async (projectId) => (await N.getExpoPushTokenAsync({ projectId })).data,
+    setForegroundPolicy() {
+      N.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+        }),
+      });
+    },
+    addTapListener(listener) {
+      return N.addNotificationResponseReceivedListener((response) => {
+        const data: unknown = response?.notification?.request?.content?.data;
+        listener(data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
+      });
+    },
+    async present(notice) {
+      await N.scheduleNotificationAsync({
+        content: { title: notice.title, body: notice.body, data: notice.data, sound: true },
+        trigger: notice.channelId ? { channelId: notice.channelId } : null,
+      });
+    },
+  };
+}
+
+export function getPushService(): PushService | null {
+  if (service === undefined) {
+    const N = load();
+    service = N ? create(N) : null;
+  }
+  return service;
+}
+
+export function getLocalPresenter(): LocalPresenter | null {
+  return getPushService()?.present ?? null;
+}

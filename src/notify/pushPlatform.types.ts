@@ -1,0 +1,37 @@
+export interface ChannelSpec {
+  id: string;
+  name: string;
+  importance: 'high' | 'max';
+  vibrationPattern: number[];
+  lightColor: string;
+  bypassDnd: boolean;
+}
+
+/** A notice to show at once; an empty `channelId` leaves the channel to the platform. */
+export interface LocalNotice {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId: string;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+export type LocalPresenter = (notice: LocalNotice) => Promise<void>;
+
+/** The phone's push-notification service, when the build has one. */
+export interface PushService {
+  /** Identifier under which the backend knows who issued the token. */
+  provider: string;
+  setChannel(spec: ChannelSpec): Promise<void>;
+  getPermissionStatus(): Promise<string>;
+  requestPermission(): Promise<string>;
+  /** Push project id from the build settings, "" when none. */
+  projectId(): string;
+  getPushToken(projectId: string): Promise<string>;
+  setForegroundPolicy(): void;
+  addTapListener(listener: (data: Record<string, unknown>) => void): Subscription;
+  present: LocalPresenter;
+}

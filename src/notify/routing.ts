@@ -1,0 +1,32 @@
+import { NOTIFY_CATEGORY } from './types';
+
+export interface NoticeRoute {
+  pathname: '/console' | '/fs' | '/notifications';
+  params?: Record<string, string>;
+}
+
+const CONSOLE_CATEGORIES: readonly string[] = [NOTIFY_CATEGORY.photoRequest, NOTIFY_CATEGORY.chat, NOTIFY_CATEGORY.reminder];
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The folder holding a file-space path: the text before its last "/". */
+export function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+/** Where a tapped notice leads, from the data it carries. */
+export function noticeRoute(data: Record<string, unknown>): NoticeRoute {
+  const category = text(data.category);
+  if (CONSOLE_CATEGORIES.includes(category)) {
+    const deviceId = text(data.deviceId);
+    return deviceId ? { pathname: '/console', params: { deviceId } } : { pathname: '/console' };
+  }
+  if (category === NOTIFY_CATEGORY.fileReady) {
+    const folder = folderOf(text(data.path));
+    return folder ? { pathname: '/fs', params: { path: folder } } : { pathname: '/fs' };
+  }
+  return { pathname: '/notifications' };
+}

@@ -1,0 +1,186 @@
+import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import type { GatewayHandlers } from '@/gateway/types';
+import { RealtimeProvider, useRealtime, type RealtimeState } from '@/gateway/RealtimeProvider';
+
+jest.mock('@/gateway/GatewayClient', () => {
+  class FakeGatewayClient {
+    static instances: FakeGatewayClient[] = [];
+    handlers: GatewayHandlers;
+    start = jest.fn();
+    close = jest.fn();
+    constructor(handlers: GatewayHandlers) {
+      this.handlers = handlers;
+      FakeGatewayClient.instances.push(this);
+    }
+  }
+  return { GatewayClient: FakeGatewayClient };
+});
+
+type MockListener = (state: string) => void;
+jest.mock('@/gateway/appState', () => {
+  const listeners = new Set<MockListener>();
+  return {
+    appState: {
+      addEventListener: (_t: string, l: MockListener) => {
+        listeners.add(l);
+        return { remove: () => listeners.delete(l) };
+      },
+    },
+    emit: (state: string) => listeners.forEach((l) => l(state)),
+    listeners,
+  };
+});
+
+jest.mock('@/api/client', () => ({
+  ensureLogin: jest.fn(),
+  hasRealSession: jest.fn(),
+  request: jest.fn(),
+}));
+
+jest.mock('@/notify/notify', () => ({
+  presentLocalNotify: jest.fn(async () => undefined),
+  registerPushToken: jest.fn(() => new Promise(() => undefined)),
+}));
+
+interface FakeClient {
+  handlers: Required<Pick<GatewayHandlers, 'onStatusChange' | 'onAuthOk' | 'onNotify'>>;
+  start: jest.Mock;
+  close: jest.Mock;
+}
+
+const { GatewayClient } = jest.requireMock('@/gateway/GatewayClient') as { GatewayClient: { instances: FakeClient[] } };
+const lifecycle = jest.requireMock('@/gateway/appState') as { emit: (s: string) => void; listeners: Set<unknown> };
+const api = jest.requireMock('@/api/client') as { ensureLogin: jest.Mock; hasRealSession: jest.Mock; request: jest.Mock };
+const notify = jest.requireMock('@/notify/notify') as { presentLocalNotify: jest.Mock; registerPushToken: jest.Mock };
+
+let state: RealtimeState;
+function Probe() {
+  const value = useRealtime();
+  useEffect(() => {
+    state = value;
+  });
+  return null;
+}
+
+function deferred() {
+  let resolve!: (v: string) => void;
+  const promise = new Promise<string>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function mount(session: boolean) {
+  api.hasRealSession.mockReturnValue(session);
+  const login = deferred();
+  api.ensureLogin.mockReturnValue(login.promise);
+  const view = render(
+    <RealtimeProvider>
+      <Probe />
+    </RealtimeProvider>,
+  );
+  const client = GatewayClient.instances[GatewayClient.instances.length - 1];
+  return { view, client, finishLogin: () => act(async () => login.resolve(session ? 'u1' : '')) };
+}
+
+beforeEach(() => {
+  GatewayClient.instances.length = 0;
+  jest.clearAllMocks();
+});
+
+it('without a real session stays "idle", opens nothing and still refreshes unread on return', async () => {
+  const { client, finishLogin } = await mount(false);
+  expect(state).toMatchObject({ status: 'idle', devices: [], unread: 0, lastNotify: null, client });
+  await finishLogin();
+  expect(client.start).not.toHaveBeenCalled();
+  expect(notify.registerPushToken).not.toHaveBeenCalled();
+  expect(state.status).toBe('idle');
+
+  api.request.mockRejectedValueOnce(new Error('HTTP 401'));
+  await act(async () => lifecycle.emit('active'));
+  expect(api.request).toHaveBeenCalledWith('/api/app/notifications?limit=1');
+  expect(state.unread).toBe(0);
+});
+
+it('with a real session starts the one client once the login check ends, without awaiting push registration', async () => {
+  const { client, finishLogin } = await mount(true);
+  expect(GatewayClient.instances).toHaveLength(1);
+  expect(client.start).not.toHaveBeenCalled();
+  await finishLogin();
+  expect(client.start).toHaveBeenCalledTimes(1);
+  expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
+
+  act(() => client.handlers.onStatusChange('connecting'));
+  expect(state.status).toBe('connecting');
+  act(() => {
+    client.handlers.onStatusChange('authed');
+    client.handlers.onAuthOk({ devices: [{ deviceId: 'd1' }, null, 'junk'], unread: 4 });
+  });
+  expect(state).toMatchObject({ status: 'authed', devices: [{ deviceId: 'd1' }], unread: 4 });
+
+  // A later auth without the fields resets them.
+  act(() => client.handlers.onAuthOk({}));
+  expect(state).toMatchObject({ devices: [], unread: 0 });
+  act(() => client.handlers.onAuthOk('not an object'));
+  expect(state).toMatchObject({ devices: [], unread: 0 });
+});
+
+it('counts every notice, silent ones too, and hands each to the local presenter', async () => {
+  const { client, finishLogin } = await mount(true);
+  await finishLogin();
+  const loud = { uid: 'n1', title: 'a', body: '', category: 'chat' };
+  const silent = { uid: 'n2', title: 'b', body: '', category: 'chat', data: { silent: true } };
+  act(() => {
+    client.handlers.onNotify(loud);
+    client.handlers.onNotify(silent);
+  });
+  expect(state.unread).toBe(2);
+  expect(state.lastNotify).toBe(silent);
+  expect(notify.presentLocalNotify.mock.calls).toEqual([[loud], [silent]]);
+});
+
+it('refreshUnread takes a numeric count and ignores anything else; setUnread sets it', async () => {
+  const { finishLogin } = await mount(true);
+  await finishLogin();
+  api.request.mockResolvedValueOnce({ unread: 7 });
+  await act(async () => lifecycle.emit('active'));
+  expect(state.unread).toBe(7);
+  for (const reply of [{ unread: '9' }, {}, null]) {
+    api.request.mockResolvedValueOnce(reply);
+    await act(() => state.refreshUnread());
+    expect(state.unread).toBe(7);
+  }
+  await act(async () => lifecycle.emit('background'));
+  expect(api.request).toHaveBeenCalledTimes(4);
+  act(() => state.setUnread(0));
+  expect(state.unread).toBe(0);
+});
+
+it('after tear-down late results change nothing and the client is closed', async () => {
+  const { view, client, finishLogin } = await mount(true);
+  const before = state;
+  const pending = deferred();
+  api.request.mockReturnValueOnce(pending.promise.then(() => ({ unread: 5 })));
+  await act(async () => lifecycle.emit('active'));
+  view.unmount();
+  expect(client.close).toHaveBeenCalledTimes(1);
+  expect(lifecycle.listeners.size).toBe(0);
+
+  await finishLogin();
+  await act(async () => pending.resolve(''));
+  act(() => {
+    client.handlers.onAuthOk({ devices: [{ deviceId: 'late' }], unread: 9 });
+    client.handlers.onNotify({ uid: 'n', title: 't', body: '', category: 'chat' });
+    client.handlers.onStatusChange('authed');
+  });
+  expect(client.start).not.toHaveBeenCalled();
+  expect(notify.registerPushToken).not.toHaveBeenCalled();
+  expect(notify.presentLocalNotify).not.toHaveBeenCalled();
+  expect(state).toBe(before);
+});
+
+it('useRealtime outside the provider fails with its message', () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<Probe />)).toThrow('useRealtime must be used within RealtimeProvider');
+  error.mockRestore();
+});
