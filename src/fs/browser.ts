@@ -1,0 +1,183 @@
+// What the file browser does, apart from drawing: each action runs its own overlay, toast and haptics.
+import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
+
+import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
+import { fileExtension, resolveMimeType } from './fileTypes';
+import { openLocalFile, shareLocalFile } from './open';
+import { formatBytes, formatMtime, joinPath, parentPath, sanitizeRelPath } from './paths';
+
+export const ROOT_TITLE = '云端文件空间';
+export const PROGRESS_MIN_GAP_MS = 100;
+export const NO_SESSION_HINT = '尚未导入真实会话。请到「我的 → 导入会话 Token」，粘贴小程序登录返回的 token。';
+export const UNAVAILABLE_HINT = '网盘尚未开通。绑定设备并成为主人后会自动开通。';
+export const EMPTY_HINT = '这个文件夹是空的';
+
+const messageOf = (e: unknown, fallback: string): string => (e instanceof Error && e.message ? e.message : fallback);
+
+function failToast(e: unknown, fallback: string): void {
+  showToast({ title: messageOf(e, fallback), icon: 'error' });
+}
+
+/** The route's `path`, first value when several; anything that breaks the path rules is the root. */
+export function currentPathOf(param: string | string[] | undefined): string {
+  const raw = Array.isArray(param) ? param[0] : param;
+  try {
+    return sanitizeRelPath(raw);
+  } catch {
+    return '';
+  }
+}
+
+export function entrySubline(entry: FsEntry): string {
+  const time = formatMtime(entry.mtime);
+  if (entry.isDir) return time || '文件夹';
+  return [formatBytes(entry.size), time].filter(Boolean).join(' · ');
+}
+
+export function percentText(fraction: number): string {
+  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  return `${Math.round(f * 100)}%`;
+}
+
+/** A fresh reporter per transfer, so its first update always shows. */
+export function progressReporter(label: string): (fraction: number) => void {
+  let lastShown = -Infinity;
+  return (fraction) => {
+    const now = Date.now();
+    if (now - lastShown < PROGRESS_MIN_GAP_MS && !(fraction >= 0.99)) return;
+    lastShown = now;
+    showLoading(`${label} ${percentText(fraction)}`);
+  };
+}
+
+export function uploadPrefix(index: number, count: number, name: string): string {
+  return count > 1 ? `第 ${index + 1}/${count} 个 · ${name} · ` : `${name} · `;
+}
+
+export interface FolderState {
+  available: boolean;
+  entries: FsEntry[];
+}
+
+/** Throws on failure; the screen keeps its previous list then. */
+export async function loadFolder(path: string, hasSession: boolean, ensureLogin: () => Promise<unknown>): Promise<FolderState> {
+  if (!hasSession) return { available: false, entries: [] };
+  await ensureLogin();
+  const { available } = await fsStatus();
+  if (!available) return { available, entries: [] };
+  return { available, entries: (await fsList(path)).entries };
+}
+
+/** Gives true when the folder should be reloaded. */
+export async function uploadInto(folder: string): Promise<boolean> {
+  try {
+    const files = await pickLocalFiles();
+    if (!files.length) return false;
+    for (let i = 0; i < files.length; i++) {
+      const prefix = uploadPrefix(i, files.length, files[i].name);
+      showLoading(`${prefix}上传中…`);
+      await fsUpload(files[i], folder, progressReporter(`${prefix}上传中`));
+    }
+    showToast({ title: files.length > 1 ? `已上传 ${files.length} 个文件` : '上传成功', icon: 'success' });
+    return true;
+  } catch (e) {
+    failToast(e, '上传失败');
+    return false;
+  } finally {
+    hideLoading();
+  }
+}
+
+async function downloadEntry(entry: FsEntry): Promise<LocalFile> {
+  showLoading('下载中…');
+  try {
+    return await fsDownload(entry, progressReporter('下载中'));
+  } finally {
+    hideLoading();
+  }
+}
+
+export function noHandlerText(name: string): string {
+  const ext = fileExtension(name);
+  return `没有找到能打开 ${ext ? `.${ext}` : '该类型'} 文件的应用。要改用系统分享吗？`;
+}
+
+export async function openEntry(entry: FsEntry): Promise<void> {
+  try {
+    const file = await downloadEntry(entry);
+    const mime = resolveMimeType(entry.name, file.mimeType);
+    if ((await openLocalFile(file, mime)) === 'no-handler') {
+      const { confirm } = await showModal({ title: '无法打开', content: noHandlerText(entry.name), confirmText: '改用分享', cancelText: '取消' });
+      if (confirm) await shareLocalFile(file, mime, entry.name);
+    }
+    vibrateShort('light');
+  } catch (e) {
+    failToast(e, '打开失败');
+  } finally {
+    hideLoading();
+  }
+}
+
+export async function shareEntry(entry: FsEntry): Promise<void> {
+  try {
+    const file = await downloadEntry(entry);
+    await shareLocalFile(file, resolveMimeType(entry.name, file.mimeType), entry.name);
+    vibrateShort('light');
+  } catch (e) {
+    failToast(e, '分享失败');
+  } finally {
+    hideLoading();
+  }
+}
+
+export async function copyShareLink(entry: FsEntry): Promise<void> {
+  showLoading('生成链接…');
+  try {
+    const { url } = await fsShare(entry.path);
+    await setClipboardData(url);
+  } catch (e) {
+    failToast(e, '生成失败');
+  } finally {
+    hideLoading();
+  }
+}
+
+/** Runs a change under its overlay; true when it succeeded and the folder should be reloaded. */
+async function change(busy: string, run: () => Promise<void>, done: string, fallback: string): Promise<boolean> {
+  showLoading(busy);
+  try {
+    await run();
+    showToast({ title: done, icon: 'success' });
+    return true;
+  } catch (e) {
+    failToast(e, fallback);
+    return false;
+  } finally {
+    hideLoading();
+  }
+}
+
+export async function createFolder(folder: string, name: string): Promise<boolean> {
+  if (!name) return false;
+  return change('创建中…', () => fsMkdir(joinPath(folder, name)), '已创建', '创建失败');
+}
+
+export async function renameEntry(entry: FsEntry, name: string): Promise<boolean> {
+  if (!name || name === entry.name) return false;
+  let to: string;
+  try {
+    to = joinPath(parentPath(entry.path), name);
+  } catch (e) {
+    // "." or "..": refused before the overlay and before any request.
+    showToast({ title: messageOf(e, '重命名失败'), icon: 'none' });
+    return false;
+  }
+  return change('重命名中…', () => fsMove(entry.path, to), '已重命名', '重命名失败');
+}
+
+export async function deleteEntry(entry: FsEntry): Promise<boolean> {
+  const content = entry.isDir ? `确定删除文件夹「${entry.name}」及其全部内容？` : `确定删除「${entry.name}」？`;
+  const { confirm } = await showModal({ title: '删除确认', content, confirmText: '删除' });
+  if (!confirm) return false;
+  return change('删除中…', () => fsDelete(entry.path), '已删除', '删除失败');
+}

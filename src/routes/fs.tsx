@@ -1,0 +1,204 @@
+import { Stack, useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { ensureLogin, hasRealSession } from '@/api/client';
+import { showToast } from '@/core/feedback';
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { ActionSheet, type ActionSheetItem } from '@/fs/ActionSheet';
+import { PromptDialog } from '@/fs/PromptDialog';
+import type { FsEntry } from '@/fs/api';
+import {
+  EMPTY_HINT,
+  NO_SESSION_HINT,
+  ROOT_TITLE,
+  UNAVAILABLE_HINT,
+  copyShareLink,
+  createFolder,
+  currentPathOf,
+  deleteEntry,
+  entrySubline,
+  loadFolder,
+  openEntry,
+  renameEntry,
+  shareEntry,
+  uploadInto,
+} from '@/fs/browser';
+import { baseName } from '@/fs/paths';
+
+type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | null;
+
+export default function FsScreen() {
+  const router = useRouter();
+  const { tokens } = useTheme();
+  const params = useLocalSearchParams<{ path?: string | string[] }>();
+  const current = useMemo(() => currentPathOf(params.path), [params.path]);
+
+  const [entries, setEntries] = useState<FsEntry[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [available, setAvailable] = useState<boolean | undefined>(undefined);
+  const [session, setSession] = useState(hasRealSession);
+  const [newSheet, setNewSheet] = useState(false);
+  const [selected, setSelected] = useState<FsEntry | null>(null);
+  const [prompt, setPrompt] = useState<Prompt>(null);
+  const loadSeq = useRef(0);
+  const busy = useRef(false);
+
+  const reload = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const real = hasRealSession();
+    setSession(real);
+    if (real) setRefreshing(true);
+    try {
+      const state = await loadFolder(current, real, ensureLogin);
+      // An older load that finishes late must not overwrite a newer one.
+      if (seq !== loadSeq.current) return;
+      setAvailable(state.available);
+      setEntries(state.entries);
+    } catch (e) {
+      if (seq === loadSeq.current) showToast({ title: e instanceof Error && e.message ? e.message : '加载失败', icon: 'error' });
+    } finally {
+      if (seq === loadSeq.current) setRefreshing(false);
+    }
+  }, [current]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  // The overlay lets touches through, so one action at a time is enforced here.
+  const exclusive = useCallback(
+    (run: () => Promise<boolean | void>) => {
+      if (busy.current) return;
+      busy.current = true;
+      void run()
+        .then((changed) => {
+          if (changed) void reload();
+        })
+        .finally(() => {
+          busy.current = false;
+        });
+    },
+    [reload],
+  );
+
+  const openRow = (entry: FsEntry) => {
+    if (entry.isDir) router.push({ pathname: '/fs', params: { path: entry.path } });
+    else exclusive(() => openEntry(entry));
+  };
+
+  const newItems: ActionSheetItem[] = [
+    { key: 'mkdir', label: '新建文件夹', onPress: () => setPrompt({ kind: 'mkdir' }) },
+    { key: 'upload', label: '上传文件', onPress: () => exclusive(() => uploadInto(current)) },
+  ];
+
+  const entryItems = (entry: FsEntry): ActionSheetItem[] => [
+    ...(entry.isDir
+      ? []
+      : [
+          { key: 'open', label: '打开', onPress: () => exclusive(() => openEntry(entry)) },
+          { key: 'share-file', label: '分享文件', onPress: () => exclusive(() => shareEntry(entry)) },
+          { key: 'share', label: '复制分享链接', onPress: () => exclusive(() => copyShareLink(entry)) },
+        ]),
+    { key: 'rename', label: '重命名', onPress: () => setPrompt({ kind: 'rename', entry }) },
+    { key: 'delete', label: '删除', danger: true, onPress: () => exclusive(() => deleteEntry(entry)) },
+  ];
+
+  const confirmPrompt = (text: string) => {
+    const p = prompt;
+    setPrompt(null);
+    if (p?.kind === 'mkdir') exclusive(() => createFolder(current, text));
+    else if (p?.kind === 'rename') exclusive(() => renameEntry(p.entry, text));
+  };
+
+  const canAdd = session && available === true;
+  const loading = refreshing || (session && available === undefined);
+  const emptyText = !session ? NO_SESSION_HINT : available === false ? UNAVAILABLE_HINT : loading ? '' : EMPTY_HINT;
+
+  return (
+    <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
+      <Stack.Screen
+        options={{
+          title: current ? baseName(current) : ROOT_TITLE,
+          headerRight: canAdd
+            ? () => (
+                <Pressable accessibilityRole="button" accessibilityLabel="新建" onPress={() => setNewSheet(true)} hitSlop={12}>
+                  <Text style={[styles.plus, { color: tokens.text }]}>＋</Text>
+                </Pressable>
+              )
+            : () => null,
+        }}
+      />
+      {current ? (
+        <Text style={[styles.crumb, { color: tokens.text2 }]} numberOfLines={1}>
+          /{current}
+        </Text>
+      ) : null}
+      <FlatList
+        data={entries}
+        keyExtractor={(e) => e.path}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+        contentContainerStyle={entries.length ? undefined : styles.emptyBox}
+        ListEmptyComponent={emptyText ? <Text style={[styles.empty, { color: tokens.hint }]}>{emptyText}</Text> : null}
+        renderItem={({ item }) => (
+          <Pressable
+            onPress={() => openRow(item)}
+            onLongPress={() => setSelected(item)}
+            style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]}
+            testID={`fs-row-${item.path}`}
+          >
+            <Text style={styles.icon}>{item.isDir ? '📁' : '📄'}</Text>
+            <View style={styles.body}>
+              <Text style={[styles.name, { color: tokens.text }]} numberOfLines={1}>
+                {item.name}
+              </Text>
+              <Text style={[styles.sub, { color: tokens.text2 }]} numberOfLines={1}>
+                {entrySubline(item)}
+              </Text>
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel={`${item.name} 更多`} onPress={() => setSelected(item)} hitSlop={10} style={styles.more}>
+              <Text style={[styles.moreText, { color: tokens.hint }]}>···</Text>
+            </Pressable>
+            {item.isDir ? <Text style={[styles.chevron, { color: tokens.hint }]}>›</Text> : null}
+          </Pressable>
+        )}
+      />
+      <ActionSheet visible={newSheet} title="新建" items={newItems} onClose={() => setNewSheet(false)} />
+      <ActionSheet visible={!!selected} title={selected?.name} items={selected ? entryItems(selected) : []} onClose={() => setSelected(null)} />
+      <PromptDialog
+        visible={prompt?.kind === 'mkdir'}
+        title="新建文件夹"
+        placeholder="文件夹名称"
+        onCancel={() => setPrompt(null)}
+        onConfirm={confirmPrompt}
+      />
+      <PromptDialog
+        visible={prompt?.kind === 'rename'}
+        title="重命名"
+        placeholder="新名称"
+        initialValue={prompt?.kind === 'rename' ? prompt.entry.name : ''}
+        onCancel={() => setPrompt(null)}
+        onConfirm={confirmPrompt}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  plus: { fontSize: rpxFont(40), paddingHorizontal: rpx(16) },
+  crumb: { fontSize: rpxFont(24), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  emptyBox: { flexGrow: 1, justifyContent: 'center' },
+  empty: { textAlign: 'center', fontSize: rpxFont(26), paddingHorizontal: rpx(60), lineHeight: rpxFont(40) },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(32), paddingVertical: rpx(24), borderBottomWidth: StyleSheet.hairlineWidth },
+  icon: { fontSize: rpxFont(40), marginRight: rpx(20) },
+  body: { flex: 1, minWidth: 0 },
+  name: { fontSize: rpxFont(30) },
+  sub: { fontSize: rpxFont(22), marginTop: rpx(6) },
+  more: { paddingHorizontal: rpx(16), paddingVertical: rpx(8) },
+  moreText: { fontSize: rpxFont(30), fontWeight: '700' },
+  chevron: { fontSize: rpxFont(36), marginLeft: rpx(4) },
+});

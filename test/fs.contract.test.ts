@@ -1,0 +1,87 @@
+// The real file-space calls and transfers against a real devcloud on loopback.
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import { LOGIN_REQUIRED, setSession } from '@/api/client';
+import { setAppConfigForTests } from '@/api/config';
+import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, type FsEntry } from '@/fs/api';
+import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
+
+import { bind, Phone, registerToy, startTestCloud, type TestCloud } from '../devcloud/testkit';
+
+let tc: TestCloud;
+let phone: Phone;
+const work = mkdtempSync(join(tmpdir(), 'fs-contract-'));
+const local = join(work, 'notes 1.txt');
+const content = 'x'.repeat(300_000);
+writeFileSync(local, content);
+
+beforeAll(async () => {
+  tc = await startTestCloud();
+  phone = await new Phone(tc).signIn('owner@example.com');
+  expect(await bind(phone, await registerToy(tc))).toBe('owner');
+  setNodeCacheDir(work);
+});
+afterAll(() => tc.close());
+beforeEach(() => {
+  resetStorageForTests();
+  setAppConfigForTests({ apiBase: tc.url });
+  setStorageSync(STORAGE_KEYS.apiBase, tc.url);
+  setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
+});
+
+const names = (entries: FsEntry[]) => entries.map((e) => [e.name, e.isDir]);
+
+test('an owner makes a folder, uploads into it, renames, shares and deletes', async () => {
+  await expect(fsStatus()).resolves.toEqual({ available: true });
+  await fsMkdir('my docs/2024');
+  expect(names((await fsList()).entries)).toEqual([['my docs', true]]);
+
+  const progress: number[] = [];
+  const picked = await pickedFromDisk(local, 'notes 1.txt', 'text/plain');
+  const reply = await fsUpload({ ...picked, size: picked.size ?? 0 }, 'my docs/2024', (f) => progress.push(f));
+  expect(reply).toMatchObject({ ok: true, path: 'my docs/2024/notes 1.txt', size: content.length });
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
+  expect(progress[progress.length - 1]).toBe(1);
+
+  const [entry] = (await fsList('my docs/2024')).entries;
+  expect(entry).toMatchObject({ name: 'notes 1.txt', path: 'my docs/2024/notes 1.txt', isDir: false, size: content.length });
+  expect(typeof entry.mtime).toBe('number');
+
+  await fsMove(entry.path, 'my docs/2024/renamed.txt');
+  const [renamed] = (await fsList('my docs/2024')).entries;
+  expect(renamed.name).toBe('renamed.txt');
+
+  const file = await fsDownload(renamed);
+  expect(readFileSync(localPathOf(file), 'utf8')).toBe(content);
+
+  const { url } = await fsShare(renamed.path, { maxDownloads: 1 });
+  const shared = await fetch(url);
+  expect([shared.status, await shared.text()]).toEqual([200, content]);
+  expect((await fetch(url)).status).toBe(404);
+
+  await fsDelete('my docs');
+  expect((await fsList()).entries).toEqual([]);
+});
+
+test('a backend refusal reaches the caller with its own message', async () => {
+  await expect(fsMove('missing.txt', 'other.txt')).rejects.toMatchObject({ message: '源文件不存在', statusCode: 404 });
+  await expect(fsDownload({ name: 'gone.txt', path: 'gone.txt', isDir: false })).rejects.toMatchObject({ statusCode: 404, message: '下载失败' });
+});
+
+test.each([
+  ['upload', async () => fsUpload({ ...(await pickedFromDisk(local, 'a.txt')), size: content.length }, '')],
+  ['download', async () => fsDownload({ name: 'a.txt', path: 'a.txt', isDir: false })],
+])('an expired session during %s clears the session with the sign-in message', async (_n, run) => {
+  tc.clock.t += 3600_000;
+  try {
+    await expect(run()).rejects.toThrow(LOGIN_REQUIRED);
+    expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
+    expect(getStorageText(STORAGE_KEYS.refreshToken)).toBe('');
+  } finally {
+    tc.clock.t -= 3600_000;
+  }
+});
