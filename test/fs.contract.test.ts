@@ -41,7 +41,7 @@ test('an owner makes a folder, uploads into it, renames, shares and deletes', as
 
   const progress: number[] = [];
   const picked = await pickedFromDisk(local, 'notes 1.txt', 'text/plain');
-  const reply = await fsUpload({ ...picked, size: picked.size ?? 0 }, 'my docs/2024', (f) => progress.push(f));
+  const reply = await fsUpload(picked, 'my docs/2024', (f) => progress.push(f));
   expect(reply).toMatchObject({ ok: true, path: 'my docs/2024/notes 1.txt', size: content.length });
   expect(progress.length).toBeGreaterThan(0);
   expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
@@ -73,7 +73,7 @@ test('a backend refusal reaches the caller with its own message', async () => {
 });
 
 test.each([
-  ['upload', async () => fsUpload({ ...(await pickedFromDisk(local, 'a.txt')), size: content.length }, '')],
+  ['upload', async () => fsUpload(await pickedFromDisk(local, 'a.txt'), '')],
   ['download', async () => fsDownload({ name: 'a.txt', path: 'a.txt', isDir: false })],
 ])('an expired session during %s clears the session with the sign-in message', async (_n, run) => {
   tc.clock.t += 3600_000;

@@ -23,8 +23,8 @@ export function queuePickedDocuments(docs: PickedDocument[] | null): void {
   pickQueue.push(docs);
 }
 
-/** A picked document for a file on disk. */
-export async function pickedFromDisk(path: string, name: string, mimeType?: string): Promise<PickedDocument> {
+/** A picked document for a file on disk, its size as the picker would report it. */
+export async function pickedFromDisk(path: string, name: string, mimeType?: string): Promise<PickedDocument & { size: number; mimeType?: string }> {
   const { size } = await fsp.stat(path);
   return { file: { uri: pathToFileURL(path).href }, name, mimeType, size };
 }
