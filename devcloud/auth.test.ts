@@ -1,0 +1,238 @@
+import { call, latestCode, Phone, startTestCloud, type TestCloud } from './testkit';
+
+let tc: TestCloud;
+beforeEach(async () => {
+  tc = await startTestCloud({ accessTtlSeconds: 60 });
+});
+afterEach(() => tc.close());
+
+const decodePayload = (token: string) => JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8'));
+
+describe('bootstrap', () => {
+  it('registers an installation once per public key and answers the endpoints', async () => {
+    const phone = await new Phone(tc).bootstrap();
+    const again = await call(tc.url, 'POST', '/api/app/bootstrap', { publicKey: phone.publicKey, platform: 'android' });
+    expect(again.body).toEqual({
+      installationUid: phone.installationUid,
+      apiBase: tc.url,
+      gatewayWsUrl: tc.url.replace('http', 'ws') + '/ws',
+      region: 'cn',
+      loginMethods: ['email', 'google'],
+    });
+  });
+
+  it.each([['abc'], [Buffer.alloc(31).toString('base64url')], [Buffer.alloc(32).toString('base64')], [42]])(
+    'refuses the public key %p',
+    async (publicKey) => {
+      const r = await call(tc.url, 'POST', '/api/app/bootstrap', { publicKey, platform: 'android' });
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    },
+  );
+});
+
+describe('e-mail sign-in', () => {
+  it('signs in with the outbox code and issues a payload.sig token for that installation', async () => {
+    const phone = await new Phone(tc).signIn(' Kim@Example.COM ');
+    const p = decodePayload(phone.accessToken);
+    expect(p).toMatchObject({ profileUid: phone.profileUid, installationUid: phone.installationUid });
+    expect(p.exp).toBe(Math.floor(tc.clock.t / 1000) + 60);
+    expect(typeof p.jti).toBe('string');
+    const same = await new Phone(tc).signIn('kim@example.com');
+    expect(same.profileUid).toBe(phone.profileUid);
+  });
+
+  it('limits new codes to one per 30 seconds and a few per hour', async () => {
+    const send = () => call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    expect((await send()).status).toBe(200);
+    expect((await send()).status).toBe(429);
+    const statuses = [];
+    for (let i = 0; i < 10; i++) {
+      tc.clock.t += 31_000;
+      statuses.push((await send()).status);
+    }
+    expect(statuses.slice(0, 9).every((s) => s === 200)).toBe(true);
+    expect(statuses[9]).toBe(429);
+    expect(typeof (await send()).body.error).toBe('string');
+  });
+
+  it('voids a code after five wrong tries, and codes expire after 10 minutes', async () => {
+    const phone = await new Phone(tc).bootstrap();
+    const verify = (code: string) =>
+      call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
+    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    const code = await latestCode(tc, 'a@b.cn');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await verify(wrong)).status).toBe(400);
+    expect((await verify(code)).status).toBe(400);
+
+    tc.clock.t += 31_000;
+    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    tc.clock.t += 10 * 60_000 + 1;
+    expect((await verify(await latestCode(tc, 'a@b.cn'))).status).toBe(400);
+  });
+
+  it('needs a known installation', async () => {
+    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    const r = await call(tc.url, 'POST', '/api/auth/email/verify', {
+      email: 'a@b.cn',
+      code: await latestCode(tc, 'a@b.cn'),
+      installationUid: 'ins_unknown',
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('设备未注册，请重启 App');
+  });
+
+  it('answers Google sign-in as not enabled without its configuration', async () => {
+    const phone = await new Phone(tc).bootstrap();
+    const r = await call(tc.url, 'POST', '/api/auth/google', { idToken: 'x.y.z', installationUid: phone.installationUid });
+    expect(r).toEqual({ status: 400, body: { error: '未启用 Google 登录' } });
+  });
+});
+
+describe('session tokens', () => {
+  it('expires access tokens and renews them with a rotating refresh token', async () => {
+    const phone = await new Phone(tc).signIn('a@b.cn');
+    expect((await phone.req('GET', '/api/devices')).status).toBe(200);
+    tc.clock.t += 61_000;
+    expect((await phone.req('GET', '/api/devices')).status).toBe(401);
+
+    const first = phone.refreshToken;
+    const r = await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: first });
+    expect(r.status).toBe(200);
+    expect(r.body.profile).toEqual({ uid: phone.profileUid });
+    phone.useSession(r.body);
+    expect(phone.refreshToken).not.toBe(first);
+    expect((await phone.req('GET', '/api/devices')).status).toBe(200);
+
+    // Reuse of the rotated token ends the session: the fresh tokens die with it.
+    expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: first })).status).toBe(401);
+    expect((await phone.req('GET', '/api/devices')).status).toBe(401);
+    expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: phone.refreshToken })).status).toBe(401);
+  });
+
+  it('refuses forged, tampered and missing tokens', async () => {
+    const phone = await new Phone(tc).signIn('a@b.cn');
+    const [body, sig] = phone.accessToken.split('.');
+    const other = Buffer.from(JSON.stringify({ ...decodePayload(phone.accessToken), profileUid: 'usr_x' })).toString('base64url');
+    for (const auth of ['', 'Bearer ', `Bearer ${other}.${sig}`, `Bearer ${body}.${sig.slice(1)}A`, 'Bearer stub-1']) {
+      const r = await call(tc.url, 'GET', '/api/devices', undefined, auth ? { authorization: auth } : {});
+      expect(r.status).toBe(401);
+    }
+  });
+
+  it('logout ends the session', async () => {
+    const phone = await new Phone(tc).signIn('a@b.cn');
+    expect((await phone.req('POST', '/api/auth/app/logout', {})).status).toBe(200);
+    expect((await phone.req('GET', '/api/devices')).status).toBe(401);
+    expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: phone.refreshToken })).status).toBe(401);
+  });
+
+  it.each([
+    ['GET', '/api/devices'],
+    ['GET', '/api/me/sessions'],
+    ['POST', '/api/binding/claim'],
+    ['GET', '/api/app/notifications'],
+    ['POST', '/api/app/notifications/read'],
+    ['POST', '/api/app/push-tokens'],
+    ['GET', '/api/fs/status'],
+    ['GET', '/api/fs/list'],
+    ['POST', '/api/fs/mkdir'],
+    ['POST', '/api/fs/upload'],
+    ['GET', '/api/fs/download?path=a'],
+    ['POST', '/api/auth/app/logout'],
+  ])('%s %s without a session answers 401', async (method, path) => {
+    const r = await call(tc.url, method, path, method === 'GET' ? undefined : {});
+    expect(r.status).toBe(401);
+    expect(typeof r.body.error).toBe('string');
+  });
+});
+
+describe('request proofs', () => {
+  let phone: Phone;
+  beforeEach(async () => {
+    phone = await new Phone(tc).signIn('a@b.cn');
+  });
+
+  it('accepts a proof over the path with its query and the empty body', async () => {
+    expect((await phone.req('GET', '/api/me/sessions', undefined, { proof: true })).status).toBe(200);
+    expect((await phone.req('GET', '/api/me/sessions?x=1', undefined, { proof: true })).status).toBe(200);
+  });
+
+  it('refuses missing, bad, replayed, stale and foreign proofs with 403', async () => {
+    const get = (headers: Record<string, string>) => phone.req('GET', '/api/me/sessions', undefined, { headers });
+    expect((await get({})).status).toBe(403);
+
+    const good = phone.proofHeaders('GET', '/api/me/sessions', '');
+    expect((await get(good)).status).toBe(200);
+    expect((await get(good)).status).toBe(403); // replay
+
+    const tampered = { ...phone.proofHeaders('GET', '/api/me/sessions', '') };
+    tampered['X-Nuvelan-Proof'] = tampered['X-Nuvelan-Proof'].slice(0, -2) + (tampered['X-Nuvelan-Proof'].endsWith('AA') ? 'BA' : 'AA');
+    expect((await get(tampered)).status).toBe(403);
+
+    const now = Math.floor(tc.clock.t / 1000);
+    expect((await get(phone.proofHeaders('GET', '/api/me/sessions', '', now - 301))).status).toBe(403);
+    expect((await get(phone.proofHeaders('GET', '/api/me/sessions', '', now + 301))).status).toBe(403);
+    expect((await get(phone.proofHeaders('GET', '/api/me/sessions', '', now - 299))).status).toBe(200);
+
+    // Signed for another path, or by another installation's key.
+    expect((await get(phone.proofHeaders('GET', '/api/me/sessions?a=1', ''))).status).toBe(403);
+    const other = await new Phone(tc).bootstrap();
+    other.installationUid = phone.installationUid;
+    expect((await get(other.proofHeaders('GET', '/api/me/sessions', ''))).status).toBe(403);
+  });
+
+  it('binds the proof to the exact body bytes', async () => {
+    const body = JSON.stringify({ installationUid: 'x' });
+    const headers = { authorization: `Bearer ${phone.accessToken}`, ...phone.proofHeaders('DELETE', '/api/me/sessions', body) };
+    const r = await call(tc.url, 'DELETE', '/api/me/sessions', JSON.stringify({ installationUid: 'y' }), headers);
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('login sessions', () => {
+  it('lists the account installations and signs another one out at once', async () => {
+    const a = await new Phone(tc, 'Pixel 8').signIn('a@b.cn');
+    const b = await new Phone(tc, 'Galaxy S24').signIn('a@b.cn');
+    const stranger = await new Phone(tc).signIn('c@d.cn');
+
+    const list = await a.req('GET', '/api/me/sessions', undefined, { proof: true });
+    expect(list.body.sessions).toEqual(
+      expect.arrayContaining([
+        { installationUid: a.installationUid, deviceModel: 'Pixel 8', platform: 'android', appVersion: '1.0.0', lastSeenAt: expect.stringMatching(/Z$/), current: true },
+        expect.objectContaining({ installationUid: b.installationUid, current: false }),
+      ]),
+    );
+    expect(list.body.sessions).toHaveLength(2);
+
+    for (const installationUid of [stranger.installationUid, 'ins_unknown']) {
+      const r = await a.req('DELETE', '/api/me/sessions', { installationUid }, { proof: true });
+      expect(r.status).toBe(404);
+    }
+    expect((await stranger.req('GET', '/api/devices')).status).toBe(200);
+
+    expect((await a.req('DELETE', '/api/me/sessions', { installationUid: b.installationUid }, { proof: true })).status).toBe(200);
+    expect((await b.req('GET', '/api/devices')).status).toBe(401);
+    expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: b.refreshToken })).status).toBe(401);
+    tc.clock.t += 1000; // the same request in the same second would carry the same signature
+    const after = await a.req('GET', '/api/me/sessions', undefined, { proof: true });
+    expect((after.body.sessions as unknown[]).length).toBe(1);
+  });
+});
+
+describe('production switch', () => {
+  it('hides the dev endpoints and the outbox, and hands codes to the configured mailer', async () => {
+    const mails: { to: string; code: string }[] = [];
+    const prod = await startTestCloud({ dev: false, mailer: (m) => void mails.push(m) });
+    try {
+      for (const [m, p] of [['GET', '/dev/outbox?email=a@b.cn'], ['GET', '/dev/health'], ['POST', '/dev/notices'], ['POST', '/dev/approve'], ['POST', '/dev/sign-in']]) {
+        expect((await call(prod.url, m, p, m === 'POST' ? {} : undefined)).status).toBe(404);
+      }
+      await call(prod.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+      expect(mails).toEqual([{ to: 'a@b.cn', code: expect.stringMatching(/^\d{6}$/) }]);
+    } finally {
+      await prod.close();
+    }
+  });
+});

@@ -1,0 +1,205 @@
+// Test helpers: a fresh devcloud on a random port and a "phone" that bootstraps, signs in and signs proofs.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import WebSocket from 'ws';
+
+import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
+
+export interface TestCloud {
+  cloud: Devcloud;
+  url: string;
+  dir: string;
+  clock: { t: number };
+  close: () => Promise<void>;
+}
+
+/** Starts a server with an adjustable clock (`clock.t`, milliseconds). */
+export async function startTestCloud(opts: DevcloudOptions = {}): Promise<TestCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'devcloud-test-'));
+  const clock = { t: Date.now() };
+  const cloud = await startDevcloud({ port: 0, dataDir: dir, quiet: true, chatDelayMs: 0, now: () => clock.t, ...opts });
+  return {
+    cloud,
+    url: cloud.url,
+    dir,
+    clock,
+    close: async () => {
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  data?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const res = await fetch(url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : {} };
+}
+
+const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
+
+export class Phone {
+  readonly seed = new Uint8Array(randomBytes(32));
+  readonly publicKey = b64url(ed25519.getPublicKey(this.seed));
+  installationUid = '';
+  accessToken = '';
+  refreshToken = '';
+  profileUid = '';
+
+  constructor(
+    readonly tc: TestCloud,
+    readonly model = 'Pixel 8',
+  ) {}
+
+  async bootstrap(): Promise<this> {
+    const r = await call(this.tc.url, 'POST', '/api/app/bootstrap', {
+      publicKey: this.publicKey,
+      platform: 'android',
+      appVersion: '1.0.0',
+      osVersion: '15',
+      deviceModel: this.model,
+    });
+    if (r.status !== 200) throw new Error(`bootstrap ${r.status}`);
+    this.installationUid = r.body.installationUid as string;
+    return this;
+  }
+
+  /** Full e-mail sign-in with the code read from the dev outbox. */
+  async signIn(email: string): Promise<this> {
+    if (!this.installationUid) await this.bootstrap();
+    let start = await call(this.tc.url, 'POST', '/api/auth/email/start', { email });
+    if (start.status === 429) {
+      // Same address again: step past the 30 s resend limit.
+      this.tc.clock.t += 31_000;
+      start = await call(this.tc.url, 'POST', '/api/auth/email/start', { email });
+    }
+    if (start.status !== 200) throw new Error(`start ${start.status} ${String(start.body.error)}`);
+    const code = await latestCode(this.tc, email);
+    const r = await call(this.tc.url, 'POST', '/api/auth/email/verify', { email, code, installationUid: this.installationUid });
+    if (r.status !== 200) throw new Error(`verify ${r.status}`);
+    this.useSession(r.body);
+    return this;
+  }
+
+  useSession(body: Record<string, unknown>): void {
+    this.accessToken = body.accessToken as string;
+    this.refreshToken = body.refreshToken as string;
+    this.profileUid = (body.profile as { uid: string }).uid;
+  }
+
+  proofHeaders(method: string, path: string, body: string, ts = Math.floor(this.tc.clock.t / 1000)): Record<string, string> {
+    const digest = createHash('sha256').update(body).digest('hex');
+    const msg = `${this.installationUid}|${method.toUpperCase()}|${path}|${digest}|${ts}`;
+    return { 'X-Nuvelan-Proof': b64url(ed25519.sign(new TextEncoder().encode(msg), this.seed)), 'X-Nuvelan-Ts': String(ts) };
+  }
+
+  /** A call with the bearer; `proof` signs it the way the app does. */
+  async req(method: string, path: string, data?: unknown, opts: { proof?: boolean; headers?: Record<string, string> } = {}) {
+    const body = data === undefined ? '' : JSON.stringify(data);
+    const headers: Record<string, string> = { authorization: `Bearer ${this.accessToken}`, ...opts.headers };
+    if (opts.proof) Object.assign(headers, this.proofHeaders(method, path, body));
+    return call(this.tc.url, method, path, data === undefined ? undefined : body, headers);
+  }
+}
+
+export async function latestCode(tc: TestCloud, email: string): Promise<string> {
+  const r = await call(tc.url, 'GET', `/dev/outbox?email=${encodeURIComponent(email)}`);
+  return (r.body.items as { code: string }[])[0].code;
+}
+
+/** A registered toy with its secret. */
+export async function registerToy(tc: TestCloud, deviceId = `Quenmarlo-TOVIK-${randomBytes(2).toString('hex').toUpperCase()}`) {
+  const r = await call(tc.url, 'POST', '/api/device/register', { deviceId, name: 'Tovik', product: 'tovik' });
+  if (r.status !== 200) throw new Error(`register ${r.status}`);
+  const secret = r.body.deviceSecret as string;
+  const auth = { authorization: `Device ${deviceId}:${secret}` };
+  return {
+    deviceId,
+    secret,
+    auth,
+    bindingCode: async () => (await call(tc.url, 'POST', '/api/device/binding-code', {}, auth)).body.code as string,
+  };
+}
+
+/** Binds a toy to the phone's account through a real code claim; gives the claim status. */
+export async function bind(phone: Phone, toy: Awaited<ReturnType<typeof registerToy>>): Promise<string> {
+  const code = await toy.bindingCode();
+  const r = await phone.req('POST', '/api/binding/claim', { code }, { proof: true });
+  return r.body.status as string;
+}
+
+export interface Frame {
+  type: string;
+  id?: string;
+  ok?: boolean;
+  data?: Record<string, unknown>;
+  error?: { message: string };
+  event?: string;
+}
+
+/** A ws client that queues frames and lets tests wait for one. */
+export class WsClient {
+  readonly frames: Frame[] = [];
+  private waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private n = 0;
+  closed: Promise<{ code: number }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame;
+      const w = this.waiters.find((x) => x.pred(f));
+      if (w) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(f);
+      } else this.frames.push(f);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+  }
+
+  static open(url: string): Promise<WsClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new WsClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  next(pred: (f: Frame) => boolean): Promise<Frame> {
+    const i = this.frames.findIndex(pred);
+    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ pred, resolve }));
+  }
+
+  event(name: string): Promise<Frame> {
+    return this.next((f) => f.type === 'event' && f.event === name);
+  }
+
+  async request(method: string, params: Record<string, unknown> = {}): Promise<Frame> {
+    const id = `req-${++this.n}`;
+    this.ws.send(JSON.stringify({ id, type: 'req', method, params }));
+    return this.next((f) => f.type === 'res' && f.id === id);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
