@@ -1,0 +1,142 @@
+import { agentReply } from './gateway';
+import { bind, call, Phone, registerToy, startTestCloud, WsClient, type TestCloud } from './testkit';
+
+let tc: TestCloud;
+const sockets: WsClient[] = [];
+const open = async () => {
+  const c = await WsClient.open(tc.cloud.gatewayUrl);
+  sockets.push(c);
+  return c;
+};
+beforeEach(async () => {
+  tc = await startTestCloud();
+});
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close());
+  await tc.close();
+});
+
+async function ownerWithToy() {
+  const phone = await new Phone(tc).signIn('owner@x.cn');
+  const toy = await registerToy(tc);
+  await bind(phone, toy);
+  return { phone, toy };
+}
+
+describe('gateway', () => {
+  it('refuses requests before auth and bad tokens, answers ping', async () => {
+    const ws = await open();
+    for (const method of ['chat.send', 'chat.history', 'notify.ack']) {
+      const r = await ws.request(method, { deviceId: 'x', text: 'hi' });
+      expect(r.ok).toBe(false);
+      expect(typeof r.error?.message).toBe('string');
+    }
+    expect((await ws.request('auth', { token: 'nope.sig', platform: 'android' })).ok).toBe(false);
+    expect((await ws.request('device.auth', { deviceId: 'x', deviceSecret: 'y' })).ok).toBe(false);
+    ws.ws.send(JSON.stringify({ type: 'ping' }));
+    expect((await ws.next((f) => f.type === 'pong')).type).toBe('pong');
+  });
+
+  it('authenticates with the session token and reports devices, unread and presence', async () => {
+    const { phone, toy } = await ownerWithToy();
+    await call(tc.url, 'POST', '/dev/notices', { email: 'owner@x.cn', title: 't', body: 'b', category: 'reminder' });
+    const app = await open();
+    const auth = await app.request('auth', { token: phone.accessToken, platform: 'android' });
+    expect(auth.ok).toBe(true);
+    expect(auth.data).toMatchObject({ devices: [expect.objectContaining({ deviceId: toy.deviceId, role: 'owner', online: false })], unread: 1 });
+
+    const dev = await open();
+    expect((await dev.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret })).ok).toBe(true);
+    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true });
+
+    const late = await open();
+    await late.request('auth', { token: phone.accessToken, platform: 'android' });
+    expect((await late.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true });
+
+    dev.close();
+    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: false });
+  });
+
+  it('streams a reply as start, deltas and done with one msgId, and keeps history', async () => {
+    const { phone, toy } = await ownerWithToy();
+    const app = await open();
+    await app.request('auth', { token: phone.accessToken, platform: 'android' });
+    const sent = await app.request('chat.send', { deviceId: toy.deviceId, text: '打个招呼', replyId: 'a-1' });
+    expect(sent.ok).toBe(true);
+    const start = await app.event('chat.start');
+    const msgId = start.data!.msgId;
+    expect(msgId).toBe('a-1');
+    let text = '';
+    let pieces = 0;
+    for (;;) {
+      const f = await app.next((x) => x.type === 'event' && (x.event === 'chat.delta' || x.event === 'chat.done'));
+      expect(f.data!.msgId).toBe(msgId);
+      if (f.event === 'chat.done') break;
+      text += f.data!.delta as string;
+      pieces++;
+    }
+    expect(pieces).toBeGreaterThan(1);
+    expect(text).toBe(agentReply('Tovik', toy.deviceId, '打个招呼', []));
+
+    const hist = await app.request('chat.history', { deviceId: toy.deviceId, limit: 50 });
+    expect(hist.data!.messages).toEqual([
+      expect.objectContaining({ role: 'user', text: '打个招呼' }),
+      expect.objectContaining({ id: 'a-1', role: 'assistant', text }),
+    ]);
+  });
+
+  it('refuses chat with a toy the account is not bound to', async () => {
+    const { toy } = await ownerWithToy();
+    const other = await new Phone(tc).signIn('other@x.cn');
+    const app = await open();
+    await app.request('auth', { token: other.accessToken, platform: 'android' });
+    for (const method of ['chat.send', 'chat.history']) {
+      expect((await app.request(method, { deviceId: toy.deviceId, text: 'hi' })).ok).toBe(false);
+    }
+  });
+
+  it('pushes notify events to every link of the account; notify.ack marks them read', async () => {
+    const { phone, toy } = await ownerWithToy();
+    const a = await open();
+    const b = await open();
+    await a.request('auth', { token: phone.accessToken, platform: 'android' });
+    await b.request('auth', { token: phone.accessToken, platform: 'android' });
+    await call(tc.url, 'POST', '/api/device/notices', { title: '文件好了', body: 'b', category: 'file_ready', data: { path: 'd/x.txt' } }, toy.auth);
+    const [na, nb] = await Promise.all([a.event('notify'), b.event('notify')]);
+    expect(na.data).toMatchObject({ title: '文件好了', category: 'file_ready', deviceId: toy.deviceId, data: { path: 'd/x.txt' } });
+    expect(nb.data!.uid).toBe(na.data!.uid);
+    expect((await a.request('notify.ack', { uids: [na.data!.uid] })).data).toMatchObject({ updated: 1, unread: 0 });
+  });
+
+  it('closes the links of a session that is signed out', async () => {
+    const { phone } = await ownerWithToy();
+    const app = await open();
+    await app.request('auth', { token: phone.accessToken, platform: 'android' });
+    await phone.req('POST', '/api/auth/app/logout', {});
+    expect((await app.closed).code).toBe(4001);
+  });
+
+  it('closes a silent socket', async () => {
+    const quick = await startTestCloud({ gatewayIdleMs: 80 });
+    try {
+      const ws = await WsClient.open(quick.cloud.gatewayUrl);
+      expect((await ws.closed).code).toBe(4000);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('agent', () => {
+  it.each([
+    ['打个招呼', [], /Tovik/],
+    ['现在在忙什么', [], /我正在/],
+    ['简要回顾当前历史', [], /还没有聊过/],
+    ['简要回顾当前历史', [{ role: 'user', text: '早' }, { role: 'assistant', text: '早呀' }], /2 条消息.*「早」/],
+    ['帮我记个事', [], /记下来/],
+    ['买牛奶', [{ role: 'user', text: '帮我记个事' }], /记下了：「买牛奶」/],
+    ['随便说说', [], /你说：「随便说说」/],
+  ])('answers %s', (text, history, expected) => {
+    expect(agentReply('Tovik', 'dev-1', text, history)).toMatch(expected);
+  });
+});
