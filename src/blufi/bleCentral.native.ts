@@ -1,0 +1,94 @@
+// Android central: react-native-ble-plx, which speaks base64; bytes are converted here and nowhere else.
+import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { BleManager, type Device } from 'react-native-ble-plx';
+
+import { b64urlToBytes, bytesToB64url } from '@/api/base64url';
+
+import type { BleCentral, BlePermissions, PermissionResult, ScannedDevice } from './bleCentral.types';
+
+let manager: BleManager | null = null;
+// Created on first use and kept for the app run: the library allows one manager.
+const ble = (): BleManager => (manager ??= new BleManager());
+
+const toBase64 = (bytes: Uint8Array): string => {
+  const s = bytesToB64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return s + '='.repeat((4 - (s.length % 4)) % 4);
+};
+
+function toScanned(d: Device): ScannedDevice {
+  return {
+    id: d.id,
+    name: d.name,
+    localName: d.localName,
+    rssi: d.rssi,
+    manufacturerData: d.manufacturerData,
+    serviceUUIDs: d.serviceUUIDs,
+  };
+}
+
+const central: BleCentral = {
+  state: () => ble().state(),
+  onStateChange(listener, emitCurrent) {
+    const sub = ble().onStateChange(listener, emitCurrent);
+    return () => sub.remove();
+  },
+  startScan(onResult) {
+    ble()
+      .startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+        if (error) onResult({ message: error.message }, null);
+        else if (device) onResult(null, toScanned(device));
+      })
+      .catch((e: unknown) => onResult({ message: e instanceof Error ? e.message : String(e) }, null));
+  },
+  stopScan() {
+    void ble().stopDeviceScan().catch(() => undefined);
+  },
+  async connect(deviceId, { autoConnect, timeoutMs }) {
+    await ble().connectToDevice(deviceId, { autoConnect, timeout: timeoutMs });
+  },
+  async discoverAllServicesAndCharacteristics(deviceId) {
+    await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
+  },
+  async requestMtu(deviceId, mtu) {
+    return (await ble().requestMTUForDevice(deviceId, mtu)).mtu;
+  },
+  onDisconnected(deviceId, listener) {
+    const sub = ble().onDeviceDisconnected(deviceId, (error) => listener(error ? { message: error.message } : null));
+    return () => sub.remove();
+  },
+  async cancelConnection(deviceId) {
+    await ble().cancelDeviceConnection(deviceId);
+  },
+  async services(deviceId) {
+    return (await ble().servicesForDevice(deviceId)).map((s) => s.uuid);
+  },
+  async characteristics(deviceId, serviceUuid) {
+    return (await ble().characteristicsForDevice(deviceId, serviceUuid)).map((c) => c.uuid);
+  },
+  monitor(deviceId, serviceUuid, characteristicUuid, listener) {
+    const sub = ble().monitorCharacteristicForDevice(deviceId, serviceUuid, characteristicUuid, (error, c) => {
+      if (error) return listener({ message: error.message }, null);
+      if (!c?.value) return;
+      let bytes: Uint8Array;
+      try {
+        bytes = b64urlToBytes(c.value);
+      } catch {
+        return listener({ message: 'notification value is not base64' }, null);
+      }
+      listener(null, bytes);
+    });
+    return () => sub.remove();
+  },
+  async writeWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
+    await ble().writeCharacteristicWithResponseForDevice(deviceId, serviceUuid, characteristicUuid, toBase64(value));
+  },
+};
+
+const permissions: BlePermissions = {
+  apiLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : parseInt(String(Platform.Version), 10) || 0),
+  request: async (p) => (await PermissionsAndroid.request(p as Permission)) as PermissionResult,
+  requestMultiple: async (ps) => (await PermissionsAndroid.requestMultiple(ps as Permission[])) as Record<string, PermissionResult>,
+};
+
+export const getBleCentral = (): BleCentral => central;
+export const getBlePermissions = (): BlePermissions => permissions;

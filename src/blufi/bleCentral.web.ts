@@ -1,0 +1,212 @@
+// Browser build: a client of the dev stack's virtual radio, where simulated toys advertise.
+// The adapter counts as powered on while the radio socket is open.
+import { b64urlToBytes, bytesToB64url } from '@/api/base64url';
+import { getAppConfig } from '@/api/config';
+
+import type {
+  AdapterState,
+  BleCentral,
+  BleError,
+  BlePermissions,
+  ScannedDevice,
+  Unsubscribe,
+} from './bleCentral.types';
+
+const DEFAULT_RADIO_URL = 'ws://127.0.0.1:8790/radio';
+
+export function virtualRadioUrl(): string {
+  return getAppConfig().virtualRadioUrl || DEFAULT_RADIO_URL;
+}
+
+type Json = Record<string, unknown>;
+
+let socket: WebSocket | null = null;
+let adapter: AdapterState = 'Unknown';
+let nextRid = 1;
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const stateListeners = new Set<(s: AdapterState) => void>();
+const disconnectListeners = new Map<string, Set<(e: BleError | null) => void>>();
+const monitors = new Map<string, (e: BleError | null, v: Uint8Array | null) => void>();
+const linked = new Set<string>();
+let onScan: ((e: BleError | null, d: ScannedDevice | null) => void) | null = null;
+
+const toBase64 = (bytes: Uint8Array) => {
+  const s = bytesToB64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return s + '='.repeat((4 - (s.length % 4)) % 4);
+};
+const monitorKey = (id: string, characteristic: string) => `${id}/${characteristic.toUpperCase()}`;
+
+function setAdapter(s: AdapterState) {
+  if (adapter === s) return;
+  adapter = s;
+  for (const l of [...stateListeners]) l(s);
+}
+
+function lostLink(id: string) {
+  linked.delete(id);
+  for (const [key, l] of [...monitors]) {
+    if (!key.startsWith(`${id}/`)) continue;
+    monitors.delete(key);
+    l({ message: `Device ${id} was disconnected` }, null);
+  }
+  for (const l of [...(disconnectListeners.get(id) ?? [])]) l(null);
+}
+
+function onMessage(ev: MessageEvent) {
+  let msg: Json;
+  try {
+    msg = JSON.parse(String(ev.data)) as Json;
+    if (!msg || typeof msg !== 'object') return;
+  } catch {
+    return;
+  }
+  if (msg.op === 'hello') setAdapter('PoweredOn');
+  else if (msg.op === 'result' && typeof msg.rid === 'number') {
+    const p = pending.get(msg.rid);
+    pending.delete(msg.rid);
+    if (msg.ok) p?.resolve(msg.data);
+    else p?.reject(new Error(typeof msg.error === 'string' ? msg.error : 'virtual radio error'));
+  } else if (msg.op === 'advertisement' && msg.device && typeof msg.device === 'object') {
+    const d = msg.device as Json;
+    if (typeof d.id !== 'string') return;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    onScan?.(null, {
+      id: d.id,
+      name: text(d.name),
+      localName: text(d.localName),
+      rssi: typeof d.rssi === 'number' ? d.rssi : null,
+      manufacturerData: text(d.manufacturerData),
+      serviceUUIDs: Array.isArray(d.serviceUUIDs) ? d.serviceUUIDs.filter((u): u is string => typeof u === 'string') : null,
+    });
+  } else if (msg.op === 'notification' && typeof msg.deviceId === 'string' && typeof msg.characteristic === 'string') {
+    const l = monitors.get(monitorKey(msg.deviceId, msg.characteristic));
+    if (!l || typeof msg.value !== 'string') return;
+    try {
+      l(null, b64urlToBytes(msg.value));
+    } catch {
+      l({ message: 'notification value is not base64' }, null);
+    }
+  } else if (msg.op === 'disconnected' && typeof msg.deviceId === 'string') {
+    lostLink(msg.deviceId);
+  }
+}
+
+function open(): WebSocket {
+  if (socket && socket.readyState <= WebSocket.OPEN) return socket;
+  const ws = new WebSocket(virtualRadioUrl());
+  socket = ws;
+  ws.onmessage = onMessage;
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    for (const p of pending.values()) p.reject(new Error('virtual radio closed'));
+    pending.clear();
+    for (const id of [...linked]) lostLink(id);
+    if (onScan) onScan({ message: 'virtual radio closed' }, null);
+    onScan = null;
+    setAdapter('PoweredOff');
+  };
+  return ws;
+}
+
+function call(op: string, fields: Json = {}): Promise<unknown> {
+  const ws = open();
+  const rid = nextRid++;
+  return new Promise((resolve, reject) => {
+    pending.set(rid, { resolve, reject });
+    const sendNow = () => ws.send(JSON.stringify({ op, rid, ...fields }));
+    if (ws.readyState === WebSocket.OPEN) sendNow();
+    else ws.addEventListener('open', sendNow, { once: true });
+  });
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+const central: BleCentral = {
+  async state() {
+    open();
+    return adapter;
+  },
+  onStateChange(listener, emitCurrent) {
+    stateListeners.add(listener);
+    open();
+    if (emitCurrent) listener(adapter);
+    return () => void stateListeners.delete(listener);
+  },
+  startScan(listener) {
+    onScan = listener;
+    call('scan', { on: true }).catch((e: Error) => onScan === listener && listener({ message: e.message }, null));
+  },
+  stopScan() {
+    onScan = null;
+    if (socket) call('scan', { on: false }).catch(() => undefined);
+  },
+  connect(deviceId, { timeoutMs }) {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error('Operation timed out'));
+        call('cancel', { deviceId }).catch(() => undefined);
+      }, timeoutMs);
+      call('connect', { deviceId }).then(
+        () => {
+          clearTimeout(timer);
+          linked.add(deviceId);
+          resolve();
+        },
+        (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  },
+  async discoverAllServicesAndCharacteristics(deviceId) {
+    await call('services', { deviceId });
+  },
+  async requestMtu(deviceId, mtu) {
+    const got = await call('mtu', { deviceId, mtu });
+    return typeof got === 'number' ? got : mtu;
+  },
+  onDisconnected(deviceId, listener) {
+    let set = disconnectListeners.get(deviceId);
+    if (!set) disconnectListeners.set(deviceId, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  },
+  async cancelConnection(deviceId) {
+    await call('cancel', { deviceId });
+    // the radio's "disconnected" message may already have done this
+    if (linked.has(deviceId)) lostLink(deviceId);
+  },
+  async services(deviceId) {
+    return strings(await call('services', { deviceId }));
+  },
+  async characteristics(deviceId, serviceUuid) {
+    return strings(await call('characteristics', { deviceId, service: serviceUuid }));
+  },
+  monitor(deviceId, serviceUuid, characteristicUuid, listener): Unsubscribe {
+    const key = monitorKey(deviceId, characteristicUuid);
+    monitors.set(key, listener);
+    call('subscribe', { deviceId, service: serviceUuid, characteristic: characteristicUuid }).catch((e: Error) =>
+      listener({ message: e.message }, null),
+    );
+    return () => {
+      if (monitors.get(key) !== listener) return;
+      monitors.delete(key);
+      if (socket) call('unsubscribe', { deviceId, service: serviceUuid, characteristic: characteristicUuid }).catch(() => undefined);
+    };
+  },
+  async writeWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
+    await call('write', { deviceId, service: serviceUuid, characteristic: characteristicUuid, value: toBase64(value) });
+  },
+};
+
+// The browser asks for nothing: the radio is the dev stack's own.
+const permissions: BlePermissions = {
+  apiLevel: () => 31,
+  request: async () => 'granted',
+  requestMultiple: async (names) => Object.fromEntries(names.map((n) => [n, 'granted' as const])),
+};
+
+export const getBleCentral = (): BleCentral => central;
+export const getBlePermissions = (): BlePermissions => permissions;

@@ -1,0 +1,226 @@
+// A simulated toy's link to devcloud: registration, device-authenticated REST calls and the gateway
+// socket that keeps it online. The device secret lives only in the toy's state file.
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'fs';
+import path from 'path';
+import { WebSocket } from 'ws';
+
+export const DEVICE_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
+const PING_MS = 25_000;
+const RECONNECT_MIN_MS = 800;
+const RECONNECT_MAX_MS = 15_000;
+
+export interface ToyState {
+  deviceId: string;
+  deviceSecret?: string;
+  /** Set once the toy joined a network, so a restarted simulator brings it online again. */
+  joinedSsid?: string;
+}
+
+export interface CloudLinkOptions {
+  devcloudUrl: string;
+  dataDir: string;
+  deviceId: string;
+  name: string;
+  product: string;
+  log?: (line: string) => void;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  category: string;
+  data?: Record<string, unknown>;
+}
+
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export function createCloudLink(opts: CloudLinkOptions) {
+  if (!DEVICE_ID_RE.test(opts.deviceId)) throw new Error(`device id ${JSON.stringify(opts.deviceId)} is not usable`);
+  const log = opts.log ?? (() => undefined);
+  const base = opts.devcloudUrl.replace(/\/+$/, '');
+  const stateFile = path.join(opts.dataDir, `${opts.deviceId}.json`);
+  let state = readState();
+  let socket: WebSocket | null = null;
+  let wantOnline = false;
+  let online = false;
+  let retryMs = RECONNECT_MIN_MS;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let lastCode: string | null = null;
+
+  function readState(): ToyState {
+    try {
+      const s = JSON.parse(readFileSync(stateFile, 'utf8')) as ToyState;
+      if (s && s.deviceId === opts.deviceId) return s;
+    } catch {
+      // no state yet, or unreadable: start over
+    }
+    return { deviceId: opts.deviceId };
+  }
+
+  function saveState() {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const tmp = `${stateFile}.tmp`;
+    writeFileSync(tmp, JSON.stringify(state, null, 2), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, stateFile);
+  }
+
+  async function post(route: string, body: unknown, auth: boolean): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (auth) headers.authorization = `Device ${opts.deviceId}:${state.deviceSecret ?? ''}`;
+    const res = await fetch(`${base}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!res.ok) throw new CloudError(typeof data.error === 'string' ? data.error : `HTTP ${res.status}`, res.status);
+    return data;
+  }
+
+  async function register(): Promise<void> {
+    const data = await post('/api/device/register', { deviceId: opts.deviceId, name: opts.name, product: opts.product }, false);
+    if (typeof data.deviceSecret !== 'string') throw new Error('devcloud answered the registration without a secret');
+    state = { ...state, deviceSecret: data.deviceSecret };
+    saveState();
+    log(`[toysim ${opts.deviceId}] registered at devcloud`);
+  }
+
+  async function ensureRegistered(): Promise<void> {
+    if (state.deviceSecret) return;
+    try {
+      await register();
+    } catch (e) {
+      if (e instanceof CloudError && e.status === 409) {
+        throw new Error(`devcloud already knows ${opts.deviceId} but this simulator lost its secret; delete the toy in devcloud's data or pick another name`);
+      }
+      throw e;
+    }
+  }
+
+  /** A devcloud started on fresh data no longer knows the toy: register it again once. */
+  async function withAuth<T>(call: () => Promise<T>): Promise<T> {
+    await ensureRegistered();
+    try {
+      return await call();
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.status !== 401) throw e;
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid };
+      await ensureRegistered();
+      return call();
+    }
+  }
+
+  function scheduleReconnect() {
+    if (!wantOnline || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void connectGateway();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
+  }
+
+  function setOnline(v: boolean) {
+    if (online === v) return;
+    online = v;
+    log(`[toysim ${opts.deviceId}] ${v ? 'online' : 'offline'} at devcloud`);
+  }
+
+  async function connectGateway(reRegistered = false): Promise<void> {
+    if (!wantOnline || socket) return;
+    try {
+      await ensureRegistered();
+    } catch (e) {
+      log(`[toysim ${opts.deviceId}] registration failed: ${(e as Error).message}`);
+      scheduleReconnect();
+      return;
+    }
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws`);
+    socket = ws;
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ id: '1', type: 'req', method: 'device.auth', params: { deviceId: opts.deviceId, deviceSecret: state.deviceSecret } }));
+      pingTimer = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"type":"ping"}'), PING_MS);
+    });
+    ws.on('message', (raw) => {
+      let msg: { type?: string; id?: string; ok?: boolean };
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (msg.type !== 'res' || msg.id !== '1') return;
+      if (msg.ok) {
+        retryMs = RECONNECT_MIN_MS;
+        setOnline(true);
+        return;
+      }
+      ws.close();
+      if (reRegistered) return;
+      // Not known (fresh devcloud data): register again and retry once.
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid };
+      socket = null;
+      void connectGateway(true);
+    });
+    ws.on('close', () => {
+      if (pingTimer) clearInterval(pingTimer);
+      pingTimer = null;
+      if (socket === ws) socket = null;
+      setOnline(false);
+      scheduleReconnect();
+    });
+    ws.on('error', (e) => log(`[toysim ${opts.deviceId}] gateway: ${e.message}`));
+  }
+
+  return {
+    get online() {
+      return online;
+    },
+    get lastCode() {
+      return lastCode;
+    },
+    get joinedSsid() {
+      return state.joinedSsid ?? null;
+    },
+    /** Called when the toy joined a network: it remembers that and goes online. */
+    joined(ssid: string) {
+      state = { ...state, joinedSsid: ssid };
+      saveState();
+      this.goOnline();
+    },
+    goOnline() {
+      wantOnline = true;
+      void connectGateway();
+    },
+    /** Resolves once the gateway socket is closed, so devcloud can be stopped after it. */
+    goOffline(): Promise<void> {
+      wantOnline = false;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      const ws = socket;
+      socket = null;
+      setOnline(false);
+      if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+      return new Promise((resolve) => {
+        const done = setTimeout(() => (ws.terminate(), resolve()), 2000);
+        ws.once('close', () => (clearTimeout(done), resolve()));
+        ws.close();
+      });
+    },
+    async speakCode(): Promise<string> {
+      const data = await withAuth(() => post('/api/device/binding-code', {}, true));
+      if (typeof data.code !== 'string') throw new Error('devcloud answered without a code');
+      lastCode = data.code;
+      log(`[toysim ${opts.deviceId}] 🔊 "我的绑定码是 ${data.code.split('').join(' ')}"`);
+      return data.code;
+    },
+    async sendNotice(n: Notice): Promise<unknown> {
+      return withAuth(() => post('/api/device/notices', { title: n.title, body: n.body, category: n.category, data: n.data ?? {} }, true));
+    },
+  };
+}
+
+export type CloudLink = ReturnType<typeof createCloudLink>;

@@ -1,0 +1,115 @@
+// The browser build's central against toysim's virtual radio and devcloud, all real, on loopback.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+import { WebSocket } from 'ws';
+
+import { setAppConfigForTests } from '@/api/config';
+import {
+  DEVICE_MSG_TYPE as T,
+  initBlufiBus,
+  listenDeviceMsgEvent,
+  notifyConnectBle,
+  notifyInitBleEsp32,
+  notifySendGetNearRouterSsid,
+  notifySendRouterSsidAndPassword,
+  notifyStartDiscoverBle,
+  type DeviceMsg,
+} from '@/blufi/bus';
+
+import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { parseToyList, startToysim, type Toysim } from './main';
+
+jest.mock('@/blufi/bleCentral', () => jest.requireActual('@/blufi/bleCentral.web'));
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+const msgs: DeviceMsg[] = [];
+const waiters: (() => void)[] = [];
+listenDeviceMsgEvent(true, (m) => {
+  msgs.push(m);
+  for (const w of [...waiters]) w();
+});
+const until = (pred: (all: DeviceMsg[]) => boolean) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (!pred(msgs)) return;
+      waiters.splice(waiters.indexOf(check), 1);
+      resolve();
+    };
+    waiters.push(check);
+    check();
+  });
+const has = (type: string, result = true) => (all: DeviceMsg[]) => all.some((m) => m.type === type && m.result === result);
+
+let dir: string;
+let cloud: Devcloud;
+let sim: Toysim;
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'toysim-'));
+  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true });
+  sim = await startToysim({
+    port: 0,
+    devcloudUrl: cloud.url,
+    dataDir: path.join(dir, 'toysim'),
+    toys: [{ name: 'Quenmarlo-TOVIK-3F2A', stepDelayMs: 0 }],
+    quiet: true,
+  });
+  setAppConfigForTests({ virtualRadioUrl: sim.radioUrl });
+  initBlufiBus(2);
+});
+afterAll(async () => {
+  notifyStartDiscoverBle({ isStart: false });
+  await sim.close();
+  await cloud.close();
+  setAppConfigForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('provisions a toy over the virtual radio, which then goes online and speaks a binding code', async () => {
+  const id = 'quenmarlo-tovik-3f2a';
+  notifyStartDiscoverBle({ isStart: true });
+  await until((all) => all.some((m) => m.type === T.TYPE_GET_DEVICE_LISTS && JSON.stringify(m.data).includes(id)));
+  notifyConnectBle({ deviceId: id, name: 'Quenmarlo-TOVIK-3F2A' });
+  await until(has(T.TYPE_CONNECTED));
+  notifyInitBleEsp32({ deviceId: id });
+  await until(has(T.TYPE_INIT_ESP32_RESULT));
+  notifySendGetNearRouterSsid();
+  await until((all) => all.filter((m) => m.type === T.TYPE_CONNECT_NEAR_ROUTER_LISTS).length === 4);
+  notifySendRouterSsidAndPassword({ ssid: 'Nuvelan-Home', password: 'nuvelan123' });
+  await until((all) => all.some((m) => m.type === T.TYPE_RECIEVE_CUSTOM_DATA && String(m.data).includes('success')));
+  expect(msgs.find((m) => m.type === T.TYPE_CONNECT_ROUTER_RESULT)).toMatchObject({ result: true, data: { ssid: 'Nuvelan-Home' } });
+
+  const toys = async () => (await (await fetch(`${sim.controlUrl}/toys`)).json()) as { id: string; online: boolean; lastCode: string | null }[];
+  while (!(await toys())[0].online) await new Promise((r) => setImmediate(r));
+  const spoken = await fetch(`${sim.controlUrl}/toys/${id}/speak-code`, { method: 'POST' });
+  const { code } = (await spoken.json()) as { code: string };
+  expect(code).toMatch(/^\d{4}$/);
+  expect((await toys())[0].lastCode).toBe(code);
+
+  // the secret stays in the toy's own state file, readable by its owner only
+  const stateFile = path.join(dir, 'toysim', `${id}.json`);
+  expect(JSON.parse(readFileSync(stateFile, 'utf8')).deviceSecret).toEqual(expect.any(String));
+  expect(statSync(stateFile).mode & 0o077).toBe(0);
+
+  // the page goes away: the radio frees the toy for the next central
+  notifyConnectBle({ isStart: false, deviceId: id });
+  await until(has(T.TYPE_CLOSE_CONNECTED));
+  expect(sim.toys[0].sim.connected).toBe(false);
+});
+
+it('refuses pages of other origins on the radio and the control service', async () => {
+  const forbidden = await fetch(`${sim.controlUrl}/toys`, { headers: { origin: 'https://example.com' } });
+  expect(forbidden.status).toBe(403);
+  const ws = new WebSocket(sim.radioUrl, { origin: 'https://example.com' });
+  await expect(new Promise((resolve, reject) => (ws.on('open', resolve), ws.on('error', reject)))).rejects.toThrow('403');
+});
+
+it('reads fault switches from the toy list', () => {
+  expect(parseToyList('Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000, KV-PTR-MERLO-7C1D')).toEqual([
+    { name: 'Quenmarlo-TOVIK-3F2A', faults: { wrongPassword: true, slowStartMs: 3000 } },
+    { name: 'KV-PTR-MERLO-7C1D', faults: {} },
+  ]);
+  expect(() => parseToyList('X:explode')).toThrow('unknown fault');
+});
