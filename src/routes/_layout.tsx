@@ -1,13 +1,71 @@
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { ensureLogin } from '@/api/client';
+import { FeedbackHost } from '@/core/FeedbackHost';
 import { openStorage } from '@/core/storage';
+import { ThemeProvider } from '@/core/theme';
+import { RealtimeProvider } from '@/gateway/RealtimeProvider';
+import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+
+export { ErrorBoundary } from 'expo-router';
+
+// Going back from a screen opened by a link lands on the tabs.
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const PAGE_BG = '#faf8f5';
+
+const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
+
+function AppFrame() {
+  // Runs after the children's effects: the toast host is bound and the realtime provider has started.
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+    Promise.resolve()
+      .then(() => ensureAndroidChannel())
+      .catch((e: unknown) => console.warn('[layout] ensureAndroidChannel failed', e));
+    let subscription: { remove(): void } | undefined;
+    try {
+      subscription = attachNotificationResponseListener();
+    } catch (e) {
+      console.warn('[layout] attachNotificationResponseListener failed', e);
+    }
+    ensureLogin().catch(() => undefined);
+    return () => subscription?.remove();
+  }, []);
+
+  return (
+    <ThemeProvider>
+      <RealtimeProvider>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BG } }}>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal' }} />
+          <Stack.Screen name="bind" options={card('绑定设备')} />
+          <Stack.Screen name="settings/sessions" options={card('登录设备')} />
+          <Stack.Screen name="bluetooth" options={card('添加设备')} />
+          <Stack.Screen name="wifi-config" options={card('WiFi 配网')} />
+          <Stack.Screen name="console" options={card('HiTovik 控制台')} />
+          <Stack.Screen name="notifications" options={card('通知中心')} />
+          <Stack.Screen name="fs" options={card('云端文件空间')} />
+        </Stack>
+        <FeedbackHost />
+      </RealtimeProvider>
+    </ThemeProvider>
+  );
+}
 
 export default function RootLayout() {
+  // The splash stays up until the store is open, so the first screens read stored state.
   const [ready, setReady] = useState(false);
   useEffect(() => {
     void openStorage().then(() => setReady(true));
   }, []);
-  if (!ready) return null;
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return <GestureHandlerRootView style={styles.root}>{ready ? <AppFrame /> : null}</GestureHandlerRootView>;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,185 @@
+import { router } from 'expo-router';
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { ensureLogin } from '@/api/client';
+import { showToast } from '@/core/feedback';
+import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { useTheme } from '@/core/theme';
+import * as TabLayout from '@/routes/(tabs)/_layout';
+import * as RootLayout from '@/routes/_layout';
+import * as NotFound from '@/routes/+not-found';
+
+jest.mock('expo-status-bar', () => ({
+  StatusBar: function StatusBarProbe({ style }: { style: string }) {
+    const { Text: T } = jest.requireActual('react-native');
+    return <T testID="status-bar">{style}</T>;
+  },
+}));
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => {}) }));
+jest.mock('@/notify/notify', () => ({
+  ...jest.requireActual('@/notify/notify'),
+  ensureAndroidChannel: jest.fn(async () => {}),
+  attachNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
+
+function Hub() {
+  const { setToyId, setDarkScene } = useTheme();
+  return (
+    <>
+      <Text>hub screen</Text>
+      <Pressable onPress={() => setToyId('merlo')}>
+        <Text>pick merlo</Text>
+      </Pressable>
+      <Pressable onPress={() => setDarkScene(true)}>
+        <Text>altar</Text>
+      </Pressable>
+      <Pressable onPress={() => showToast({ title: 'toast over tabs' })}>
+        <Text>toast</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const stub = (label: string) =>
+  function Stub() {
+    return <Text>{label}</Text>;
+  };
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabLayout,
+  '(tabs)/index': Hub,
+  '(tabs)/mine': stub('mine screen'),
+  '(auth)/sign-in': stub('sign-in screen'),
+  bind: stub('bind screen'),
+  'settings/sessions': stub('sessions screen'),
+  '+not-found': NotFound,
+};
+
+// Native stack screens draw as RNSScreen hosts; their header config carries title and visibility.
+const hosts = (type: string) => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === type);
+const topHeader = () => {
+  const h = hosts('RNSScreenStackHeaderConfig').at(-1);
+  return { title: h?.props.title, hidden: h?.props.hidden };
+};
+const topPresentation = () => hosts('RNSScreen').filter((n) => n.props.stackPresentation).at(-1)?.props.stackPresentation;
+
+const stackNames = (result: ReturnType<typeof renderRouter>) =>
+  (result.getRouterState()?.routes[0]?.state?.routes ?? []).map((r) => r.name);
+
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style)?.color;
+
+async function openApp(initialUrl = '/') {
+  const result = renderRouter(routes, { initialUrl });
+  await screen.findByText(initialUrl === '/' ? 'hub screen' : /./);
+  return result;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetStorageForTests();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+test('the app opens on the home tab with both tabs and the stored toy colours', async () => {
+  setStorageSync(STORAGE_KEYS.activeToyId, 'pibbo');
+  const result = await openApp();
+  expect(result.getPathname()).toBe('/');
+  expect(screen.getByText('主页')).toBeTruthy();
+  expect(screen.getByText('我的')).toBeTruthy();
+  expect(colourOf('主页')).toBe('#a83030');
+  expect(colourOf('我的')).toBe('#AEAEB2');
+});
+
+test('start-up hides the splash, makes the channels, listens for taps and checks the login', async () => {
+  const result = await openApp();
+  expect(SplashScreen.hideAsync).toHaveBeenCalled();
+  expect(ensureAndroidChannel).toHaveBeenCalledTimes(1);
+  expect(attachNotificationResponseListener).toHaveBeenCalledTimes(1);
+  // The realtime provider runs its own check beside the frame's.
+  expect(ensureLogin).toHaveBeenCalled();
+  const subscription = (attachNotificationResponseListener as jest.Mock).mock.results[0].value;
+  result.unmount();
+  expect(subscription.remove).toHaveBeenCalled();
+});
+
+test('a channel failure is logged and the app stays usable', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const failure = new Error('no channels');
+  (ensureAndroidChannel as jest.Mock).mockRejectedValueOnce(failure);
+  await openApp();
+  await act(async () => {});
+  expect(warn).toHaveBeenCalledWith('[layout] ensureAndroidChannel failed', failure);
+  fireEvent.press(screen.getByText('我的'));
+  expect(await screen.findByText('mine screen')).toBeTruthy();
+  warn.mockRestore();
+});
+
+test('the status bar shows light content exactly while the dark scene is on', async () => {
+  await openApp();
+  expect(screen.getByTestId('status-bar')).toHaveTextContent('dark');
+  fireEvent.press(screen.getByText('altar'));
+  expect(screen.getByTestId('status-bar')).toHaveTextContent('light');
+  fireEvent.press(screen.getByText('pick merlo'));
+  expect(screen.getByTestId('status-bar')).toHaveTextContent('dark');
+});
+
+test('useTheme outside the provider fails', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const Lost = () => <Text>{useTheme().toyId}</Text>;
+  expect(() => render(<Lost />)).toThrow('useTheme must be used within ThemeProvider');
+});
+
+test('tab colours follow a theme change; the unselected grey stays', async () => {
+  await openApp();
+  expect(colourOf('主页')).toBe('#8e8e93');
+  fireEvent.press(screen.getByText('pick merlo'));
+  expect(colourOf('主页')).toBe('#2c2c2e');
+  fireEvent.press(screen.getByText('altar'));
+  expect(colourOf('主页')).toBe('#f3dca8');
+  expect(colourOf('我的')).toBe('#AEAEB2');
+});
+
+test('an unknown path shows the not-found screen, whose link leads home', async () => {
+  const result = renderRouter(routes, { initialUrl: '/no/such/place' });
+  expect(await screen.findByText("This screen doesn't exist.")).toBeTruthy();
+  expect(topHeader()).toEqual({ title: 'Oops!', hidden: true });
+  fireEvent.press(screen.getByText('Go to home screen!'));
+  expect(await screen.findByText('hub screen')).toBeTruthy();
+  expect(result.getPathname()).toBe('/');
+});
+
+test.each([
+  ['/(auth)/sign-in', 'sign-in screen', '登录', 'modal'],
+  ['/bind', 'bind screen', '绑定设备', 'push'],
+  ['/settings/sessions', 'sessions screen', '登录设备', 'push'],
+])('%s opens over the tabs', async (path, body, title, presentation) => {
+  const result = await openApp();
+  act(() => router.push(path));
+  expect(await screen.findByText(body)).toBeTruthy();
+  expect(topHeader()).toEqual({ title, hidden: false });
+  expect(topPresentation()).toBe(presentation);
+  expect(stackNames(result)).toEqual(['(tabs)', path.slice(1)]);
+});
+
+test('a screen opened by link has the tabs beneath it', async () => {
+  const result = renderRouter(routes, { initialUrl: '/bind' });
+  expect(await screen.findByText('bind screen')).toBeTruthy();
+  expect(stackNames(result)).toEqual(['(tabs)', 'bind']);
+  act(() => router.back());
+  expect(await screen.findByText('hub screen')).toBeTruthy();
+});
+
+test('the toast host is drawn over the screens', async () => {
+  await openApp();
+  fireEvent.press(screen.getByText('toast'));
+  expect(screen.getByText('toast over tabs')).toBeTruthy();
+  act(() => void jest.advanceTimersByTime(2000));
+  expect(screen.queryByText('toast over tabs')).toBeNull();
+});
