@@ -23,3 +23,9 @@ export function textField(record: StoredRecord | null, field: string): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
+
+/** Whether a yes/no key has been set to yes. */
+export function isFlagSet(key: string): boolean {
+  const v = getStorageSync(key);
+  return v === true || v === 'true' || v === 1;
+}

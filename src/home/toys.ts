@@ -1,0 +1,11 @@
+import type { ToyRecord } from '@/companion/catalog';
+import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
+
+/** A tile can be chosen only for a toy that is unlocked and not held back by the catalog. */
+export function canChoose(toy: ToyRecord, unlocked: readonly string[]): boolean {
+  return unlocked.includes(toy.id) && !toy.locked;
+}
+
+export function storeActiveToy(id: string): void {
+  setStorageSync(STORAGE_KEYS.activeToyId, id);
+}

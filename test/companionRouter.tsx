@@ -1,0 +1,57 @@
+// Shared set-up for the hub and mine screen tests: the real frame, both real tabs, stand-ins for the rest.
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert, StyleSheet, Text } from 'react-native';
+
+import * as MineScreen from '@/routes/(tabs)/mine';
+import * as HubScreen from '@/routes/(tabs)/index';
+import * as TabLayout from '@/routes/(tabs)/_layout';
+import * as RootLayout from '@/routes/_layout';
+
+const stub = (label: string) =>
+  function StubScreen() {
+    return <Text>{label}</Text>;
+  };
+
+export const ROUTES = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabLayout,
+  '(tabs)/index': HubScreen,
+  '(tabs)/mine': MineScreen,
+  '(auth)/sign-in': stub('sign-in screen'),
+  bind: stub('bind screen'),
+  bluetooth: stub('bluetooth screen'),
+  'wifi-config': stub('wifi screen'),
+  console: stub('console screen'),
+  notifications: stub('notifications screen'),
+  fs: stub('fs screen'),
+  'settings/sessions': stub('sessions screen'),
+};
+
+export async function openApp(initialUrl: '/' | '/mine', ready: string | RegExp) {
+  const result = renderRouter(ROUTES, { initialUrl });
+  await screen.findByText(ready);
+  return result;
+}
+
+/** Flushes pending promise callbacks (REST answers, dialogs) under fake timers. */
+export async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+export const styleOf = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style) ?? {};
+export const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style)?.color;
+
+type AlertButtons = Parameters<typeof Alert.alert>[2];
+
+/** Answers the next platform dialog with the button of the given text; returns what the dialog showed. */
+export function answerDialogWith(buttonText: string) {
+  const shown: { title?: string; message?: string } = {};
+  jest.spyOn(Alert, 'alert').mockImplementationOnce((title: string, message?: string, buttons?: AlertButtons) => {
+    shown.title = title;
+    shown.message = message;
+    buttons?.find((b) => b.text === buttonText)?.onPress?.();
+  });
+  return shown;
+}
