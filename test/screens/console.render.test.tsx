@@ -1,0 +1,71 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { setSession } from '@/api/client';
+import { resetStorageForTests } from '@/core/storage';
+import * as ConsoleRoute from '@/routes/console';
+
+import { FakeSocket, resetRealtime } from '../consoleFakes';
+
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1') }));
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
+
+// Counts every draw of a bubble row; the memo around it is the console's own.
+const mockRowRenders = { count: 0 };
+jest.mock('@/console/BubbleRow', () => {
+  const actual = jest.requireActual('@/console/BubbleRow');
+  return {
+    BubbleRow: (props: object) => {
+      mockRowRenders.count += 1;
+      return actual.BubbleRow(props);
+    },
+  };
+});
+
+const { ThemeProvider } = jest.requireActual('@/core/theme');
+const { Stack } = jest.requireActual('expo-router');
+const Layout = () => (
+  <ThemeProvider>
+    <Stack />
+  </ThemeProvider>
+);
+
+const DELTAS = 1000;
+
+async function rowRendersPerDelta(bubbles: number): Promise<number> {
+  renderRouter({ _layout: Layout, console: ConsoleRoute, index: () => <Text>home</Text> }, { initialUrl: '/console?deviceId=toy-1' });
+  await act(async () => undefined);
+  const ws = FakeSocket.last();
+  act(() => ws.open());
+  await act(async () => ws.reply('auth', true, { data: {} }));
+  const history = Array.from({ length: bubbles - 1 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `第${i}条` }));
+  await act(async () => ws.reply('chat.history', true, { data: { messages: history } }));
+  act(() => ws.event('chat.start', { msgId: 'live' }));
+  act(() => jest.runOnlyPendingTimers());
+
+  mockRowRenders.count = 0;
+  for (let i = 0; i < DELTAS; i++) act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
+  expect(screen.getByText('x'.repeat(DELTAS))).toBeTruthy();
+  return mockRowRenders.count / DELTAS;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStorageForTests();
+  resetRealtime();
+  setSession('tok-1', 'p1');
+  FakeSocket.all = [];
+  (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+});
+afterEach(() => {
+  jest.useRealTimers();
+  delete (globalThis as { WebSocket?: unknown }).WebSocket;
+});
+
+test('a streamed delta redraws only its own bubble, however long the conversation', async () => {
+  const small = await rowRendersPerDelta(20);
+  screen.unmount();
+  const large = await rowRendersPerDelta(200);
+  expect(small).toBe(1);
+  expect(large).toBe(1);
+}, 60000);

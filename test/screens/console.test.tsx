@@ -1,0 +1,183 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { request, setSession } from '@/api/client';
+import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { GatewayClient } from '@/gateway/GatewayClient';
+import * as ConsoleRoute from '@/routes/console';
+import * as RootLayout from '@/routes/_layout';
+
+import { FakeSocket, resetRealtime, setRealtime } from '../consoleFakes';
+
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
+
+const requestMock = request as jest.MockedFunction<typeof request>;
+const stub = (label: string) => () => <Text>{label}</Text>;
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/index': stub('hub screen'),
+  console: ConsoleRoute,
+  bluetooth: stub('bluetooth screen'),
+  '(auth)/sign-in': stub('sign-in screen'),
+  bind: stub('bind screen'),
+  'settings/sessions': stub('sessions screen'),
+  'wifi-config': stub('wifi screen'),
+  notifications: stub('notifications screen'),
+  fs: stub('fs screen'),
+};
+
+const flush = () => act(async () => undefined);
+
+async function openConsole(url = '/console?deviceId=toy-route') {
+  renderRouter(routes, { initialUrl: url });
+  await flush();
+  await flush();
+}
+
+/** Opens the console's own link and answers its auth and the history request. */
+async function authOwnLink(history: object[] = []) {
+  const ws = FakeSocket.last();
+  act(() => ws.open());
+  await act(async () => ws.reply('auth', true, { data: {} }));
+  await act(async () => ws.reply('chat.history', true, { data: { messages: history } }));
+  return ws;
+}
+
+const statusLine = (line: string) => screen.getByText(` · ${line}`);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStorageForTests();
+  resetRealtime();
+  setSession('tok-1', 'p1');
+  FakeSocket.all = [];
+  (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+  requestMock.mockReset().mockRejectedValue(new Error('offline'));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  delete (globalThis as { WebSocket?: unknown }).WebSocket;
+});
+
+test('a route device id wins over the realtime list; the own link loads its history', async () => {
+  setRealtime({ devices: [{ deviceId: 'toy-listed' }] });
+  await openConsole();
+  expect(FakeSocket.all).toHaveLength(1);
+  await authOwnLink([
+    { id: 'h1', role: 'user', text: '你好' },
+    { id: 'h2', role: 'agent', text: '在呢' },
+  ]);
+  expect(FakeSocket.last().requests('chat.history')[0].params).toEqual({ deviceId: 'toy-route', limit: 50 });
+  expect(screen.getByText('你好')).toBeTruthy();
+  expect(screen.getByText('在呢')).toBeTruthy();
+  expect(screen.getByText('离线')).toBeTruthy();
+  expect(statusLine('已连接')).toBeTruthy();
+});
+
+test('replies stream into one bubble per message id; presence follows the chosen or an empty id', async () => {
+  await openConsole();
+  const ws = await authOwnLink();
+  expect(screen.getByText('跟搭子说点什么吧')).toBeTruthy();
+
+  act(() => ws.event('chat.delta', { msgId: 'm1', delta: 'lost' }));
+  act(() => ws.event('chat.start', { msgId: 'm1' }));
+  expect(screen.getByText('…')).toBeTruthy();
+  act(() => ws.event('chat.delta', { msgId: 'm1', delta: '你' }));
+  act(() => ws.event('chat.start', { msgId: 'm1' }));
+  act(() => ws.event('chat.delta', { msgId: 'm1', delta: '好' }));
+  act(() => ws.event('chat.done', { msgId: 'm1' }));
+  expect(screen.getByText('你好')).toBeTruthy();
+  expect(screen.queryByText(/lost/)).toBeNull();
+
+  act(() => ws.event('presence', { deviceId: 'other-toy', online: true }));
+  expect(screen.getByText('离线')).toBeTruthy();
+  act(() => ws.event('presence', { online: true }));
+  expect(screen.getByText('在线')).toBeTruthy();
+  act(() => ws.event('presence', { deviceId: 'toy-route', online: false }));
+  expect(screen.getByText('离线')).toBeTruthy();
+
+  act(() => ws.event('error', { message: '设备忙' }));
+  expect(statusLine('设备忙')).toBeTruthy();
+});
+
+test('sending: blanks and a second send while one runs do nothing; a failure keeps the bubble', async () => {
+  await openConsole();
+  const input = screen.getByPlaceholderText('输入消息…');
+
+  // The own link is still opening: the send fails at once with the client's text.
+  fireEvent.changeText(input, '  早上好  ');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+  expect(screen.getByText('早上好')).toBeTruthy();
+  expect(screen.getByText('未连接')).toBeTruthy();
+  expect(input.props.value).toBe('');
+
+  const ws = await authOwnLink();
+  // History replaced the list on auth.
+  expect(screen.queryByText('早上好')).toBeNull();
+
+  fireEvent.changeText(input, '   ');
+  fireEvent(input, 'submitEditing');
+  expect(ws.requests('chat.send')).toHaveLength(0);
+
+  await act(async () => fireEvent.press(screen.getByText('打个招呼')));
+  fireEvent.changeText(input, '第二句');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+  expect(ws.requests('chat.send').map((f) => f.params?.text)).toEqual(['打个招呼']);
+  expect(ws.requests('chat.send')[0].params).toMatchObject({ deviceId: 'toy-route', replyId: expect.stringMatching(/^a-/) });
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(false);
+
+  await act(async () => ws.reply('chat.send', false, { error: { message: '设备离线' } }));
+  expect(screen.getByText('设备离线')).toBeTruthy();
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
+  // The chip and the user's bubble both read "打个招呼".
+  expect(screen.getAllByText('打个招呼')).toHaveLength(2);
+});
+
+test('the console moves from its own link to the shared one once that is authed', async () => {
+  const sharedSockets: FakeSocket[] = [];
+  const shared = new GatewayClient({}, { createSocket: (url) => (sharedSockets.push(new FakeSocket(url)), sharedSockets[sharedSockets.length - 1]) });
+  shared.start();
+  setRealtime({ client: shared, status: 'connecting', devices: [{ deviceId: 'toy-shared' }] });
+  await openConsole('/console');
+  const own = FakeSocket.all.find((s) => !sharedSockets.includes(s));
+  expect(own).toBeDefined();
+
+  const sws = sharedSockets[0];
+  act(() => sws.open());
+  await act(async () => sws.reply('auth', true, { data: {} }));
+  act(() => setRealtime({ status: 'authed' }));
+  await flush();
+  expect(own?.closed).toBe(true);
+  expect(sws.requests('chat.history')[0].params).toEqual({ deviceId: 'toy-shared', limit: 50 });
+  await act(async () => sws.reply('chat.history', true, { data: { messages: [{ id: 'x', role: 'user', text: '旧消息' }] } }));
+  expect(screen.getByText('旧消息')).toBeTruthy();
+  expect(statusLine('已连接')).toBeTruthy();
+
+  act(() => sws.event('chat.start', { msgId: 's1' }));
+  act(() => sws.event('chat.delta', { msgId: 's1', delta: '共享链路' }));
+  expect(screen.getByText('共享链路')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '经共享发送');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+  expect(sws.requests('chat.send')[0].params).toMatchObject({ deviceId: 'toy-shared', text: '经共享发送' });
+  shared.close();
+});
+
+test('the stored toy serves when neither the route nor the gateway names one', async () => {
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: 'toy-stored', name: 'Quenmarlo-TOVIK-3F2A' });
+  await openConsole('/console');
+  await authOwnLink();
+  expect(FakeSocket.last().requests('chat.history')[0].params).toMatchObject({ deviceId: 'toy-stored' });
+});
+
+test('without any device: toast, empty state and a way to add one', async () => {
+  requestMock.mockResolvedValue({ devices: [] });
+  await openConsole('/console');
+  expect(requestMock).toHaveBeenCalledWith('/api/devices');
+  expect(FakeSocket.all).toHaveLength(0);
+  expect(screen.getAllByText('请先绑定设备').length).toBeGreaterThan(0);
+  expect(screen.getByText('还没有绑定设备')).toBeTruthy();
+  fireEvent.press(screen.getByText('去添加设备'));
+  expect(await screen.findByText('bluetooth screen')).toBeTruthy();
+});
