@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, constants as fsc } from 'node:fs';
+import { createWriteStream, constants as fsc } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -168,7 +168,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header('content-length', String(st.size));
     reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
     reply.header('cache-control', 'no-store');
-    return reply.send(createReadStream('', { fd: fh.fd, autoClose: true }));
+    return reply.send(fh.createReadStream({ autoClose: true }));
   }
 
   app.get('/api/fs/download', async (req, reply) => {

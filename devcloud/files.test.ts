@@ -1,0 +1,171 @@
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+
+import { FS_UPLOAD_MAX_BYTES } from './files';
+import { bind, Phone, registerToy, startTestCloud, type TestCloud } from './testkit';
+
+let tc: TestCloud;
+let phone: Phone;
+beforeEach(async () => {
+  tc = await startTestCloud();
+  phone = await new Phone(tc).signIn('a@x.cn');
+  await bind(phone, await registerToy(tc));
+});
+afterEach(() => tc.close());
+
+async function upload(who: Phone, target: string, content: string | Blob, name = 'f.bin') {
+  const form = new FormData();
+  form.append('target', target);
+  form.append('file', typeof content === 'string' ? new Blob([content]) : content, name);
+  const res = await fetch(`${tc.url}/api/fs/upload`, { method: 'POST', headers: { authorization: `Bearer ${who.accessToken}` }, body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function download(who: Phone, path: string) {
+  const res = await fetch(`${tc.url}/api/fs/download?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${who.accessToken}` } });
+  return { status: res.status, length: res.headers.get('content-length'), text: await res.text() };
+}
+
+const list = async (who: Phone, path = '') =>
+  (await who.req('GET', `/api/fs/list${path ? `?path=${encodeURIComponent(path)}` : ''}`)).body.entries as { name: string; path: string; isDir: boolean; size: number }[];
+
+describe('file space', () => {
+  it('opens once the account owns a toy', async () => {
+    const member = await new Phone(tc).signIn('b@x.cn');
+    expect((await member.req('GET', '/api/fs/status')).body).toEqual({ available: false });
+    expect((await member.req('GET', '/api/fs/list')).status).toBe(403);
+    expect((await phone.req('GET', '/api/fs/status')).body).toEqual({ available: true });
+  });
+
+  it('creates, lists, moves, uploads, downloads and deletes', async () => {
+    expect((await phone.req('POST', '/api/fs/mkdir', { path: '照片/2024 夏天' })).status).toBe(200);
+    expect(await list(phone)).toEqual([expect.objectContaining({ name: '照片', path: '照片', isDir: true })]);
+
+    const up = await upload(phone, '照片/2024 夏天/海边.txt', 'hello sea');
+    expect(up.body).toMatchObject({ ok: true, path: '照片/2024 夏天/海边.txt', size: 9 });
+    const entries = await list(phone, '照片/2024 夏天');
+    expect(entries).toEqual([{ name: '海边.txt', path: '照片/2024 夏天/海边.txt', isDir: false, size: 9, mtime: expect.any(Number) }]);
+
+    const dl = await download(phone, '照片/2024 夏天/海边.txt');
+    expect(dl).toEqual({ status: 200, length: '9', text: 'hello sea' });
+
+    expect((await phone.req('POST', '/api/fs/move', { from: '照片/2024 夏天/海边.txt', to: '照片/sea.txt' })).status).toBe(200);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path: 'b' })).status).toBe(200);
+    await upload(phone, 'b/x.txt', 'x');
+    const refusals = [
+      [{ from: '照片/sea.txt', to: 'b/x.txt' }, 409],
+      [{ from: '照片', to: '照片/2024 夏天/inner' }, 400],
+      [{ from: 'missing', to: 'z' }, 404],
+      [{ from: '', to: 'z' }, 400],
+    ] as const;
+    for (const [body, status] of refusals) expect((await phone.req('POST', '/api/fs/move', body)).status).toBe(status);
+
+    expect((await phone.req('POST', '/api/fs/delete', { path: '照片' })).status).toBe(200);
+    expect((await list(phone)).map((e) => e.name)).toEqual(['b']);
+    expect((await phone.req('POST', '/api/fs/delete', { path: '' })).status).toBe(400);
+  });
+
+  it.each([['../x'], ['a/../../x'], ['a/./b'], ['..\\x']])('refuses the path %p everywhere', async (path) => {
+    expect((await phone.req('GET', `/api/fs/list?path=${encodeURIComponent(path)}`)).status).toBe(400);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path })).status).toBe(400);
+    expect((await upload(phone, path, 'x')).status).toBe(400);
+    expect((await download(phone, path)).status).toBe(400);
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
+  });
+
+  it("keeps each account in its own tree and never follows a symbolic link", async () => {
+    await upload(phone, 'secret.txt', 'mine');
+    const other = await new Phone(tc).signIn('b@x.cn');
+    await bind(other, await registerToy(tc));
+    expect(await list(other)).toEqual([]);
+    expect((await download(other, 'secret.txt')).status).toBe(404);
+    expect((await other.req('POST', '/api/fs/delete', { path: 'secret.txt' })).status).toBe(404);
+
+    const root = join(tc.dir, 'files', phone.profileUid);
+    writeFileSync(join(tc.dir, 'outside.txt'), 'outside');
+    symlinkSync(join(tc.dir, 'outside.txt'), join(root, 'link.txt'));
+    mkdirSync(join(tc.dir, 'outdir'));
+    symlinkSync(join(tc.dir, 'outdir'), join(root, 'linkdir'));
+    expect((await list(phone)).map((e) => e.name)).toEqual(['secret.txt']);
+    expect((await download(phone, 'link.txt')).status).toBe(400);
+    expect((await phone.req('GET', '/api/fs/list?path=linkdir')).status).toBe(400);
+    expect((await upload(phone, 'linkdir/x.txt', 'x')).status).toBe(400);
+    expect(readdirSync(join(tc.dir, 'outdir'))).toEqual([]);
+  });
+
+  it('shares a file through a public link with expiry and a download count', async () => {
+    await upload(phone, 'doc.txt', 'shared');
+    const r = await phone.req('POST', '/api/fs/share', { path: 'doc.txt', ttlSeconds: 600, maxDownloads: 2 });
+    const url = r.body.url as string;
+    expect(url.startsWith(`${tc.url}/s/`)).toBe(true);
+    expect(await (await fetch(url)).text()).toBe('shared');
+    expect((await fetch(url)).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+
+    const timed = (await phone.req('POST', '/api/fs/share', { path: 'doc.txt', ttlSeconds: 60 })).body.url as string;
+    tc.clock.t += 61_000;
+    expect((await fetch(timed)).status).toBe(404);
+    expect((await phone.req('POST', '/api/fs/share', { path: 'missing.txt' })).status).toBe(404);
+  });
+});
+
+describe('upload limit', () => {
+  it(`refuses ${FS_UPLOAD_MAX_BYTES} + 1 streamed bytes with 413 and leaves nothing behind`, async () => {
+    const boundary = 'xbound';
+    const enc = new TextEncoder();
+    const head = enc.encode(
+      `--${boundary}\r\ncontent-disposition: form-data; name="target"\r\n\r\nbig.bin\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+    );
+    const chunk = new Uint8Array(1024 * 1024);
+    let left = FS_UPLOAD_MAX_BYTES + 1;
+    let headSent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (!headSent) {
+          headSent = true;
+          ctrl.enqueue(head);
+        } else if (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          ctrl.enqueue(n === chunk.length ? chunk : chunk.subarray(0, n));
+        } else {
+          ctrl.enqueue(enc.encode(`\r\n--${boundary}--\r\n`));
+          ctrl.close();
+        }
+      },
+    });
+    const res = await fetch(`${tc.url}/api/fs/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${phone.accessToken}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect((await res.json()).error).toBe('文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
+    expect(existsSync(join(tc.dir, 'files', phone.profileUid, 'big.bin'))).toBe(false);
+  });
+
+  it('refuses a declared body far over the limit before reading it', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${tc.url}/api/fs/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${phone.accessToken}`,
+          'content-type': 'multipart/form-data; boundary=x',
+          'content-length': String(FS_UPLOAD_MAX_BYTES * 2),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write('--x\r\n');
+    });
+    expect(status).toBe(413);
+  });
+});
