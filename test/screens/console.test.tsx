@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { request, setSession } from '@/api/client';
@@ -13,7 +13,10 @@ jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensure
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 const requestMock = request as jest.MockedFunction<typeof request>;
-const stub = (label: string) => () => <Text>{label}</Text>;
+const stub = (label: string) =>
+  function Stub() {
+    return <Text>{label}</Text>;
+  };
 const routes = {
   _layout: RootLayout,
   '(tabs)/index': stub('hub screen'),
