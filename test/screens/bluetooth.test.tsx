@@ -1,0 +1,176 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '@/blufi/bleCentral';
+import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
+
+import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
+
+jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
+
+setUpProvisioningTests();
+
+const startScan = async () => {
+  fireEvent.press(text('开始搜索'));
+  await advance();
+};
+const names = () =>
+  screen.queryAllByText(/^(Quenmarlo|KV-PTR|Phone|Speaker|Lamp|MyQuenmarloToy)/).map((n) => n.props.children as string);
+const stored = () => getStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
+
+test('only named devices are listed and counted, toys first, then by signal with no RSSI as -999', async () => {
+  plugToy({ id: 'D1', name: 'Phone-X', rssi: -40 });
+  plugToy({ id: 'D2', name: '', rssi: -30 });
+  plugToy({ id: 'D3', name: 'Speaker', rssi: 0 });
+  plugToy({ id: 'D4', name: 'Lamp', rssi: -95 });
+  plugToy({ id: 'D5', name: 'MyQuenmarloToy', rssi: -85 });
+  plug({ rssi: -60 });
+  await openApp('/bluetooth');
+  expect(screen.UNSAFE_getByProps({ title: '添加设备', backTitle: '返回' })).toBeTruthy();
+  expect(text('点击下方按钮开始搜索')).toBeTruthy();
+
+  await startScan();
+  expect(names()).toEqual(['Quenmarlo-TOVIK-3F2A', 'MyQuenmarloToy', 'Phone-X', 'Lamp', 'Speaker']);
+  expect(text('已找到 5 个设备')).toBeTruthy();
+  expect(text('停止搜索')).toBeTruthy();
+  expect(text(`RSSI -60 · ${TOY.id.slice(0, 17)}`)).toBeTruthy();
+});
+
+test.each([
+  ['the timer with devices listed', true, async () => advance(15000), '已找到 1 个设备'],
+  ['the timer with nothing found', false, async () => advance(15000), '搜索超时，可重试'],
+  ['the user with nothing found', false, async () => fireEvent.press(text('停止搜索')), '搜索已停止'],
+])('a scan ended by %s ends on its status line', async (_how, withToy, end, status) => {
+  if (withToy) plug();
+  await openApp('/bluetooth');
+  await startScan();
+  expect(text(withToy ? '已找到 1 个设备' : '正在搜索附近设备…')).toBeTruthy();
+  await end();
+  await advance();
+  expect(text(status)).toBeTruthy();
+  expect(text('开始搜索')).toBeTruthy();
+  expect(text(withToy ? TOY.name : '暂无设备，请开始搜索')).toBeTruthy();
+});
+
+test.each([
+  ['permission refused', () => (centralSwitches.permissionsGranted = false), 0, 'bluetooth permission denied'],
+  ['adapter off', () => setAdapterPowered(false), 8000, 'bluetooth adapter not available'],
+])('a scan that cannot start (%s) says why', async (_case, fault, wait, toast) => {
+  fault();
+  await openApp('/bluetooth');
+  await startScan();
+  await advance(wait);
+  expect(text('蓝牙未就绪，请检查权限与开关')).toBeTruthy();
+  expect(text(toast)).toBeTruthy();
+  expect(text('开始搜索')).toBeTruthy();
+});
+
+test('a connection stores the device, switches the toy and opens the Wi-Fi screen 800 ms after the toast', async () => {
+  plug();
+  const result = await openApp('/bluetooth');
+  await startScan();
+  fireEvent.press(text(TOY.name));
+  expect(text('连接中')).toBeTruthy();
+  expect(text('连接中…')).toBeTruthy();
+  await advance();
+  expect(text('连接成功')).toBeTruthy();
+  expect(stored()).toEqual({ deviceId: TOY.id, name: TOY.name });
+  expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('tovik');
+  expect(text(`已连接：${TOY.name} · 点此断开`)).toBeTruthy();
+
+  await advance(790);
+  expect(result.getPathname()).toBe('/bluetooth');
+  await advance(10);
+  expect(result.getPathname()).toBe('/wifi-config');
+  expect(result.getSearchParams()).toEqual({ deviceId: TOY.id });
+});
+
+test('only one connection per scan start opens the Wi-Fi screen; a new scan allows it again', async () => {
+  plug();
+  const result = await openApp('/bluetooth');
+  await startScan();
+  fireEvent.press(text(TOY.name));
+  await advance(800);
+  expect(result.getPathname()).toBe('/wifi-config');
+
+  // Back on the discovery screen: leaving the Wi-Fi screen dropped the link.
+  act(() => router.back());
+  await advance();
+  expect(result.getPathname()).toBe('/bluetooth');
+  expect(screen.queryByText(/已连接：/)).toBeNull();
+
+  fireEvent.press(text(TOY.name));
+  await advance();
+  expect(text('连接成功')).toBeTruthy();
+  await advance(1000);
+  expect(result.getPathname()).toBe('/bluetooth');
+
+  act(() => dropLink(TOY.id));
+  await startScan();
+  fireEvent.press(text(TOY.name));
+  await advance(800);
+  expect(result.getPathname()).toBe('/wifi-config');
+});
+
+test('no answer within 15000 ms of a tap gives the "连接超时" dialog and frees the cards', async () => {
+  const toy = plug();
+  await openApp('/bluetooth');
+  await startScan();
+  toy.faults.slowStartMs = 60000;
+  fireEvent.press(text(TOY.name));
+  await advance(14999);
+  expect(dialogs).toEqual([]);
+  await advance(1);
+  expect(dialogs[0]).toMatchObject({ title: '连接超时', content: '请靠近设备后重试' });
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['确定']);
+  expect(screen.queryByText('连接中…')).toBeNull();
+  expect(text('连接')).toBeTruthy();
+});
+
+test('a failed connection shows "连接失败" and the cards can be tapped again', async () => {
+  plug();
+  await openApp('/bluetooth');
+  await startScan();
+  setAdapterPowered(false);
+  fireEvent.press(text(TOY.name));
+  await advance(8000);
+  expect(text('连接失败')).toBeTruthy();
+  expect(stored()).toBe('');
+  setAdapterPowered(true);
+  fireEvent.press(text(TOY.name));
+  await advance();
+  expect(text('连接成功')).toBeTruthy();
+});
+
+test('the stored device shows on opening, and tapping its line drops it after confirmation', async () => {
+  const toy = plug();
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: TOY.id, name: 'Hi Tovik 1' });
+  await openApp('/bluetooth');
+  fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
+  await advance();
+  expect(dialogs[0]).toMatchObject({ title: '断开连接', content: '断开 Hi Tovik 1？' });
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+
+  await answerDialog('断开连接', '取消');
+  expect(stored()).not.toBe('');
+  fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
+  await answerDialog('断开连接');
+  expect(screen.queryByText(/已连接：/)).toBeNull();
+  expect(stored()).toBe('');
+  expect(toy.connected).toBe(false);
+});
+
+test('the toy dropping the link hides the connected line and removes the stored record', async () => {
+  plug();
+  await openApp('/bluetooth');
+  await startScan();
+  fireEvent.press(text(TOY.name));
+  await advance();
+  expect(stored()).not.toBe('');
+  act(() => dropLink(TOY.id));
+  await advance();
+  expect(screen.queryByText(/已连接：/)).toBeNull();
+  expect(stored()).toBe('');
+  expect(getToy(TOY.id)?.connected).toBe(false);
+});
