@@ -19,7 +19,7 @@ export const DEFAULT_NETWORKS: SimNetwork[] = [
 
 const TOY_IDS = ['tovik', 'merlo', 'pibbo', 'zandu', 'wispa'];
 
-export interface ToySpec {
+export interface ToyEntry {
   name: string;
   /** Cloud and radio id; derived from the name when absent. */
   id?: string;
@@ -34,7 +34,7 @@ export interface ToysimOptions {
   host?: string;
   devcloudUrl?: string;
   dataDir?: string;
-  toys?: ToySpec[];
+  toys?: ToyEntry[];
   quiet?: boolean;
 }
 
@@ -59,22 +59,22 @@ export async function startToysim(opts: ToysimOptions = {}) {
   const devcloudUrl = opts.devcloudUrl ?? 'http://127.0.0.1:8787';
   const dataDir = opts.dataDir ?? path.resolve('.devcloud', 'toysim');
   const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
-  const specs = opts.toys?.length ? opts.toys : [{ name: 'Quenmarlo-TOVIK-3F2A' }];
+  const entries = opts.toys?.length ? opts.toys : [{ name: 'Quenmarlo-TOVIK-3F2A' }];
 
-  const toys: ToysimToy[] = specs.map((spec) => {
-    const id = spec.id ?? toyIdFor(spec.name);
-    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: spec.name, product: productFor(spec.name), log });
+  const toys: ToysimToy[] = entries.map((entry) => {
+    const id = entry.id ?? toyIdFor(entry.name);
+    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), log });
     const sim = createToy({
       id,
-      name: spec.name,
-      rssi: spec.rssi,
-      networks: spec.networks ?? DEFAULT_NETWORKS,
-      faults: spec.faults,
-      stepDelayMs: spec.stepDelayMs ?? 400,
+      name: entry.name,
+      rssi: entry.rssi,
+      networks: entry.networks ?? DEFAULT_NETWORKS,
+      faults: entry.faults,
+      stepDelayMs: entry.stepDelayMs ?? 400,
       log,
       onJoined: (ssid) => cloud.joined(ssid),
     });
-    return { id, name: spec.name, sim, cloud };
+    return { id, name: entry.name, sim, cloud };
   });
   const byId = new Map(toys.map((t) => [t.id, t]));
 
@@ -184,7 +184,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 }
 
 /** TOYSIM_TOYS: comma-separated names, each optionally followed by ":" and faults, e.g. "Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000". */
-export function parseToyList(text: string | undefined): ToySpec[] {
+export function parseToyList(text: string | undefined): ToyEntry[] {
   if (!text?.trim()) return [];
   return text
     .split(',')

@@ -86,6 +86,7 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
         case 'connect': {
           const toy = findToy(msg.deviceId);
           if (!toy) throw new Error(`Device ${String(msg.deviceId)} is out of range`);
+          if (links.has(toy.id) && toy.connected) return null;
           await toy.connect();
           const offDrop = toy.onLinkDropped(() => release(toy.id, true));
           links.set(toy.id, { toy, offDrop, subs: new Map() });

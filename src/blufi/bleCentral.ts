@@ -141,12 +141,24 @@ const central: BleCentral = {
   stopScan: stopScanning,
   connect(deviceId, { timeoutMs }) {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Operation timed out')), timeoutMs);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error('Operation timed out'));
+      }, timeoutMs);
       const toy = toys.get(deviceId);
       if (!toy) return; // out of range: only the time-out answers
+      if (toy.connected && linkWatch.has(deviceId)) {
+        // already ours: the platform answers with the existing link
+        clearTimeout(timer);
+        resolve();
+        return;
+      }
       toy.connect().then(
         () => {
           clearTimeout(timer);
+          // the attempt was given up: a late link is closed again, as the platform would
+          if (timedOut) return toy.disconnect();
           linkWatch.set(deviceId, toy.onLinkDropped(() => linkLost(deviceId)));
           resolve();
         },

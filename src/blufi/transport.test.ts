@@ -207,7 +207,7 @@ describe('the link', () => {
     // connecting was cleared: the next request is taken
     toy.faults.slowStartMs = 0;
     await jest.advanceTimersByTimeAsync(10000);
-    toy.disconnect();
+    expect(toy.connected).toBe(false);
     await connected();
   });
 
@@ -251,8 +251,10 @@ describe('the link', () => {
     expect(last(T.TYPE_CLOSE_CONNECTED)).toEqual({ type: T.TYPE_CLOSE_CONNECTED, result, data, deviceId: deviceId ?? '' });
   });
 
-  it('disconnects the connected toy on request', async () => {
+  it('connects the connected toy again, then disconnects it on request', async () => {
     await connected();
+    await connected();
+    expect(of(T.TYPE_CONNECTED).map((m) => m.result)).toEqual([true, true]);
     notifyConnectBle({ connect: false, deviceID: TOY.id, name: 'toy' });
     await settle();
     expect(last(T.TYPE_CLOSE_CONNECTED)).toMatchObject({ result: true, data: { deviceId: TOY.id, name: 'toy' } });
