@@ -1,0 +1,127 @@
+// The Android seam against stand-ins of the expo modules it drives.
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Sharing from 'expo-sharing';
+
+import { NO_CONTENT_URI_MESSAGE, SHARE_UNAVAILABLE_MESSAGE } from '@/fs/fileTypes';
+import { transferPlatform } from '@/fs/transfer.native';
+
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-file-system', () => {
+  const files = new Set<string>();
+  class File {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+    get contentUri() {
+      return this.uri.replace('file://', 'content://app');
+    }
+    get type() {
+      return 'text/plain';
+    }
+    static createDownloadTask = jest.fn();
+  }
+  class Directory extends File {
+    create = jest.fn();
+  }
+  return { File, Directory, Paths: { cache: { uri: 'file:///cache' } }, UploadType: { MULTIPART: 1 }, __files: files };
+});
+
+const fsMock = jest.requireMock('expo-file-system') as {
+  File: { createDownloadTask: jest.Mock };
+  __files: Set<string>;
+};
+const startActivity = IntentLauncher.startActivityAsync as jest.Mock;
+const local = { uri: 'file:///cache/fs/a.wav', name: 'a.wav', contentUri: 'content://app/cache/fs/a.wav' };
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('openFile', () => {
+  test('starts VIEW with the content URI and the read grant, with a type only when given', async () => {
+    startActivity.mockResolvedValue({});
+    await expect(transferPlatform.openFile(local, 'audio/wav')).resolves.toBe('opened');
+    await transferPlatform.openFile(local, undefined);
+    expect(startActivity.mock.calls).toEqual([
+      ['android.intent.action.VIEW', { data: local.contentUri, flags: 1, type: 'audio/wav' }],
+      ['android.intent.action.VIEW', { data: local.contentUri, flags: 1 }],
+    ]);
+  });
+
+  test.each([
+    ['by name', Object.assign(new Error('boom'), { name: 'ActivityNotFoundException' })],
+    ['by message', new Error('No Activity found to handle Intent')],
+  ])('no app for the intent (%s) answers no-handler', async (_n, err) => {
+    startActivity.mockRejectedValue(err);
+    await expect(transferPlatform.openFile(local, 'audio/wav')).resolves.toBe('no-handler');
+  });
+
+  test('other failures pass on; no content URI fails before the intent', async () => {
+    startActivity.mockRejectedValue(new Error('SecurityException'));
+    await expect(transferPlatform.openFile(local, undefined)).rejects.toThrow('SecurityException');
+    startActivity.mockClear();
+    await expect(transferPlatform.openFile({ ...local, contentUri: undefined }, undefined)).rejects.toThrow(NO_CONTENT_URI_MESSAGE);
+    expect(startActivity).not.toHaveBeenCalled();
+  });
+});
+
+describe('shareFile', () => {
+  test.each([
+    ['audio/wav', { dialogTitle: 'a.wav', mimeType: 'audio/wav' }],
+    ['application/pdf', { dialogTitle: 'a.wav', mimeType: 'application/pdf', UTI: 'com.adobe.pdf' }],
+    [undefined, { dialogTitle: 'a.wav' }],
+  ])('%p', async (mime, options) => {
+    (Sharing.isAvailableAsync as jest.Mock).mockResolvedValue(true);
+    await transferPlatform.shareFile(local, mime, 'a.wav');
+    expect(Sharing.shareAsync).toHaveBeenCalledWith(local.uri, options);
+  });
+
+  test('no share service fails with its message', async () => {
+    (Sharing.isAvailableAsync as jest.Mock).mockResolvedValue(false);
+    await expect(transferPlatform.shareFile(local, undefined, 'a')).rejects.toThrow(SHARE_UNAVAILABLE_MESSAGE);
+  });
+});
+
+describe('download', () => {
+  const job = { url: 'http://x/api/fs/download?path=a.txt', token: 't', localName: 'a.txt', onBytes: jest.fn() };
+  const target = 'file:///cache/fs/a.txt';
+
+  test('replaces an earlier copy and gives its URIs and type', async () => {
+    fsMock.__files.add(target);
+    fsMock.File.createDownloadTask.mockImplementation((_url: string, dest: { uri: string }, opts: { onProgress: (p: object) => void; headers: object }) => ({
+      downloadAsync: async () => {
+        expect(fsMock.__files.has(target)).toBe(false);
+        expect(opts.headers).toEqual({ Authorization: 'Bearer t' });
+        opts.onProgress({ bytesWritten: 5, totalBytes: 10 });
+        fsMock.__files.add(dest.uri);
+        return dest;
+      },
+    }));
+    const reply = await transferPlatform.download(job);
+    expect(reply).toEqual({ status: 200, file: { uri: target, name: 'a.txt', contentUri: 'content://app/cache/fs/a.txt', mimeType: 'text/plain' } });
+    expect(job.onBytes).toHaveBeenCalledWith(5, 10);
+  });
+
+  test('a refusal gives its status and removes what was written', async () => {
+    fsMock.File.createDownloadTask.mockImplementation((_u: string, dest: { uri: string }) => ({
+      downloadAsync: async () => {
+        fsMock.__files.add(dest.uri);
+        throw new Error('Unable to download file: HTTP 401');
+      },
+    }));
+    await expect(transferPlatform.download(job)).resolves.toEqual({ status: 401, file: null });
+    expect(fsMock.__files.has(target)).toBe(false);
+  });
+
+  test('a network failure passes on', async () => {
+    fsMock.File.createDownloadTask.mockImplementation(() => ({ downloadAsync: async () => Promise.reject(new Error('timeout')) }));
+    await expect(transferPlatform.download(job)).rejects.toThrow('timeout');
+  });
+});

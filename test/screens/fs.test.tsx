@@ -1,0 +1,304 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { request, setSession } from '@/api/client';
+import { showLoading, showModal, vibrateShort } from '@/core/feedback';
+import { resetStorageForTests } from '@/core/storage';
+import { PATH_DOT_MESSAGE } from '@/fs/paths';
+import { transferPlatform } from '@/fs/transfer';
+import type { FsEntry } from '@/fs/api';
+import * as FsRoute from '@/routes/fs';
+import * as RootLayout from '@/routes/_layout';
+
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
+jest.mock('@/gateway/RealtimeProvider', () => ({
+  RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
+  useRealtime: () => ({}),
+}));
+jest.mock('@/core/feedback', () => {
+  const actual = jest.requireActual('@/core/feedback');
+  return { ...actual, showLoading: jest.fn(actual.showLoading), showModal: jest.fn(), vibrateShort: jest.fn(), setClipboardData: jest.fn(async () => undefined) };
+});
+jest.mock('@/fs/transfer', () => ({
+  transferPlatform: { pickDocuments: jest.fn(), upload: jest.fn(), download: jest.fn(), openFile: jest.fn(), shareFile: jest.fn() },
+}));
+
+const requestMock = request as jest.MockedFunction<typeof request>;
+const platform = transferPlatform as jest.Mocked<typeof transferPlatform>;
+const loadingTexts = () => (showLoading as jest.Mock).mock.calls.map((c) => c[0] as string);
+const modalMock = showModal as jest.MockedFunction<typeof showModal>;
+
+const file = (name: string, extra: Partial<FsEntry> = {}): FsEntry => ({ name, path: name, isDir: false, size: 2048, mtime: 0, ...extra });
+const dir = (path: string): FsEntry => ({ name: path.split('/').pop()!, path, isDir: true, mtime: 0 });
+
+/** Scripts the backend: status, the listing per folder, and any other path. */
+function backend(opts: { available?: boolean; lists?: Record<string, FsEntry[]>; other?: (path: string, data: unknown) => unknown } = {}) {
+  requestMock.mockImplementation(async (path, options) => {
+    if (path === '/api/fs/status') return { available: opts.available ?? true };
+    if (path.startsWith('/api/fs/list')) {
+      const folder = decodeURIComponent(path.split('?path=')[1] ?? '');
+      return { entries: opts.lists?.[folder] ?? [] };
+    }
+    return opts.other ? opts.other(path, options?.data) : {};
+  });
+}
+
+const flush = () => act(async () => undefined);
+const paths = () => requestMock.mock.calls.map((c) => c[0]);
+const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).map((c) => c[1]?.data);
+
+async function openFs(url = '/fs') {
+  const r = renderRouter({ _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  await flush();
+  await flush();
+  return r;
+}
+
+/** Opens an entry's sheet and presses a row, letting the 50 ms delay pass. */
+async function sheetAction(entryName: string, label: string) {
+  fireEvent.press(screen.getByLabelText(`${entryName} 更多`));
+  fireEvent.press(screen.getByText(label));
+  await act(async () => {
+    jest.advanceTimersByTime(50);
+  });
+  await flush();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStorageForTests();
+  setSession('real-token', 'p1');
+  requestMock.mockReset();
+  jest.clearAllMocks();
+  backend();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loading', () => {
+  test('a route path with ".." shows the root', async () => {
+    backend({ lists: { '': [file('top.txt')] } });
+    await openFs('/fs?path=a%2F..%2Fb');
+    expect(paths()).toEqual(['/api/fs/status', '/api/fs/list']);
+    expect(screen.getByText('top.txt')).toBeTruthy();
+    expect(screen.queryByText(/^\/a/)).toBeNull();
+  });
+
+  test('a folder shows its path, rows with their sub-lines, and opens subfolders as new screens', async () => {
+    backend({ lists: { docs: [dir('docs/sub'), file('a.txt', { path: 'docs/a.txt', size: 1536 })], 'docs/sub': [] } });
+    const r = await openFs('/fs?path=docs');
+    expect(screen.getByText('/docs')).toBeTruthy();
+    expect(screen.getByText('文件夹')).toBeTruthy();
+    expect(screen.getByText('1.5 KB')).toBeTruthy();
+    fireEvent.press(screen.getByText('sub'));
+    await flush();
+    await flush();
+    expect(r.getPathname()).toBe('/fs');
+    expect(r.getSearchParams()).toEqual({ path: 'docs/sub' });
+    expect(screen.getByText('这个文件夹是空的')).toBeTruthy();
+  });
+
+  test('without a real session nothing is sent, "＋" is hidden and the hint shows', async () => {
+    setSession('stub-abc');
+    await openFs();
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(screen.queryByText('＋')).toBeNull();
+    expect(screen.getByText(/尚未导入真实会话/)).toBeTruthy();
+  });
+
+  test('a space that is not open shows its hint, lists nothing and hides "＋"', async () => {
+    backend({ available: false });
+    await openFs();
+    expect(paths()).toEqual(['/api/fs/status']);
+    expect(screen.getByText('网盘尚未开通。绑定设备并成为主人后会自动开通。')).toBeTruthy();
+    expect(screen.queryByText('＋')).toBeNull();
+  });
+
+  test('an open space shows "＋"; a load failure toasts its message', async () => {
+    await openFs();
+    expect(screen.getByText('＋')).toBeTruthy();
+    requestMock.mockRejectedValueOnce(new Error('网络错误'));
+    await act(async () => {
+      screen.UNSAFE_getByProps({ refreshing: false }).props.onRefresh();
+    });
+    expect(screen.getByText('网络错误')).toBeTruthy();
+  });
+});
+
+describe('upload', () => {
+  const picks = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 10 }));
+
+  test.each([
+    ['all three', 0, ['第 1/3 个', '第 2/3 个', '第 3/3 个'], '已上传 3 个文件', 1],
+    ['failure at the second', 2, ['第 1/3 个', '第 2/3 个'], '磁盘已满', 0],
+  ])('%s', async (_n, failAt, prefixes, toast, reloads) => {
+    await openFs();
+    platform.pickDocuments.mockResolvedValue(picks);
+    let n = 0;
+    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: '{}' }));
+    const listsBefore = calls('/api/fs/list').length;
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    expect(platform.upload.mock.calls.map((c) => c[0].target)).toEqual(['a.txt', 'b.txt', 'c.txt'].slice(0, prefixes.length));
+    const shown = loadingTexts().filter((t) => t.endsWith('上传中…'));
+    expect(shown).toEqual(prefixes.map((p, i) => `${p} · ${picks[i].name} · 上传中…`));
+    expect(screen.getByText(toast)).toBeTruthy();
+    expect(calls('/api/fs/list').length - listsBefore).toBe(reloads);
+  });
+
+  test('a single file has no count in its prefix', async () => {
+    await openFs();
+    platform.pickDocuments.mockResolvedValue([picks[0]]);
+    platform.upload.mockResolvedValue({ status: 200, body: '' });
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    expect(loadingTexts()).toContain('a.txt · 上传中…');
+    expect(screen.getByText('上传成功')).toBeTruthy();
+  });
+
+  test('progress shows at most every 100 ms, except from 0.99 on', async () => {
+    await openFs();
+    platform.pickDocuments.mockResolvedValue([picks[0]]);
+    platform.upload.mockImplementation(async (job) => {
+      const at = (ms: number, done: number) => {
+        jest.setSystemTime(t0 + ms);
+        job.onBytes(done, 100);
+      };
+      const t0 = Date.now();
+      at(0, 10);
+      at(50, 20);
+      at(99, 30);
+      at(100, 40);
+      at(150, 99);
+      at(160, 100);
+      at(170, 50);
+      return { status: 200, body: '{}' };
+    });
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    expect(loadingTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+  });
+});
+
+describe('open and share', () => {
+  const local = { uri: 'file:///cache/fs/README', name: 'README', contentUri: 'content://x/README', mimeType: 'text/plain' };
+
+  test('no app for a file without extension asks about "该类型" and shares on confirm', async () => {
+    backend({ lists: { '': [file('README')] } });
+    await openFs();
+    platform.download.mockResolvedValue({ status: 200, file: local });
+    platform.openFile.mockResolvedValue('no-handler');
+    platform.shareFile.mockResolvedValue();
+    modalMock.mockResolvedValue({ confirm: true });
+    fireEvent.press(screen.getByText('README'));
+    await flush();
+    expect(platform.openFile).toHaveBeenCalledWith(local, 'text/plain');
+    expect(modalMock).toHaveBeenCalledWith({
+      title: '无法打开',
+      content: '没有找到能打开 该类型 文件的应用。要改用系统分享吗？',
+      confirmText: '改用分享',
+      cancelText: '取消',
+    });
+    expect(platform.shareFile).toHaveBeenCalledWith(local, 'text/plain', 'README');
+    expect(vibrateShort).toHaveBeenCalledWith('light');
+    expect(loadingTexts()[0]).toBe('下载中…');
+  });
+
+  test('a failed download toasts its message', async () => {
+    backend({ lists: { '': [file('a.pdf')] } });
+    await openFs();
+    platform.download.mockResolvedValue({ status: 404, file: null });
+    await sheetAction('a.pdf', '分享文件');
+    expect(platform.shareFile).not.toHaveBeenCalled();
+    expect(screen.getByText('下载失败')).toBeTruthy();
+  });
+});
+
+describe('sheets and prompts', () => {
+  beforeEach(() => backend({ lists: { '': [file('a.txt'), dir('d')] } }));
+
+  test('a folder sheet has only rename and delete', async () => {
+    await openFs();
+    fireEvent.press(screen.getByLabelText('d 更多'));
+    expect(screen.queryByText('打开')).toBeNull();
+    expect(screen.getByText('重命名')).toBeTruthy();
+    expect(screen.getByText('删除')).toBeTruthy();
+  });
+
+  test("a row's action runs 50 ms after the sheet closed", async () => {
+    await openFs();
+    modalMock.mockResolvedValue({ confirm: false });
+    fireEvent.press(screen.getByLabelText('a.txt 更多'));
+    fireEvent.press(screen.getByText('删除'));
+    expect(screen.queryByText('复制分享链接')).toBeNull();
+    act(() => jest.advanceTimersByTime(49));
+    expect(modalMock).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(modalMock).toHaveBeenCalledWith({ title: '删除确认', content: '确定删除「a.txt」？', confirmText: '删除' });
+    expect(calls('/api/fs/delete')).toEqual([]);
+  });
+
+  test.each([
+    ['the same name', 'a.txt'],
+    ['blanks only', '   '],
+  ])('renaming to %s sends nothing', async (_n, text) => {
+    await openFs();
+    await sheetAction('a.txt', '重命名');
+    expect(screen.getByTestId('prompt-input').props.value).toBe('a.txt');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), text);
+    fireEvent.press(screen.getByText('确定'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([]);
+    expect(loadingTexts()).toEqual([]);
+  });
+
+  test('renaming to ".." is refused before the overlay; a real name moves within the folder', async () => {
+    await openFs();
+    await sheetAction('a.txt', '重命名');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), ' .. ');
+    fireEvent.press(screen.getByText('确定'));
+    await flush();
+    expect(screen.getByText(PATH_DOT_MESSAGE)).toBeTruthy();
+    expect(loadingTexts()).toEqual([]);
+
+    await sheetAction('a.txt', '重命名');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), ' b.txt ');
+    fireEvent(screen.getByTestId('prompt-input'), 'submitEditing');
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([{ from: 'a.txt', to: 'b.txt' }]);
+    expect(loadingTexts()).toEqual(['重命名中…']);
+    expect(screen.getByText('已重命名')).toBeTruthy();
+  });
+
+  test('a new folder is made inside the current one; a share link is copied', async () => {
+    backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1' } : {}) });
+    await openFs('/fs?path=d');
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('新建文件夹'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新的');
+    fireEvent.press(screen.getByText('确定'));
+    await flush();
+    expect(calls('/api/fs/mkdir')).toEqual([{ path: 'd/新的' }]);
+    expect(screen.getByText('已创建')).toBeTruthy();
+
+    await sheetAction('x.txt', '复制分享链接');
+    expect(calls('/api/fs/share')).toEqual([{ path: 'd/x.txt' }]);
+    expect(jest.requireMock('@/core/feedback').setClipboardData).toHaveBeenCalledWith('http://s/1');
+  });
+});
