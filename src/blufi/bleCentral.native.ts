@@ -2,18 +2,13 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { BleManager, type Device } from 'react-native-ble-plx';
 
-import { b64urlToBytes, bytesToB64url } from '@/api/base64url';
 
+import { base64ToBytes, bytesToBase64 } from './base64';
 import type { BleCentral, BlePermissions, PermissionResult, ScannedDevice } from './bleCentral.types';
 
 let manager: BleManager | null = null;
 // Created on first use and kept for the app run: the library allows one manager.
 const ble = (): BleManager => (manager ??= new BleManager());
-
-const toBase64 = (bytes: Uint8Array): string => {
-  const s = bytesToB64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return s + '='.repeat((4 - (s.length % 4)) % 4);
-};
 
 function toScanned(d: Device): ScannedDevice {
   return {
@@ -71,7 +66,7 @@ const central: BleCentral = {
       if (!c?.value) return;
       let bytes: Uint8Array;
       try {
-        bytes = b64urlToBytes(c.value);
+        bytes = base64ToBytes(c.value);
       } catch {
         return listener({ message: 'notification value is not base64' }, null);
       }
@@ -80,7 +75,7 @@ const central: BleCentral = {
     return () => sub.remove();
   },
   async writeWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
-    await ble().writeCharacteristicWithResponseForDevice(deviceId, serviceUuid, characteristicUuid, toBase64(value));
+    await ble().writeCharacteristicWithResponseForDevice(deviceId, serviceUuid, characteristicUuid, bytesToBase64(value));
   },
 };
 

@@ -1,8 +1,8 @@
 // Browser build: a client of the dev stack's virtual radio, where simulated toys advertise.
 // The adapter counts as powered on while the radio socket is open.
-import { b64urlToBytes, bytesToB64url } from '@/api/base64url';
 import { getAppConfig } from '@/api/config';
 
+import { base64ToBytes, bytesToBase64 } from './base64';
 import type {
   AdapterState,
   BleCentral,
@@ -30,10 +30,6 @@ const monitors = new Map<string, (e: BleError | null, v: Uint8Array | null) => v
 const linked = new Set<string>();
 let onScan: ((e: BleError | null, d: ScannedDevice | null) => void) | null = null;
 
-const toBase64 = (bytes: Uint8Array) => {
-  const s = bytesToB64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return s + '='.repeat((4 - (s.length % 4)) % 4);
-};
 const monitorKey = (id: string, characteristic: string) => `${id}/${characteristic.toUpperCase()}`;
 
 function setAdapter(s: AdapterState) {
@@ -82,7 +78,7 @@ function onMessage(ev: MessageEvent) {
     const l = monitors.get(monitorKey(msg.deviceId, msg.characteristic));
     if (!l || typeof msg.value !== 'string') return;
     try {
-      l(null, b64urlToBytes(msg.value));
+      l(null, base64ToBytes(msg.value));
     } catch {
       l({ message: 'notification value is not base64' }, null);
     }
@@ -197,7 +193,7 @@ const central: BleCentral = {
     };
   },
   async writeWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
-    await call('write', { deviceId, service: serviceUuid, characteristic: characteristicUuid, value: toBase64(value) });
+    await call('write', { deviceId, service: serviceUuid, characteristic: characteristicUuid, value: bytesToBase64(value) });
   },
 };
 
