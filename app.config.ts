@@ -45,7 +45,8 @@ const config: ExpoConfig = {
   ],
   extra: {
     apiBase: env('NUVELAN_API_BASE', DEFAULT_API_BASE),
-    gatewayWsUrl: env('NUVELAN_GATEWAY_WS_URL', DEFAULT_GATEWAY_WS_URL),
+    // The wss default applies unless a BFF socket is configured, which the gateway tries next.
+    gatewayWsUrl: env('NUVELAN_GATEWAY_WS_URL', env('NUVELAN_BFF_WS_URL') ? '' : DEFAULT_GATEWAY_WS_URL),
     bffWsUrl: env('NUVELAN_BFF_WS_URL'),
     googleIosClientId: env('NUVELAN_GOOGLE_IOS_CLIENT_ID'),
     googleAndroidClientId: env('NUVELAN_GOOGLE_ANDROID_CLIENT_ID'),

@@ -1,6 +1,4 @@
 // App project (jest-expo): small in-memory stand-ins for native modules whose stock mocks store nothing.
-import { randomFillSync } from 'crypto';
-
 jest.mock('react-native-nitro-modules', () => ({ NitroModules: {} }));
 
 jest.mock('expo-secure-store', () => {
@@ -14,7 +12,10 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-jest.mock('expo-crypto', () => ({
-  getRandomValues: <T extends ArrayBufferView>(a: T): T => randomFillSync(a as unknown as Uint8Array) as unknown as T,
-  getRandomBytes: (n: number) => randomFillSync(new Uint8Array(n)),
-}));
+jest.mock('expo-crypto', () => {
+  const { randomFillSync } = jest.requireActual<typeof import('crypto')>('crypto');
+  return {
+    getRandomValues: (a: Uint8Array) => randomFillSync(a),
+    getRandomBytes: (n: number) => randomFillSync(new Uint8Array(n)),
+  };
+});

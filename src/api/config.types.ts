@@ -22,7 +22,8 @@ export function configFromExtra(extra: Record<string, unknown> | null | undefine
   const e = extra ?? {};
   return {
     apiBase: text(e.apiBase) || DEFAULT_API_BASE,
-    gatewayWsUrl: text(e.gatewayWsUrl) || DEFAULT_GATEWAY_WS_URL,
+    // No default here: the gateway falls back from this to bffWsUrl, then to its own default.
+    gatewayWsUrl: text(e.gatewayWsUrl),
     bffWsUrl: text(e.bffWsUrl),
     googleIosClientId: text(e.googleIosClientId),
     googleAndroidClientId: text(e.googleAndroidClientId),
