@@ -161,6 +161,16 @@ describe('scanning', () => {
     expect(types().slice(-2)).toEqual([T.TYPE_GET_DEVICE_LISTS_STOP, T.TYPE_GET_DEVICE_LISTS_STOP]);
   });
 
+  it('does not start a scan that was stopped while it waited for the adapter', async () => {
+    setAdapterPowered(false);
+    notifyStartDiscoverBle({ isStart: true });
+    await jest.advanceTimersByTimeAsync(1000);
+    notifyStartDiscoverBle({ isStart: false });
+    setAdapterPowered(true);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(types()).toEqual([T.TYPE_GET_DEVICE_LISTS_STOP]);
+  });
+
   it('lists -100 when no RSSI is reported', async () => {
     centralSwitches.noRssi = true;
     notifyStartDiscoverBle({ isStart: true });

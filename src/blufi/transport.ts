@@ -156,7 +156,11 @@ function toRecord(device: ScannedDevice): BleDeviceRecord {
   };
 }
 
+// Bumped by every stop, so a start still waiting for permission or power does not outlive it.
+let scanRequest = 0;
+
 export async function startScan(): Promise<void> {
+  const request = ++scanRequest;
   if (!(await ensureBlePermissions())) {
     emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth permission denied' });
     return;
@@ -165,6 +169,7 @@ export async function startScan(): Promise<void> {
     emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth adapter not available' });
     return;
   }
+  if (request !== scanRequest) return;
   const ble = central();
   if (state.scanning) {
     ble.stopScan();
@@ -191,6 +196,7 @@ export async function startScan(): Promise<void> {
 }
 
 export function stopScan(): void {
+  scanRequest++;
   if (state.scanning) {
     try {
       central().stopScan();
