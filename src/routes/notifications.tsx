@@ -119,6 +119,7 @@ export default function NotificationsScreen() {
     <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
       <Stack.Screen options={headerOptions} />
       <FlatList
+        testID="notice-list"
         data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}

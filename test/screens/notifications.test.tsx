@@ -1,0 +1,196 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { StyleSheet, Text } from 'react-native';
+
+import { ApiError, request } from '@/api/client';
+import { resetStorageForTests } from '@/core/storage';
+import { TOY_PALETTES } from '@/core/theme';
+import type { NotificationItem } from '@/notices/notices';
+import * as NotificationsRoute from '@/routes/notifications';
+import * as RootLayout from '@/routes/_layout';
+
+import { realtimeNow, resetRealtime } from '../consoleFakes';
+
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
+
+const requestMock = request as jest.MockedFunction<typeof request>;
+
+function ParamsOf(label: string) {
+  return function Shown() {
+    return <Text>{`${label} ${JSON.stringify(useLocalSearchParams())}`}</Text>;
+  };
+}
+function Stub() {
+  return <Text>stub</Text>;
+}
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/index': Stub,
+  '(auth)/sign-in': Stub,
+  bind: Stub,
+  'settings/sessions': Stub,
+  bluetooth: Stub,
+  'wifi-config': Stub,
+  notifications: NotificationsRoute,
+  console: ParamsOf('console'),
+  fs: ParamsOf('fs'),
+};
+
+const notice = (uid: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
+  uid,
+  title: `标题${uid}`,
+  body: `正文${uid}`,
+  category: 'chat',
+  readAt: null,
+  createdAt: '2025-03-05T08:07:00',
+  ...extra,
+});
+
+type Reply = { items: NotificationItem[]; nextCursor?: string | null; unread?: number };
+interface Script {
+  pages: Record<string, Reply | Error | Promise<Reply>>;
+  read?: Error;
+}
+let script: Script;
+const calls = () => requestMock.mock.calls.map(([path, opts]) => [opts?.method ?? 'GET', path, opts?.data]);
+
+function answer(path: string, opts?: { method?: string }) {
+  if (opts?.method === 'POST') return script.read ? Promise.reject(script.read) : Promise.resolve({ ok: true });
+  const page = script.pages[path];
+  if (!page) return Promise.reject(new ApiError(404, { error: 'no such page' }));
+  return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
+}
+
+const FIRST = '/api/app/notifications?limit=30';
+const flush = () => act(async () => undefined);
+
+async function openCentre() {
+  renderRouter(routes, { initialUrl: '/notifications' });
+  await flush();
+  await flush();
+}
+
+const list = () => screen.getByTestId('notice-list');
+const dots = () => screen.queryAllByTestId(/^notice-dot-/).length;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStorageForTests();
+  resetRealtime();
+  requestMock.mockReset().mockImplementation(answer as typeof request);
+});
+afterEach(() => jest.useRealTimers());
+
+test('pages through notices with the cursor, never twice at once nor past the last page', async () => {
+  let releaseNext: (r: Reply) => void = () => undefined;
+  script = {
+    pages: {
+      [FIRST]: { items: [notice('n1'), notice('n2', { createdAt: undefined })], nextCursor: 'k=2/3 &x', unread: 7 },
+      '/api/app/notifications?cursor=k%3D2%2F3%20%26x&limit=30': new Promise<Reply>((r) => (releaseNext = r)),
+    },
+  };
+  await openCentre();
+  expect(screen.getByText('标题n1')).toBeTruthy();
+  expect(screen.getAllByText('3/5 08:07')).toHaveLength(1);
+  expect(realtimeNow().unread).toBe(7);
+
+  await act(async () => {
+    fireEvent(list(), 'endReached');
+    fireEvent(list(), 'endReached');
+  });
+  expect(calls().filter(([, p]) => p !== FIRST)).toHaveLength(1);
+
+  await act(async () => releaseNext({ items: [notice('n2'), notice('n3')], unread: 6 }));
+  expect(screen.getByText('标题n3')).toBeTruthy();
+  expect(screen.getAllByText('标题n2')).toHaveLength(1);
+  expect(realtimeNow().unread).toBe(6);
+
+  const before = requestMock.mock.calls.length;
+  await act(async () => fireEvent(list(), 'endReached'));
+  expect(requestMock.mock.calls.length).toBe(before);
+});
+
+test('a refresh supersedes a next page still loading', async () => {
+  let releaseNext: (r: Reply) => void = () => undefined;
+  script = {
+    pages: {
+      [FIRST]: { items: [notice('n1')], nextCursor: 'c2', unread: 1 },
+      '/api/app/notifications?cursor=c2&limit=30': new Promise<Reply>((r) => (releaseNext = r)),
+    },
+  };
+  await openCentre();
+  await act(async () => fireEvent(list(), 'endReached'));
+  script.pages[FIRST] = { items: [notice('n0'), notice('n1')], unread: 2 };
+  await act(async () => fireEvent(list(), 'refresh'));
+  await act(async () => releaseNext({ items: [notice('stale')], unread: 9 }));
+  expect(screen.getByText('标题n0')).toBeTruthy();
+  expect(screen.queryByText('标题stale')).toBeNull();
+  expect(realtimeNow().unread).toBe(2);
+});
+
+test('a failed load toasts and keeps the list; an empty one says so', async () => {
+  script = { pages: { [FIRST]: { items: [notice('n1')], unread: 1 } } };
+  await openCentre();
+  script.pages[FIRST] = new ApiError(500, { error: '服务忙' });
+  await act(async () => fireEvent(list(), 'refresh'));
+  expect(screen.getByText('服务忙')).toBeTruthy();
+  expect(screen.getByText('标题n1')).toBeTruthy();
+
+  script.pages[FIRST] = { items: [] };
+  await act(async () => fireEvent(list(), 'refresh'));
+  expect(screen.getByText('暂无通知')).toBeTruthy();
+  expect(realtimeNow().unread).toBe(0);
+});
+
+test('"全部已读" clears every dot and the app-wide count without a reload', async () => {
+  script = { pages: { [FIRST]: { items: [notice('n1'), notice('n2'), notice('n3', { readAt: 5 })], unread: 2 } } };
+  await openCentre();
+  expect(dots()).toBe(2);
+  const card = (uid: string) => StyleSheet.flatten(screen.getByTestId(`notice-${uid}`).props.style);
+  expect(card('n1')).toMatchObject({ borderColor: TOY_PALETTES.neutral.primary });
+  expect(card('n3').opacity).toBe(0.7);
+
+  script.read = new ApiError(0, undefined);
+  await act(async () => fireEvent.press(screen.getByText('全部已读')));
+  expect(screen.getByText('HTTP 0')).toBeTruthy();
+  expect(dots()).toBe(2);
+
+  script.read = undefined;
+  const loads = calls().filter(([m]) => m === 'GET').length;
+  await act(async () => fireEvent.press(screen.getByText('全部已读')));
+  expect(calls().pop()).toEqual(['POST', '/api/app/notifications/read', {}]);
+  expect(calls().filter(([m]) => m === 'GET').length).toBe(loads);
+  expect(dots()).toBe(0);
+  expect(realtimeNow().unread).toBe(0);
+  expect(screen.getByText('已全部已读')).toBeTruthy();
+});
+
+describe('tapping a notice', () => {
+  test.each([
+    ['a read one sends nothing and only routes', notice('r', { readAt: '2025-03-01T00:00:00Z', deviceId: 'toy-9' }), false, 'console {"deviceId":"toy-9"}'],
+    ['an unread one of an unknown category is marked and stays', notice('u', { category: 'promo' }), true, null],
+    ['"file_ready" without a text path opens the root', notice('f', { category: 'file_ready', data: { path: 7 } }), true, 'fs {}'],
+    ['"file_ready" opens the folder of its file', notice('g', { category: 'file_ready', data: { path: 'a/b/c.txt' } }), true, 'fs {"path":"a/b"}'],
+    ['a reminder without device opens the console bare', notice('m', { category: 'reminder' }), true, 'console {}'],
+  ])('%s', async (_name, item, marks, shown) => {
+    script = { pages: { [FIRST]: { items: [item], unread: 1 } } };
+    await openCentre();
+    await act(async () => fireEvent.press(screen.getByText(item.title)));
+    const posts = calls().filter(([m]) => m === 'POST');
+    expect(posts).toEqual(marks ? [['POST', '/api/app/notifications/read', { uids: [item.uid] }]] : []);
+    expect(realtimeNow().refreshUnread).toHaveBeenCalledTimes(marks ? 1 : 0);
+    if (shown) expect(await screen.findByText(shown)).toBeTruthy();
+    else expect(dots()).toBe(0);
+    if (!shown) expect(screen.getByText(item.title)).toBeTruthy();
+  });
+
+  test('a failed mark is silent, leaves the dot and still routes', async () => {
+    script = { pages: { [FIRST]: { items: [notice('x', { deviceId: 'toy-1' })], unread: 1 } }, read: new Error('断网') };
+    await openCentre();
+    await act(async () => fireEvent.press(screen.getByText('标题x')));
+    expect(await screen.findByText('console {"deviceId":"toy-1"}')).toBeTruthy();
+    expect(screen.queryByText('断网')).toBeNull();
+    expect(realtimeNow().refreshUnread).not.toHaveBeenCalled();
+  });
+});
