@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Ctx, SessionInfo } from './context';
+import { loadJose } from './esm';
 import { asBody, b64url, hmacHex, HttpError, iso, newId, randomDigits, randomToken, safeEqual, sha256hex, text } from './util';
 
 export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
@@ -179,7 +180,7 @@ function googleVerifier(ctx: Ctx): GoogleVerifier | null {
   const jwksPath = ctx.googleJwksPath;
   let jwks: unknown;
   return async (idToken) => {
-    const jose = await import('jose');
+    const jose = loadJose();
     if (!jwks) jwks = jose.createLocalJWKSet(JSON.parse(readFileSync(jwksPath, 'utf8')));
     const { payload } = await jose.jwtVerify(idToken, jwks as Parameters<typeof jose.jwtVerify>[1], {
       issuer: ['https://accounts.google.com', 'accounts.google.com'],

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerSession, checkProof, needsProof, registerAuthRoutes } from './auth';
 import type { Ctx, Mailer } from './context';
 import { openDb, type Db } from './db';
+import { loadStatic } from './esm';
 import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
 import { FS_UPLOAD_MAX_BYTES, registerFileRoutes } from './files';
@@ -185,9 +186,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
   await app.register(multipart, { limits: { fileSize: FS_UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 20 } });
   if (webRoot) {
-    // Loaded only when a web export is served: its dependencies are ESM-only.
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(loadStatic(), { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
   const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS);

@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { loadJose } from './esm';
+import { call, Phone, startTestCloud, type TestCloud } from './testkit';
+
+describe('conventions', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud();
+  });
+  afterAll(() => tc.close());
+
+  it('answers unknown routes, bad JSON and large bodies with a JSON error', async () => {
+    expect(await call(tc.url, 'GET', '/api/nope')).toEqual({ status: 404, body: { error: expect.any(String) } });
+    expect((await call(tc.url, 'POST', '/api/app/bootstrap', '{"publicKey":')).status).toBe(400);
+    expect((await call(tc.url, 'POST', '/api/app/bootstrap', '[1]')).status).toBe(400);
+    const big = await call(tc.url, 'POST', '/api/auth/email/start', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }));
+    expect(big.status).toBe(413);
+    expect(typeof big.body.error).toBe('string');
+  });
+
+  it('answers CORS for loopback origins only', async () => {
+    const pre = (origin: string) =>
+      fetch(`${tc.url}/api/me/sessions`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'DELETE' } });
+    const ok = await pre('http://localhost:8081');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('x-nuvelan-proof');
+    const evil = await pre('https://evil.example');
+    expect(evil.status).toBe(403);
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('web root', () => {
+  it('serves the web export with a fallback to index.html, keeping /api answers JSON', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devcloud-web-'));
+    mkdirSync(join(dir, '_expo'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(dir, 'console.html'), '<html>console</html>');
+    writeFileSync(join(dir, '_expo', 'app.js'), 'js');
+    const tc = await startTestCloud({ webRoot: dir });
+    try {
+      const get = async (p: string) => {
+        const r = await fetch(tc.url + p);
+        return [r.status, await r.text()];
+      };
+      expect(await get('/')).toEqual([200, '<html>app</html>']);
+      expect(await get('/_expo/app.js')).toEqual([200, 'js']);
+      expect(await get('/console')).toEqual([200, '<html>console</html>']);
+      expect(await get('/settings/sessions')).toEqual([200, '<html>app</html>']);
+      expect((await get('/api/nope'))[0]).toBe(404);
+      expect((await get('/dev/nope'))[0]).toBe(404);
+    } finally {
+      await tc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  it('checks signature, issuer, audience and expiry against the configured keys', async () => {
+    const jose = loadJose();
+    const { publicKey, privateKey } = await jose.generateKeyPair('RS256');
+    const { privateKey: strangerKey } = await jose.generateKeyPair('RS256');
+    const jwk = { ...(await jose.exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    const jwksPath = join(mkdtempSync(join(tmpdir(), 'devcloud-jwks-')), 'jwks.json');
+    writeFileSync(jwksPath, JSON.stringify({ keys: [jwk] }));
+    const g = await startTestCloud({ googleClientId: 'web-id,android-id', googleJwksPath: jwksPath });
+    try {
+      const phone = await new Phone(g).bootstrap();
+      const nowS = Math.floor(g.clock.t / 1000);
+      const token = (claims: Record<string, unknown>, key = privateKey) =>
+        new jose.SignJWT({ email: 'g@x.cn', email_verified: true, ...claims })
+          .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+          .setIssuer((claims.iss as string) ?? 'https://accounts.google.com')
+          .setAudience((claims.aud as string) ?? 'android-id')
+          .setSubject('google-sub-1')
+          .setIssuedAt(nowS)
+          .setExpirationTime((claims.exp as number) ?? nowS + 3600)
+          .sign(key);
+      const signIn = async (idToken: string) =>
+        call(g.url, 'POST', '/api/auth/google', { idToken, installationUid: phone.installationUid });
+
+      const ok = await signIn(await token({}));
+      expect(ok.status).toBe(200);
+      expect(ok.body).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String), profile: { uid: expect.any(String) } });
+      const email = await new Phone(g).signIn('g@x.cn');
+      expect(email.profileUid).toBe((ok.body.profile as { uid: string }).uid);
+
+      for (const bad of [
+        await token({}, strangerKey),
+        await token({ iss: 'https://evil.example' }),
+        await token({ aud: 'other-app' }),
+        await token({ exp: nowS - 10 }),
+        'not-a-jwt',
+      ]) {
+        expect((await signIn(bad)).status).toBe(401);
+      }
+    } finally {
+      await g.close();
+      rmSync(dirname(jwksPath), { recursive: true, force: true });
+    }
+  });
+});
