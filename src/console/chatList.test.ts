@@ -1,0 +1,36 @@
+import { chatReducer, EMPTY_CHAT, historyToChat, type ChatAction, type ChatList } from './chatList';
+
+const run = (actions: ChatAction[], from: ChatList = EMPTY_CHAT) => actions.reduce(chatReducer, from);
+const view = (list: ChatList) => list.items.map((m) => [m.id, m.role, m.text, m.streaming]);
+
+test('a delta replaces only its own bubble and keeps the others as they were', () => {
+  const base = run([{ type: 'start', msgId: 'a' }, { type: 'start', msgId: 'b' }]);
+  const next = chatReducer(base, { type: 'delta', msgId: 'b', delta: '嗨' });
+  expect(next.items[0]).toBe(base.items[0]);
+  expect(next.items[1]).toEqual({ id: 'b', role: 'assistant', text: '嗨', streaming: true });
+  expect(chatReducer(next, { type: 'delta', msgId: 'nobody', delta: 'x' })).toBe(next);
+  expect(chatReducer(next, { type: 'done', msgId: 'nobody' })).toBe(next);
+});
+
+test('history: any role but "user" is the agent, junk entries are skipped, repeated ids stay distinct', () => {
+  const list = historyToChat([
+    { id: 'h1', role: 'user', text: '一' },
+    null,
+    'text',
+    { id: 'h1', role: 'system', text: 2 },
+    { role: 'assistant' },
+  ]);
+  expect(view(list)).toEqual([
+    ['h1', 'user', '一', false],
+    ['h1~2', 'assistant', '2', false],
+    ['h-4', 'assistant', '', false],
+  ]);
+  // Later events still find each bubble by its own id.
+  expect(view(run([{ type: 'delta', msgId: 'h1~2', delta: '!' }], list))[1][2]).toBe('2!');
+});
+
+test('two user messages in one millisecond get distinct ids', () => {
+  const msg = { id: 'u-abc', role: 'user' as const, text: 'x', streaming: false };
+  const list = run([{ type: 'append', message: msg }, { type: 'append', message: msg }]);
+  expect(list.items.map((m) => m.id)).toEqual(['u-abc', 'u-abc~2']);
+});

@@ -1,0 +1,36 @@
+import { appendPage, formatTime, noticesPath, toNoticePage, withAllRead } from './notices';
+
+test('paths: the first page, and the cursor percent-encoded', () => {
+  expect(noticesPath()).toBe('/api/app/notifications?limit=30');
+  expect(noticesPath('2025-01-01T00:00:00Z|n/7&x=1')).toBe(
+    '/api/app/notifications?cursor=2025-01-01T00%3A00%3A00Z%7Cn%2F7%26x%3D1&limit=30',
+  );
+});
+
+test.each([
+  ['not an object', 'oops', { items: [], nextCursor: null, unread: 0 }],
+  ['items not a list, unread not a number', { items: {}, unread: '3', nextCursor: '' }, { items: [], nextCursor: null, unread: 0 }],
+  ['entries without uid dropped', { items: [{ title: 'x' }, 5, { uid: 'a', title: 't' }], nextCursor: 'c', unread: 2 }, { nextCursor: 'c', unread: 2 }],
+])('a page from a backend that sends %s', (_name, res, expected) => {
+  const page = toNoticePage(res);
+  expect(page).toMatchObject(expected);
+  if (!('items' in expected)) expect(page.items.map((i) => [i.uid, i.title, i.body, i.category])).toEqual([['a', 't', '', '']]);
+});
+
+test('a later page skips notices already listed; mark-all keeps earlier read times', () => {
+  const a = { uid: 'a', title: '', body: '', category: '', readAt: 5 };
+  const b = { uid: 'b', title: '', body: '', category: '', readAt: null };
+  expect(appendPage([a], [a, b, b]).map((i) => i.uid)).toEqual(['a', 'b']);
+  expect(withAllRead([a, b], 'now').map((i) => i.readAt)).toEqual([5, 'now']);
+});
+
+test.each([
+  ['local date text', '2025-12-09T07:05:00', '12/9 07:05'],
+  ['milliseconds', new Date(2025, 0, 2, 23, 59).getTime(), '1/2 23:59'],
+  ['missing', undefined, ''],
+  ['empty', '', ''],
+  ['unreadable', 'gestern', ''],
+  ['an object', {}, ''],
+])('formatTime: %s', (_name, value, shown) => {
+  expect(formatTime(value)).toBe(shown);
+});
