@@ -222,7 +222,7 @@ describe('login sessions', () => {
 });
 
 describe('production switch', () => {
-  it('hides the dev endpoints and the outbox, and hands codes to the configured mailer', async () => {
+  it('hides the dev endpoints and the outbox, hands codes to the configured mailer, and refuses to pretend without one', async () => {
     const mails: { to: string; code: string }[] = [];
     const prod = await startTestCloud({ dev: false, mailer: (m) => void mails.push(m) });
     try {
@@ -233,6 +233,13 @@ describe('production switch', () => {
       expect(mails).toEqual([{ to: 'a@b.cn', code: expect.stringMatching(/^\d{6}$/) }]);
     } finally {
       await prod.close();
+    }
+    const mute = await startTestCloud({ dev: false });
+    try {
+      const r = await call(mute.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+      expect(r.status).toBe(503);
+    } finally {
+      await mute.close();
     }
   });
 });

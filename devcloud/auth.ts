@@ -234,6 +234,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(429, '发送过于频繁，请 30 秒后再试');
     }
     if (recent.length >= CODES_PER_HOUR) throw new HttpError(429, '验证码发送次数过多，请一小时后再试');
+    // Without a way to deliver it, a code is never made: the caller must not be told it was sent.
+    if (!ctx.mailer && !ctx.dev) throw new HttpError(503, '邮件服务未配置，暂时无法发送验证码');
     const code = randomDigits(6);
     // A new code replaces any earlier one for the address.
     db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
@@ -245,11 +247,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
     if (ctx.mailer) {
       await ctx.mailer({ to: email, code });
-    } else if (ctx.dev) {
+    } else {
       db.prepare('INSERT INTO dev_outbox (email, code, created_at) VALUES (?, ?, ?)').run(email, code, now);
       ctx.log(`===== DEV MAIL (dev outbox, not sent) =====\n  to: ${email}\n  登录验证码: ${code}\n===========================================`);
-    } else {
-      ctx.log('[devcloud] no mail transport configured; sign-in code not delivered');
     }
     return { ok: true };
   });

@@ -163,7 +163,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = '请求体过大';
     else if (code === 'FST_REQ_FILE_TOO_LARGE') message = '文件超过 128MB 上限，请用桌面端 WebDAV 直传';
     else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = '不支持的内容类型';
-    if (status >= 500) {
+    if (status >= 500 && !(err instanceof HttpError)) {
       log(`[devcloud] internal error: ${err.stack ?? err.message}`);
       status = 500;
       message = '服务器内部错误';
