@@ -21,7 +21,7 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx', '<rootDir>/{src,test}/**/*.app.test.ts'],
       transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|${esmPackages.join('|')}))`,
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|standard-navigation|${esmPackages.join('|')}))`,
         '/node_modules/react-native-reanimated/plugin/',
       ],
       moduleNameMapper: alias,

@@ -1,4 +1,4 @@
-import { createMemoryBackend } from './kvBackend';
+import { createMemoryBackend } from './memoryBackend';
 import type { KvBackend } from './kvBackend.types';
 import { localStore, openText, sealText, vaultKey } from './webVault';
 

@@ -1,4 +1,4 @@
-import { createMemoryBackend } from './kvBackend';
+import { createMemoryBackend } from './memoryBackend';
 import { secureItemName } from './secureItemName';
 import {
   deviceInfoKey,
@@ -51,7 +51,7 @@ describe('key-value store', () => {
     const mem = createMemoryBackend();
     mem.set('raw', 'not json {');
     await jest.isolateModulesAsync(async () => {
-      jest.doMock('./kvBackend', () => ({ createMemoryBackend, openKvBackend: async () => mem }));
+      jest.doMock('./kvBackend', () => ({ openKvBackend: async () => mem }));
       const storage = require('./storage') as typeof import('./storage');
       storage.setStorageSync('early', 1);
       await storage.openStorage();

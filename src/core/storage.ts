@@ -1,4 +1,5 @@
-import { createMemoryBackend, openKvBackend } from './kvBackend';
+import { openKvBackend } from './kvBackend';
+import { createMemoryBackend } from './memoryBackend';
 import type { KvBackend } from './kvBackend.types';
 
 /** Every key the app keeps in the key-value store; each name is its own key text. */
