@@ -78,7 +78,7 @@ export default function WifiConfigScreen() {
                 onPress={() => flow.pick(item.SSID)}
                 style={[styles.network, item.SSID === selected && styles.networkSelected]}
               >
-                <Text style={styles.networkName} numberOfLines={1}>
+                <Text style={styles.networkName} numberOfLines={1} testID="wifi-ssid">
                   {item.SSID}
                 </Text>
                 <Text style={styles.networkMeta}>{`RSSI ${item.rssi}`}</Text>

@@ -1,0 +1,302 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { getBleCentral } from '@/blufi/bleCentral';
+import { DEVICE_MSG_TYPE as T, initBlufiBus, notifyConnectBle, notifyDeviceMsgEvent } from '@/blufi/bus';
+import { getSecureItem, setSecureItem } from '@/core/secureStore';
+import {
+  STORAGE_KEYS,
+  getStorageInfoSync,
+  getStorageSync,
+  networkConfigKey,
+  setStorageSync,
+  wifiPasswordKey,
+} from '@/core/storage';
+
+import type { ToyOptions } from '../../toysim/deviceCore';
+
+import { TOY, advance, answerDialog, dialogTitles, dialogs, openApp, plug, setUpProvisioningTests, text } from './bluetooth.harness';
+
+jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
+jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
+
+setUpProvisioningTests();
+
+const ID = TOY.id;
+const passwordField = () => screen.getByPlaceholderText('请输入 WiFi 密码');
+const typePassword = (p: string) => fireEvent.changeText(passwordField(), p);
+const start = () => fireEvent.press(text('开始配网'));
+const inject = (type: string, result: boolean, data: unknown) =>
+  act(() => notifyDeviceMsgEvent({ type, result, data, deviceId: ID }));
+const secret = (ssid: string) => getSecureItem(wifiPasswordKey(ssid));
+const listed = () => screen.queryAllByTestId('wifi-ssid').map((n) => n.props.children as string);
+
+/** A toy connected over BLE as the discovery screen leaves it, then the Wi-Fi screen opened for it. */
+async function openFor(options: Partial<ToyOptions> = {}) {
+  const toy = plug(options);
+  initBlufiBus(2);
+  notifyConnectBle({ deviceId: ID, name: TOY.name });
+  await advance();
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: ID, name: TOY.name });
+  const result = await openApp(`/wifi-config?deviceId=${encodeURIComponent(ID)}`);
+  return { toy, result };
+}
+
+/** Initialised, list requested after 200 ms, answered and settled. */
+async function openReady(options: Partial<ToyOptions> = {}) {
+  const opened = await openFor(options);
+  await advance(200);
+  await advance(300);
+  return opened;
+}
+
+test('the network list is built once, 300 ms after the last report, strongest first, one row per SSID', async () => {
+  await openFor({
+    networks: [
+      { ssid: 'Home-2G', rssi: 0xa0, password: 'secret-pass' },
+      { ssid: 'Neighbour', rssi: 0xb0, password: 'x' },
+      { ssid: 'Home-2G', rssi: 0xc4, password: 'secret-pass' },
+    ],
+  });
+  expect(screen.UNSAFE_getByProps({ title: 'WiFi 配网', backTitle: '返回' })).toBeTruthy();
+  expect(text('设备就绪，正在扫描附近 WiFi…')).toBeTruthy();
+  expect(text('暂无 WiFi，点上方刷新')).toBeTruthy();
+  await advance(200);
+  expect(text('设备正在扫描附近 WiFi…')).toBeTruthy();
+  await advance(299);
+  expect(listed()).toEqual([]);
+  await advance(1);
+  expect(listed()).toEqual(['Home-2G', 'Neighbour']);
+  expect(text('RSSI 196')).toBeTruthy();
+  expect(text('发现 2 个 WiFi（仅 2.4G）')).toBeTruthy();
+});
+
+test('a list request that nobody answers ends on "WiFi 列表扫描结束"', async () => {
+  await openFor({ networks: [] });
+  await advance(200);
+  await advance(9999);
+  expect(text('设备正在扫描附近 WiFi…')).toBeTruthy();
+  await advance(1);
+  expect(text('WiFi 列表扫描结束')).toBeTruthy();
+});
+
+test('a device provisioned before opens with its SSID selected and its password filled', async () => {
+  setStorageSync(networkConfigKey(ID), { deviceId: ID, wifiSSID: 'Home-2G', networkConfigured: true });
+  await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
+  await openReady();
+  expect(text('已选：Home-2G')).toBeTruthy();
+  expect(passwordField().props.value).toBe('secret-pass');
+  expect(passwordField().props.secureTextEntry).toBe(true);
+  fireEvent.press(text('显示'));
+  expect(passwordField().props.secureTextEntry).toBe(false);
+  expect(text('隐藏')).toBeTruthy();
+});
+
+test('from the discovery screen to the tabs: provisioned, remembered, and the hub keeps the toy', async () => {
+  const warn = console.warn as jest.Mock;
+  const result = await openApp('/bluetooth');
+  const toy = plug();
+  fireEvent.press(text('开始搜索'));
+  await advance();
+  fireEvent.press(text(TOY.name));
+  await advance(800);
+  expect(result.getPathname()).toBe('/wifi-config');
+  await advance(200);
+  await advance(300);
+
+  fireEvent.press(text('开始配网'));
+  expect(text('请选择或输入 WiFi 名称')).toBeTruthy();
+  fireEvent.press(text('Home-2G'));
+  typePassword('secret-pass');
+  start();
+  await advance();
+  expect(dialogTitles()).toEqual(['配网成功']);
+  expect(dialogs[0]).toMatchObject({ content: '已连接到 Home-2G' });
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['完成']);
+  expect(text('已完成')).toBeTruthy();
+  expect(toy.joinedSsid).toBe('Home-2G');
+
+  const record = getStorageSync<Record<string, unknown>>(networkConfigKey(ID));
+  expect(record).toEqual({
+    deviceId: ID,
+    deviceName: TOY.name,
+    wifiSSID: 'Home-2G',
+    saveTime: expect.any(Number),
+    configTime: expect.any(String),
+    networkConfigured: true,
+  });
+  expect(new Date(record ? (record.configTime as string) : '').getTime()).toBe(record ? record.saveTime : NaN);
+  expect(getStorageSync(STORAGE_KEYS.lastProvisionedDeviceId)).toBe(ID);
+  const provisioned = {
+    deviceId: ID,
+    name: TOY.name,
+    networkConfigured: true,
+    networkConfigTime: record ? record.configTime : '',
+    wifiSSID: 'Home-2G',
+  };
+  expect(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice)).toEqual(provisioned);
+  expect(await secret('Home-2G')).toBe('secret-pass');
+
+  await answerDialog('配网成功');
+  expect(result.getPathname()).toBe('/');
+  expect(text(`hub: ${TOY.name}`)).toBeTruthy();
+  // Leaving the Wi-Fi screen dropped the link; the provisioned record stays and no discovery screen is left.
+  expect(toy.connected).toBe(false);
+  expect(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice)).toEqual(provisioned);
+  expect(screen.queryByText('开始搜索')).toBeNull();
+  expect(result.getRouterState()?.routes[0].state?.routes.map((r) => r.name)).toEqual(['(tabs)']);
+
+  // The password lives only in the secure item store.
+  const stored = getStorageInfoSync().keys.map((k) => JSON.stringify(getStorageSync(k)));
+  expect(stored.join('\n')).not.toContain('secret-pass');
+  expect(JSON.stringify([warn.mock.calls, (console.log as jest.Mock).mock.calls])).not.toContain('secret-pass');
+});
+
+test.each([
+  ['a state report', [[T.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: 'Home-2G' }]], 'Home-2G'],
+  ['a progress report', [[T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"success"}']], 'Cafe'],
+  ['a success report', [[T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_success"}']], 'Cafe'],
+  [
+    'both, in a row',
+    [
+      [T.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: 'Cafe' }],
+      [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_success"}'],
+      [T.TYPE_STATUS_CONNECTED, false, { connected: false }],
+    ],
+    'Cafe',
+  ],
+] as const)('success by %s runs once', async (_how, messages, ssid) => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent.press(text('Cafe'));
+  typePassword('pw-1');
+  start();
+  await advance();
+  for (const [type, result, data] of messages) await inject(type, result, data);
+  await advance(60000);
+  expect(dialogTitles()).toEqual(['配网成功']);
+  expect(dialogs[0].content).toBe(`已连接到 ${ssid}`);
+  expect(await secret(ssid)).toBe('pw-1');
+});
+
+test('a link lost while configuring counts as success after 3000 ms, as "unknown" when nothing is selected', async () => {
+  const { toy } = await openReady({ faults: { dropLinkDuringJoin: true } });
+  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), '  Home-2G ');
+  typePassword('secret-pass');
+  start();
+  await advance();
+  expect(toy.connected).toBe(false);
+  await advance(2900);
+  expect(dialogs).toEqual([]);
+  await advance(100);
+  expect(dialogTitles()).toEqual(['配网成功']);
+  expect(dialogs[0].content).toBe('已连接到 unknown');
+  expect(await secret('unknown')).toBe('secret-pass');
+  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'unknown' });
+});
+
+test('in manual mode with nothing selected, a progress report succeeds as "WiFi" and remembers no password', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
+  typePassword('pw-2');
+  start();
+  await advance();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
+  expect(dialogs[0].content).toBe('已连接到 WiFi');
+  expect(await secret('')).toBeNull();
+  expect(await secret('Hidden-Net')).toBeNull();
+});
+
+test('a link drop while not configuring, and custom data that is not JSON, change nothing', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  await inject(T.TYPE_STATUS_CONNECTED, false, { connected: false });
+  await advance(5000);
+  expect(dialogs).toEqual([]);
+
+  fireEvent.press(text('Home-2G'));
+  start();
+  await advance();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, 'not json {');
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"waiting_ip"}');
+  expect(text('waiting_ip')).toBeTruthy();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting","message":"正在连接路由器"}');
+  expect(text('正在连接路由器')).toBeTruthy();
+  expect(dialogs).toEqual([]);
+  expect(screen.queryByText('开始配网')).toBeNull();
+});
+
+test('a wrong password gives only the failure dialog, never the time-out, and a new start is allowed', async () => {
+  const { toy } = await openReady({ faults: { wrongPassword: true } });
+  fireEvent.press(text('Home-2G'));
+  typePassword('wrong');
+  start();
+  await advance();
+  await advance(60000);
+  expect(dialogTitles()).toEqual(['WiFi 连接失败']);
+  expect(dialogs[0].content).toBe('请检查密码后重试');
+  expect(screen.queryByText('配网中…')).toBeNull();
+
+  toy.faults.wrongPassword = false;
+  typePassword('secret-pass');
+  start();
+  await advance();
+  expect(dialogTitles()).toEqual(['WiFi 连接失败', '配网成功']);
+});
+
+test('a progress report of failure shows its message, else its state', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent.press(text('Home-2G'));
+  start();
+  await advance();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"error","message":"WiFi 密码错误"}');
+  start();
+  await advance();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"timeout"}');
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([
+    ['配网失败', 'WiFi 密码错误'],
+    ['配网失败', 'timeout'],
+  ]);
+});
+
+test('no answer within 60000 ms of a start gives "配网超时" and the screen is ready again', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent.press(text('Home-2G'));
+  start();
+  await advance(59999);
+  expect(dialogs).toEqual([]);
+  await advance(1);
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网超时', '请确认密码与信号后重试']]);
+  expect(text('开始配网')).toBeTruthy();
+});
+
+test('an empty password is sent as such and remembered as empty, which does not fill the field later', async () => {
+  const { toy } = await openReady();
+  fireEvent.press(text('Cafe'));
+  start();
+  await advance();
+  expect(toy.joinedSsid).toBe('Cafe');
+  expect(await secret('Cafe')).toBe('');
+  typePassword('typed');
+  fireEvent.press(text('Cafe'));
+  await advance();
+  expect(passwordField().props.value).toBe('typed');
+});
+
+test.each([
+  ['no device id', '/wifi-config', undefined, '错误', '缺少 deviceId'],
+  ['no initialisation answer', null, 'silent', '初始化超时', '请返回蓝牙页重新连接'],
+  ['no BluFi service', null, 'noBlufiService', '初始化失败', 'BluFi service not found'],
+] as const)('%s: a dialog, then back to the tabs', async (_case, url, fault, title, content) => {
+  let result;
+  if (url) {
+    result = await openApp(url);
+  } else {
+    if (fault === 'silent') jest.spyOn(getBleCentral(), 'services').mockReturnValue(new Promise(() => undefined));
+    ({ result } = await openFor({ faults: fault === 'noBlufiService' ? { noBlufiService: true } : {} }));
+    await advance(15000);
+  }
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([[title, content]]);
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['确定']);
+  await answerDialog(title);
+  expect(result.getPathname()).toBe('/');
+});
