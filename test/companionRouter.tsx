@@ -7,6 +7,9 @@ import * as HubScreen from '@/routes/(tabs)/index';
 import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
 
+// File transfers (native pickers, intents) play no part in the tabs; this runs before the screens load.
+jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
+
 const stub = (label: string) =>
   function StubScreen() {
     return <Text>{label}</Text>;

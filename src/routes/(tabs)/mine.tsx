@@ -1,10 +1,269 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Stand-in until this screen is built.
-export default function Placeholder() {
+import { logoutApp } from '@/api/client';
+import { getAppConfig } from '@/api/config';
+import { AgeGate } from '@/companion/AgeGate';
+import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
+import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { useRealtime } from '@/gateway/RealtimeProvider';
+import {
+  DEFAULT_OWNER_NAME,
+  fileSpaceSubtitle,
+  readMineSnapshot,
+  unbindLocalDevice,
+  unreadSubtitle,
+  type LocalDevice,
+  type MineSnapshot,
+} from '@/home/mine';
+import { canChoose, storeActiveToy } from '@/home/toys';
+import { useFileSpace } from '@/home/useFileSpace';
+
+const INITIAL: MineSnapshot = {
+  ownerName: '',
+  activeToyId: '',
+  companionDays: 0,
+  milestoneLabel: '',
+  profileUid: '',
+  signedIn: false,
+  devices: [],
+};
+
+interface MenuRow {
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+}
+
+const laterPhase = (title: string) => () => showToast({ title, icon: 'none' });
+
+const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+export default function MineScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { tokens, setToyId, applyFromStorage } = useTheme();
+  const { unread, refreshUnread } = useRealtime();
+  const [mine, setMine] = useState<MineSnapshot>(INITIAL);
+  const [fileSpaceOpen, checkFileSpace] = useFileSpace();
+  const [unlocked] = useState(getUnlockedToys);
+
+  const refresh = useCallback(() => {
+    applyFromStorage();
+    const next = readMineSnapshot();
+    setMine(next);
+    checkFileSpace(next.signedIn);
+  }, [applyFromStorage, checkFileSpace]);
+
+  useFocusEffect(
+    useCallback(() => {
+      refresh();
+      void refreshUnread();
+    }, [refresh, refreshUnread]),
+  );
+
+  const open = (path: Href) => () => router.push(path);
+  const needsAccount = (path: Href) => () => router.push(mine.signedIn ? path : '/(auth)/sign-in');
+
+  const chooseToy = (toy: ToyRecord) => {
+    storeActiveToy(toy.id);
+    setMine((m) => ({ ...m, activeToyId: toy.id }));
+    setToyId(toy.id);
+    vibrateShort('light');
+  };
+
+  const copyId = (device: LocalDevice) => {
+    setClipboardData(device.deviceId).catch((e: unknown) => showToast({ title: errorText(e, '复制失败'), icon: 'error' }));
+  };
+
+  const askUnbind = async (device: LocalDevice) => {
+    const { confirm } = await showModal({
+      title: device.name,
+      content: `设备 ID：${device.deviceId}\n长按可复制。是否解绑本地记录？`,
+      confirmText: '解绑',
+    });
+    if (!confirm) return;
+    unbindLocalDevice(device.deviceId);
+    showToast({ title: '已解绑本地记录', icon: 'success' });
+    refresh();
+  };
+
+  const signOut = async () => {
+    if (!mine.signedIn) {
+      router.push('/(auth)/sign-in');
+      return;
+    }
+    const { confirm } = await showModal({ title: '退出登录', content: '确定退出当前账号？' });
+    if (!confirm) return;
+    showLoading('退出中…');
+    try {
+      await logoutApp();
+      setMine((m) => ({ ...m, profileUid: '', signedIn: false }));
+      showToast({ title: '已退出', icon: 'success' });
+      refresh();
+    } catch (e) {
+      showToast({ title: errorText(e, '退出失败'), icon: 'error' });
+    } finally {
+      hideLoading();
+    }
+  };
+
+  const toy = getToyById(mine.activeToyId);
+  const menus: MenuRow[][] = [
+    [
+      { title: '通知中心', subtitle: unreadSubtitle(unread), onPress: open('/notifications') },
+      { title: '添加设备', onPress: open('/bluetooth') },
+      { title: '绑定 App / 设备', subtitle: '对玩具说「绑定App」后输入四位码', onPress: needsAccount('/bind') },
+      { title: '我的订单', onPress: laterPhase('订单页将在阶段二接入') },
+      { title: '我的网盘', subtitle: fileSpaceSubtitle(mine.signedIn, fileSpaceOpen), onPress: needsAccount('/fs') },
+    ],
+    [
+      { title: '登录设备', subtitle: '查看 / 远程下线', onPress: needsAccount('/settings/sessions') },
+      { title: '星灵档案', onPress: laterPhase('档案页将在阶段二接入') },
+      { title: '自定义休眠', onPress: laterPhase('休眠配置将在阶段二接入') },
+      { title: '使用指南', onPress: laterPhase('使用指南将在阶段二接入') },
+      { title: '用户协议', onPress: laterPhase('用户协议将在阶段二接入') },
+      { title: '隐私政策', onPress: laterPhase('隐私政策将在阶段二接入') },
+    ],
+    [{ title: mine.signedIn ? '退出登录' : '登录', onPress: () => void signOut() }],
+  ];
+
+  const card = [styles.card, { backgroundColor: tokens.card }];
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>我的</Text>
+    <View style={[styles.root, { backgroundColor: tokens.pageBg }]} testID="mine-page">
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}>
+        <Text style={[styles.pageTitle, { color: tokens.text }]}>我的空间</Text>
+
+        <View style={[card, styles.account]}>
+          <View style={[styles.avatar, { backgroundColor: tokens.primaryBg }]} testID="avatar">
+            <Text style={[styles.avatarText, { color: tokens.primary }]}>
+              {mine.ownerName ? Array.from(mine.ownerName)[0] : DEFAULT_OWNER_NAME[0]}
+            </Text>
+          </View>
+          <View style={styles.flex}>
+            <Text style={[styles.ownerName, { color: tokens.text }]}>{mine.ownerName}</Text>
+            <Text style={[styles.small, { color: tokens.text2 }]}>
+              {`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}
+            </Text>
+            {mine.profileUid ? <Text style={[styles.small, { color: tokens.hint }]}>{`UID ${mine.profileUid}`}</Text> : null}
+          </View>
+        </View>
+
+        <View style={card}>
+          <Text style={[styles.cardTitle, { color: tokens.text }]}>星灵收集墙</Text>
+          <View style={styles.wall}>
+            {TOY_CATALOG.map((t) => (
+              <Pressable
+                key={t.id}
+                testID={`wall-tile-${t.id}`}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !canChoose(t, unlocked), selected: t.id === mine.activeToyId }}
+                disabled={!canChoose(t, unlocked)}
+                onPress={() => chooseToy(t)}
+                style={[
+                  styles.tile,
+                  { backgroundColor: tokens.pageBg },
+                  t.id === mine.activeToyId && { borderColor: tokens.primary },
+                  !unlocked.includes(t.id) && styles.dimmed,
+                ]}
+              >
+                <Text style={styles.tileEmoji}>{t.emoji}</Text>
+                <Text style={[styles.tileName, { color: tokens.text }]} numberOfLines={1}>
+                  {t.name}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+
+        <View style={card}>
+          <View style={styles.cardHead}>
+            <Text style={[styles.cardTitle, styles.flex, { color: tokens.text }]}>我的设备</Text>
+            <Pressable onPress={open('/bluetooth')} hitSlop={rpx(16)}>
+              <Text style={[styles.link, { color: tokens.accentArrow }]}>+ 添加</Text>
+            </Pressable>
+          </View>
+          {mine.devices.length === 0 ? (
+            <Text style={[styles.small, { color: tokens.hint }]}>还没有本地设备记录</Text>
+          ) : (
+            mine.devices.map((d) => (
+              <Pressable
+                key={d.deviceId}
+                testID={`device-${d.deviceId}`}
+                style={[styles.deviceRow, { borderTopColor: tokens.line }]}
+                onPress={() => void askUnbind(d)}
+                onLongPress={() => copyId(d)}
+              >
+                <Text style={[styles.rowTitle, { color: tokens.text }]}>{d.name}</Text>
+                <Text style={[styles.small, { color: tokens.hint }]} numberOfLines={1}>
+                  {d.deviceId}
+                </Text>
+              </Pressable>
+            ))
+          )}
+        </View>
+
+        {menus.map((rows, i) => (
+          <View key={i} style={[card, styles.menu]}>
+            {rows.map((row, j) => (
+              <Pressable
+                key={row.title}
+                accessibilityRole="button"
+                style={[styles.menuRow, j > 0 && { borderTopColor: tokens.line, borderTopWidth: StyleSheet.hairlineWidth }]}
+                onPress={row.onPress}
+              >
+                <View style={styles.flex}>
+                  <Text style={[styles.rowTitle, { color: tokens.text }]}>{row.title}</Text>
+                  {row.subtitle ? <Text style={[styles.small, { color: tokens.hint }]}>{row.subtitle}</Text> : null}
+                </View>
+                <Text style={[styles.chevron, { color: tokens.hint }]}>›</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+
+        <Text style={[styles.version, { color: tokens.hint }]}>{`Nuvelan App · v${getAppConfig().appVersion}`}</Text>
+      </ScrollView>
+      <AgeGate />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  flex: { flex: 1 },
+  content: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
+  pageTitle: { fontSize: rpxFont(44), fontWeight: '700', marginBottom: rpx(32) },
+  card: { borderRadius: rpx(24), padding: rpx(32), marginBottom: rpx(24) },
+  account: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
+  avatar: { width: rpx(112), height: rpx(112), borderRadius: rpx(56), alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: rpxFont(44), fontWeight: '700' },
+  ownerName: { fontSize: rpxFont(34), fontWeight: '700', marginBottom: rpx(8) },
+  small: { fontSize: rpxFont(24), lineHeight: rpxFont(36) },
+  cardHead: { flexDirection: 'row', alignItems: 'center' },
+  cardTitle: { fontSize: rpxFont(30), fontWeight: '700', marginBottom: rpx(20) },
+  link: { fontSize: rpxFont(26), marginBottom: rpx(20) },
+  wall: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16) },
+  tile: {
+    width: rpx(190),
+    borderRadius: rpx(20),
+    borderWidth: 2,
+    borderColor: 'transparent',
+    paddingVertical: rpx(20),
+    alignItems: 'center',
+  },
+  dimmed: { opacity: 0.3 },
+  tileEmoji: { fontSize: rpxFont(56) },
+  tileName: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  deviceRow: { paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
+  rowTitle: { fontSize: rpxFont(30) },
+  menu: { paddingVertical: rpx(8) },
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(24) },
+  chevron: { fontSize: rpxFont(40), marginLeft: rpx(16) },
+  version: { fontSize: rpxFont(22), textAlign: 'center', marginTop: rpx(16) },
+});

@@ -1,0 +1,242 @@
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import { clearSession, logoutApp, request } from '@/api/client';
+import { getStorageInfoSync, getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { TOY_PALETTES } from '@/core/theme';
+
+import { answerDialogWith, openApp, settle, styleOf } from '../companionRouter';
+
+jest.mock('@/api/client', () => ({
+  ...jest.requireActual('@/api/client'),
+  ensureLogin: jest.fn(async () => ''),
+  request: jest.fn(),
+  logoutApp: jest.fn(),
+}));
+
+const requestMock = jest.mocked(request);
+const logoutMock = jest.mocked(logoutApp);
+
+/** Scripted backend: the unread count and the file-space answer. */
+function backend({ unread = 0, fs = { available: true } as unknown }: { unread?: number; fs?: unknown } = {}) {
+  requestMock.mockImplementation(async (path: string) => {
+    if (path.startsWith('/api/app/notifications')) return { unread };
+    if (path === '/api/fs/status') {
+      if (fs instanceof Error) throw fs;
+      return fs;
+    }
+    throw new Error(`unexpected ${path}`);
+  });
+}
+
+function prepare(values: Record<string, unknown> = {}) {
+  setStorageSync(STORAGE_KEYS.ageConfirmed14, true);
+  for (const [k, v] of Object.entries(values)) setStorageSync(k, v);
+}
+
+const signedIn = { mpSessionToken: 'sess.sig', mpProfileUid: 'u-42' };
+
+async function openMine() {
+  const result = await openApp('/mine', '我的空间');
+  await settle();
+  return result;
+}
+
+const fsCalls = () => requestMock.mock.calls.filter(([p]) => p === '/api/fs/status').length;
+
+beforeEach(() => {
+  resetStorageForTests();
+  jest.useFakeTimers({ now: Date.parse('2026-03-10T09:00:00+08:00') });
+  requestMock.mockReset();
+  logoutMock.mockReset();
+  backend();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('not signed in', () => {
+  test.each(['绑定 App / 设备', '我的网盘', '登录设备', '登录'])('"%s" opens sign-in', async (title) => {
+    prepare();
+    const app = await openMine();
+    fireEvent.press(screen.getByText(title));
+    await settle();
+    expect(app.getPathname()).toBe('/sign-in');
+  });
+
+  test('the file-space row asks to sign in and nothing is requested', async () => {
+    prepare();
+    await openMine();
+    expect(screen.getByText('需先登录')).toBeTruthy();
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(fsCalls()).toBe(0);
+  });
+});
+
+describe('account card and wall', () => {
+  test('no stored toy or owner: "未选主伴", "旅人", neutral colours, no highlighted tile; the hub swaps to tovik and back', async () => {
+    prepare();
+    await openMine();
+    expect(screen.getByText('旅人')).toBeTruthy();
+    expect(screen.getByText('旅')).toBeTruthy();
+    expect(screen.getByText('未选主伴 · 初次面基 · 0 天')).toBeTruthy();
+    expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.neutral.pageBg);
+    for (const id of ['tovik', 'merlo', 'pibbo', 'zandu', 'wispa']) {
+      expect(styleOf(`wall-tile-${id}`).borderColor).toBe('transparent');
+    }
+
+    fireEvent.press(screen.getByText('主页'));
+    await screen.findByText('快捷入口');
+    expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
+    fireEvent.press(screen.getByText('我的'));
+    await settle();
+    expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.neutral.pageBg);
+  });
+
+  test('the stored owner, stage and uid fill the card', async () => {
+    prepare({ ...signedIn, activeToyId: 'zandu', ownerInfo: { name: 'Lin 小林' }, toyRoleConfig: { saveTime: Date.now() - 40 * 86400000 } });
+    await openMine();
+    expect(screen.getByText('L')).toBeTruthy();
+    expect(screen.getByText('Zandu · 百日铁子 · 40 天')).toBeTruthy();
+    expect(screen.getByText('UID u-42')).toBeTruthy();
+    expect(styleOf('wall-tile-zandu').borderColor).toBe(TOY_PALETTES.zandu.primary);
+  });
+
+  test('choosing a tile switches the toy; the dimmed wispa tile ignores a tap', async () => {
+    prepare();
+    await openMine();
+    expect(styleOf('wall-tile-wispa').opacity).toBe(0.3);
+    fireEvent.press(screen.getByTestId('wall-tile-wispa'));
+    expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('');
+
+    fireEvent.press(screen.getByTestId('wall-tile-pibbo'));
+    expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('pibbo');
+    expect(screen.getByText('Pibbo · 初次面基 · 0 天')).toBeTruthy();
+    expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.pibbo.pageBg);
+  });
+});
+
+describe('local devices', () => {
+  const deviceRows = () => screen.getAllByTestId(/^device-/).map((row) => row.props.testID);
+
+  test('connected first, then remembered devices in store order, each listed once', async () => {
+    prepare({
+      device_info_ABCDEF123456: {},
+      connectedBluetoothDevice: { deviceId: 'C1' },
+      device_info_C1: { name: 'not this name' },
+      device_info_X2: { deviceName: 'Pibbo-2' },
+      device_info_X3: { name: 'Zandu 小狮', deviceName: 'ignored' },
+      device_info_X4: 'broken record',
+    });
+    await openMine();
+    expect(deviceRows()).toEqual(['device-C1', 'device-ABCDEF123456', 'device-X2', 'device-X3', 'device-X4']);
+    for (const name of ['未命名设备', 'ABCDEF12', 'Pibbo-2', 'Zandu 小狮', 'X4']) expect(screen.getAllByText(name).length).toBeGreaterThan(0);
+    expect(screen.queryByText('not this name')).toBeNull();
+  });
+
+  test('unbinding the connected device removes its three records, and the hub then reads "设备未连接"', async () => {
+    prepare({
+      connectedBluetoothDevice: { deviceId: 'C1', name: 'Quenmarlo-TOVIK-3F2A' },
+      device_info_C1: { name: 'x' },
+      networkConfig_C1: { ssid: 'home' },
+      device_info_K9: { name: 'Kept' },
+    });
+    await openMine();
+    const dialog = answerDialogWith('解绑');
+    fireEvent.press(screen.getByTestId('device-C1'));
+    await settle();
+    expect(dialog).toEqual({ title: 'Quenmarlo-TOVIK-3F2A', message: '设备 ID：C1\n长按可复制。是否解绑本地记录？' });
+    expect(getStorageInfoSync().keys.sort()).toEqual(['ageConfirmed14', 'device_info_K9']);
+    expect(screen.getByText('已解绑本地记录')).toBeTruthy();
+    expect(screen.queryByTestId('device-C1')).toBeNull();
+    expect(screen.getByTestId('device-K9')).toBeTruthy();
+    expect(requestMock.mock.calls.some(([p]) => !p.startsWith('/api/app/notifications'))).toBe(false);
+
+    fireEvent.press(screen.getByText('主页'));
+    expect(await screen.findByText('设备未连接')).toBeTruthy();
+  });
+
+  test('cancelling the dialog keeps the records', async () => {
+    prepare({ device_info_K9: { name: 'Kept' } });
+    await openMine();
+    answerDialogWith('取消');
+    fireEvent.press(screen.getByTestId('device-K9'));
+    await settle();
+    expect(getStorageSync('device_info_K9')).toEqual({ name: 'Kept' });
+  });
+});
+
+describe('menus', () => {
+  test.each([
+    [0, '暂无未读'],
+    [3, '3 条未读'],
+  ])('an unread count of %i reads "%s"', async (unread, text) => {
+    backend({ unread });
+    prepare();
+    await openMine();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test.each([
+    ['open', { available: true }, '已开通'],
+    ['closed', { available: false }, '未开通 / 需绑定设备'],
+    ['failing', new Error('HTTP 500'), '未开通 / 需绑定设备'],
+  ])('signed in with a %s file space', async (_, fs, text) => {
+    backend({ fs });
+    prepare(signedIn);
+    const app = await openMine();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('我的网盘'));
+    await settle();
+    expect(app.getPathname()).toBe('/fs');
+  });
+
+  test('a later-phase entry answers with a toast', async () => {
+    prepare();
+    await openMine();
+    fireEvent.press(screen.getByText('自定义休眠'));
+    expect(screen.getByText('休眠配置将在阶段二接入')).toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  test('success clears the account and shows "已退出"', async () => {
+    logoutMock.mockImplementation(async () => clearSession());
+    prepare(signedIn);
+    await openMine();
+    const dialog = answerDialogWith('确定');
+    fireEvent.press(screen.getByText('退出登录'));
+    await settle();
+    expect(dialog).toEqual({ title: '退出登录', message: '确定退出当前账号？' });
+    expect(logoutMock).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('已退出')).toBeTruthy();
+    expect(screen.getByText('登录')).toBeTruthy();
+    expect(screen.getByText('需先登录')).toBeTruthy();
+    expect(screen.queryByText('UID u-42')).toBeNull();
+  });
+
+  test.each([
+    ['its message', new Error('服务器开小差'), '服务器开小差'],
+    ['"退出失败"', new Error(''), '退出失败'],
+  ])('failure shows %s and keeps the account', async (_, error, text) => {
+    logoutMock.mockRejectedValue(error);
+    prepare(signedIn);
+    await openMine();
+    answerDialogWith('确定');
+    fireEvent.press(screen.getByText('退出登录'));
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('退出登录')).toBeTruthy();
+    expect(screen.queryByText('退出中…')).toBeNull();
+  });
+
+  test('cancelling asks nothing of the server', async () => {
+    prepare(signedIn);
+    await openMine();
+    answerDialogWith('取消');
+    fireEvent.press(screen.getByText('退出登录'));
+    await settle();
+    expect(logoutMock).not.toHaveBeenCalled();
+    expect(screen.getByText('退出登录')).toBeTruthy();
+  });
+});
