@@ -1,0 +1,83 @@
+import { getAppConfig } from './config';
+import { ensureBootstrap, getApiBase, setSession } from './client';
+import { getCachedInstallationUid } from './identity';
+
+export interface GoogleAuthConfig {
+  iosClientId?: string;
+  androidClientId?: string;
+  webClientId?: string;
+}
+
+interface SignInReply {
+  accessToken?: unknown;
+  token?: unknown;
+  profile?: { uid?: unknown } | null;
+  refreshToken?: unknown;
+  error?: unknown;
+}
+
+const normEmail = (email: string) => email.trim().toLowerCase();
+const orAbsent = (v: string) => v || undefined;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const asRecord = (v: unknown): SignInReply => (v && typeof v === 'object' ? (v as SignInReply) : {});
+
+// Sign-in calls carry neither a bearer nor a proof.
+function post(path: string, body: Record<string, string>): Promise<Response> {
+  return fetch(getApiBase() + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+export function getGoogleAuthConfig(): GoogleAuthConfig {
+  const c = getAppConfig();
+  return {
+    iosClientId: orAbsent(c.googleIosClientId),
+    androidClientId: orAbsent(c.googleAndroidClientId),
+    webClientId: orAbsent(c.googleWebClientId),
+  };
+}
+
+export async function startEmailOtp(email: string): Promise<void> {
+  await ensureBootstrap();
+  const res = await post('/api/auth/email/start', { email: normEmail(email) });
+  if (res.status >= 200 && res.status < 300) return;
+  let data: SignInReply = {};
+  try {
+    data = asRecord(JSON.parse(await res.text()));
+  } catch {
+    // A reply that is not JSON says nothing more than its status.
+  }
+  throw new Error(text(data.error) || '发送失败');
+}
+
+async function exchange(path: string, fields: Record<string, string>): Promise<string> {
+  await ensureBootstrap();
+  const installationUid = getCachedInstallationUid();
+  if (!installationUid) throw new Error('设备未注册，请重启 App');
+  const res = await post(path, { ...fields, installationUid });
+  const data = asRecord(JSON.parse(await res.text()));
+  if (res.status < 200 || res.status >= 300) throw new Error(text(data.error) || `登录失败 HTTP ${res.status}`);
+  const token = text(data.accessToken) || text(data.token);
+  if (!token) throw new Error('服务端未返回会话');
+  const uid = text(data.profile?.uid);
+  setSession(token, uid, text(data.refreshToken));
+  return uid;
+}
+
+export function verifyEmailOtp(email: string, code: string): Promise<string> {
+  return exchange('/api/auth/email/verify', { email: normEmail(email), code: code.trim() });
+}
+
+export function loginWithGoogleIdToken(idToken: string): Promise<string> {
+  return exchange('/api/auth/google', { idToken });
+}
+
+export async function loginWithApple(): Promise<never> {
+  throw new Error('Sign in with Apple 仅支持 iOS');
+}
+
+export async function loginWithWechatApp(): Promise<never> {
+  throw new Error('微信 App 登录已停用。请使用邮箱 / Apple / Google 登录。');
+}

@@ -1,0 +1,210 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { setAppConfigForTests } from '@/api/config';
+import { ToastHost } from '@/core/FeedbackHost';
+import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { ThemeProvider } from '@/core/theme';
+import * as SignIn from '@/routes/(auth)/sign-in';
+
+import { scriptFetch, type Script } from '../scriptedFetch';
+
+const mockGoogle = { response: null as null | { type: string; params?: Record<string, string> }, prompt: jest.fn() };
+// The flow answers once pressed, as the real one does.
+jest.mock('expo-auth-session/providers/google', () => ({
+  useIdTokenAuthRequest: () => {
+    const [response, setResponse] = jest.requireActual('react').useState(null);
+    const prompt = async () => {
+      mockGoogle.prompt();
+      setResponse(mockGoogle.response);
+    };
+    return [{}, response, prompt];
+  },
+}));
+jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
+const mockHasCrypto = { value: true };
+jest.mock('@/core/feedback', () => ({ ...jest.requireActual('@/core/feedback'), hasNativeCrypto: () => mockHasCrypto.value }));
+
+function Layout() {
+  return (
+    <ThemeProvider>
+      <Stack />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+const routes = {
+  _layout: Layout,
+  '(tabs)/index': function Hub() {
+    return <Text>hub screen</Text>;
+  },
+  '(auth)/sign-in': SignIn,
+};
+
+const EMAIL_PLACEHOLDER = 'you@example.com';
+
+const signedIn = { accessToken: 'tok-1', refreshToken: 'ref-1', profile: { uid: 'u-1' } };
+
+function open(script: Script) {
+  const api = scriptFetch(script);
+  const result = renderRouter(routes, { initialUrl: '/(auth)/sign-in' });
+  return { api, result };
+}
+
+async function toCodeStep(email = 'a@b.cn') {
+  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), email);
+  fireEvent.press(screen.getByText('发送验证码'));
+  await screen.findByText('验证码已发送');
+}
+
+const okStart: Script = (c) => (c.path === '/api/auth/email/start' ? { status: 204 } : { status: 404, body: { error: 'unexpected' } });
+
+beforeEach(() => {
+  resetStorageForTests();
+  setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
+  setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
+  setAppConfigForTests({ googleAndroidClientId: '' });
+  mockHasCrypto.value = true;
+  mockGoogle.response = null;
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+test('the address is sent trimmed and in lower case; text without "@" never reaches the API', async () => {
+  const { api } = open(okStart);
+  await screen.findByText('登录 Nuvelan');
+  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody.example.com');
+  fireEvent.press(screen.getByText('发送验证码'));
+  expect(await screen.findByText('请输入有效邮箱')).toBeTruthy();
+  expect(api.calls).toHaveLength(0);
+  await toCodeStep('  Ann@Example.COM ');
+  expect(api.to('/api/auth/email/start')).toEqual([
+    expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com' }, headers: { 'content-type': 'application/json' } }),
+  ]);
+  expect(screen.getByText('验证并登录')).toBeTruthy();
+  expect(screen.getByText('重新发送')).toBeTruthy();
+});
+
+test('while a request runs the button shows a spinner and further presses send nothing', async () => {
+  let answer!: () => void;
+  const { api } = open(() => new Promise((resolve) => (answer = () => resolve({ status: 204 }))));
+  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
+  fireEvent.press(screen.getByText('发送验证码'));
+  await waitFor(() => expect(api.calls).toHaveLength(1));
+  expect(screen.queryByText('发送验证码')).toBeNull();
+  fireEvent.press(screen.getByLabelText('发送验证码'));
+  expect(screen.getByPlaceholderText(EMAIL_PLACEHOLDER).props.editable).toBe(false);
+  await act(async () => answer());
+  expect(await screen.findByText('验证码已发送')).toBeTruthy();
+  expect(api.calls).toHaveLength(1);
+});
+
+test('the code field keeps digits only, six at most; fewer than six sends nothing', async () => {
+  const { api } = open(okStart);
+  await toCodeStep();
+  const field = screen.getByPlaceholderText('6 位数字');
+  fireEvent.changeText(field, '1a2b3');
+  expect(field.props.value).toBe('123');
+  fireEvent.press(screen.getByText('验证并登录'));
+  expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+  fireEvent.changeText(field, '12345678');
+  expect(field.props.value).toBe('123456');
+  expect(api.to('/api/auth/email/verify')).toHaveLength(0);
+});
+
+test.each([
+  ['token without accessToken signs in', { token: 'tok-2', profile: { uid: 'u-2' } }, '登录成功', 'tok-2', 'u-2'],
+  ['a reply without profile keeps the stored uid', { accessToken: 'tok-3' }, '登录成功', 'tok-3', 'old-uid'],
+  ['neither token stores nothing', { profile: { uid: 'u-4' } }, '服务端未返回会话', '', 'old-uid'],
+  ['a refusal shows the server text', { error: '验证码错误' }, '验证码错误', '', 'old-uid'],
+])('verify: %s', async (_name, reply, toast, token, uid) => {
+  setStorageSync(STORAGE_KEYS.mpProfileUid, 'old-uid');
+  const status = 'error' in reply ? 400 : 200;
+  const { api, result } = open((c) => (c.path === '/api/auth/email/verify' ? { status, body: reply } : { status: 204 }));
+  await toCodeStep('Ann@b.cn');
+  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), ' 654321');
+  fireEvent.press(screen.getByText('验证并登录'));
+  expect(await screen.findByText(toast)).toBeTruthy();
+  expect(api.to('/api/auth/email/verify')[0].body).toEqual({ email: 'ann@b.cn', code: '654321', installationUid: 'inst-1' });
+  expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe(token);
+  expect(getStorageText(STORAGE_KEYS.mpProfileUid)).toBe(uid);
+  if (token) await waitFor(() => expect(result.getPathname()).toBe('/'));
+  else expect(screen.getByText('验证并登录')).toBeTruthy();
+});
+
+test('a failed reply that is not JSON: the start call says 发送失败, the code check the parse failure', async () => {
+  let startFails = true;
+  open((c) =>
+    c.path === '/api/auth/email/start' ? (startFails ? { status: 502, raw: '<html>bad gateway</html>' } : { status: 204 }) : { status: 502, raw: '<html>bad gateway</html>' },
+  );
+  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
+  fireEvent.press(screen.getByText('发送验证码'));
+  expect(await screen.findByText('发送失败')).toBeTruthy();
+  startFails = false;
+  fireEvent.press(screen.getByText('发送验证码'));
+  await screen.findByText('验证码已发送');
+  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
+  fireEvent.press(screen.getByText('验证并登录'));
+  await waitFor(() => expect(screen.queryByText(/JSON|Unexpected token/)).toBeTruthy());
+  expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
+});
+
+test('with a real session the screen goes straight to the tabs', async () => {
+  setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
+  const { result } = open(okStart);
+  expect(await screen.findByText('hub screen')).toBeTruthy();
+  expect(result.getPathname()).toBe('/');
+});
+
+test('a stub session is not a real one', async () => {
+  setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-x');
+  open(okStart);
+  expect(await screen.findByText('登录 Nuvelan')).toBeTruthy();
+});
+
+describe('Google', () => {
+  test.each([
+    ['no Android client id', '', true],
+    ['no native crypto module', 'android-id', false],
+  ])('hidden with %s', async (_name, clientId, crypto) => {
+    setAppConfigForTests({ googleAndroidClientId: clientId });
+    mockHasCrypto.value = crypto;
+    open(okStart);
+    await screen.findByText('登录 Nuvelan');
+    expect(screen.queryByText('使用 Google 登录')).toBeNull();
+    expect(screen.queryByText('或')).toBeNull();
+  });
+
+  test('an id token from the flow signs in', async () => {
+    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
+    mockGoogle.response = { type: 'success', params: { id_token: 'gid' } };
+    const { api, result } = open((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
+    fireEvent.press(await screen.findByText('使用 Google 登录'));
+    expect(await screen.findByText('登录成功')).toBeTruthy();
+    expect(api.to('/api/auth/google')[0].body).toEqual({ idToken: 'gid', installationUid: 'inst-1' });
+    await waitFor(() => expect(result.getPathname()).toBe('/'));
+    expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('tok-1');
+  });
+
+  test('a success without an id token only says so', async () => {
+    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
+    mockGoogle.response = { type: 'success', params: {} };
+    const { api } = open(okStart);
+    fireEvent.press(await screen.findByText('使用 Google 登录'));
+    expect(await screen.findByText('Google 未返回 id_token')).toBeTruthy();
+    expect(api.to('/api/auth/google')).toHaveLength(0);
+  });
+
+  test('a press starts the flow; a cancelled flow leaves the screen as it was', async () => {
+    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
+    mockGoogle.response = { type: 'cancel' };
+    const { api } = open(okStart);
+    fireEvent.press(await screen.findByText('使用 Google 登录'));
+    expect(mockGoogle.prompt).toHaveBeenCalled();
+    await act(async () => {});
+    expect(screen.queryByTestId('toast-host')).toBeNull();
+    expect(api.calls.filter((c) => c.path.startsWith('/api/auth'))).toHaveLength(0);
+  });
+});
