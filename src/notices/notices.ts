@@ -1,4 +1,5 @@
 import { ensureLogin, request } from '@/api/client';
+import { noticeRoute, type NoticeRoute } from '@/notify/routing';
 
 export const NOTICE_PAGE_LIMIT = 30;
 const NOTICES_PATH = '/api/app/notifications';
@@ -19,11 +20,6 @@ export interface NoticePage {
   items: NotificationItem[];
   nextCursor: string | null;
   unread: number;
-}
-
-export interface NoticeTarget {
-  pathname: '/console' | '/fs';
-  params?: Record<string, string>;
 }
 
 export function noticesPath(cursor?: string | null): string {
@@ -105,22 +101,9 @@ export function formatTime(value: unknown): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export function folderOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return at > 0 ? path.slice(0, at) : '';
-}
-
-const CONSOLE_CATEGORIES = new Set(['photo_request', 'chat', 'reminder']);
-
 /** Where a tapped notice leads; null keeps the user on the list. */
-export function noticeTarget(item: NotificationItem): NoticeTarget | null {
-  if (CONSOLE_CATEGORIES.has(item.category)) {
-    return item.deviceId ? { pathname: '/console', params: { deviceId: item.deviceId } } : { pathname: '/console' };
-  }
-  if (item.category === 'file_ready') {
-    const path = item.data?.path;
-    const folder = folderOf(typeof path === 'string' ? path : '');
-    return folder ? { pathname: '/fs', params: { path: folder } } : { pathname: '/fs' };
-  }
-  return null;
+export function noticeTarget(item: NotificationItem): NoticeRoute | null {
+  const path = item.data?.path;
+  const route = noticeRoute({ category: item.category, deviceId: item.deviceId, path: typeof path === 'string' ? path : '' });
+  return route.pathname === '/notifications' ? null : route;
 }
