@@ -91,6 +91,9 @@ describe('account card and wall', () => {
     fireEvent.press(screen.getByText('我的'));
     await settle();
     expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.neutral.pageBg);
+    fireEvent.press(screen.getByText('主页'));
+    await settle();
+    expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
   });
 
   test('the stored owner, stage and uid fill the card', async () => {
