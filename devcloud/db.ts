@@ -129,6 +129,26 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Unread counts kept by triggers, so the count costs the same with 100 or 100,000 notices.
+  `
+  CREATE TABLE unread_counts (
+    profile_uid TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO unread_counts (profile_uid, n)
+    SELECT profile_uid, COUNT(*) FROM notices WHERE read_at IS NULL GROUP BY profile_uid;
+  CREATE TRIGGER notices_unread_insert AFTER INSERT ON notices WHEN NEW.read_at IS NULL BEGIN
+    INSERT INTO unread_counts (profile_uid, n) VALUES (NEW.profile_uid, 1)
+      ON CONFLICT (profile_uid) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER notices_unread_read AFTER UPDATE OF read_at ON notices
+    WHEN OLD.read_at IS NULL AND NEW.read_at IS NOT NULL BEGIN
+    UPDATE unread_counts SET n = n - 1 WHERE profile_uid = NEW.profile_uid;
+  END;
+  CREATE TRIGGER notices_unread_delete AFTER DELETE ON notices WHEN OLD.read_at IS NULL BEGIN
+    UPDATE unread_counts SET n = n - 1 WHERE profile_uid = OLD.profile_uid;
+  END;
+  `,
 ];
 
 export function openDb(file: string): Db {

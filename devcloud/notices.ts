@@ -39,7 +39,8 @@ export function insertNotice(ctx: Ctx, profileUid: string, n: NoticeInput): Noti
 }
 
 export function unreadCount(ctx: Ctx, profileUid: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE profile_uid = ? AND read_at IS NULL').get(profileUid) as { n: number }).n;
+  const row = ctx.db.prepare('SELECT n FROM unread_counts WHERE profile_uid = ?').get(profileUid) as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /** Marks the listed notices of the account read; all of them when `uids` is absent. */
