@@ -1,6 +1,8 @@
 // Node twin: real streaming transfers against a backend, from and to files on disk.
 import { randomBytes } from 'crypto';
 import { createReadStream, createWriteStream, promises as fsp } from 'fs';
+import { request as httpRequest } from 'http';
+import { request as httpsRequest } from 'https';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { Readable, Transform } from 'stream';
@@ -45,6 +47,34 @@ function counter(onBytes: ByteProgress, total: number): Transform {
   });
 }
 
+// node:http rather than fetch: fetch reads a streamed request body ahead of the socket and holds it all.
+function postStream(url: string, headers: Record<string, string>, body: Readable): Promise<{ status: number; body: string }> {
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    let bodySent = false;
+    const req = send(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        // An early answer (401, 413) leaves the rest of the body unsent: drop the connection.
+        if (!bodySent) req.destroy();
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    pipeline(body, req).then(
+      () => {
+        bodySent = true;
+      },
+      (e: NodeJS.ErrnoException) => {
+        // Once the backend has answered, its answer wins over a broken pipe.
+        if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET' && e.code !== 'ERR_STREAM_DESTROYED' && e.code !== 'ERR_STREAM_PREMATURE_CLOSE') reject(e);
+      },
+    );
+  });
+}
+
 async function upload(job: UploadJob): Promise<{ status: number; body: string }> {
   const path = localPathOf(job.file);
   const { size } = await fsp.stat(path);
@@ -55,7 +85,6 @@ async function upload(job: UploadJob): Promise<{ status: number; body: string }>
       `Content-Type: ${headerSafe(job.mimeType)}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const total = head.length + size + tail.length;
   let sent = 0;
   async function* body() {
     yield head;
@@ -66,17 +95,15 @@ async function upload(job: UploadJob): Promise<{ status: number; body: string }>
     }
     yield tail;
   }
-  const res = await fetch(job.url, {
-    method: 'POST',
-    headers: {
+  return postStream(
+    job.url,
+    {
       Authorization: `Bearer ${job.token}`,
       'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(total),
+      'content-length': String(head.length + size + tail.length),
     },
-    body: Readable.from(body()) as unknown as BodyInit,
-    duplex: 'half',
-  } as RequestInit);
-  return { status: res.status, body: await res.text() };
+    Readable.from(body(), { objectMode: false }),
+  );
 }
 
 async function download(job: DownloadJob): Promise<{ status: number; file: LocalFile | null }> {
