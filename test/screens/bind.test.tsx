@@ -1,0 +1,194 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
+import { FeedbackHost } from '@/core/FeedbackHost';
+import { resetStorageForTests } from '@/core/storage';
+import { ThemeProvider } from '@/core/theme';
+import * as Bind from '@/routes/bind';
+
+// jest-expo's fetch never leaves the process, so the REST layer is scripted at the client seam.
+jest.mock('@/api/client', () => ({
+  ...jest.requireActual('@/api/client'),
+  request: jest.fn(),
+  hasRealSession: jest.fn(() => true),
+  ensureLogin: jest.fn(async () => 'profile-1'),
+}));
+
+const mockRequest = request as jest.MockedFunction<typeof request>;
+const mockSession = hasRealSession as jest.MockedFunction<typeof hasRealSession>;
+
+function Layout() {
+  return (
+    <ThemeProvider>
+      <Stack />
+      <FeedbackHost />
+    </ThemeProvider>
+  );
+}
+
+const routes = {
+  _layout: Layout,
+  index: () => <Text>home</Text>,
+  bind: Bind,
+  '(auth)/sign-in': () => <Text>sign-in screen</Text>,
+  elsewhere: () => <Text>elsewhere</Text>,
+};
+
+// Neutral palette: no toy is active in these tests.
+const TEAL = '#1a7a6d';
+const ACCENT = '#636366';
+const DANGER = '#e8553a';
+
+type Answer = unknown | Error;
+let devices: unknown;
+let claim: Answer;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStorageForTests();
+  mockSession.mockReturnValue(true);
+  devices = { devices: [{ deviceId: 'dev-1', alias: 'Tovik 1', product: 'tovik', role: 'owner' }] };
+  claim = { status: 'owner' };
+  mockRequest.mockReset().mockImplementation(async (path: string) => {
+    const answer = path === '/api/devices' ? devices : claim;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
+const codeField = () => screen.getByPlaceholderText('····');
+const colourOf = (t: string) => StyleSheet.flatten(screen.getByText(t).props.style)?.color;
+const deviceCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/devices').length;
+const claimCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/binding/claim');
+
+async function openBind() {
+  const result = renderRouter(routes, { initialUrl: '/bind' });
+  await flush();
+  return result;
+}
+
+async function submit(code: string) {
+  fireEvent.changeText(codeField(), code);
+  fireEvent.press(screen.getByLabelText('完成绑定'));
+  await flush();
+}
+
+test('the bound devices are listed on focus and reloaded each time the screen is shown again', async () => {
+  await openBind();
+  expect(screen.getByText('绑定你的搭子')).toBeTruthy();
+  expect(screen.getByText('Tovik 1')).toBeTruthy();
+  expect(screen.getByText('ID：dev-1 · owner')).toBeTruthy();
+  expect(ensureLogin).toHaveBeenCalled();
+  expect(deviceCalls()).toBe(1);
+
+  devices = { devices: [{ deviceId: 'dev-2', product: 'merlo', role: 'member' }] };
+  act(() => router.push('/elsewhere'));
+  await flush();
+  act(() => router.back());
+  await flush();
+  expect(deviceCalls()).toBe(2);
+  expect(screen.getByText('merlo')).toBeTruthy();
+  expect(screen.queryByText('Tovik 1')).toBeNull();
+});
+
+test.each([
+  ['no devices field', {}],
+  ['a list that is not a list', { devices: 'oops' }],
+])('a reply with %s shows the empty note', async (_case, reply) => {
+  devices = reply;
+  await openBind();
+  expect(screen.getByText('还没有绑定任何设备')).toBeTruthy();
+});
+
+test('a failing device list is silent and keeps what was shown', async () => {
+  await openBind();
+  devices = new ApiError(500, { error: 'boom' });
+  act(() => router.push('/elsewhere'));
+  await flush();
+  act(() => router.back());
+  await flush();
+  expect(screen.getByText('Tovik 1')).toBeTruthy();
+  expect(screen.queryByText('boom')).toBeNull();
+});
+
+test.each([
+  ['12a34', '1234'],
+  ['12345', '1234'],
+  ['٣x9 8', '98'],
+  ['abcd', ''],
+])('typing %j leaves %j in the code field', async (typed, kept) => {
+  await openBind();
+  fireEvent.changeText(codeField(), typed);
+  expect(codeField().props.value).toBe(kept);
+});
+
+test('a code of fewer than four digits never reaches the service', async () => {
+  await openBind();
+  await submit('123');
+  expect(screen.getByText('请输入 4 位数字')).toBeTruthy();
+  expect(claimCalls()).toEqual([]);
+});
+
+test.each([
+  [{ status: 'already_owner' }, '绑定成功', TEAL, ''],
+  [{ status: 'member', message: '已作为成员加入' }, '已作为成员加入', TEAL, ''],
+  [{ status: 'pending', message: '等主人点头' }, '等主人点头', ACCENT, ''],
+  [{ status: 'pending' }, '已通知主人审批', ACCENT, ''],
+  [{ status: 'invalid' }, '数字不对或已过期', DANGER, '4321'],
+  [null, '数字不对或已过期', DANGER, '4321'],
+])('the claim answer %j shows %j', async (answer, message, colour, codeLeft) => {
+  claim = answer;
+  await openBind();
+  await submit('4321');
+  expect(claimCalls()).toEqual([['/api/binding/claim', { method: 'POST', data: { code: '4321' }, proof: true }]]);
+  expect(colourOf(message)).toBe(colour);
+  expect(codeField().props.value).toBe(codeLeft);
+  expect(deviceCalls()).toBe(codeLeft ? 1 : 2);
+});
+
+test.each([
+  ['an HTTP failure with an error text', new ApiError(429, { error: '操作太频繁，请稍后再试' }), '操作太频繁，请稍后再试'],
+  ['an HTTP failure without one', new ApiError(502, { raw: 'Bad Gateway' }), 'HTTP 502'],
+  ['a network failure', new ApiError(0, { error: 'Network request failed' }), 'Network request failed'],
+  ['a failure without any text', new Error(''), '绑定失败'],
+])('%s is shown in the error colour and the code stays', async (_case, failure, message) => {
+  claim = failure;
+  await openBind();
+  await submit('4321');
+  expect(colourOf(message)).toBe(DANGER);
+  expect(codeField().props.value).toBe('4321');
+  expect(screen.getByText('完成绑定')).toBeTruthy();
+});
+
+test('while a claim runs the button shows a spinner and ignores presses', async () => {
+  let answer: (v: unknown) => void = () => undefined;
+  await openBind();
+  mockRequest.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  await submit('4321');
+  expect(screen.queryByText('完成绑定')).toBeNull();
+  fireEvent.press(screen.getByLabelText('完成绑定'));
+  await flush();
+  expect(claimCalls()).toHaveLength(1);
+  await act(async () => answer({ status: 'owner' }));
+  await flush();
+  expect(screen.getByText('绑定成功')).toBeTruthy();
+});
+
+test('without a real session the screen sends the user to sign-in, on focus and on submitting', async () => {
+  mockSession.mockReturnValue(false);
+  const first = await openBind();
+  expect(first.getPathname()).toBe('/sign-in');
+  expect(deviceCalls()).toBe(0);
+  first.unmount();
+
+  mockSession.mockReturnValue(true);
+  const second = await openBind();
+  mockSession.mockReturnValue(false);
+  await submit('1234');
+  expect(second.getPathname()).toBe('/sign-in');
+  expect(claimCalls()).toEqual([]);
+});
