@@ -99,6 +99,7 @@ describe('file space', () => {
     const r = await phone.req('POST', '/api/fs/share', { path: 'doc.txt', ttlSeconds: 600, maxDownloads: 2 });
     const url = r.body.url as string;
     expect(url.startsWith(`${tc.url}/s/`)).toBe(true);
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
     expect(await (await fetch(url)).text()).toBe('shared');
     expect((await fetch(url)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);

@@ -185,7 +185,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       | { profile_uid: string; path: string; expires_at: number; max_downloads: number | null; downloads: number }
       | undefined;
     if (!row || row.expires_at <= ctx.now()) throw new HttpError(404, '分享链接已失效');
-    const taken = db
+    // A HEAD (link previews) looks without using up a download.
+    const taken = req.method === 'HEAD' ? { changes: row.max_downloads === null || row.downloads < row.max_downloads ? 1 : 0 } : db
       .prepare('UPDATE share_links SET downloads = downloads + 1 WHERE token_hash = ? AND (max_downloads IS NULL OR downloads < max_downloads)')
       .run(hash);
     if (taken.changes === 0) throw new HttpError(404, '分享链接已失效');
