@@ -4,7 +4,7 @@ import { BackHandler } from 'react-native';
 import { DUANWU_START_MS } from '@/companion/festival';
 import { DAY_MS } from '@/companion/state';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { TOY_PALETTES } from '@/core/theme';
+import { BASE_TOKENS, TOY_PALETTES } from '@/core/theme';
 import { HUB_GREETINGS } from '@/home/hub';
 
 import { colourOf, openApp, styleOf } from '../companionRouter';
@@ -69,7 +69,7 @@ describe('companion view', () => {
   });
 
   test.each([
-    ['no stored device', undefined, '设备未连接', TOY_PALETTES.tovik.primary && '#aeaeb2'],
+    ['no stored device', undefined, '设备未连接', BASE_TOKENS.hint],
     ['a stored device', { deviceId: 'AA:BB', name: 'Quenmarlo-TOVIK-3F2A' }, '在线 · Quenmarlo-TOVIK-3F2A', '#34c759'],
   ])('status row with %s', async (_, device, text, dot) => {
     prepare(device ? { connectedBluetoothDevice: device } : {});
