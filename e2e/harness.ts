@@ -2,7 +2,7 @@ import { execFileSync } from 'child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'fs';
 import os from 'os';
 import path from 'path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { exportWeb, freePort, ROOT, startStack } from '../scripts/stack';
 
@@ -88,4 +88,8 @@ export interface Journey {
   /** Later journeys cannot run when this one fails. */
   critical?: boolean;
   run(world: World): Promise<void>;
+}
+
+export function tab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: new RegExp(label) });
 }

@@ -1,5 +1,5 @@
 import { expect } from '../expect';
-import { outboxCode, type Journey } from '../harness';
+import { outboxCode, tab, type Journey } from '../harness';
 
 export const firstStart: Journey = {
   name: 'first start: age gate, home tab with tovik',
@@ -9,8 +9,8 @@ export const firstStart: Journey = {
     await expect.visible(phone.getByText('年龄确认'));
     await phone.getByText('已满 14 岁', { exact: true }).click();
     await expect.hidden(phone.getByText('年龄确认'));
-    await expect.visible(phone.getByText('主页', { exact: true }).first());
-    await expect.visible(phone.getByText('我的', { exact: true }).first());
+    await expect.visible(tab(phone, '主页'));
+    await expect.visible(tab(phone, '我的'));
     await expect.visible(phone.getByText('HiTovik 控制台'));
 
     // A second phone whose user is under 14 is stopped for good.
@@ -28,7 +28,7 @@ export const signIn: Journey = {
   name: 'sign-in with an e-mail code',
   critical: true,
   async run({ phone, stack, email }) {
-    await phone.getByText('我的', { exact: true }).first().click();
+    await tab(phone, '我的').click();
     await phone.getByText('登录', { exact: true }).last().click();
     await expect.visible(phone.getByText('登录 Nuvelan'));
     await phone.locator('input').first().fill(`  ${email.toUpperCase()} `);
@@ -38,7 +38,7 @@ export const signIn: Journey = {
     await phone.getByPlaceholder('6 位数字').fill(code);
     await phone.getByText('验证并登录', { exact: true }).click();
     await expect.visible(phone.getByText('登录成功'));
-    await phone.getByText('我的', { exact: true }).first().click();
+    await tab(phone, '我的').click();
     await expect.visible(phone.getByText('退出登录', { exact: true }));
     await expect.visible(phone.getByText(/^UID /));
   },
