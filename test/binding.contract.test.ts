@@ -1,0 +1,67 @@
+// The binding calls against a real devcloud on loopback, with a code handed out by a simulated toy.
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
+import { ensureLogin, setSession } from '@/api/client';
+import { setAppConfigForTests } from '@/api/config';
+import { STORAGE_KEYS, getStorageText, resetStorageForTests } from '@/core/storage';
+import { claimCode, fetchBoundDevices } from '@/provision/binding';
+
+import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { createCloudLink, type CloudLink } from '../toysim/cloud';
+
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const EMAIL = 'owner@example.test';
+const TOY_ID = 'Quenmarlo-TOVIK-3F2A';
+
+let dir: string;
+let cloud: Devcloud;
+let toy: CloudLink;
+
+async function post(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(cloud.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** E-mail sign-in with the code from the dev outbox, stored as the app's session. */
+async function signIn(): Promise<void> {
+  await post('/api/auth/email/start', { email: EMAIL });
+  const outbox = (await (await fetch(`${cloud.url}/dev/outbox?email=${encodeURIComponent(EMAIL)}`)).json()) as { items: { code: string }[] };
+  const installationUid = getStorageText(STORAGE_KEYS.installationUid);
+  const session = await post('/api/auth/email/verify', { email: EMAIL, code: outbox.items[0].code, installationUid });
+  setSession(session.accessToken as string, (session.profile as { uid: string }).uid, session.refreshToken as string);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'binding-'));
+  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true });
+  setAppConfigForTests({ apiBase: cloud.url });
+  resetStorageForTests();
+  await ensureLogin();
+  await signIn();
+  toy = createCloudLink({ devcloudUrl: cloud.url, dataDir: path.join(dir, 'toy'), deviceId: TOY_ID, name: TOY_ID, product: 'tovik' });
+});
+
+afterAll(async () => {
+  await toy.goOffline();
+  await cloud.close();
+  setAppConfigForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a code spoken by the toy binds it to the account; a wrong code is refused', async () => {
+  expect(await fetchBoundDevices()).toEqual([]);
+  const code = await toy.speakCode();
+
+  const first = await claimCode(code);
+  expect(first.kind).toBe('ok');
+  expect(first.message).not.toBe('');
+  expect(await fetchBoundDevices()).toEqual([expect.objectContaining({ deviceId: TOY_ID, role: 'owner' })]);
+
+  const fresh = await toy.speakCode();
+  const wrong = fresh === '0000' ? '0001' : '0000';
+  expect(await claimCode(wrong)).toEqual({ kind: 'error', message: expect.any(String) });
+  expect(await claimCode(fresh)).toMatchObject({ kind: 'ok' });
+});
