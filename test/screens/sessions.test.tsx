@@ -1,25 +1,15 @@
-import { Link, Stack } from 'expo-router';
+import { Link } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import { ToastHost } from '@/core/FeedbackHost';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { ThemeProvider } from '@/core/theme';
 import * as Sessions from '@/routes/settings/sessions';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
-
-function Layout() {
-  return (
-    <ThemeProvider>
-      <Stack />
-      <ToastHost />
-    </ThemeProvider>
-  );
-}
+import { ThemedStackLayout } from '../themedStack';
 
 const routes = {
-  _layout: Layout,
+  _layout: ThemedStackLayout,
   '(tabs)/index': function Hub() {
     return <Text>hub screen</Text>;
   },

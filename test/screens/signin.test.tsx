@@ -1,14 +1,12 @@
-import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { setAppConfigForTests } from '@/api/config';
-import { ToastHost } from '@/core/FeedbackHost';
 import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { ThemeProvider } from '@/core/theme';
 import * as SignIn from '@/routes/(auth)/sign-in';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
+import { ThemedStackLayout } from '../themedStack';
 
 const mockGoogle = { response: null as null | { type: string; params?: Record<string, string> }, prompt: jest.fn() };
 // The flow answers once pressed, as the real one does.
@@ -26,17 +24,8 @@ jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 const mockHasCrypto = { value: true };
 jest.mock('@/core/feedback', () => ({ ...jest.requireActual('@/core/feedback'), hasNativeCrypto: () => mockHasCrypto.value }));
 
-function Layout() {
-  return (
-    <ThemeProvider>
-      <Stack />
-      <ToastHost />
-    </ThemeProvider>
-  );
-}
-
 const routes = {
-  _layout: Layout,
+  _layout: ThemedStackLayout,
   '(tabs)/index': function Hub() {
     return <Text>hub screen</Text>;
   },
