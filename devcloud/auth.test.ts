@@ -165,7 +165,13 @@ describe('request proofs', () => {
 
     const good = phone.proofHeaders('GET', '/api/me/sessions', '');
     expect((await get(good)).status).toBe(200);
-    expect((await get(good)).status).toBe(403); // replay
+    // Signatures are deterministic: the same read in the same second is let through, a repeated change is not.
+    expect((await get(good)).status).toBe(200);
+    const body = JSON.stringify({ installationUid: 'nobody' });
+    const del = { authorization: `Bearer ${phone.accessToken}`, ...phone.proofHeaders('DELETE', '/api/me/sessions', body) };
+    expect((await call(tc.url, 'DELETE', '/api/me/sessions', body, del)).status).not.toBe(403);
+    const replay = await call(tc.url, 'DELETE', '/api/me/sessions', body, del);
+    expect(replay.status).toBe(403);
 
     const tampered = { ...phone.proofHeaders('GET', '/api/me/sessions', '') };
     tampered['X-Nuvelan-Proof'] = tampered['X-Nuvelan-Proof'].slice(0, -2) + (tampered['X-Nuvelan-Proof'].endsWith('AA') ? 'BA' : 'AA');

@@ -163,6 +163,8 @@ export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void 
     | { public_key: string }
     | undefined;
   if (!inst || !ed25519Verify(inst.public_key, message, sig)) throw new HttpError(403, '请求签名无效');
+  // Signatures are deterministic, so the same read twice in one second signs the same; a repeated read changes nothing.
+  if (req.method === 'GET' || req.method === 'HEAD') return;
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM proofs_seen WHERE seen_at < ?').run(now - 2 * PROOF_WINDOW_S * 1000);
   const fresh = ctx.db.prepare('INSERT OR IGNORE INTO proofs_seen (signature, seen_at) VALUES (?, ?)').run(sig, now);

@@ -186,11 +186,13 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
     }
   }
 
+  let closed = false;
   function detach(link: Link): void {
     removeFrom(byAccount, link.profileUid, link);
     if (link.kind === 'device' && link.deviceId) {
       removeFrom(byDevice, link.deviceId, link);
-      if (!isDeviceOnline(link.deviceId)) presence(link.deviceId, false);
+      // Sockets that end while the server shuts down must not reach the closed database.
+      if (!closed && !isDeviceOnline(link.deviceId)) presence(link.deviceId, false);
     }
     Object.assign(link, { kind: null, profileUid: undefined, sessionId: undefined, deviceId: undefined });
   }
@@ -242,6 +244,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
       for (const l of links) if (l.sessionId === sessionId) l.socket.close(4001, 'session ended');
     },
     close() {
+      closed = true;
       clearInterval(sweep);
       for (const t of timers) clearTimeout(t);
       for (const l of links) l.socket.terminate();
