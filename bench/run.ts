@@ -1,0 +1,13 @@
+import { execFileSync } from 'child_process';
+import { readdirSync } from 'fs';
+import path from 'path';
+
+// Runs every benchmark in this folder, one after another, each in its own process.
+const dir = __dirname;
+const only = process.argv.slice(2);
+for (const file of readdirSync(dir).sort()) {
+  if (!file.endsWith('.ts') || file === 'run.ts') continue;
+  if (only.length && !only.some((o) => file.includes(o))) continue;
+  console.log(`\n=== ${file}`);
+  execFileSync('npx', ['tsx', '--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
+}
