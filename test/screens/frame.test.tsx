@@ -58,6 +58,11 @@ const routes = {
   '(auth)/sign-in': stub('sign-in screen'),
   bind: stub('bind screen'),
   'settings/sessions': stub('sessions screen'),
+  bluetooth: stub('bluetooth screen'),
+  'wifi-config': stub('wifi-config screen'),
+  console: stub('console screen'),
+  notifications: stub('notifications screen'),
+  fs: stub('fs screen'),
   '+not-found': NotFound,
 };
 
@@ -159,6 +164,11 @@ test.each([
   ['/(auth)/sign-in', 'sign-in screen', '登录', 'modal'],
   ['/bind', 'bind screen', '绑定设备', 'push'],
   ['/settings/sessions', 'sessions screen', '登录设备', 'push'],
+  ['/bluetooth', 'bluetooth screen', '添加设备', 'push'],
+  ['/wifi-config', 'wifi-config screen', 'WiFi 配网', 'push'],
+  ['/console', 'console screen', 'HiTovik 控制台', 'push'],
+  ['/notifications', 'notifications screen', '通知中心', 'push'],
+  ['/fs', 'fs screen', '云端文件空间', 'push'],
 ])('%s opens over the tabs', async (path, body, title, presentation) => {
   const result = await openApp();
   act(() => router.push(path));
