@@ -52,6 +52,8 @@ const config: ExpoConfig = {
     googleAndroidClientId: env('NUVELAN_GOOGLE_ANDROID_CLIENT_ID'),
     googleWebClientId: env('NUVELAN_GOOGLE_WEB_CLIENT_ID'),
     pushProjectId: env('NUVELAN_PUSH_PROJECT_ID'),
+    // Dev stack only: where the browser build finds the simulated toys.
+    virtualRadioUrl: env('NUVELAN_VIRTUAL_RADIO_URL'),
     version,
     eas: env('NUVELAN_PUSH_PROJECT_ID') ? { projectId: env('NUVELAN_PUSH_PROJECT_ID') } : undefined,
   },
