@@ -5,6 +5,8 @@ const DEFAULT_API_BASE = 'https://api.nuvelan.com';
 const DEFAULT_GATEWAY_WS_URL = 'wss://gw.nuvelan.com/ws';
 
 const env = (name: string, fallback = ''): string => {
+  // Read at build time in Node, not inlined into the bundle.
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const v = process.env[name];
   return v && v.trim() ? v.trim() : fallback;
 };

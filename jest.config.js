@@ -7,7 +7,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      rootDir: __dirname,
+      rootDir: '.',
       testMatch: ['<rootDir>/{src,devcloud,toysim,test}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.app\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'jest-node', platform: 'node' } }] },
@@ -18,7 +18,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      rootDir: __dirname,
+      rootDir: '.',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx', '<rootDir>/{src,test}/**/*.app.test.ts'],
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|standard-navigation|${esmPackages.join('|')}))`,

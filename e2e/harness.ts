@@ -93,3 +93,8 @@ export interface Journey {
 export function tab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: new RegExp(label) });
 }
+
+/** The visible element with that text: tabs and stacked screens keep hidden copies mounted. */
+export function shown(page: Page, text: string | RegExp, exact = true): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
+}

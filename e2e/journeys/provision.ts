@@ -1,0 +1,57 @@
+import type { Page } from 'playwright-core';
+
+import { expect } from '../expect';
+import { shown, tab, type Journey } from '../harness';
+
+export const TOY = 'Quenmarlo-TOVIK-3F2A';
+export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
+export const SSID = 'Nuvelan-Home';
+const PASSWORD = 'nuvelan123';
+
+async function connectAndOpenWifi(page: Page, toy: string): Promise<void> {
+  await tab(page, '主页').click();
+  await shown(page, '添加设备').click();
+  await shown(page, '开始搜索').click();
+  await expect.visible(shown(page, toy, false));
+  await shown(page, toy, false).click();
+  await expect.visible(shown(page, 'WiFi 配网', false));
+  await expect.visible(shown(page, SSID));
+}
+
+export const provision: Journey = {
+  name: 'provisioning: scan, connect, Wi-Fi, success',
+  critical: true,
+  async run({ phone, state }) {
+    await connectAndOpenWifi(phone, TOY);
+    // The toy with the brand marker is offered first.
+    const names = await phone.getByRole('button').allTextContents();
+    const first = names.findIndex((n) => n.includes(TOY));
+    const other = names.findIndex((n) => n.includes(OTHER_TOY));
+    if (other >= 0 && first > other) throw new Error(`${TOY} not listed before ${OTHER_TOY}`);
+
+    await shown(phone, SSID).click();
+    await phone.getByPlaceholder('请输入 WiFi 密码').fill(PASSWORD);
+    await shown(phone, '开始配网').click();
+    await expect.visible(shown(phone, '配网成功', false), 30000);
+    await expect.visible(shown(phone, `已连接到 ${SSID}`, false));
+    await shown(phone, '完成').click();
+    await expect.visible(shown(phone, `在线 · ${TOY}`, false));
+    state.toy = TOY;
+  },
+};
+
+export const wrongPassword: Journey = {
+  name: 'provisioning: a wrong password shows the failure dialog',
+  async run({ newPhone, stack }) {
+    // A separate phone, so the owner's remembered toy stays as it is.
+    const { page, context } = await newPhone();
+    await page.goto(stack.url);
+    await shown(page, '已满 14 岁').click();
+    await connectAndOpenWifi(page, OTHER_TOY);
+    await shown(page, SSID).click();
+    await page.getByPlaceholder('请输入 WiFi 密码').fill('not-the-password');
+    await shown(page, '开始配网').click();
+    await expect.visible(shown(page, /WiFi 连接失败|配网失败/), 30000);
+    await context.close();
+  },
+};
