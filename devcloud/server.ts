@@ -15,6 +15,7 @@ import { registerDeviceRoutes } from './devices';
 import { FS_UPLOAD_MAX_BYTES, registerFileRoutes } from './files';
 import { createGateway, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
+import { registerRadioProxy } from './radioProxy';
 import { HttpError } from './util';
 
 export interface DevcloudOptions {
@@ -36,6 +37,8 @@ export interface DevcloudOptions {
   googleJwksPath?: string;
   /** Folder of the app's web export, served on the same origin. */
   webRoot?: string;
+  /** Dev only: the toy simulator's radio, relayed at `/radio`. */
+  radioUpstream?: () => string | undefined;
   quiet?: boolean;
   now?: () => number;
   /** Pause between streamed chat pieces. */
@@ -175,7 +178,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const webRoot = opts.webRoot ? resolve(opts.webRoot) : undefined;
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|dev|ws|s)(\/|$)/.test(path)) {
+    if (webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|dev|ws|s|radio)(\/|$)/.test(path)) {
       const page = `${decodeURIComponent(path).replace(/\/+$/, '') || '/index'}.html`;
       if (!page.includes('..') && existsSync(join(webRoot, page))) return reply.sendFile(page.slice(1));
       return reply.sendFile('index.html');
@@ -195,6 +198,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   registerNoticeRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   if (ctx.dev) registerDevRoutes(app, ctx);
+  if (ctx.dev && opts.radioUpstream) registerRadioProxy(app, opts.radioUpstream);
 
   await app.listen({ port: opts.port ?? 8787, host });
   const addr = app.server.address();

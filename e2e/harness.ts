@@ -1,5 +1,5 @@
 import { execFileSync } from 'child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import os from 'os';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -39,7 +39,7 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'nuvelan-e2e-'));
   const [devcloudPort, toysimPort] = [await freePort(), await freePort()];
   const webRoot = process.env.E2E_WEB_ROOT ?? path.join(tmp, 'web');
-  if (!process.env.E2E_WEB_ROOT) await exportWeb(webRoot, toysimPort, true);
+  if (!process.env.E2E_WEB_ROOT) await exportWeb(webRoot, true);
   const stack = await startStack({ dataDir: path.join(tmp, 'data'), webRoot, devcloudPort, toysimPort, quiet: true });
 
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -49,11 +49,15 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
     args: isRoot ? ['--no-sandbox'] : [],
   });
   const contexts: BrowserContext[] = [];
+  const consoleLines: string[] = [];
   const newPhone = async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
+    const n = contexts.length;
+    page.on('console', (m) => consoleLines.push(`[phone ${n}] ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`[phone ${n}] pageerror: ${e.message}`));
     return { context, page };
   };
   const { page: phone } = await newPhone();
@@ -63,6 +67,7 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
   return {
     world,
     async tearDown() {
+      writeFileSync(path.join(ARTIFACTS, 'console.log'), consoleLines.join('\n') + '\n');
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await stack.close();

@@ -30,22 +30,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function radioUrlFor(toysimPort: number): string {
-  return `ws://127.0.0.1:${toysimPort}/radio`;
-}
-
-/** The web export, with endpoints relative to the serving origin and the radio of the given toysim port. */
-export function exportWeb(outDir: string, toysimPort: number, quiet = false): Promise<void> {
+/** The web export, with every endpoint relative to the serving origin, so one build runs on any port. */
+export function exportWeb(outDir: string, quiet = false): Promise<void> {
   const env = {
     ...process.env,
     CI: '1',
     EXPO_OFFLINE: '1',
     NUVELAN_API_BASE: '/',
     NUVELAN_GATEWAY_WS_URL: '/ws',
-    NUVELAN_VIRTUAL_RADIO_URL: radioUrlFor(toysimPort),
+    NUVELAN_VIRTUAL_RADIO_URL: '/radio',
   };
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    // --clear: the build's settings are inlined at transform time, and Metro's cache does not key on them.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: ROOT,
       env,
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
@@ -58,7 +55,9 @@ export function exportWeb(outDir: string, toysimPort: number, quiet = false): Pr
 }
 
 export async function startStack(opts: StackOptions) {
+  let radio: string | undefined;
   const devcloud = await startDevcloud({
+    radioUpstream: () => radio,
     host: '127.0.0.1',
     port: opts.devcloudPort,
     dataDir: opts.dataDir,
@@ -79,6 +78,7 @@ export async function startStack(opts: StackOptions) {
     await devcloud.close();
     throw e;
   }
+  radio = toysim.radioUrl;
   return {
     url: devcloud.url,
     devcloud,

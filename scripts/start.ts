@@ -11,7 +11,7 @@ async function main() {
 
   if (!process.argv.includes('--no-build')) {
     console.log('› building the web app …');
-    await exportWeb(webRoot, toysimPort, true);
+    await exportWeb(webRoot, true);
   }
   const stack = await startStack({ dataDir, webRoot, devcloudPort, toysimPort, quiet: false, toys: DEFAULT_TOYS });
 

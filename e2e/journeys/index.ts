@@ -1,6 +1,7 @@
 import type { Journey } from '../harness';
 
+import { binding, console_, files, notices, sessions } from './account';
 import { firstStart, signIn } from './basics';
 import { provision, wrongPassword } from './provision';
 
-export const journeys: Journey[] = [firstStart, signIn, provision, wrongPassword];
+export const journeys: Journey[] = [firstStart, signIn, provision, wrongPassword, binding, console_, notices, files, sessions];

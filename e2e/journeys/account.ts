@@ -1,0 +1,166 @@
+import { expect } from '../expect';
+import { outboxCode, shown, tab, type Journey, type World } from '../harness';
+
+import { TOY } from './provision';
+
+const toyId = (name: string) => name.toLowerCase();
+
+async function speakCode(world: World, name: string): Promise<string> {
+  const res = await fetch(`${world.stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(name))}/speak-code`, { method: 'POST' });
+  const body = (await res.json()) as { code?: string; error?: string };
+  if (!body.code) throw new Error(`no binding code: ${body.error ?? res.status}`);
+  return body.code;
+}
+
+export const binding: Journey = {
+  name: 'binding with the spoken code',
+  critical: true,
+  async run(world) {
+    const { phone } = world;
+    await tab(phone, '我的').click();
+    await shown(phone, '绑定 App / 设备').click();
+    await expect.visible(shown(phone, '绑定你的搭子'));
+    const code = await speakCode(world, TOY);
+    await phone.getByPlaceholder('····').fill(code);
+    await shown(phone, '完成绑定').click();
+    const ok = shown(phone, /绑定成功/);
+    await expect.visible(ok);
+    const colour = await ok.evaluate((el) => getComputedStyle(el).color);
+    if (!/rgb\(\s*\d+,\s*1[2-9]\d|rgb\(\s*\d+,\s*[1-9]\d{2}/.test(colour)) throw new Error(`success not in a green ok colour: ${colour}`);
+    await expect.visible(shown(phone, new RegExp(toyId(TOY))));
+    await phone.goBack();
+    await tab(phone, '我的').click();
+    await expect.visible(shown(phone, '已开通'));
+  },
+};
+
+export const console_: Journey = {
+  name: 'console: a quick phrase streams into one reply bubble',
+  async run({ phone }) {
+    await tab(phone, '主页').click();
+    await shown(phone, 'HiTovik 控制台').click();
+    await expect.visible(shown(phone, /已连接/));
+    await shown(phone, '打个招呼').click();
+    const reply = /今天也想和你一起玩/;
+    await expect.visible(shown(phone, reply));
+    const bubbles = await phone.getByText(reply).filter({ visible: true }).count();
+    if (bubbles !== 1) throw new Error(`expected one reply bubble, saw ${bubbles}`);
+    await phone.goBack();
+  },
+};
+
+export const notices: Journey = {
+  name: 'notices: a toy notice arrives, is read, opens the console',
+  async run({ phone, stack }) {
+    // The shared realtime link is set up at start-up for a signed-in user: start the app again.
+    await phone.goto(stack.url);
+    await tab(phone, '我的').click();
+    await expect.visible(shown(phone, '通知中心'));
+    await phone.waitForTimeout(1000);
+    const res = await fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(TOY))}/notice`, {
+      method: 'POST',
+      body: JSON.stringify({ title: '搭子想你了', body: '来聊两句吧', category: 'chat', data: {} }),
+    });
+    if (!res.ok) throw new Error(`toy notice refused: ${res.status}`);
+    await expect.visible(shown(phone, /^[1-9]\d* 条未读$/));
+
+    await shown(phone, '通知中心').click();
+    await expect.visible(shown(phone, '搭子想你了'));
+    await shown(phone, '搭子想你了').click();
+    await expect.visible(shown(phone, 'HiTovik 控制台'));
+    await phone.goBack();
+    await expect.visible(shown(phone, '全部已读'));
+    await shown(phone, '全部已读').click();
+    await phone.goBack();
+    await tab(phone, '我的').click();
+    await expect.visible(shown(phone, '暂无未读'));
+  },
+};
+
+export const files: Journey = {
+  name: 'files: folder, two uploads, rename, share link, delete',
+  async run({ phone }) {
+    await tab(phone, '我的').click();
+    await shown(phone, '我的网盘').click();
+    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+    await shown(phone, '新建文件夹').click();
+    await phone.getByPlaceholder('文件夹名称').fill('相册');
+    await shown(phone, '确定').click();
+    await expect.visible(shown(phone, '相册'));
+    await shown(phone, '相册').click();
+
+    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+    const chooser = phone.waitForEvent('filechooser');
+    await shown(phone, '上传文件').click();
+    await (await chooser).setFiles([
+      { name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('你好，搭子') },
+      { name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 记事\n') },
+    ]);
+    await expect.visible(shown(phone, 'hello.txt'));
+    await expect.visible(shown(phone, 'notes.md'));
+
+    await phone.getByRole('button', { name: 'notes.md 更多' }).click();
+    await shown(phone, '重命名').click();
+    await phone.getByPlaceholder('新名称').fill('todo.md');
+    await shown(phone, '确定').click();
+    await expect.visible(shown(phone, 'todo.md'));
+
+    await phone.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await phone.getByRole('button', { name: 'hello.txt 更多' }).click();
+    await shown(phone, '复制分享链接').click();
+    await expect.visible(shown(phone, /已复制/));
+    const link = await phone.evaluate(() => navigator.clipboard.readText());
+    const shared = await fetch(link);
+    if ((await shared.text()) !== '你好，搭子') throw new Error(`share link gave ${shared.status}`);
+
+    await phone.getByRole('button', { name: 'todo.md 更多' }).click();
+    await shown(phone, '删除').click();
+    await shown(phone, '删除').click();
+    await expect.hidden(phone.getByText('todo.md', { exact: true }).filter({ visible: true }));
+    await phone.goBack();
+    await phone.goBack();
+  },
+};
+
+export const sessions: Journey = {
+  name: 'sessions: sign a second phone out remotely',
+  async run({ phone, stack, email, newPhone }) {
+    const { page: second, context } = await newPhone();
+    await second.goto(stack.url);
+    await shown(second, '已满 14 岁').click();
+    await tab(second, '我的').click();
+    await shown(second, '登录').click();
+    await second.locator('input').filter({ visible: true }).first().fill(email);
+    // devcloud sends one code per address per 30 s; ask again until this phone's code is out.
+    const deadline = Date.now() + 40000;
+    for (;;) {
+      await shown(second, '发送验证码').click();
+      const sent = await shown(second, '验证码已发送', false)
+        .waitFor({ timeout: 3000 })
+        .then(() => true, () => false);
+      if (sent) break;
+      if (Date.now() > deadline) throw new Error('no second code within 40 s');
+      await second.waitForTimeout(2000);
+    }
+    await second.getByPlaceholder('6 位数字').fill(await outboxCode(stack, email));
+    await shown(second, '验证并登录').click();
+    await expect.visible(shown(second, '登录成功', false));
+    await tab(second, '我的').click();
+    await expect.visible(shown(second, '退出登录'));
+
+    await tab(phone, '我的').click();
+    await shown(phone, '登录设备').click();
+    await expect.visible(shown(phone, '远程下线'));
+    await shown(phone, '远程下线').click();
+    await shown(phone, '下线').click();
+    await expect.visible(shown(phone, '已下线'));
+
+    // The second phone's next call fails and its session is gone.
+    await tab(second, '主页').click();
+    await tab(second, '我的').click();
+    await shown(second, '登录设备').click();
+    await expect.visible(shown(second, '登录 Nuvelan', false));
+    await context.close();
+    await phone.goBack();
+  },
+};
