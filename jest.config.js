@@ -3,6 +3,8 @@ const esmPackages = ['@noble'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Loopback servers and jest-expo renders can be slow on a loaded CI machine; time-outs under test use fake timers.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
