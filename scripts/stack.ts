@@ -56,15 +56,17 @@ export function exportWeb(outDir: string, quiet = false): Promise<void> {
 
 export async function startStack(opts: StackOptions) {
   let radio: string | undefined;
-  const devcloud = await startDevcloud({
-    radioUpstream: () => radio,
-    host: '127.0.0.1',
-    port: opts.devcloudPort,
-    dataDir: opts.dataDir,
-    webRoot: opts.webRoot,
-    dev: true,
-    quiet: opts.quiet,
-  });
+  const bootDevcloud = (port: number) =>
+    startDevcloud({
+      radioUpstream: () => radio,
+      host: '127.0.0.1',
+      port,
+      dataDir: opts.dataDir,
+      webRoot: opts.webRoot,
+      dev: true,
+      quiet: opts.quiet,
+    });
+  let devcloud = await bootDevcloud(opts.devcloudPort);
   let toysim: Awaited<ReturnType<typeof startToysim>>;
   try {
     toysim = await startToysim({
@@ -79,10 +81,19 @@ export async function startStack(opts: StackOptions) {
     throw e;
   }
   radio = toysim.radioUrl;
+  const url = devcloud.url;
   return {
-    url: devcloud.url,
-    devcloud,
+    url,
+    get devcloud() {
+      return devcloud;
+    },
     toysim,
+    /** Stops the backend and starts it again on the same port and data, as a server restart does. */
+    async restartDevcloud(downMs = 0) {
+      await devcloud.close();
+      if (downMs) await new Promise((r) => setTimeout(r, downMs));
+      devcloud = await bootDevcloud(Number(new URL(url).port));
+    },
     async close() {
       await toysim.close().catch(() => {});
       await devcloud.close().catch(() => {});

@@ -1,5 +1,5 @@
 import { expect } from '../expect';
-import { outboxCode, shown, tab, type Journey, type World } from '../harness';
+import { outboxCode, screenshot, shown, tab, type Journey, type World } from '../harness';
 
 import { TOY } from './provision';
 
@@ -28,6 +28,7 @@ export const binding: Journey = {
     const colour = await ok.evaluate((el) => getComputedStyle(el).color);
     if (!/rgb\(\s*\d+,\s*1[2-9]\d|rgb\(\s*\d+,\s*[1-9]\d{2}/.test(colour)) throw new Error(`success not in a green ok colour: ${colour}`);
     await expect.visible(shown(phone, new RegExp(toyId(TOY))));
+    await screenshot(phone, 'screen-bind');
     await phone.goBack();
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '已开通'));
@@ -45,6 +46,7 @@ export const console_: Journey = {
     await expect.visible(shown(phone, reply));
     const bubbles = await phone.getByText(reply).filter({ visible: true }).count();
     if (bubbles !== 1) throw new Error(`expected one reply bubble, saw ${bubbles}`);
+    await screenshot(phone, 'screen-console');
     await phone.goBack();
   },
 };
@@ -98,6 +100,7 @@ export const files: Journey = {
     ]);
     await expect.visible(shown(phone, 'hello.txt'));
     await expect.visible(shown(phone, 'notes.md'));
+    await screenshot(phone, 'screen-files');
 
     await phone.getByRole('button', { name: 'notes.md 更多' }).click();
     await shown(phone, '重命名').click();

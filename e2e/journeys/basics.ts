@@ -1,5 +1,5 @@
 import { expect } from '../expect';
-import { outboxCode, shown, tab, type Journey } from '../harness';
+import { outboxCode, screenshot, shown, tab, type Journey } from '../harness';
 
 export const firstStart: Journey = {
   name: 'first start: age gate, home tab with tovik',
@@ -12,6 +12,7 @@ export const firstStart: Journey = {
     await expect.visible(tab(phone, '主页'));
     await expect.visible(tab(phone, '我的'));
     await expect.visible(shown(phone, 'HiTovik 控制台', false));
+    await screenshot(phone, 'screen-hub');
 
     // A second phone whose user is under 14 is stopped for good.
     const { page, context } = await newPhone();

@@ -2,6 +2,20 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, sessions } from './account';
 import { firstStart, signIn } from './basics';
+import { backendRestart, droppedLink, silentToy } from './faults';
 import { provision, wrongPassword } from './provision';
 
-export const journeys: Journey[] = [firstStart, signIn, provision, wrongPassword, binding, console_, notices, files, sessions];
+export const journeys: Journey[] = [
+  firstStart,
+  signIn,
+  provision,
+  wrongPassword,
+  binding,
+  console_,
+  notices,
+  files,
+  sessions,
+  droppedLink,
+  silentToy,
+  backendRestart,
+];

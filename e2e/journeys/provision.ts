@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expect } from '../expect';
-import { shown, tab, type Journey } from '../harness';
+import { screenshot, shown, tab, type Journey } from '../harness';
 
 export const TOY = 'Quenmarlo-TOVIK-3F2A';
 export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
@@ -31,6 +31,7 @@ export const provision: Journey = {
 
     await shown(phone, SSID).click();
     await phone.getByPlaceholder('请输入 WiFi 密码').fill(PASSWORD);
+    await screenshot(phone, 'screen-wifi');
     await shown(phone, '开始配网').click();
     await expect.visible(shown(phone, '配网成功', false), 30000);
     await expect.visible(shown(phone, `已连接到 ${SSID}`, false));
