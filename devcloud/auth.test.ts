@@ -141,6 +141,11 @@ describe('session tokens', () => {
     ['POST', '/api/fs/upload'],
     ['GET', '/api/fs/download?path=a'],
     ['POST', '/api/auth/app/logout'],
+    ['DELETE', '/api/me/sessions'],
+    ['DELETE', '/api/app/push-tokens'],
+    ['POST', '/api/fs/move'],
+    ['POST', '/api/fs/delete'],
+    ['POST', '/api/fs/share'],
   ])('%s %s without a session answers 401', async (method, path) => {
     const r = await call(tc.url, method, path, method === 'GET' ? undefined : {});
     expect(r.status).toBe(401);
@@ -187,6 +192,13 @@ describe('request proofs', () => {
     const other = await new Phone(tc).bootstrap();
     other.installationUid = phone.installationUid;
     expect((await get(other.proofHeaders('GET', '/api/me/sessions', ''))).status).toBe(403);
+  });
+
+  it('asks a proof of a signed path spelt with percent-escapes too', async () => {
+    // The router decodes these to the same handlers.
+    expect((await phone.req('GET', '/api/me/%73essions')).status).toBe(403);
+    expect((await phone.req('POST', '/api/binding/%63laim', { code: '1234' })).status).toBe(403);
+    expect((await phone.req('GET', '/api/me/%73essions', undefined, { proof: true })).status).toBe(200);
   });
 
   it('binds the proof to the exact body bytes', async () => {

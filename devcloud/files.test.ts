@@ -61,6 +61,12 @@ describe('file space', () => {
     ] as const;
     for (const [body, status] of refusals) expect((await phone.req('POST', '/api/fs/move', body)).status).toBe(status);
 
+    // A file where a folder is needed is a conflict.
+    expect((await phone.req('POST', '/api/fs/move', { from: 'b', to: '照片/sea.txt/c/b' })).status).toBe(409);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path: '照片/sea.txt/c/d' })).status).toBe(409);
+    expect((await upload(phone, '照片/sea.txt/c/d.txt', 'x')).status).toBe(409);
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
+
     expect((await phone.req('POST', '/api/fs/delete', { path: '照片' })).status).toBe(200);
     expect((await list(phone)).map((e) => e.name)).toEqual(['b']);
     expect((await phone.req('POST', '/api/fs/delete', { path: '' })).status).toBe(400);
@@ -108,6 +114,25 @@ describe('file space', () => {
     tc.clock.t += 61_000;
     expect((await fetch(timed)).status).toBe(404);
     expect((await phone.req('POST', '/api/fs/share', { path: 'missing.txt' })).status).toBe(404);
+
+    // A try while the file is gone does not use up the link.
+    const once = (await phone.req('POST', '/api/fs/share', { path: 'doc.txt', maxDownloads: 1 })).body.url as string;
+    await phone.req('POST', '/api/fs/delete', { path: 'doc.txt' });
+    expect((await fetch(once)).status).toBe(404);
+    await upload(phone, 'doc.txt', 'again');
+    expect(await (await fetch(once)).text()).toBe('again');
+    expect((await fetch(once)).status).toBe(404);
+  });
+
+  it.each([
+    ['a name over 255 bytes', `${'名'.repeat(86)}.txt`],
+    ['a path over the disk limit', `${'d'.repeat(200)}/`.repeat(20) + 'f.txt'],
+    ['a target too long to read whole', `${'d'.repeat(200)}/`.repeat(90) + 'f.txt'],
+  ])('refuses %s with 400 and stores nothing', async (_what, path) => {
+    expect((await upload(phone, path, 'x')).status).toBe(400);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path })).status).toBe(400);
+    expect(await list(phone)).toEqual([]);
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
   });
 });
 

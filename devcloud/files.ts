@@ -12,6 +12,7 @@ import { asBody, HttpError, iso, optionalInt, randomToken, sha256hex } from './u
 export const FS_UPLOAD_MAX_BYTES = 134217728;
 const DEFAULT_SHARE_TTL_S = 7 * 24 * 3600;
 const MAX_SHARE_TTL_S = 30 * 24 * 3600;
+const MAX_PATH_BYTES = 3072;
 
 const MIME: Record<string, string> = {
   pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', md: 'text/markdown; charset=utf-8', csv: 'text/csv; charset=utf-8',
@@ -23,8 +24,19 @@ const MIME: Record<string, string> = {
 export function sanitizeRelPath(raw: string): string {
   const segs = raw.replace(/\\/g, '/').trim().split('/').filter(Boolean);
   if (segs.some((s) => s === '.' || s === '..')) throw new HttpError(400, '路径中不允许出现 . 或 ..');
-  if (segs.some((s) => s.length > 255 || /[\u0000-\u001f]/.test(s))) throw new HttpError(400, '路径包含无效字符');
-  return segs.join('/');
+  if (segs.some((s) => /[\u0000-\u001f]/.test(s))) throw new HttpError(400, '路径包含无效字符');
+  const rel = segs.join('/');
+  // Disk limits count bytes (255 a name, 4096 a path with the root), and a Chinese character takes three.
+  if (segs.some((s) => Buffer.byteLength(s) > 255) || Buffer.byteLength(rel) > MAX_PATH_BYTES) throw new HttpError(400, '路径过长');
+  return rel;
+}
+
+/** Creates a folder and its parents; a file on the way is a conflict, not a server fault. */
+async function makeDirs(abs: string): Promise<void> {
+  await mkdir(abs, { recursive: true }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOTDIR' || e.code === 'EEXIST') throw new HttpError(409, '目标文件夹不是文件夹');
+    throw e;
+  });
 }
 
 interface Resolved {
@@ -103,9 +115,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!rel) throw new HttpError(400, '缺少文件夹路径');
     const st = await statOf(abs);
     if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
-    await mkdir(abs, { recursive: true }).catch(() => {
-      throw new HttpError(409, '无法创建文件夹');
-    });
+    await makeDirs(abs);
     return { ok: true, path: rel };
   });
 
@@ -122,7 +132,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (parent) {
       const pst = await statOf(parent.abs);
       if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
-      await mkdir(parent.abs, { recursive: true });
+      await makeDirs(parent.abs);
     }
     await rename(from.abs, to.abs);
     return { ok: true, path: to.rel };
@@ -154,7 +164,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { url: `${ctx.publicUrl}/s/${token}`, expiresAt: iso(expiresAt), maxDownloads };
   });
 
-  async function sendFile(reply: FastifyReply, abs: string, name: string) {
+  async function openFile(abs: string) {
     // O_NOFOLLOW: the last segment is opened only if it is not a link.
     const fh = await open(abs, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch(() => null);
     if (!fh) throw new HttpError(404, '文件不存在');
@@ -163,6 +173,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       await fh.close();
       throw new HttpError(400, '不能下载文件夹');
     }
+    return { fh, st };
+  }
+
+  function sendFile(reply: FastifyReply, { fh, st }: Awaited<ReturnType<typeof openFile>>, name: string) {
     const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
     reply.header('content-type', MIME[ext] ?? 'application/octet-stream');
     reply.header('content-length', String(st.size));
@@ -175,7 +189,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = requireSpace(req);
     const { rel, abs } = await resolveIn(s.profileUid, (req.query as Record<string, unknown>).path);
     if (!rel) throw new HttpError(400, '缺少有效的文件路径');
-    return sendFile(reply, abs, rel.split('/').pop()!);
+    return sendFile(reply, await openFile(abs), rel.split('/').pop()!);
   });
 
   app.get('/s/:token', async (req, reply) => {
@@ -185,13 +199,18 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       | { profile_uid: string; path: string; expires_at: number; max_downloads: number | null; downloads: number }
       | undefined;
     if (!row || row.expires_at <= ctx.now()) throw new HttpError(404, '分享链接已失效');
+    // The file first: a link whose file is gone must not lose a download to the failed attempt.
+    const { abs } = await resolveIn(row.profile_uid, row.path);
+    const file = await openFile(abs);
     // A HEAD (link previews) looks without using up a download.
     const taken = req.method === 'HEAD' ? { changes: row.max_downloads === null || row.downloads < row.max_downloads ? 1 : 0 } : db
       .prepare('UPDATE share_links SET downloads = downloads + 1 WHERE token_hash = ? AND (max_downloads IS NULL OR downloads < max_downloads)')
       .run(hash);
-    if (taken.changes === 0) throw new HttpError(404, '分享链接已失效');
-    const { abs } = await resolveIn(row.profile_uid, row.path);
-    return sendFile(reply, abs, row.path.split('/').pop()!);
+    if (taken.changes === 0) {
+      await file.fh.close();
+      throw new HttpError(404, '分享链接已失效');
+    }
+    return sendFile(reply, file, row.path.split('/').pop()!);
   });
 
   app.post('/api/fs/upload', async (req) => {
@@ -232,7 +251,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const parent = await resolveIn(s.profileUid, parentRel);
       const pst = await statOf(parent.abs);
       if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
-      await mkdir(parent.abs, { recursive: true });
+      await makeDirs(parent.abs);
       await rename(tmp, dest.abs);
       const name = dest.rel.split('/').pop()!;
       const mtime = Math.round((await lstat(dest.abs)).mtimeMs);

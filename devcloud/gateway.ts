@@ -197,38 +197,44 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
     Object.assign(link, { kind: null, profileUid: undefined, sessionId: undefined, deviceId: undefined });
   }
 
-  app.get('/ws', { websocket: true }, (socket) => {
-    const link: Link = { socket, kind: null, lastAt: Date.now() };
-    links.add(link);
-    socket.on('message', (raw, isBinary) => {
-      link.lastAt = Date.now();
-      if (isBinary) return;
-      let frame: { type?: unknown; id?: unknown; method?: unknown; params?: unknown };
-      try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame !== 'object') return;
-      if (frame.type === 'ping') return send(link, { type: 'pong' });
-      if (frame.type !== 'req' || typeof frame.id !== 'string' || frame.id.length > 128) return;
-      const id = frame.id;
-      const method = typeof frame.method === 'string' ? frame.method : '';
-      const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Params) : {};
-      handle(link, method, params).then(
-        (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
-        (e: unknown) => {
-          const message = e instanceof HttpError ? e.message : '网关错误';
-          if (!(e instanceof HttpError)) ctx.log(`[devcloud] gateway ${method} failed: ${(e as Error).message}`);
-          send(link, { type: 'res', id, ok: false, error: { message } });
-        },
-      );
-    });
-    socket.on('close', () => {
-      links.delete(link);
-      detach(link);
-    });
-    socket.on('error', () => undefined);
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    // A plain HTTP request gets a JSON answer like every other error.
+    handler: async (_req, reply) => reply.code(426).send({ error: '需要 WebSocket 连接' }),
+    wsHandler: (socket) => {
+      const link: Link = { socket, kind: null, lastAt: Date.now() };
+      links.add(link);
+      socket.on('message', (raw, isBinary) => {
+        link.lastAt = Date.now();
+        if (isBinary) return;
+        let frame: { type?: unknown; id?: unknown; method?: unknown; params?: unknown };
+        try {
+          frame = JSON.parse(raw.toString());
+        } catch {
+          return;
+        }
+        if (!frame || typeof frame !== 'object') return;
+        if (frame.type === 'ping') return send(link, { type: 'pong' });
+        if (frame.type !== 'req' || typeof frame.id !== 'string' || frame.id.length > 128) return;
+        const id = frame.id;
+        const method = typeof frame.method === 'string' ? frame.method : '';
+        const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Params) : {};
+        handle(link, method, params).then(
+          (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
+          (e: unknown) => {
+            const message = e instanceof HttpError ? e.message : '网关错误';
+            if (!(e instanceof HttpError)) ctx.log(`[devcloud] gateway ${method} failed: ${(e as Error).message}`);
+            send(link, { type: 'res', id, ok: false, error: { message } });
+          },
+        );
+      });
+      socket.on('close', () => {
+        links.delete(link);
+        detach(link);
+      });
+      socket.on('error', () => undefined);
+    },
   });
 
   const sweep = setInterval(() => {

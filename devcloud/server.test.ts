@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { loadJose } from './esm';
+import { startDevcloud } from './server';
 import { call, Phone, startTestCloud, type TestCloud } from './testkit';
 
 describe('conventions', () => {
@@ -19,6 +20,9 @@ describe('conventions', () => {
     const big = await call(tc.url, 'POST', '/api/auth/email/start', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }));
     expect(big.status).toBe(413);
     expect(typeof big.body.error).toBe('string');
+    const plain = await call(tc.url, 'GET', '/ws');
+    expect(plain.status).toBe(426);
+    expect(typeof plain.body.error).toBe('string');
   });
 
   it('answers CORS for loopback origins only', async () => {
@@ -55,6 +59,19 @@ describe('web root', () => {
       expect((await get('/dev/nope'))[0]).toBe(404);
     } finally {
       await tc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('signing secret', () => {
+  it('replaces an empty or cut-short secret file with a fresh key', async () => {
+    for (const kept of ['', 'abc']) {
+      const dir = mkdtempSync(join(tmpdir(), 'devcloud-secret-'));
+      writeFileSync(join(dir, 'secret'), kept);
+      const cloud = await startDevcloud({ port: 0, dataDir: dir, quiet: true });
+      await cloud.close();
+      expect(Buffer.from(readFileSync(join(dir, 'secret'), 'utf8'), 'base64url')).toHaveLength(32);
       rmSync(dir, { recursive: true, force: true });
     }
   });

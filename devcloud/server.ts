@@ -62,7 +62,11 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 function loadSecret(dataDir: string, given?: string): Buffer {
   if (given) return Buffer.from(given, 'utf8');
   const file = join(dataDir, 'secret');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  if (existsSync(file)) {
+    const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    // An empty or cut-short file (a crash while writing) would sign tokens with a guessable key.
+    if (kept.length >= 32) return kept;
+  }
   const s = randomBytes(32);
   writeFileSync(file, s.toString('base64url'), { mode: 0o600 });
   return s;
@@ -154,8 +158,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   });
 
   // Signed paths: a session first (a 401 lets the app renew), then the proof (403, no renewal).
+  // The route pattern counts too: the router decodes %-escapes, so "/api/me/%73essions" reaches the same handler.
   app.addHook('preHandler', async (req) => {
-    if (!needsProof(req.url)) return;
+    if (!needsProof(req.url) && !needsProof(req.routeOptions.url ?? '')) return;
     checkProof(ctx, req, ctx.requireSession(req));
   });
 
