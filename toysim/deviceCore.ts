@@ -315,6 +315,7 @@ export function createToy(options: ToyOptions): SimToy {
           ? 'WiFi 密码错误'
           : null;
     if (reason) {
+      // The state bytes alone: the phone takes any report of another length for a join.
       send(DATA, DATA_WIFI_STATE, [opMode, 1, 0]);
       report('error', reason);
       note('join', `failed: ${reason}`);

@@ -71,18 +71,21 @@ describe('incoming frames', () => {
     ['3 bytes: failure', [1, 0, 0], false, { progress: 0, ssid: '' }],
     ['14 bytes: success with the SSID from offset 13', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
     ['a UTF-8 SSID reads as text', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 6, ...utf8('客厅')], true, { progress: 100, ssid: '客厅' }],
-    ['2 bytes: failure', [1, 0], false, { progress: 0, ssid: '' }],
-    ['a failed station state: failure', [1, 1, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], false, { progress: 0, ssid: '' }],
+    // only the length decides: the station-state byte is never read
+    ['2 bytes: success without an SSID', [1, 0], true, { progress: 100, ssid: '' }],
+    ['14 bytes with a failed station state: success', [1, 1, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
+    ['14 bytes with a station still connecting: success', [1, 2, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
   ])('reads a state report of %s', (_name, payload, result, data) => {
     const { link, msgs } = fakeLink();
     handleNotification(link, frame(15, payload));
     expect(msgs).toEqual([{ type: DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, result, data, deviceId: 'toy-1' }]);
   });
 
-  it('takes a state report still connecting as no result', () => {
+  it('reads custom data as UTF-8 text when it is valid UTF-8, else byte by byte', () => {
     const { link, msgs } = fakeLink();
-    handleNotification(link, frame(15, [1, 2, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41]));
-    expect(msgs).toEqual([]);
+    handleNotification(link, frame(19, utf8('{"message":"密码错误"}')));
+    handleNotification(link, frame(19, [0x7b, 0xe9, 0x7d]));
+    expect(msgs.map((m) => m.data)).toEqual(['{"message":"密码错误"}', '{\u00e9}']);
   });
 
   it('drops the checksum bytes only when the checksum bit is set', () => {

@@ -22,11 +22,6 @@ import type { ConnectionContext } from './transport';
 
 const SUBTYPE_WIFI_STATE = 15;
 
-// Station states of a connection report; 2 and 3 are interim and do not end the join.
-const STA_CONNECTED = 0;
-const STA_CONNECTING = 2;
-const STA_NO_IP = 3;
-
 /** What the exchange uses of the transport. `context` is read afresh on every use: a reset replaces it. */
 export interface BlufiLink {
   readonly context: ConnectionContext;
@@ -89,7 +84,8 @@ const latin1 = (bytes: ArrayLike<number>): string => {
   return out;
 };
 
-// UTF-8 when the bytes are valid UTF-8 (ASCII reads the same either way), else one character per byte.
+// UTF-8 when the bytes are valid UTF-8, else one character per byte. Read byte by byte, a Chinese
+// SSID or message would be stored and shown garbled; ASCII and non-UTF-8 bytes read the same either way.
 const deviceText = (bytes: number[]): string => decodeUtf8(Uint8Array.from(bytes)) ?? latin1(bytes);
 
 /** Handles one notification of the notify characteristic. Never throws on malformed input. */
@@ -120,12 +116,11 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
   else if (subtype === SUBTYPE_WIFI_LIST_NEG) getWifiList(link, payload, payload.length, 0);
 }
 
+// The toy reports a failed join as the 3 state bytes alone, a join as the state bytes plus its
+// BSSID and SSID items; the station-state byte is not read.
 function onWifiState(link: BlufiLink, payload: number[]): void {
   const deviceId = link.context.deviceId;
-  const station = payload[1];
-  // A report carrying a failed station state is a failure whatever its length.
-  if (payload.length > 3 && (station === STA_CONNECTING || station === STA_NO_IP)) return;
-  if (payload.length <= 3 || station !== STA_CONNECTED) {
+  if (payload.length === 3) {
     link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' }, deviceId);
     return;
   }

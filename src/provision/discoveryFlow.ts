@@ -130,8 +130,8 @@ export function createDiscoveryFlow(nav: FlowNav) {
       notifyStartDiscoverBle({ isStart: false });
       timers.cancel('scan');
       timers.cancel('connect');
-      // A push after leaving would open the Wi-Fi screen over wherever the user went.
-      timers.cancel('forward');
+      // The answer to a running attempt no longer reaches this screen, so its overlay would stay up.
+      if (store.get().connectingId) hideLoading();
     },
 
     /** The footer button: start a scan, or stop the running one. */

@@ -65,7 +65,6 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   const timers = createTimers<TimerName>();
   const networkMap = new Map<string, WifiNetwork>();
   let open = false;
-  let initialising = true;
   let succeeded = false;
   // The SSID the configuration in flight was sent for; a selection it was not sent for is never recorded.
   let sentSsid = '';
@@ -110,10 +109,9 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     );
   };
 
-  // Only a configuration in flight can fail: a toy may answer one failure with both a state
-  // report and a progress report, and the second must not raise a second dialog.
+  // Once provisioned, the screen ignores further answers.
   const fail = (title: string, content: string) => {
-    if (succeeded || !store.get().configuring) return;
+    if (succeeded) return;
     store.set({ configuring: false });
     hideLoading();
     timers.cancel('config');
@@ -121,8 +119,6 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   };
 
   const onInitResult = (msg: DeviceMsg) => {
-    if (!initialising) return;
-    initialising = false;
     timers.cancel('init');
     if (msg.result) {
       store.set({ ready: true, status: '设备就绪，正在扫描附近 WiFi…' });
@@ -198,7 +194,6 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
       listenDeviceMsgEvent(true, onDeviceMsg);
       notifyInitBleEsp32({ deviceId });
       timers.arm('init', INIT_TIMEOUT_MS, () => {
-        initialising = false;
         dialog({ title: '初始化超时', content: '请返回蓝牙页重新连接' }, goBack);
       });
     },
@@ -207,10 +202,10 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     close(): void {
       if (!open) return;
       open = false;
-      if (!deviceId) return;
       listenDeviceMsgEvent(false, onDeviceMsg);
       notifyConnectBle({ isStart: false, deviceId });
-      timers.cancelAll();
+      // The list start delay runs out on its own; a list request after leaving finds no link.
+      for (const name of ['init', 'listScan', 'config', 'grace', 'settle'] as const) timers.cancel(name);
       // An overlay left up would cover every other screen.
       hideLoading();
     },

@@ -174,3 +174,30 @@ test('the toy dropping the link hides the connected line and removes the stored 
   expect(stored()).toBe('');
   expect(getToy(TOY.id)?.connected).toBe(false);
 });
+
+test('leaving while a connection runs takes its overlay down; leaving after success still opens the Wi-Fi screen', async () => {
+  const toy = plug();
+  const result = await openApp('/');
+  act(() => router.push('/bluetooth'));
+  await advance();
+  await startScan();
+  toy.faults.slowStartMs = 60000;
+  fireEvent.press(text(TOY.name));
+  expect(text('连接中…')).toBeTruthy();
+  act(() => router.back());
+  await advance();
+  expect(screen.queryByText('连接中…')).toBeNull();
+
+  await advance(60000);
+  act(() => router.push('/bluetooth'));
+  await advance();
+  toy.faults.slowStartMs = 0;
+  await startScan();
+  fireEvent.press(text(TOY.name));
+  await advance();
+  expect(text('连接成功')).toBeTruthy();
+  act(() => router.back());
+  await advance(800);
+  expect(result.getPathname()).toBe('/wifi-config');
+  expect(result.getSearchParams()).toEqual({ deviceId: TOY.id });
+});

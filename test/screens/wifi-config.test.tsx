@@ -207,6 +207,22 @@ test('in manual mode with nothing selected, a progress report succeeds as "WiFi"
   expect(await secret('Hidden-Net')).toBeNull();
 });
 
+test('a network picked before switching to manual mode is not recorded for the typed SSID', async () => {
+  await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent.press(text('Home-2G'));
+  await advance();
+  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
+  typePassword('pw-3');
+  start();
+  await advance();
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
+  expect(dialogs[0].content).toBe('已连接到 WiFi');
+  expect(await secret('Home-2G')).toBe('secret-pass');
+  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: '' });
+});
+
 test('a link drop while not configuring, and custom data that is not JSON, change nothing', async () => {
   await openReady({ faults: { silentAfterConnect: true } });
   await inject(T.TYPE_STATUS_CONNECTED, false, { connected: false });
@@ -225,22 +241,37 @@ test('a link drop while not configuring, and custom data that is not JSON, chang
   expect(screen.queryByText('开始配网')).toBeNull();
 });
 
-test('a wrong password gives only the failure dialog, never the time-out, and a new start is allowed', async () => {
+test('a wrong password gives the failure dialogs of both reports, never the time-out, and a new start is allowed', async () => {
   const { toy } = await openReady({ faults: { wrongPassword: true } });
   fireEvent.press(text('Home-2G'));
   typePassword('wrong');
   start();
   await advance();
   await advance(60000);
-  expect(dialogTitles()).toEqual(['WiFi 连接失败']);
-  expect(dialogs[0].content).toBe('请检查密码后重试');
+  // the toy answers with a 3-byte state report and then an error progress report
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([
+    ['WiFi 连接失败', '请检查密码后重试'],
+    ['配网失败', 'WiFi 密码错误'],
+  ]);
   expect(screen.queryByText('配网中…')).toBeNull();
 
   toy.faults.wrongPassword = false;
   typePassword('secret-pass');
   start();
   await advance();
-  expect(dialogTitles()).toEqual(['WiFi 连接失败', '配网成功']);
+  expect(dialogTitles().slice(2)).toEqual(['配网成功']);
+  // after success a failure answer is ignored
+  await inject(T.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' });
+  expect(dialogTitles().slice(2)).toEqual(['配网成功']);
+});
+
+test('an initialisation result that comes after the time-out is still taken', async () => {
+  jest.spyOn(getBleCentral(), 'services').mockReturnValue(new Promise(() => undefined));
+  await openFor();
+  await advance(15000);
+  expect(dialogTitles()).toEqual(['初始化超时']);
+  await inject(T.TYPE_INIT_ESP32_RESULT, true, { deviceId: ID });
+  expect(text('设备就绪，正在扫描附近 WiFi…')).toBeTruthy();
 });
 
 test('a progress report of failure shows its message, else its state', async () => {
