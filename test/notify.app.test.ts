@@ -129,13 +129,16 @@ describe('presentLocalNotify', () => {
 
   it.each<[string, Partial<NotifyPayload>, string, string]>([
     ['a reminder wins over data.channelId', { category: 'reminder', data: { channelId: 'default' } }, 'reminder', '有新照片'],
+    ['a reminder wins over an empty data.channelId', { category: 'reminder', data: { channelId: '' } }, 'reminder', '有新照片'],
     ['data.channelId when the category does not decide', { data: { channelId: 'promo' } }, 'promo', '有新照片'],
-    ['an empty channelId names no channel', { data: { channelId: '' } }, 'default', '有新照片'],
+    ['a channelId that is not a text', { data: { channelId: 7 as unknown as string } }, 'default', '有新照片'],
+    ['an empty channelId names no channel', { data: { channelId: '' } }, '', '有新照片'],
     ['an empty title', { title: '' }, 'default', 'Nuvelan'],
   ])('channel and title: %s', async (_label, over, channelId, title) => {
     await presentLocalNotify(notice(over));
     const req = mocked.scheduleNotificationAsync.mock.calls[0][0];
-    expect(req.trigger).toEqual({ channelId });
+    // Shown at once either way: on the named channel, or with no trigger at all when none is named.
+    expect(req.trigger).toEqual(channelId ? { channelId } : null);
     expect(req.content.title).toBe(title);
   });
 

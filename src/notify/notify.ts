@@ -84,7 +84,8 @@ export async function unregisterPushToken(token: string): Promise<void> {
 
 function channelFor(category: unknown, extra: Record<string, unknown>): string {
   if (category === NOTIFY_CATEGORY.reminder) return REMINDER_CHANNEL_ID;
-  if (typeof extra.channelId === 'string' && extra.channelId) return extra.channelId;
+  // An empty text is still the sender's choice: it names no channel, so the platform picks one.
+  if (typeof extra.channelId === 'string') return extra.channelId;
   return DEFAULT_CHANNEL_ID;
 }
 
