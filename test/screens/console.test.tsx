@@ -184,3 +184,39 @@ test('without any device: toast, empty state and a way to add one', async () => 
   fireEvent.press(screen.getByText('去添加设备'));
   expect(await screen.findByText('bluetooth screen')).toBeTruthy();
 });
+
+test('a dropped shared link sends the console to its own, each shared change sets up anew, and leaving closes only its own', async () => {
+  const sharedSockets: FakeSocket[] = [];
+  const shared = new GatewayClient({}, { createSocket: (url) => (sharedSockets.push(new FakeSocket(url)), sharedSockets[sharedSockets.length - 1]) });
+  shared.start();
+  act(() => sharedSockets[0].open());
+  await act(async () => sharedSockets[0].reply('auth', true, { data: {} }));
+  setRealtime({ client: shared, status: 'authed', devices: [{ deviceId: 'toy-shared' }] });
+  await openConsole('/console');
+  const ownSockets = () => FakeSocket.all.filter((s) => !sharedSockets.includes(s));
+  expect(ownSockets()).toHaveLength(0);
+  expect(sharedSockets[0].requests('chat.history')).toHaveLength(1);
+
+  act(() => setRealtime({ status: 'closed' }));
+  await flush();
+  expect(ownSockets()).toHaveLength(1);
+  expect(statusLine('连接中…')).toBeTruthy();
+
+  act(() => setRealtime({ status: 'connecting' }));
+  await flush();
+  expect(ownSockets().map((s) => s.closed)).toEqual([true, false]);
+
+  act(() => setRealtime({ status: 'authed' }));
+  await flush();
+  expect(ownSockets().map((s) => s.closed)).toEqual([true, true]);
+  expect(sharedSockets[0].requests('chat.history')).toHaveLength(2);
+
+  act(() => setRealtime({ status: 'error' }));
+  await flush();
+  expect(ownSockets()).toHaveLength(3);
+  screen.unmount();
+  expect(ownSockets().every((s) => s.closed)).toBe(true);
+  expect(sharedSockets[0].closed).toBe(false);
+  expect(shared.getStatus()).toBe('authed');
+  shared.close();
+});
