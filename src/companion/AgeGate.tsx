@@ -1,3 +1,4 @@
+import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,8 +13,10 @@ const ignoreBack = () => undefined;
 export function AgeGate({ onConfirm }: { onConfirm?: () => void }) {
   const [open, setOpen] = useState(() => !isFlagSet(STORAGE_KEYS.ageConfirmed14));
   const [refused, setRefused] = useState(false);
+  // The modal window lies over the whole app: shown only while its tab is on screen, so a screen pushed over the tabs (sign-in) stays usable.
+  const focused = useIsFocused();
 
-  if (!open) return null;
+  if (!open || !focused) return null;
 
   const confirm = () => {
     setStorageSync(STORAGE_KEYS.ageConfirmed14, true);

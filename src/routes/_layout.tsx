@@ -26,9 +26,8 @@ function AppFrame() {
   // Runs after the children's effects: the toast host is bound and the realtime provider has started.
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => undefined);
-    Promise.resolve()
-      .then(() => ensureAndroidChannel())
-      .catch((e: unknown) => console.warn('[layout] ensureAndroidChannel failed', e));
+    // Started here, not awaited: the listener and the login check follow at once.
+    ensureAndroidChannel().catch((e: unknown) => console.warn('[layout] ensureAndroidChannel failed', e));
     let subscription: { remove(): void } | undefined;
     try {
       subscription = attachNotificationResponseListener();

@@ -5,6 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
+import { AgeGate } from '@/companion/AgeGate';
 import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -109,6 +110,10 @@ test('start-up hides the splash, makes the channels, listens for taps and checks
   expect(attachNotificationResponseListener).toHaveBeenCalledTimes(1);
   // The realtime provider runs its own check beside the frame's.
   expect(ensureLogin).toHaveBeenCalled();
+  const order = [SplashScreen.hideAsync, ensureAndroidChannel, attachNotificationResponseListener, ensureLogin].map(
+    (fn) => (fn as jest.Mock).mock.invocationCallOrder.at(-1),
+  );
+  expect(order).toEqual([...order].sort((a, b) => (a ?? 0) - (b ?? 0)));
   const subscription = (attachNotificationResponseListener as jest.Mock).mock.results[0].value;
   result.unmount();
   expect(subscription.remove).toHaveBeenCalled();
@@ -192,4 +197,23 @@ test('the toast host is drawn over the screens', async () => {
   expect(screen.getByText('toast over tabs')).toBeTruthy();
   act(() => void jest.advanceTimersByTime(2000));
   expect(screen.queryByText('toast over tabs')).toBeNull();
+});
+
+test('the age gate covers only its tab: a sign-in screen pushed over the tabs stays usable', async () => {
+  setStorageSync(STORAGE_KEYS.ageConfirmed14, '');
+  function GatedHub() {
+    return (
+      <>
+        <Text>hub screen</Text>
+        <AgeGate />
+      </>
+    );
+  }
+  renderRouter({ ...routes, '(tabs)/index': GatedHub }, { initialUrl: '/(auth)/sign-in' });
+  expect(await screen.findByText('sign-in screen')).toBeTruthy();
+  // The tabs beneath are mounted; on a phone the gate's window would lie over this screen.
+  expect(screen.getByText('hub screen', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('年龄确认', { includeHiddenElements: true })).toBeNull();
+  act(() => router.back());
+  expect(await screen.findByText('年龄确认')).toBeTruthy();
 });

@@ -20,6 +20,8 @@ export default function TabLayout() {
         tabBarActiveTintColor: tokens.tabSelected,
         tabBarInactiveTintColor: TAB_UNSELECTED,
         tabBarStyle: { backgroundColor: tokens.tabBg, borderTopColor: tokens.line },
+        // The label gets 10 units under the icon; a CJK font's natural line is taller and would be cut off.
+        tabBarLabelStyle: { lineHeight: 12 },
       }}
     >
       <Tabs.Screen name="index" options={{ title: '主页', tabBarIcon: icon('🏠') }} />
