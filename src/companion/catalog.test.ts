@@ -41,6 +41,10 @@ describe('device matching', () => {
     [{ deviceInfo: { model: '', product: 'x', sn: 'sn-zandu' }, bleName: 'TOVIK-1' }, 'zandu'],
     [{ bleName: 'Quenmarlo-WISPA-3F2A' }, undefined],
     [{}, undefined],
+    // Records read back from storage may hold anything.
+    [undefined, undefined],
+    [{ deviceInfo: null, bleName: 7 as unknown as string }, undefined],
+    [{ deviceInfo: { model: 42 as unknown as string, sn: 'pibbo' } }, 'pibbo'],
   ])('%p resolves to %p', (info, toy) => {
     expect(resolveToyFromDevice(info)).toBe(toy);
   });

@@ -94,9 +94,9 @@ export function getToyById(id: string): ToyRecord | undefined {
   return TOY_CATALOG.find((t) => t.id === id);
 }
 
-export function resolveToyFromDevice(info: DeviceMatchInfo): ToyId | undefined {
-  const d = info.deviceInfo;
-  const candidates = [d?.model, d?.product, d?.sn, info.bleName].filter(
+export function resolveToyFromDevice(info: DeviceMatchInfo | null | undefined): ToyId | undefined {
+  const d = info?.deviceInfo;
+  const candidates = [d?.model, d?.product, d?.sn, info?.bleName].filter(
     (c): c is string => typeof c === 'string' && c !== '',
   );
   for (const candidate of candidates) {
@@ -108,7 +108,7 @@ export function resolveToyFromDevice(info: DeviceMatchInfo): ToyId | undefined {
   return undefined;
 }
 
-export function tryUnlockFromDevice(info: DeviceMatchInfo): { toyId: ToyId; isNew: boolean } | undefined {
+export function tryUnlockFromDevice(info: DeviceMatchInfo | null | undefined): { toyId: ToyId; isNew: boolean } | undefined {
   const toyId = resolveToyFromDevice(info);
   if (!toyId) return undefined;
   // Every toy a device can name is already unlocked in this build.

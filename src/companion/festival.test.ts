@@ -1,3 +1,6 @@
+import { execFileSync } from 'child_process';
+import path from 'path';
+
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 
 import {
@@ -10,21 +13,33 @@ import {
   isDuanwuActive,
 } from './festival';
 
-const originalTz = process.env.TZ;
-afterAll(() => {
-  process.env.TZ = originalTz;
-});
+// The zone of a running process cannot be changed, so each zone gets a child process.
+function inZone(tz: string, now: number, instants: number[]): { active: boolean[]; feedDate: string } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../test/festivalClock.ts'), String(now), ...instants.map(String)], {
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
 
 describe('festival window', () => {
   const at = (iso: string) => Date.parse(iso);
-  test.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])('same instants in %s', (tz) => {
-    process.env.TZ = tz;
+  test('the bounds as instants', () => {
     expect(isDuanwuActive(at('2026-06-15T23:59:59.999+08:00'))).toBe(false);
     expect(isDuanwuActive(at('2026-06-16T00:00:00+08:00'))).toBe(true);
     expect(isDuanwuActive(at('2026-06-22T23:59:59.000+08:00'))).toBe(true);
     expect(isDuanwuActive(at('2026-06-22T23:59:59.001+08:00'))).toBe(false);
     expect(isDuanwuActive(0)).toBe(false);
     expect(at('2026-06-16T00:00:00+08:00')).toBe(1781539200000);
+  });
+
+  test.each([
+    ['UTC', '2026-06-18'],
+    ['America/Los_Angeles', '2026-06-18'],
+    ['Asia/Shanghai', '2026-06-19'],
+  ])('in %s the window switches at the same instants and the feed day is the local date', (tz, feedDate) => {
+    const bounds = [at('2026-06-15T23:59:59.999+08:00'), at('2026-06-16T00:00:00+08:00'), at('2026-06-22T23:59:59.000+08:00'), at('2026-06-22T23:59:59.001+08:00')];
+    expect(inZone(tz, at('2026-06-18T16:30:00Z'), bounds)).toEqual({ active: [false, true, true, false], feedDate });
   });
 
   test('content lists keep their form', () => {
@@ -73,6 +88,8 @@ describe('feed counters', () => {
     expect(addDuanwuBlessing()).toBe(1);
     jest.setSystemTime(new Date(2026, 6, 30));
     expect(addDuanwuBlessing(3)).toBe(4);
+    expect(getDuanwuBlessing()).toBe(4);
+    expect(addDuanwuBlessing(Number.NaN)).toBe(4);
     expect(getDuanwuBlessing()).toBe(4);
   });
 });

@@ -45,7 +45,8 @@ export function getDuanwuBlessing(): number {
 }
 
 export function addDuanwuBlessing(n = 1): number {
-  const total = getDuanwuBlessing() + n;
+  // A count that is no number would store null and wipe the total.
+  const total = getDuanwuBlessing() + (Number.isFinite(n) ? n : 0);
   setStorageSync(STORAGE_KEYS.duanwuBlessing, total);
   return total;
 }
