@@ -49,7 +49,11 @@ test('a chat over the console’s own link streams the reply into one bubble', a
   let chat: ChatList = EMPTY_CHAT;
   let line = '';
   let active: ConsoleClient | null = null;
-  const dispatch = (a: Parameters<typeof chatReducer>[1]) => (chat = chatReducer(chat, a));
+  let historyShown = false;
+  const dispatch = (a: Parameters<typeof chatReducer>[1]) => {
+    if (a.type === 'history') historyShown = true;
+    chat = chatReducer(chat, a);
+  };
   const release = startConsoleRun({
     routeDeviceId: toyId,
     realtime: { status: 'idle', devices: [], client: null },
@@ -58,6 +62,8 @@ test('a chat over the console’s own link streams the reply into one bubble', a
   });
   try {
     await until('auth', () => line === '已连接');
+    // The history load replaces the list; send once it is in, as a user would after seeing it.
+    await until('history', () => historyShown);
     let sending = false;
     await sendConsoleText('  你好呀  ', {
       deviceId: toyId,
