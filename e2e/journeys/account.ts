@@ -100,6 +100,7 @@ export const files: Journey = {
     ]);
     await expect.visible(shown(phone, 'hello.txt'));
     await expect.visible(shown(phone, 'notes.md'));
+    await phone.waitForTimeout(1500);
     await screenshot(phone, 'screen-files');
 
     await phone.getByRole('button', { name: 'notes.md 更多' }).click();
