@@ -1,3 +1,5 @@
+import { buildTokens } from '@/core/themeTokens';
+
 import { expect } from '../expect';
 import { outboxCode, screenshot, shown, tab, type Journey } from '../harness';
 
@@ -12,6 +14,15 @@ export const firstStart: Journey = {
     await expect.visible(tab(phone, '主页'));
     await expect.visible(tab(phone, '我的'));
     await expect.visible(shown(phone, 'HiTovik 控制台', false));
+    // The console entry is drawn on tovik's primary colour.
+    const entryBg = await shown(phone, 'HiTovik 控制台', false).evaluate((el) => {
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        const bg = getComputedStyle(n).backgroundColor;
+        if (bg && bg !== 'rgba(0, 0, 0, 0)') return bg;
+      }
+      return '';
+    });
+    if (entryBg !== rgb(buildTokens('tovik', false).primary)) throw new Error(`console entry on ${entryBg}, not tovik's primary`);
     await screenshot(phone, 'screen-hub');
 
     // A second phone whose user is under 14 is stopped for good.
@@ -21,6 +32,12 @@ export const firstStart: Journey = {
     await expect.visible(shown(page, '暂时无法继续', false));
     await shown(page, '退出应用').click();
     await expect.visible(shown(page, '暂时无法继续', false));
+
+    // An unknown path gets the not-found screen, whose link leads home (where the gate asks again).
+    await page.goto(`${stack.url}/no-such-screen`);
+    await expect.visible(shown(page, "This screen doesn't exist."));
+    await shown(page, 'Go to home screen!').click();
+    await expect.visible(shown(page, '年龄确认'));
     await context.close();
   },
 };
@@ -44,3 +61,8 @@ export const signIn: Journey = {
     await expect.visible(shown(phone, /^UID /));
   },
 };
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
