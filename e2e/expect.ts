@@ -19,3 +19,9 @@ export const expect = {
     throw new Error(`expected text ${pattern}, saw "${last}"`);
   },
 };
+
+/** "#rrggbb" as the browser reports a computed colour. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,4 +1,6 @@
-import { expect } from '../expect';
+import { buildTokens } from '@/core/themeTokens';
+
+import { expect, rgb } from '../expect';
 import { outboxCode, screenshot, shown, tab, type Journey, type World } from '../harness';
 
 import { TOY } from './provision';
@@ -26,7 +28,7 @@ export const binding: Journey = {
     const ok = shown(phone, /绑定成功/);
     await expect.visible(ok);
     const colour = await ok.evaluate((el) => getComputedStyle(el).color);
-    if (!/rgb\(\s*\d+,\s*1[2-9]\d|rgb\(\s*\d+,\s*[1-9]\d{2}/.test(colour)) throw new Error(`success not in a green ok colour: ${colour}`);
+    if (colour !== rgb(buildTokens('tovik', false).teal)) throw new Error(`success not in the ok colour: ${colour}`);
     await expect.visible(shown(phone, new RegExp(toyId(TOY))));
     await screenshot(phone, 'screen-bind');
     await phone.goBack();

@@ -1,6 +1,6 @@
 import { buildTokens } from '@/core/themeTokens';
 
-import { expect } from '../expect';
+import { expect, rgb } from '../expect';
 import { outboxCode, screenshot, shown, tab, type Journey } from '../harness';
 
 export const firstStart: Journey = {
@@ -61,8 +61,3 @@ export const signIn: Journey = {
     await expect.visible(shown(phone, /^UID /));
   },
 };
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
