@@ -3,7 +3,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'fs';
 import os from 'os';
 import path from 'path';
 
-// Prebuild rewrites the project, so it runs in a scratch copy; the manifest must carry the app's permissions.
+// Prebuild rewrites the project, so it runs in a scratch copy; the manifest must carry the app's permissions,
+// and the Android bundle must build.
 const ROOT = path.resolve(__dirname, '..');
 const REQUIRED = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'];
 
@@ -23,6 +24,14 @@ try {
     process.exit(1);
   }
   console.log(`android prebuild: manifest has ${REQUIRED.join(', ')}`);
+
+  // The Android bundle must build too: it is the only place the .native twins are bundled.
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', path.join(dir, 'bundle')], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    stdio: 'pipe',
+  });
+  console.log('android bundle: built');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
