@@ -10,6 +10,7 @@ jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-file-system', () => {
   const files = new Set<string>();
+  const upload = jest.fn();
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
@@ -27,17 +28,21 @@ jest.mock('expo-file-system', () => {
     get type() {
       return 'text/plain';
     }
+    createUploadTask(url: string, options: object) {
+      return upload(this.uri, url, options);
+    }
     static createDownloadTask = jest.fn();
   }
   class Directory extends File {
     create = jest.fn();
   }
-  return { File, Directory, Paths: { cache: { uri: 'file:///cache' } }, UploadType: { MULTIPART: 1 }, __files: files };
+  return { File, Directory, Paths: { cache: { uri: 'file:///cache' } }, UploadType: { MULTIPART: 1 }, __files: files, __upload: upload };
 });
 
 const fsMock = jest.requireMock('expo-file-system') as {
   File: { createDownloadTask: jest.Mock };
   __files: Set<string>;
+  __upload: jest.Mock;
 };
 const startActivity = IntentLauncher.startActivityAsync as jest.Mock;
 const local = { uri: 'file:///cache/fs/a.wav', name: 'a.wav', contentUri: 'content://app/cache/fs/a.wav' };
@@ -123,5 +128,36 @@ describe('download', () => {
   test('a network failure passes on', async () => {
     fsMock.File.createDownloadTask.mockImplementation(() => ({ downloadAsync: async () => Promise.reject(new Error('timeout')) }));
     await expect(transferPlatform.download(job)).rejects.toThrow('timeout');
+  });
+});
+
+describe('upload', () => {
+  const job = {
+    url: 'http://x/api/fs/upload',
+    token: 't',
+    file: { uri: 'file:///cache/DocumentPicker/1.bin' },
+    fileName: 'a b.bin',
+    mimeType: 'application/octet-stream',
+    target: 'docs/a b.bin',
+    onBytes: jest.fn(),
+  };
+
+  test('one multipart POST: part "file", field target, the bearer token; a refusal still resolves with its status', async () => {
+    fsMock.__upload.mockImplementation((_uri: string, _url: string, opts: { onProgress: (p: object) => void }) => ({
+      uploadAsync: async () => {
+        opts.onProgress({ bytesSent: 3, totalBytes: 9 });
+        return { status: 413, body: '{"error":"too big"}', headers: {} };
+      },
+    }));
+    await expect(transferPlatform.upload(job)).resolves.toEqual({ status: 413, body: '{"error":"too big"}' });
+    expect(fsMock.__upload).toHaveBeenCalledWith(job.file.uri, job.url, expect.objectContaining({
+      httpMethod: 'POST',
+      uploadType: 1,
+      fieldName: 'file',
+      mimeType: 'application/octet-stream',
+      parameters: { target: 'docs/a b.bin' },
+      headers: { Authorization: 'Bearer t' },
+    }));
+    expect(job.onBytes).toHaveBeenCalledWith(3, 9);
   });
 });

@@ -28,12 +28,13 @@ const central: BleCentral = {
     return () => sub.remove();
   },
   startScan(onResult) {
-    ble()
-      .startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
-        if (error) onResult({ message: error.message }, null);
-        else if (device) onResult(null, toScanned(device));
-      })
-      .catch((e: unknown) => onResult({ message: e instanceof Error ? e.message : String(e) }, null));
+    const m = ble();
+    // A new scan does not end an earlier one: its listener and native scan would keep running beside it.
+    void m.stopDeviceScan().catch(() => undefined);
+    m.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+      if (error) onResult({ message: error.message }, null);
+      else if (device) onResult(null, toScanned(device));
+    }).catch((e: unknown) => onResult({ message: e instanceof Error ? e.message : String(e) }, null));
   },
   stopScan() {
     void ble().stopDeviceScan().catch(() => undefined);
