@@ -16,7 +16,8 @@ const version = env('NUVELAN_APP_VERSION', '1.0.0');
 const config: ExpoConfig = {
   name: 'Nuvelan',
   slug: 'nuvelan',
-  scheme: 'nuvelan',
+  // The second scheme is the package: Google's Android sign-in returns to "com.nuvelan.app:/oauthredirect".
+  scheme: ['nuvelan', 'com.nuvelan.app'],
   version,
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
