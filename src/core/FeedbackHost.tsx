@@ -5,17 +5,17 @@ import { bindDialogListener, type DialogRequest } from './dialogSlot';
 import { bindLoadingListener, bindToastListener, type ToastOptions } from './feedback';
 import { rpx } from './rpx';
 
-/** Toasts and the loading box, over every screen; touches pass through to the screen below. */
+/** Toasts and the loading box, over every screen; touches pass through to the screen below. Full-screen overlays draw their own. */
 export function ToastHost() {
   const [toast, setToast] = useState<ToastOptions | null>(null);
   const [loading, setLoading] = useState<string | null>(null);
 
   useEffect(() => {
-    bindToastListener(setToast);
-    bindLoadingListener(setLoading);
+    const unbindToast = bindToastListener(setToast);
+    const unbindLoading = bindLoadingListener(setLoading);
     return () => {
-      bindToastListener(null);
-      bindLoadingListener(null);
+      unbindToast();
+      unbindLoading();
     };
   }, []);
 

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
-import { Alert, Dimensions, type AlertButton } from 'react-native';
+import { Alert, Dimensions, View, type AlertButton } from 'react-native';
 
 import { postDialog } from './dialogSlot';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from './feedback';
@@ -44,6 +44,25 @@ describe('ToastHost', () => {
     expect(shown('T')).toBe(true);
     advance(1);
     expect(shown('T')).toBe(false);
+  });
+
+  test('a host mounted inside an overlay takes the toast and the loading box, and hands them back when it goes', () => {
+    const overlay = render(
+      <View testID="overlay">
+        <ToastHost />
+      </View>,
+    );
+    act(() => showToast({ title: 'T' }));
+    expect(screen.getAllByText('T')).toHaveLength(1);
+    expect(within(screen.getByTestId('overlay')).getByText('T')).toBeTruthy();
+    act(() => showLoading('稍等'));
+    expect(within(screen.getByTestId('overlay')).getByText('稍等')).toBeTruthy();
+    act(() => hideLoading());
+    overlay.unmount();
+    render(<ToastHost />);
+    expect(screen.getAllByText('T')).toHaveLength(1);
+    advance(2000);
+    expect(screen.queryByText('T')).toBeNull();
   });
 
   test('loading hides a toast, which comes back after hideLoading until its timer ends', () => {

@@ -31,40 +31,71 @@ export const DEFAULT_LOADING_TEXT = '加载中…';
 type ToastListener = (options: ToastOptions | null) => void;
 type LoadingListener = (text: string | null) => void;
 
-let toastListener: ToastListener | null = null;
-let loadingListener: LoadingListener | null = null;
+// Hosts stack up: one drawn inside an open overlay (which covers the app's own host) takes over until it goes.
+const toastHosts: ToastListener[] = [];
+const loadingHosts: LoadingListener[] = [];
+let toastNow: ToastOptions | null = null;
+let loadingNow: string | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function bindToastListener(listener: ToastListener | null): void {
-  toastListener = listener;
+function route<T>(hosts: readonly ((value: T | null) => void)[], value: T | null): void {
+  hosts.forEach((host, i) => host(i === hosts.length - 1 ? value : null));
 }
 
-export function bindLoadingListener(listener: LoadingListener | null): void {
-  loadingListener = listener;
+function bindHost<T>(hosts: ((value: T | null) => void)[], host: (value: T | null) => void, current: () => T | null, drop: () => void): () => void {
+  // The first host drops what was given before it mounted; a later one takes over what is showing.
+  const handOver = hosts.length > 0;
+  hosts.push(host);
+  if (handOver) route(hosts, current());
+  return () => {
+    const i = hosts.lastIndexOf(host);
+    if (i >= 0) hosts.splice(i, 1);
+    if (hosts.length === 0) drop();
+    else route(hosts, current());
+  };
+}
+
+/** Registers a toast host; returns its unbinding. */
+export function bindToastListener(listener: ToastListener): () => void {
+  return bindHost(toastHosts, listener, () => toastNow, () => (toastNow = null));
+}
+
+/** Registers a loading host; returns its unbinding. */
+export function bindLoadingListener(listener: LoadingListener): () => void {
+  return bindHost(loadingHosts, listener, () => loadingNow, () => (loadingNow = null));
+}
+
+function setToast(options: ToastOptions | null): void {
+  toastNow = options;
+  route(toastHosts, options);
+}
+
+function setLoading(text: string | null): void {
+  loadingNow = text;
+  route(loadingHosts, text);
 }
 
 export function showToast(options: ToastOptions): void {
   if (hideTimer) clearTimeout(hideTimer);
-  toastListener?.(options);
-  // The timer runs even without a host, so a toast given before mount is simply dropped.
+  setToast(options);
   hideTimer = setTimeout(() => {
     hideTimer = null;
-    toastListener?.(null);
+    setToast(null);
   }, options.duration ?? DEFAULT_TOAST_MS);
 }
 
 export function hideToast(): void {
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
-  toastListener?.(null);
+  setToast(null);
 }
 
 export function showLoading(text?: string): void {
-  loadingListener?.(text || DEFAULT_LOADING_TEXT);
+  setLoading(text || DEFAULT_LOADING_TEXT);
 }
 
 export function hideLoading(): void {
-  loadingListener?.(null);
+  setLoading(null);
 }
 
 export function modalButtons(options: ModalOptions): DialogButton[] {

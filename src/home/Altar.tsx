@@ -2,6 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
+import { ToastHost } from '@/core/FeedbackHost';
 import { rpx, rpxFont } from '@/core/rpx';
 
 import { canChoose } from './toys';
@@ -54,6 +55,8 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
           <Text style={styles.closeText}>收起殿堂</Text>
         </Pressable>
       </View>
+      {/* The modal covers the app's toast host, and a choice confirms itself with a toast. */}
+      <ToastHost />
     </Modal>
   );
 }

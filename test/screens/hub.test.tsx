@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { BackHandler } from 'react-native';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { BackHandler, Modal } from 'react-native';
 
 import { DUANWU_START_MS } from '@/companion/festival';
 import { DAY_MS } from '@/companion/state';
@@ -102,7 +102,9 @@ describe('altar', () => {
     expect(screen.queryByText('HiTovik 控制台')).toBeNull();
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.merlo.pageBg);
     expect(colourOf('主页')).toBe(TOY_PALETTES.merlo.primary);
-    expect(screen.getByText('主伴切换为 Merlo')).toBeTruthy();
+    // Drawn inside the altar's modal, which covers the app's own toast host.
+    const altar = screen.UNSAFE_getAllByType(Modal).filter((m) => within(m).queryByText('选择你的主伴'));
+    expect(within(altar[0]).getByText('主伴切换为 Merlo')).toBeTruthy();
     expect(screen.getByText('选择你的主伴')).toBeTruthy();
 
     fireEvent.press(screen.getByText('收起殿堂'));
