@@ -109,6 +109,9 @@ export function startConsoleRun({ routeDeviceId, realtime, sink, createClient = 
     deviceId = chosen;
     const shared = realtime.client;
     if (shared && realtime.status === 'authed') {
+      // The shared link's presence events came before this screen's handlers; its device list holds the state.
+      const known = realtime.devices.find((d) => d.deviceId === chosen)?.online;
+      if (typeof known === 'boolean') sink.setOnline(known);
       sink.setStatusLine('已连接');
       loadHistory(shared);
       shared.setHandlers(handlers);

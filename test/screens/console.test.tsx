@@ -47,6 +47,17 @@ async function authOwnLink(history: object[] = []) {
   return ws;
 }
 
+/** A shared client whose link is open and authed, handed to the console through the realtime state. */
+async function authedShared(devices: { deviceId: string; online?: boolean }[]) {
+  const sharedSockets: FakeSocket[] = [];
+  const shared = new GatewayClient({}, { createSocket: (url) => (sharedSockets.push(new FakeSocket(url)), sharedSockets[sharedSockets.length - 1]) });
+  shared.start();
+  act(() => sharedSockets[0].open());
+  await act(async () => sharedSockets[0].reply('auth', true, { data: {} }));
+  setRealtime({ client: shared, status: 'authed', devices });
+  return { shared, sharedSockets };
+}
+
 const statusLine = (line: string) => screen.getByText(` · ${line}`);
 
 beforeEach(() => {
@@ -167,6 +178,15 @@ test('the console moves from its own link to the shared one once that is authed'
   shared.close();
 });
 
+test('borrowing the authed shared link shows the online state its device list holds', async () => {
+  const { shared, sharedSockets } = await authedShared([{ deviceId: 'toy-shared', online: true }]);
+  await openConsole('/console');
+  expect(screen.getByText('在线')).toBeTruthy();
+  act(() => sharedSockets[0].event('presence', { deviceId: 'toy-shared', online: false }));
+  expect(screen.getByText('离线')).toBeTruthy();
+  shared.close();
+});
+
 test('the stored toy serves when neither the route nor the gateway names one', async () => {
   setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: 'toy-stored', name: 'Quenmarlo-TOVIK-3F2A' });
   await openConsole('/console');
@@ -186,12 +206,7 @@ test('without any device: toast, empty state and a way to add one', async () => 
 });
 
 test('a dropped shared link sends the console to its own, each shared change sets up anew, and leaving closes only its own', async () => {
-  const sharedSockets: FakeSocket[] = [];
-  const shared = new GatewayClient({}, { createSocket: (url) => (sharedSockets.push(new FakeSocket(url)), sharedSockets[sharedSockets.length - 1]) });
-  shared.start();
-  act(() => sharedSockets[0].open());
-  await act(async () => sharedSockets[0].reply('auth', true, { data: {} }));
-  setRealtime({ client: shared, status: 'authed', devices: [{ deviceId: 'toy-shared' }] });
+  const { shared, sharedSockets } = await authedShared([{ deviceId: 'toy-shared' }]);
   await openConsole('/console');
   const ownSockets = () => FakeSocket.all.filter((s) => !sharedSockets.includes(s));
   expect(ownSockets()).toHaveLength(0);
