@@ -149,7 +149,7 @@ export default function ConsoleScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  headerStatus: { fontSize: rpxFont(24), maxWidth: rpx(360) },
+  headerStatus: { fontSize: rpxFont(24), maxWidth: rpx(360), paddingHorizontal: rpx(16) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: rpx(32) },
   emptyText: { fontSize: rpxFont(30) },
   addButton: { borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
