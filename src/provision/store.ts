@@ -41,10 +41,6 @@ export function createTimers<N extends string>() {
       if (t) clearTimeout(t);
       running.delete(name);
     },
-    cancelAll(): void {
-      for (const t of running.values()) clearTimeout(t);
-      running.clear();
-    },
   };
 }
 
