@@ -11,6 +11,7 @@ import type {
   ScannedDevice,
   Unsubscribe,
 } from './bleCentral.types';
+import { addKeyedListener } from './keyedListeners';
 
 export const ADVERTISE_INTERVAL_MS = 1000;
 
@@ -177,12 +178,7 @@ const central: BleCentral = {
     if (centralSwitches.mtuFails) throw new Error('MTU request refused');
     return mtu;
   },
-  onDisconnected(deviceId, listener) {
-    let set = disconnectListeners.get(deviceId);
-    if (!set) disconnectListeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return () => void set.delete(listener);
-  },
+  onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
   async cancelConnection(deviceId) {
     const toy = toys.get(deviceId);
     if (!toy) throw new Error(`Device ${deviceId} is not known`);
@@ -198,13 +194,11 @@ const central: BleCentral = {
   },
   monitor(deviceId, _serviceUuid, _characteristicUuid, listener) {
     const toy = linkedToy(deviceId);
-    let set = monitors.get(deviceId);
-    if (!set) monitors.set(deviceId, (set = new Set()));
-    set.add(listener);
+    const forget = addKeyedListener(monitors, deviceId, listener);
     const off = toy.subscribe((value) => listener(null, Uint8Array.from(value)));
     return () => {
       off();
-      set.delete(listener);
+      forget();
     };
   },
   async writeWithResponse(deviceId, _serviceUuid, characteristicUuid, value) {

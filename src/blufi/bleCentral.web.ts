@@ -11,6 +11,7 @@ import type {
   ScannedDevice,
   Unsubscribe,
 } from './bleCentral.types';
+import { addKeyedListener } from './keyedListeners';
 
 const DEFAULT_RADIO_URL = 'ws://127.0.0.1:8790/radio';
 
@@ -163,12 +164,7 @@ const central: BleCentral = {
     const got = await call('mtu', { deviceId, mtu });
     return typeof got === 'number' ? got : mtu;
   },
-  onDisconnected(deviceId, listener) {
-    let set = disconnectListeners.get(deviceId);
-    if (!set) disconnectListeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return () => void set.delete(listener);
-  },
+  onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
   async cancelConnection(deviceId) {
     await call('cancel', { deviceId });
     // the radio's "disconnected" message may already have done this
