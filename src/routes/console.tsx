@@ -1,24 +1,23 @@
-import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import { ChatBubble } from '@/console/ChatBubble';
 import { chatReducer, EMPTY_CHAT, type ConsoleMessage } from '@/console/chatList';
 import { QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
+import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 
 const ONLINE_GREEN = '#2d8a4e';
 
-const firstParam = (v: string | string[] | undefined): string => (Array.isArray(v) ? v[0] ?? '' : v ?? '');
-
 const keyOf = (m: ConsoleMessage) => m.id;
 const renderBubble: ListRenderItem<ConsoleMessage> = ({ item }) => <ChatBubble message={item} />;
 
 export default function ConsoleScreen() {
   const router = useRouter();
-  const routeDeviceId = firstParam(useLocalSearchParams<{ deviceId?: string | string[] }>().deviceId);
+  const routeDeviceId = useFirstParam('deviceId');
   const { status, devices, client } = useRealtime();
   const { tokens } = useTheme();
 

@@ -1,14 +1,11 @@
-import { Stack, router, useLocalSearchParams } from 'expo-router';
+import { Stack, router } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Keyboard, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
+import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { PROVISION_COLOURS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
-
-function firstParam(v: string | string[] | undefined): string {
-  return (Array.isArray(v) ? v[0] : v) ?? '';
-}
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -24,7 +21,7 @@ function useKeyboardHeight(): number {
 }
 
 export default function WifiConfigScreen() {
-  const deviceId = firstParam(useLocalSearchParams<{ deviceId?: string | string[] }>().deviceId);
+  const deviceId = useFirstParam('deviceId');
   // A new device id is a new opening: the old one closes first.
   const flow = useMemo(() => createWifiConfigFlow(deviceId, router), [deviceId]);
   const state = useSyncExternalStore(flow.store.subscribe, flow.store.get);
