@@ -1,33 +1,23 @@
 // Shared set-up for the hub and mine screen tests: the real frame, both real tabs, stand-ins for the rest.
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { Alert, StyleSheet, Text } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 
 import * as MineScreen from '@/routes/(tabs)/mine';
 import * as HubScreen from '@/routes/(tabs)/index';
 import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
 
+import { STUB_SCREENS } from './stubScreens';
+
 // File transfers (native pickers, intents) play no part in the tabs; this runs before the screens load.
 jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
-
-const stub = (label: string) =>
-  function StubScreen() {
-    return <Text>{label}</Text>;
-  };
 
 export const ROUTES = {
   _layout: RootLayout,
   '(tabs)/_layout': TabLayout,
   '(tabs)/index': HubScreen,
   '(tabs)/mine': MineScreen,
-  '(auth)/sign-in': stub('sign-in screen'),
-  bind: stub('bind screen'),
-  bluetooth: stub('bluetooth screen'),
-  'wifi-config': stub('wifi screen'),
-  console: stub('console screen'),
-  notifications: stub('notifications screen'),
-  fs: stub('fs screen'),
-  'settings/sessions': stub('sessions screen'),
+  ...STUB_SCREENS,
 };
 
 export async function openApp(initialUrl: '/' | '/mine', ready: string | RegExp) {

@@ -1,5 +1,4 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { request, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -8,26 +7,17 @@ import * as ConsoleRoute from '@/routes/console';
 import * as RootLayout from '@/routes/_layout';
 
 import { FakeSocket, resetRealtime, setRealtime } from '../consoleFakes';
+import { STUB_SCREENS, stubScreen } from '../stubScreens';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 const requestMock = request as jest.MockedFunction<typeof request>;
-const stub = (label: string) =>
-  function Stub() {
-    return <Text>{label}</Text>;
-  };
 const routes = {
   _layout: RootLayout,
-  '(tabs)/index': stub('hub screen'),
+  '(tabs)/index': stubScreen('hub screen'),
+  ...STUB_SCREENS,
   console: ConsoleRoute,
-  bluetooth: stub('bluetooth screen'),
-  '(auth)/sign-in': stub('sign-in screen'),
-  bind: stub('bind screen'),
-  'settings/sessions': stub('sessions screen'),
-  'wifi-config': stub('wifi screen'),
-  notifications: stub('notifications screen'),
-  fs: stub('fs screen'),
 };
 
 const flush = () => act(async () => undefined);

@@ -14,6 +14,8 @@ import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
 import * as NotFound from '@/routes/+not-found';
 
+import { STUB_SCREENS, stubScreen } from '../stubScreens';
+
 jest.mock('expo-status-bar', () => ({
   StatusBar: function StatusBarProbe({ style }: { style: string }) {
     const { Text: T } = jest.requireActual('react-native');
@@ -46,24 +48,12 @@ function Hub() {
   );
 }
 
-const stub = (label: string) =>
-  function Stub() {
-    return <Text>{label}</Text>;
-  };
-
 const routes = {
   _layout: RootLayout,
   '(tabs)/_layout': TabLayout,
   '(tabs)/index': Hub,
-  '(tabs)/mine': stub('mine screen'),
-  '(auth)/sign-in': stub('sign-in screen'),
-  bind: stub('bind screen'),
-  'settings/sessions': stub('sessions screen'),
-  bluetooth: stub('bluetooth screen'),
-  'wifi-config': stub('wifi-config screen'),
-  console: stub('console screen'),
-  notifications: stub('notifications screen'),
-  fs: stub('fs screen'),
+  '(tabs)/mine': stubScreen('mine screen'),
+  ...STUB_SCREENS,
   '+not-found': NotFound,
 };
 
