@@ -1,3 +1,4 @@
+import { errorText } from '@/core/errorText';
 import { getStorageText, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { decodeUtf8 } from '@/core/utf8';
 
@@ -100,8 +101,7 @@ async function doRequest(path: string, options: RequestOptions): Promise<unknown
     res = await fetch(getApiBase() + path, { method, headers, body });
     text = await res.text();
   } catch (e) {
-    const message = e instanceof Error && e.message ? e.message : '网络错误';
-    throw new ApiError(0, { error: message });
+    throw new ApiError(0, { error: errorText(e, '网络错误') });
   }
   const data = decodeReply(text);
   if (res.status >= 200 && res.status < 300) return data;

@@ -1,3 +1,5 @@
+import { errorText } from '@/core/errorText';
+
 import { ApiError, request } from './client';
 
 export interface InstallationSession {
@@ -43,7 +45,7 @@ export function revokeFailureMessage(e: unknown): string {
     const error = e.data && typeof e.data === 'object' ? (e.data as { error?: unknown }).error : undefined;
     if (typeof error === 'string' && error) return error;
   }
-  return e instanceof Error && e.message ? e.message : '操作失败';
+  return errorText(e, '操作失败');
 }
 
 /** Local date and time of the instant; a text that is no instant is shown as it came. */

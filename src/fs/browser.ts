@@ -1,4 +1,5 @@
 // What the file browser does, apart from drawing: each action runs its own overlay, toast and haptics.
+import { errorText } from '@/core/errorText';
 import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
@@ -12,10 +13,8 @@ export const NO_SESSION_HINT = '尚未导入真实会话。请到「我的 → �
 export const UNAVAILABLE_HINT = '网盘尚未开通。绑定设备并成为主人后会自动开通。';
 export const EMPTY_HINT = '这个文件夹是空的';
 
-const messageOf = (e: unknown, fallback: string): string => (e instanceof Error && e.message ? e.message : fallback);
-
 function failToast(e: unknown, fallback: string): void {
-  showToast({ title: messageOf(e, fallback), icon: 'error' });
+  showToast({ title: errorText(e, fallback), icon: 'error' });
 }
 
 /** The route's `path`, first value when several; anything that breaks the path rules is the root. */
@@ -169,7 +168,7 @@ export async function renameEntry(entry: FsEntry, name: string): Promise<boolean
     to = joinPath(parentPath(entry.path), name);
   } catch (e) {
     // "." or "..": refused before the overlay and before any request.
-    showToast({ title: messageOf(e, '重命名失败'), icon: 'none' });
+    showToast({ title: errorText(e, '重命名失败'), icon: 'none' });
     return false;
   }
   return change('重命名中…', () => fsMove(entry.path, to), '已重命名', '重命名失败');

@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
+import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -57,7 +58,7 @@ export default function FsScreen() {
       setAvailable(state.available);
       setEntries(state.entries);
     } catch (e) {
-      if (seq === loadSeq.current) showToast({ title: e instanceof Error && e.message ? e.message : '加载失败', icon: 'error' });
+      if (seq === loadSeq.current) showToast({ title: errorText(e, '加载失败'), icon: 'error' });
     } finally {
       if (seq === loadSeq.current) setRefreshing(false);
     }

@@ -2,6 +2,7 @@ import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { errorText } from '@/core/errorText';
 import { rpx, rpxFont } from '@/core/rpx';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
@@ -19,7 +20,6 @@ import {
   type NotificationItem,
 } from '@/notices/notices';
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '');
 const keyOf = (item: NotificationItem) => item.uid;
 
 export default function NotificationsScreen() {
@@ -46,7 +46,7 @@ export default function NotificationsScreen() {
         cursorRef.current = page.nextCursor;
         setUnread(page.unread);
       } catch (e) {
-        if (gen === generation.current) showToast({ title: messageOf(e) || '加载失败', icon: 'error' });
+        if (gen === generation.current) showToast({ title: errorText(e, '加载失败'), icon: 'error' });
       } finally {
         if (gen === generation.current) {
           loadingRef.current = false;
@@ -76,7 +76,7 @@ export default function NotificationsScreen() {
       setUnread(0);
       showToast({ title: '已全部已读', icon: 'success' });
     } catch (e) {
-      showToast({ title: messageOf(e) || '操作失败', icon: 'error' });
+      showToast({ title: errorText(e, '操作失败'), icon: 'error' });
     }
   }, [setUnread]);
 

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { getGoogleAuthConfig, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
+import { errorText } from '@/core/errorText';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme, type ThemeTokens } from '@/core/theme';
@@ -15,8 +16,6 @@ WebBrowser.maybeCompleteAuthSession();
 
 const TABS = '/(tabs)';
 const CODE_LENGTH = 6;
-
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export const filterOtpInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, CODE_LENGTH);
 
@@ -61,7 +60,7 @@ export function GoogleSignInButton({
         showToast({ title: '登录成功', icon: 'success' });
         onSuccess();
       })
-      .catch((e: unknown) => showToast({ title: messageOf(e, 'Google 登录失败'), icon: 'error' }))
+      .catch((e: unknown) => showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' }))
       .finally(() => setBusy(false));
     // Each answer of the flow is handled once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -114,7 +113,7 @@ export default function SignInScreen() {
       setCodeSent(true);
       showToast({ title: '验证码已发送', icon: 'success' });
     } catch (e) {
-      showToast({ title: messageOf(e, '发送失败'), icon: 'error' });
+      showToast({ title: errorText(e, '发送失败'), icon: 'error' });
     } finally {
       setBusy(false);
     }
@@ -132,7 +131,7 @@ export default function SignInScreen() {
       showToast({ title: '登录成功', icon: 'success' });
       router.replace(TABS);
     } catch (e) {
-      showToast({ title: messageOf(e, '验证失败'), icon: 'error' });
+      showToast({ title: errorText(e, '验证失败'), icon: 'error' });
     } finally {
       setBusy(false);
     }

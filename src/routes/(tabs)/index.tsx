@@ -7,6 +7,7 @@ import { AgeGate } from '@/companion/AgeGate';
 import { getToyById, type ToyRecord } from '@/companion/catalog';
 import { DUANWU_BANNER } from '@/companion/festival';
 import { randomQuote } from '@/companion/quotes';
+import { errorText } from '@/core/errorText';
 import { setClipboardData, showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -86,9 +87,7 @@ export default function HubScreen() {
     vibrateShort('light');
   };
   const copyQuote = () => {
-    setClipboardData(hub.quote).catch((e: unknown) =>
-      showToast({ title: e instanceof Error && e.message ? e.message : '复制失败', icon: 'error' }),
-    );
+    setClipboardData(hub.quote).catch((e: unknown) => showToast({ title: errorText(e, '复制失败'), icon: 'error' }));
   };
 
   const feed = () => {

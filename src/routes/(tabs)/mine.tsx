@@ -7,6 +7,7 @@ import { logoutApp } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { AgeGate } from '@/companion/AgeGate';
 import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
+import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -40,8 +41,6 @@ interface MenuRow {
 }
 
 const laterPhase = (title: string) => () => showToast({ title, icon: 'none' });
-
-const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export default function MineScreen() {
   const router = useRouter();

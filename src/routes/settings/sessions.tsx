@@ -11,6 +11,7 @@ import {
   sessionTitle,
   type InstallationSession,
 } from '@/api/sessions';
+import { errorText } from '@/core/errorText';
 import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -30,7 +31,7 @@ export default function SessionsScreen() {
     try {
       setSessions(await fetchSessions());
     } catch (e) {
-      showToast({ title: e instanceof Error && e.message ? e.message : '加载失败', icon: 'error' });
+      showToast({ title: errorText(e, '加载失败'), icon: 'error' });
     } finally {
       setLoading(false);
     }
