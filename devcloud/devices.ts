@@ -6,6 +6,7 @@ import { asBody, DEVICE_ID_RE, HttpError, iso, optionalObject, randomDigits, ran
 const BINDING_TTL_MS = 3 * 60_000;
 const CLAIM_WINDOW_MS = 10 * 60_000;
 const CLAIMS_PER_WINDOW = 10;
+export const REQUEST_TTL_MS = 7 * 24 * 3600_000;
 
 export type Role = 'owner' | 'member' | 'pending';
 
@@ -64,11 +65,19 @@ export function ownsDevice(ctx: Ctx, profileUid: string): boolean {
   return !!ctx.db.prepare("SELECT 1 FROM device_members WHERE profile_uid = ? AND role = 'owner' LIMIT 1").get(profileUid);
 }
 
-/** Turns a pending request into membership; false when there was none. */
+/** Binding requests the owner left unanswered for a week lapse. */
+export function dropExpiredRequests(ctx: Ctx, deviceId: string): void {
+  ctx.db
+    .prepare("DELETE FROM device_members WHERE device_id = ? AND role = 'pending' AND created_at < ?")
+    .run(deviceId, ctx.now() - REQUEST_TTL_MS);
+}
+
+/** Turns a pending request into membership, a member since now; false when there was none. */
 export function approveMember(ctx: Ctx, deviceId: string, profileUid: string): boolean {
+  dropExpiredRequests(ctx, deviceId);
   const r = ctx.db
-    .prepare("UPDATE device_members SET role = 'member' WHERE device_id = ? AND profile_uid = ? AND role = 'pending'")
-    .run(deviceId, profileUid);
+    .prepare("UPDATE device_members SET role = 'member', created_at = ? WHERE device_id = ? AND profile_uid = ? AND role = 'pending'")
+    .run(ctx.now(), deviceId, profileUid);
   if (r.changes === 0) return false;
   ctx.createNotice(profileUid, { title: '绑定已通过', body: '主人已同意你绑定这台设备。', category: 'binding', deviceId });
   return true;
@@ -150,6 +159,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     })();
     if (!deviceId) return { status: 'invalid', message: '数字不对或已过期' };
 
+    dropExpiredRequests(ctx, deviceId);
     const mine = roleOf(ctx, deviceId, s.profileUid);
     if (mine === 'owner') return { status: 'already_owner', message: '你已经是这台设备的主人' };
     if (mine === 'member') return { status: 'member', message: '绑定成功' };

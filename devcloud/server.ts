@@ -12,6 +12,7 @@ import { openDb, type Db } from './db';
 import { loadStatic } from './esm';
 import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
+import { registerMemberRoutes } from './members';
 import { FS_UPLOAD_MAX_BYTES, registerFileRoutes } from './files';
 import { createGateway, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
@@ -200,6 +201,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS);
   registerAuthRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
+  registerMemberRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   if (ctx.dev) registerDevRoutes(app, ctx);
