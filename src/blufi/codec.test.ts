@@ -76,6 +76,11 @@ describe('frame codec', () => {
     if (n === 0) expect(got[0].slice(4)).toEqual(((s) => [s & 0xff, s >> 8])(crc16([5, 0])));
   });
 
+  it('refuses a payload that the 2-byte total length cannot announce, and takes the largest that it can', () => {
+    expect(() => isSubcontractor(Array(0x10000).fill(0), true, 0)).toThrow('too long for a BluFi frame chain');
+    expect(isSubcontractor(Array(0xffff).fill(0), true, 0).lenData.slice(0, 2)).toEqual([0xff, 0xff]);
+  });
+
   it('returns the header alone without a data field and keeps the low 8 bits of the sequence', () => {
     expect(writeData(PACKAGE_CONTROL_VALUE, 9, 0, 256 + 7, 0)).toEqual([0x24, 0, 7, 0]);
   });

@@ -17,6 +17,9 @@ export const SUBTYPE_CUSTOM_DATA = 19;
 /** Payload bytes per frame, whatever the MTU: a fragment is then exactly one 20-byte write. */
 export const MAX_FRAME_PAYLOAD = 12;
 
+/** The largest payload a fragment's 2-byte total-length field can announce. */
+export const MAX_CHAIN_PAYLOAD = 0xffff;
+
 export interface FrameSplit {
   len: number;
   lenData: number[];
@@ -72,6 +75,10 @@ export function isSubcontractor(
   let laveData: number[];
   let flag: boolean;
   if (total > MAX_FRAME_PAYLOAD) {
+    // Cut to 16 bits on the wire, the length would announce a different payload than the one sent.
+    if (total > MAX_CHAIN_PAYLOAD) {
+      throw new Error(`payload of ${total} bytes is too long for a BluFi frame chain (at most ${MAX_CHAIN_PAYLOAD})`);
+    }
     field = [total & 0xff, total >> 8, ...data.slice(0, MAX_FRAME_PAYLOAD)];
     laveData = data.slice(MAX_FRAME_PAYLOAD);
     flag = true;

@@ -6,11 +6,13 @@ import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, ty
 import { emptyContext } from './transport';
 
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
+jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 function fakeLink(failAt = -1) {
   const msgs: DeviceMsg[] = [];
   const writes: number[][] = [];
   let seq = -1;
+  let queue: Promise<unknown> = Promise.resolve();
   const link: BlufiLink = {
     context: emptyContext('toy-1'),
     nextSequence: () => ++seq,
@@ -19,6 +21,11 @@ function fakeLink(failAt = -1) {
       writes.push(b);
     },
     emit: (type, result, data, deviceId) => msgs.push({ type, result, data, deviceId: deviceId ?? '' }),
+    enqueue: (send) => {
+      const run = queue.then(send);
+      queue = run.catch(() => undefined);
+      return run;
+    },
   };
   return { link, msgs, writes };
 }
@@ -67,18 +74,20 @@ describe('incoming frames', () => {
     expect(link.context.result).toEqual([]);
   });
 
+  const withSsid = (state: number) => [1, state, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41];
   it.each([
-    ['3 bytes: failure', [1, 0, 0], false, { progress: 0, ssid: '' }],
-    ['14 bytes: success with the SSID from offset 13', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
-    ['a UTF-8 SSID reads as text', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 6, ...utf8('客厅')], true, { progress: 100, ssid: '客厅' }],
-    // only the length decides: the station-state byte is never read
-    ['2 bytes: success without an SSID', [1, 0], true, { progress: 100, ssid: '' }],
-    ['14 bytes with a failed station state: success', [1, 1, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
-    ['14 bytes with a station still connecting: success', [1, 2, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 1, 0x41], true, { progress: 100, ssid: 'A' }],
-  ])('reads a state report of %s', (_name, payload, result, data) => {
+    ['3 bytes: failure, whatever the state', [1, 1, 0], { result: false, data: { progress: 0, ssid: '' } }],
+    ['state 0 with items: success with the SSID from offset 13', withSsid(0), { result: true, data: { progress: 100, ssid: 'A' } }],
+    ['a UTF-8 SSID reads as text', [1, 0, 0, 1, 6, 1, 2, 3, 4, 5, 6, 2, 6, ...utf8('客厅')], { result: true, data: { progress: 100, ssid: '客厅' } }],
+    ['2 bytes, state 0: success without an SSID', [1, 0], { result: true, data: { progress: 100, ssid: '' } }],
+    ['4 bytes, state 0: success without an SSID', [1, 0, 0, 9], { result: true, data: { progress: 100, ssid: '' } }],
+    ['state 1 with items: neither', withSsid(1), null],
+    ['2 bytes, state 2 (still connecting): neither', [1, 2], null],
+    ['1 byte, no station state: neither', [1], null],
+  ])('reads a state report of %s', (_name, payload, want) => {
     const { link, msgs } = fakeLink();
     handleNotification(link, frame(15, payload));
-    expect(msgs).toEqual([{ type: DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, result, data, deviceId: 'toy-1' }]);
+    expect(msgs).toEqual(want ? [{ type: DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, ...want, deviceId: 'toy-1' }] : []);
   });
 
   it('reads custom data as UTF-8 text when it is valid UTF-8, else byte by byte', () => {
@@ -88,12 +97,31 @@ describe('incoming frames', () => {
     expect(msgs.map((m) => m.data)).toEqual(['{"message":"密码错误"}', '{\u00e9}']);
   });
 
-  it('drops the checksum bytes only when the checksum bit is set', () => {
+  it.each([
+    ['a good checksum', (f: number[]) => f, ['{"a":1}']],
+    ['a bad checksum', (f: number[]) => [...f.slice(0, -1), f[f.length - 1] ^ 1], []],
+    ['a checksum cut off', (f: number[]) => f.slice(0, -1), []],
+    ['bytes past the data length and its checksum', (f: number[]) => [...f, 0x7d, 0x7d], ['{"a":1}']],
+    ['no checksum bit: bytes past the data length', (f: number[]) => [f[0], 0x04, f[2], f[3], ...f.slice(4, -2), 0x7d], ['{"a":1}']],
+  ])('cuts the payload at the data length and verifies the checksum: %s', (_name, spoil, want) => {
     const { link, msgs } = fakeLink();
-    const json = utf8('{"a":1}');
-    handleNotification(link, frame(19, json));
-    handleNotification(link, [(19 << 2) | 1, 0x04, 1, json.length, ...json, 0x7d]);
-    expect(msgs.map((m) => m.data)).toEqual(['{"a":1}', '{"a":1}}']);
+    handleNotification(link, spoil(frame(19, utf8('{"a":1}'))));
+    expect(msgs.map((m) => m.data)).toEqual(want);
+  });
+
+  it('drops a fragment with a bad checksum and a chain past 64 KiB, and starts the next payload clean', () => {
+    const { link, msgs } = fakeLink();
+    const piece = frame(19, Array(200).fill(0x41), { remaining: 70000 });
+    const bad = frame(19, utf8('lost'), { remaining: 99 });
+    handleNotification(link, [...bad.slice(0, -1), bad[bad.length - 1] ^ 1]);
+    expect(link.context.result).toEqual([]);
+    for (let i = 0; i < 327; i++) handleNotification(link, piece);
+    expect(link.context.result).toHaveLength(327 * 200);
+    handleNotification(link, piece); // 65600 bytes: past the bound
+    expect(link.context.result).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('[blufi] dropped an incoming chain longer than', 65536, 'bytes');
+    handleNotification(link, frame(19, utf8('ok')));
+    expect(msgs.map((m) => m.data)).toEqual(['ok']);
   });
 
   it('ignores short frames, control frames and unknown subtypes, and starts the next payload clean', () => {

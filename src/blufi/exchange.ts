@@ -13,6 +13,7 @@ import {
   SUBTYPE_WIFI_LIST_NEG,
   SUBTYPE_WIFI_MODEl,
   SUBTYPE_WIFI_NEG,
+  crc16,
   getFrameCTRLValue,
   hexToBinArray,
   isSubcontractor,
@@ -22,12 +23,20 @@ import type { ConnectionContext } from './transport';
 
 const SUBTYPE_WIFI_STATE = 15;
 
+/** Far above any payload a toy sends; a chain that grows past it is garbage, not a payload. */
+export const MAX_REASSEMBLY_BYTES = 64 * 1024;
+
 /** What the exchange uses of the transport. `context` is read afresh on every use: a reset replaces it. */
 export interface BlufiLink {
   readonly context: ConnectionContext;
   nextSequence(): number;
   writeBytes(bytes: number[]): Promise<void>;
   emit(type: string, result: boolean, data: unknown, deviceId?: string): void;
+  /**
+   * Runs one send after every send queued before it has ended, so the frames of two chains never
+   * interleave on the air; rejects with the send's failure.
+   */
+  enqueue(send: () => Promise<void>): Promise<void>;
 }
 
 export async function writeFrameChain(
@@ -57,25 +66,31 @@ export async function writeFrameChain(
 
 const textBytes = (text: string): number[] => Array.from(encodeUtf8(text ?? ''));
 
-export async function sendWifiConfig(link: BlufiLink): Promise<void> {
+/** The whole configuration is one unit of the queue: nothing may come between its four chains. */
+export function sendWifiConfig(link: BlufiLink): Promise<void> {
+  // Read when the send is asked for, not when its turn comes.
   const ctx = link.context;
+  const mode = [ctx.defaultData];
   const ssid = textBytes(ctx.ssid);
   const password = textBytes(ctx.password);
-  await writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_MODEl, [ctx.defaultData], () =>
-    writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_SSID, ssid, () =>
-      writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_PWD, password, () =>
-        writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_END, null),
+  return link.enqueue(() =>
+    writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_MODEl, mode, () =>
+      writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_SSID, ssid, () =>
+        writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_SET_PWD, password, () =>
+          writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_END, null),
+        ),
       ),
     ),
   );
 }
 
 export function sendGetNearSsid(link: BlufiLink): Promise<void> {
-  return writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_NEG, null);
+  return link.enqueue(() => writeFrameChain(link, PACKAGE_CONTROL_VALUE, SUBTYPE_WIFI_NEG, null));
 }
 
 export function sendCustomData(link: BlufiLink): Promise<void> {
-  return writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_CUSTOM_DATA, textBytes(link.context.customData));
+  const payload = textBytes(link.context.customData);
+  return link.enqueue(() => writeFrameChain(link, PACKAGE_VALUE, SUBTYPE_CUSTOM_DATA, payload));
 }
 
 const latin1 = (bytes: ArrayLike<number>): string => {
@@ -88,27 +103,42 @@ const latin1 = (bytes: ArrayLike<number>): string => {
 // SSID or message would be stored and shown garbled; ASCII and non-UTF-8 bytes read the same either way.
 const deviceText = (bytes: number[]): string => decodeUtf8(Uint8Array.from(bytes)) ?? latin1(bytes);
 
+const dropChain = (ctx: ConnectionContext) => {
+  ctx.result = [];
+  ctx.flagEnd = false;
+};
+
 /** Handles one notification of the notify characteristic. Never throws on malformed input. */
 export function handleNotification(link: BlufiLink, value: ArrayLike<number>): void {
   if (!value || value.length < 4) return;
   const bytes = Array.from(value, (b) => b & 0xff);
   const frameType = bytes[0] & 3;
   const subtype = bytes[0] >> 2;
-  if (bytes[3] === 0) return;
+  const len = bytes[3];
+  if (len === 0) return;
   const bits = hexToBinArray(bytes[1].toString(16).padStart(2, '0'));
-  const end = bits[6] === '1' ? bytes.length - 2 : bytes.length;
   const fragment = bits[3] === '1';
-  const ctx = link.context;
-  if (fragment) {
-    ctx.result.push(...bytes.slice(6, Math.max(6, end)));
-  } else {
-    ctx.result.push(...bytes.slice(4, Math.max(4, end)));
-    ctx.flagEnd = true;
+  // The data-length byte says where the data field ends; anything past it (and past the checksum) is not data.
+  const field = bytes.slice(4, 4 + len);
+  if (bits[6] === '1') {
+    const sum = bytes.length >= 6 + len ? bytes[4 + len] | (bytes[5 + len] << 8) : -1;
+    if (sum !== crc16([bytes[2], len, ...field])) {
+      console.warn('[blufi] dropped a frame with a bad checksum', `seq ${bytes[2]}`);
+      return;
+    }
   }
+  const ctx = link.context;
+  const part = fragment ? field.slice(2) : field;
+  if (ctx.result.length + part.length > MAX_REASSEMBLY_BYTES) {
+    console.warn('[blufi] dropped an incoming chain longer than', MAX_REASSEMBLY_BYTES, 'bytes');
+    dropChain(ctx);
+    return;
+  }
+  ctx.result.push(...part);
+  if (!fragment) ctx.flagEnd = true;
   if (!ctx.flagEnd) return;
-  ctx.flagEnd = false;
   const payload = ctx.result;
-  ctx.result = [];
+  dropChain(ctx);
   if (frameType !== PACKAGE_VALUE) return;
   if (subtype === SUBTYPE_WIFI_STATE) onWifiState(link, payload);
   else if (subtype === SUBTYPE_CUSTOM_DATA)
@@ -116,12 +146,21 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
   else if (subtype === SUBTYPE_WIFI_LIST_NEG) getWifiList(link, payload, payload.length, 0);
 }
 
-// The toy reports a failed join as the 3 state bytes alone, a join as the state bytes plus its
-// BSSID and SSID items; the station-state byte is not read.
+// Payload: operating mode, station state, SoftAP client count, then optional BSSID and SSID items.
+// The toy's short failure report is the 3 state bytes alone. Station state 0 is the only "joined";
+// any other state is the toy still trying, which its progress reports or the time-outs settle.
 function onWifiState(link: BlufiLink, payload: number[]): void {
   const deviceId = link.context.deviceId;
+  if (payload.length < 2) {
+    console.warn('[blufi] state report without a station state', payload.length);
+    return;
+  }
   if (payload.length === 3) {
     link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' }, deviceId);
+    return;
+  }
+  if (payload[1] !== 0) {
+    console.warn('[blufi] state report with station state', payload[1]);
     return;
   }
   link.emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: deviceText(payload.slice(13)) }, deviceId);

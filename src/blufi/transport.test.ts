@@ -1,18 +1,20 @@
 import { type SimToy, type ToyOptions } from '../../toysim/deviceCore';
 
-import { centralSwitches, dropLink, plugToy, resetCentral, setAdapterPowered } from './bleCentral';
+import { centralSwitches, dropLink, getBleCentral, plugToy, resetCentral, setAdapterPowered } from './bleCentral';
 import {
   DEVICE_MSG_TYPE as T,
   initBlufiBus,
   listenDeviceMsgEvent,
   notifyConnectBle,
   notifyInitBleEsp32,
+  notifySendCustomData,
   notifySendGetNearRouterSsid,
   notifySendRouterSsidAndPassword,
   notifyStartDiscoverBle,
   type BleDeviceRecord,
   type DeviceMsg,
 } from './bus';
+import { crc16 } from './codec';
 import { handleNotification } from './exchange';
 import { link, resetTransportForTests } from './transport';
 
@@ -140,6 +142,44 @@ describe('provisioning a simulated toy through the bus', () => {
     notifySendGetNearRouterSsid();
     await settle();
     expect(warn).toHaveBeenCalledWith('[blufi] get ssid failed', expect.objectContaining({ message: 'BLE not ready' }));
+  });
+});
+
+describe('one chain at a time', () => {
+  const frameKinds = () => toy.received.map((f) => f[0]);
+
+  it('writes sends started in the same tick as whole chains, in order, with one run of sequence numbers', async () => {
+    await ready();
+    notifySendGetNearRouterSsid();
+    notifySendRouterSsidAndPassword({ ssid: 'A-rather-long-neighbour-network', password: 'x' });
+    notifySendCustomData({ customData: '{"hello":"a custom payload of thirty bytes"}' });
+    notifySendGetNearRouterSsid();
+    await settle();
+    // list, mode, SSID in three fragments, password, connect, custom data in four, list
+    expect(frameKinds()).toEqual([0x24, 0x08, 0x09, 0x09, 0x09, 0x0d, 0x0c, 0x4d, 0x4d, 0x4d, 0x4d, 0x24]);
+    expect(toy.received.map((f) => f[2])).toEqual(toy.received.map((_, i) => i));
+    expect(toy.joinedSsid).toBe('A-rather-long-neighbour-network');
+  });
+
+  it('a failed write fails the queued chains and resets the link; a new initialisation starts again from 0', async () => {
+    await ready();
+    jest.spyOn(getBleCentral(), 'writeWithResponse').mockRejectedValueOnce(new Error('GATT error 133'));
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(msgs).toEqual([
+      { type: T.TYPE_STATUS_CONNECTED, result: false, data: { connected: false }, deviceId: TOY.id },
+      { type: T.TYPE_CONNECT_ROUTER_RESULT, result: false, data: { progress: 0, ssid: '', interrupted: true }, deviceId: TOY.id },
+    ]);
+    expect(warn).toHaveBeenCalledWith('[blufi] get ssid failed', expect.objectContaining({ message: 'BLE not ready' }));
+    expect(toy.received).toEqual([]);
+    expect(toy.connected).toBe(false);
+
+    await ready();
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(toy.received.map((f) => f[2])).toEqual([0]);
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)).toHaveLength(3);
   });
 });
 
@@ -298,7 +338,9 @@ describe('BluFi initialisation', () => {
 
   it('starts clean after a fragment that never ended', async () => {
     await ready();
-    handleNotification(link, [0x45, 0x16, 0, 14, 99, 0, ...Array(12).fill(0x41), 0, 0]);
+    const field = [99, 0, ...Array(12).fill(0x41)];
+    const sum = crc16([0, 14, ...field]);
+    handleNotification(link, [0x45, 0x16, 0, 14, ...field, sum & 0xff, sum >> 8]);
     expect(link.context.result).toHaveLength(12);
     notifyInitBleEsp32({ deviceId: TOY.id });
     await settle();

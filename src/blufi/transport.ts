@@ -78,6 +78,12 @@ const state = {
   sequence: -1,
   context: emptyContext(),
   scanResults: new Map<string, BleDeviceRecord>(),
+  // Bumped by every reset and BluFi initialisation: sends queued on an older link fail instead of
+  // writing into the new one with a counter that no longer fits.
+  epoch: 0,
+  // The epoch of the send whose frames are being written; null between sends.
+  sendEpoch: null as number | null,
+  queue: Promise.resolve() as Promise<unknown>,
 };
 
 const central = (): BleCentral => (state.manager ??= getBleCentral());
@@ -91,13 +97,53 @@ export function emit(type: string, result: boolean, data: unknown, deviceId?: st
   state.adapter?.notifyDeviceMsg({ type, result, data, deviceId: deviceId ?? state.context.deviceId });
 }
 
+function enqueue(send: () => Promise<void>): Promise<void> {
+  const epoch = state.epoch;
+  const run = state.queue.then(async () => {
+    if (epoch !== state.epoch) throw new Error('BLE not ready');
+    state.sendEpoch = epoch;
+    try {
+      await send();
+    } finally {
+      state.sendEpoch = null;
+    }
+  });
+  state.queue = run.catch(() => undefined);
+  return run;
+}
+
+// A failed write leaves the toy holding half a chain and the counter moved on: nothing more can be
+// said on this link, so it goes the way of a dropped one and the next send needs a new initialisation.
+function resetAfterFailedWrite(e: unknown): void {
+  const device = state.connectedDevice;
+  if (!device) return;
+  console.warn('[blufi] write failed, link reset', errText(e));
+  cleanupConnectionState();
+  emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, false, { connected: false }, device);
+  central()
+    .cancelConnection(device)
+    .catch(() => undefined);
+}
+
+async function writeQueuedFrame(bytes: number[]): Promise<void> {
+  const epoch = state.sendEpoch ?? state.epoch;
+  if (epoch !== state.epoch) throw new Error('BLE not ready');
+  try {
+    await writeBytes(bytes);
+  } catch (e) {
+    if (epoch === state.epoch) resetAfterFailedWrite(e);
+    throw e;
+  }
+}
+
 export const link: BlufiLink = {
   get context() {
     return state.context;
   },
   nextSequence: () => ++state.sequence,
-  writeBytes: (bytes) => writeBytes(bytes),
+  writeBytes: writeQueuedFrame,
   emit,
+  enqueue,
 };
 
 export async function ensureBlePermissions(): Promise<boolean> {
@@ -209,6 +255,7 @@ export function stopScan(): void {
 }
 
 export function cleanupConnectionState(): void {
+  state.epoch++;
   state.sequence = -1;
   state.connecting = false;
   state.notifySubscription?.();
@@ -270,6 +317,7 @@ export async function disconnectDevice(deviceId: string, name: string): Promise<
 }
 
 export async function initEsp32(deviceId: string): Promise<void> {
+  state.epoch++;
   state.sequence = -1;
   const id = deviceId || state.context.deviceId || state.connectedDevice || '';
   state.context = emptyContext(id);
@@ -326,7 +374,13 @@ export function initBleAdapter(adapter: BusAdapter): void {
   listenSendRouterSsidAndPassword(true, (p) => {
     state.context.ssid = text(p?.ssid);
     state.context.password = text(p?.password);
-    sendWifiConfig(link).catch((e) => console.warn('[blufi] wifi config failed', e));
+    const deviceId = state.context.deviceId;
+    sendWifiConfig(link).catch((e) => {
+      console.warn('[blufi] wifi config failed', e);
+      // The toy holds part of a configuration at most and will not join: the screen must not wait
+      // for a join, nor take the link loss that follows for one.
+      emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '', interrupted: true }, deviceId);
+    });
   });
   listenSendGetNearRouterSsid(true, () => {
     sendGetNearSsid(link).catch((e) => console.warn('[blufi] get ssid failed', e));
