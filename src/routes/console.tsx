@@ -1,9 +1,10 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import { ChatBubble } from '@/console/ChatBubble';
-import { chatReducer, EMPTY_CHAT, type ConsoleMessage } from '@/console/chatList';
+import { createChatStore } from '@/console/chatStore';
+import { coalescePerFrame } from '@/console/frameCoalescer';
 import { QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
@@ -12,8 +13,9 @@ import { useRealtime } from '@/gateway/RealtimeProvider';
 
 const ONLINE_GREEN = '#2d8a4e';
 
-const keyOf = (m: ConsoleMessage) => m.id;
-const renderBubble: ListRenderItem<ConsoleMessage> = ({ item }) => <ChatBubble message={item} />;
+const keyOf = (id: string) => id;
+// Long chats: only a few screens of bubbles around the end stay mounted.
+const LIST_TUNING = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 7 } as const;
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -24,12 +26,14 @@ export default function ConsoleScreen() {
   const [deviceId, setDeviceId] = useState('');
   const [online, setOnline] = useState(false);
   const [statusLine, setStatusLine] = useState('准备中…');
-  const [chat, dispatch] = useReducer(chatReducer, EMPTY_CHAT);
+  const [chat] = useState(createChatStore);
+  const dispatch = chat.dispatch;
+  const order = useSyncExternalStore(chat.subscribeOrder, chat.getOrder);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const activeClient = useRef<ConsoleClient | null>(null);
-  const listRef = useRef<FlatList<ConsoleMessage>>(null);
+  const listRef = useRef<FlatList<string>>(null);
 
   const sink = useMemo<ConsoleSink>(
     () => ({
@@ -41,7 +45,7 @@ export default function ConsoleScreen() {
         activeClient.current = c;
       },
     }),
-    [],
+    [dispatch],
   );
 
   useEffect(
@@ -62,16 +66,23 @@ export default function ConsoleScreen() {
         clearInput: () => setInput(''),
         dispatch,
       }),
-    [deviceId],
+    [deviceId, dispatch],
   );
 
+  const renderBubble = useCallback<ListRenderItem<string>>(({ item }) => <ChatBubble id={item} store={chat} />, [chat]);
+
   // The list is inverted so the newest bubbles are the ones drawn first; its end is offset 0.
-  const reversed = useMemo(() => chat.items.slice().reverse(), [chat.items]);
+  // Every change scrolls there, but at most once a frame, however many deltas the frame brings.
   useEffect(() => {
-    if (!chat.items.length) return;
-    const frame = requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
-    return () => cancelAnimationFrame(frame);
-  }, [chat.items]);
+    const scroll = coalescePerFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
+    const unsubscribe = chat.subscribe(() => {
+      if (chat.getState().items.length) scroll.request();
+    });
+    return () => {
+      unsubscribe();
+      scroll.cancel();
+    };
+  }, [chat]);
 
   const headerOptions = useMemo(
     () => ({
@@ -98,12 +109,13 @@ export default function ConsoleScreen() {
         </View>
       ) : (
         <>
-          {chat.items.length ? (
+          {order.length ? (
             <FlatList
               ref={listRef}
               style={styles.list}
-              data={reversed}
+              data={order}
               inverted
+              {...LIST_TUNING}
               keyExtractor={keyOf}
               renderItem={renderBubble}
               keyboardShouldPersistTaps="handled"

@@ -1,5 +1,5 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import { setSession } from '@/api/client';
 import { resetStorageForTests } from '@/core/storage';
@@ -32,7 +32,7 @@ const Layout = () => (
 
 const DELTAS = 1000;
 
-async function rowRendersPerDelta(bubbles: number): Promise<number> {
+async function rowRendersPerDelta(bubbles: number): Promise<{ rows: number; scrolls: number }> {
   renderRouter({ _layout: Layout, console: ConsoleRoute, index: () => <Text>home</Text> }, { initialUrl: '/console?deviceId=toy-1' });
   await act(async () => undefined);
   const ws = FakeSocket.last();
@@ -44,9 +44,14 @@ async function rowRendersPerDelta(bubbles: number): Promise<number> {
   act(() => jest.runOnlyPendingTimers());
 
   mockRowRenders.count = 0;
+  const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  // All deltas within one frame: the scroll to the end runs once, on that frame.
   for (let i = 0; i < DELTAS; i++) act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
+  act(() => jest.runOnlyPendingTimers());
   expect(screen.getByText('x'.repeat(DELTAS))).toBeTruthy();
-  return mockRowRenders.count / DELTAS;
+  const scrolls = scroll.mock.calls.filter(([o]) => o.offset === 0).length;
+  scroll.mockRestore();
+  return { rows: mockRowRenders.count / DELTAS, scrolls };
 }
 
 beforeEach(() => {
@@ -62,10 +67,10 @@ afterEach(() => {
   delete (globalThis as { WebSocket?: unknown }).WebSocket;
 });
 
-test('a streamed delta redraws only its own bubble, however long the conversation', async () => {
+test('a streamed delta redraws only its own bubble, however long the conversation, and a frame scrolls once', async () => {
   const small = await rowRendersPerDelta(20);
   screen.unmount();
   const large = await rowRendersPerDelta(200);
-  expect(small).toBe(1);
-  expect(large).toBe(1);
+  expect(small).toEqual({ rows: 1, scrolls: 1 });
+  expect(large).toEqual({ rows: 1, scrolls: 1 });
 }, 60000);
