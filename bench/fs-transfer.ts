@@ -1,6 +1,8 @@
-// Memory growth of file-space uploads and downloads, 16 MB against 128 MB, app client and devcloud in one process.
-// Run: node --expose-gc --import tsx bench/fs-transfer.ts (with gc exposed, garbage is collected while sampling,
-// so the figures show what is held, not what the collector has not reached yet).
+// File-space transfers. 1) devcloud in its own process takes a 128 MB upload (sent by curl) against a bare Node
+// sink that writes the body to a file on the same disk, interleaved: throughput ratio and devcloud's peak RSS
+// growth. 2) The app's own client (fsUpload, fsDownload) against that devcloud: memory growth, 16 MB against 128 MB.
+// Run: npx tsx --expose-gc bench/fs-transfer.ts
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +14,12 @@ import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { FS_UPLOAD_MAX_BYTES, fsDownload, fsUpload } from '@/fs/api';
 import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
 
-import { bind, Phone, registerToy, startTestCloud } from '../devcloud/testkit';
+import { bind, Phone, registerToy, type TestCloud } from '../devcloud/testkit';
+import { peakRssGrowth, startDevcloud, startNodeScript, type Child } from './lib/procs';
+import { figure, pairedRatios, spread, within } from './lib/stats';
 
 const MB = 1024 * 1024;
+const REPS = 5;
 
 function writeRandomFile(path: string, bytes: number): void {
   const fd = openSync(path, 'w');
@@ -23,8 +28,22 @@ function writeRandomFile(path: string, bytes: number): void {
   closeSync(fd);
 }
 
-/** Peak RSS above the level at the start, sampled while the work runs. */
-async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
+/** One multipart upload by curl; gives the seconds it took. */
+function curlUpload(url: string, file: string, token: string): Promise<number> {
+  const args = ['-sS', '--max-time', '120', '-o', '/dev/null', '-w', '%{http_code} %{time_total}'];
+  args.push('-H', `Authorization: Bearer ${token}`, '-F', 'target=bench/upload.bin', '-F', `file=@${file};type=application/octet-stream`, url);
+  return new Promise((resolve, reject) => {
+    execFile('curl', args, (err, stdout) => {
+      if (err) return reject(err);
+      const [status, secs] = stdout.trim().split(' ');
+      if (status !== '200') return reject(new Error(`upload to ${url}: HTTP ${status}`));
+      resolve(Number(secs));
+    });
+  });
+}
+
+/** Peak RSS growth of this process (the app's client side), with garbage collected while sampling. */
+async function ownPeakGrowth(work: () => Promise<unknown>): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const base = process.memoryUsage().rss;
@@ -39,54 +58,93 @@ async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
   } finally {
     clearInterval(timer);
   }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return (peak - base) / MB;
+  return (Math.max(peak, process.memoryUsage().rss) - base) / MB;
 }
 
-async function run() {
+async function serverSide(cloud: Child, sink: Child, file: string, token: string): Promise<void> {
+  const upload = `${cloud.url}/api/fs/upload`;
+  // Warm both (JIT, page cache of the source file) before anything is counted.
+  await curlUpload(upload, file, token);
+  await curlUpload(sink.url, file, token);
+  const cloudSecs: number[] = [];
+  const sinkSecs: number[] = [];
+  const growth: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    // Alternate which goes first, so neither always meets a warmer or a busier disk.
+    const runCloud = async () => {
+      const { result, growth: g } = await peakRssGrowth(cloud.pid, () => curlUpload(upload, file, token));
+      cloudSecs.push(result);
+      growth.push(g / MB);
+    };
+    const runSink = async () => void sinkSecs.push(await curlUpload(sink.url, file, token));
+    if (i % 2) {
+      await runSink();
+      await runCloud();
+    } else {
+      await runCloud();
+      await runSink();
+    }
+  }
+  const size = statSync(file).size / MB;
+  console.log(`128 MB upload, ${REPS} interleaved runs: devcloud ${spread(cloudSecs.map((s) => size / s), 0, ' MB/s')}, file-writing sink ${spread(sinkSecs.map((s) => size / s), 0, ' MB/s')}`);
+  console.log(`devcloud peak RSS growth per 128 MB upload: ${spread(growth, 1, ' MB')}`);
+  figure('upload throughput, devcloud vs file-writing sink', pairedRatios(sinkSecs, cloudSecs), { kind: 'at least', value: 0.8 });
+}
+
+async function clientSide(cloud: Child, phone: Phone, work: string): Promise<void> {
+  setAppConfigForTests({ apiBase: cloud.url });
+  setStorageSync(STORAGE_KEYS.apiBase, cloud.url);
+  setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
+  setNodeCacheDir(join(work, 'cache'));
+  const rows: { size: number; upload: number; download: number }[] = [];
+  // The first row is a warm-up (module loading, JIT, connection pools) and is not printed.
+  for (const size of [MB, 16 * MB, FS_UPLOAD_MAX_BYTES]) {
+    const name = `blob-${size / MB}.bin`;
+    const path = join(work, name);
+    writeRandomFile(path, size);
+    const picked = await pickedFromDisk(path, name, 'application/octet-stream');
+    const upload = await ownPeakGrowth(() => fsUpload(picked, 'bench'));
+    const download = await ownPeakGrowth(async () => {
+      const file = await fsDownload({ name, path: `bench/${name}`, isDir: false, size });
+      if (statSync(localPathOf(file)).size !== size) throw new Error('download size mismatch');
+    });
+    rows.push({ size: size / MB, upload, download });
+    rmSync(path);
+  }
+  const [, small, large] = rows;
+  const extra = (a: number, b: number) => `${b - a >= 0 ? '+' : ''}${(b - a).toFixed(1)} MB`;
+  console.log(
+    `app client, RSS growth: upload 16 MB ${small.upload.toFixed(1)} MB, 128 MB ${large.upload.toFixed(1)} MB (${extra(small.upload, large.upload)}); ` +
+      `download 16 MB ${small.download.toFixed(1)} MB, 128 MB ${large.download.toFixed(1)} MB (${extra(small.download, large.download)})`,
+  );
+}
+
+async function main() {
   const work = mkdtempSync(join(tmpdir(), 'fs-bench-'));
-  const tc = await startTestCloud();
+  const children: Child[] = [];
   try {
+    const cloud = await startDevcloud(join(work, 'devcloud'));
+    children.push(cloud);
+    const sinkDir = mkdtempSync(join(work, 'sink-'));
+    const sink = await startNodeScript('bench/lib/fileSink.ts', [sinkDir], {}, /sink ready at (\S+)/);
+    children.push(sink);
+    // The phone signs with the wall clock: devcloud runs in its own process on real time.
+    const tc = { url: cloud.url, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
     const phone = await new Phone(tc).signIn('bench@example.com');
     await bind(phone, await registerToy(tc));
-    setAppConfigForTests({ apiBase: tc.url });
-    setStorageSync(STORAGE_KEYS.apiBase, tc.url);
-    setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
-    setNodeCacheDir(join(work, 'cache'));
 
-    const rows: { size: number; upload: number; download: number; ms: number }[] = [];
-    // The first row is a warm-up (module loading, JIT, connection pools) and is not printed.
-    for (const size of [MB, 16 * MB, FS_UPLOAD_MAX_BYTES]) {
-      const name = `blob-${size / MB}.bin`;
-      const path = join(work, name);
-      writeRandomFile(path, size);
-      const picked = await pickedFromDisk(path, name, 'application/octet-stream');
-      const t0 = Date.now();
-      const upload = await peakGrowth(() => fsUpload(picked, 'bench'));
-      const download = await peakGrowth(async () => {
-        const file = await fsDownload({ name, path: `bench/${name}`, isDir: false, size });
-        if (statSync(localPathOf(file)).size !== size) throw new Error('download size mismatch');
-      });
-      rows.push({ size: size / MB, upload, download, ms: Date.now() - t0 });
-    }
-
-    rows.shift();
-    const [small, large] = rows;
-    console.log('file size | upload RSS growth | download RSS growth | time');
-    for (const r of rows) {
-      console.log(`${String(r.size).padStart(6)} MB | ${r.upload.toFixed(1).padStart(12)} MB | ${r.download.toFixed(1).padStart(14)} MB | ${r.ms} ms`);
-    }
-    const extra = (a: number, b: number) => `${b - a >= 0 ? '+' : ''}${(b - a).toFixed(1)} MB`;
-    console.log(
-      `128 MB against 16 MB (${large.size - small.size} MB more file): upload ${extra(small.upload, large.upload)}, download ${extra(small.download, large.download)}`,
-    );
+    const file = join(work, 'upload.bin');
+    writeRandomFile(file, FS_UPLOAD_MAX_BYTES);
+    await within(300_000, 'upload runs', () => serverSide(cloud, sink, file, phone.accessToken));
+    rmSync(file);
+    await within(300_000, 'app client transfers', () => clientSide(cloud, phone, work));
   } finally {
-    await tc.close();
+    for (const c of children) await c.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-run().catch((e) => {
+main().catch((e) => {
   console.error(e);
   process.exit(1);
 });

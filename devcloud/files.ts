@@ -213,6 +213,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sendFile(reply, file, row.path.split('/').pop()!);
   });
 
+  // Large buffers on both sides of the upload: fewer, larger writes; memory stays a few MiB per upload.
+  const UPLOAD_BUFFER = 1024 * 1024;
+  const UPLOAD_STREAM = { highWaterMark: UPLOAD_BUFFER, fileHwm: UPLOAD_BUFFER };
+
   app.post('/api/fs/upload', async (req) => {
     const s = requireSpace(req);
     const declared = Number(req.headers['content-length'] ?? 0);
@@ -225,7 +229,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     let gotFile = false;
     let size = 0;
     try {
-      for await (const part of req.parts()) {
+      for await (const part of req.parts(UPLOAD_STREAM)) {
         if (part.type === 'field') {
           if (part.fieldname === 'target' && typeof part.value === 'string') target = part.value;
           continue;
@@ -236,7 +240,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         gotFile = true;
         if (target !== undefined) await resolveIn(s.profileUid, target);
-        const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+        const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER });
         await pipeline(part.file, out);
         if (part.file.truncated) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
         size = (await lstat(tmp)).size;
