@@ -10,6 +10,7 @@ export const stubScreen = (label: string) =>
 export const STUB_SCREENS = {
   '(auth)/sign-in': stubScreen('sign-in screen'),
   bind: stubScreen('bind screen'),
+  device: stubScreen('device screen'),
   bluetooth: stubScreen('bluetooth screen'),
   'wifi-config': stubScreen('wifi-config screen'),
   console: stubScreen('console screen'),

@@ -45,6 +45,7 @@ function AppFrame() {
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
           <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal' }} />
           <Stack.Screen name="bind" options={card('绑定设备')} />
+          <Stack.Screen name="device" options={card('设备详情')} />
           <Stack.Screen name="settings/sessions" options={card('登录设备')} />
           <Stack.Screen name="bluetooth" options={card('添加设备')} />
           <Stack.Screen name="wifi-config" options={card('WiFi 配网')} />

@@ -158,6 +158,7 @@ test('an unknown path shows the not-found screen, whose link leads home', async 
 test.each([
   ['/(auth)/sign-in', 'sign-in screen', '登录', 'modal'],
   ['/bind', 'bind screen', '绑定设备', 'push'],
+  ['/device', 'device screen', '设备详情', 'push'],
   ['/settings/sessions', 'sessions screen', '登录设备', 'push'],
   ['/bluetooth', 'bluetooth screen', '添加设备', 'push'],
   ['/wifi-config', 'wifi-config screen', 'WiFi 配网', 'push'],

@@ -1,0 +1,76 @@
+// Family sharing of a bound toy: who shares it, the owner's answers to binding requests, leaving and releasing.
+import { ApiError, request } from '@/api/client';
+
+export type ShareRole = 'owner' | 'member' | 'pending';
+export type MemberAction = 'approve' | 'decline' | 'remove' | 'leave';
+
+export interface ShareMember {
+  profileUid: string;
+  email: string;
+  role: ShareRole;
+  since: string;
+}
+
+export interface SharedDevice {
+  deviceId: string;
+  alias: string;
+  product: string;
+  /** The caller's own role; '' when the answer names none. */
+  role: ShareRole | '';
+  members: ShareMember[];
+}
+
+const ROLES: readonly string[] = ['owner', 'member', 'pending'];
+export const ROLE_LABEL: Record<ShareRole, string> = { owner: '主人', member: '成员', pending: '待审批' };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const isRole = (v: unknown): v is ShareRole => typeof v === 'string' && ROLES.includes(v);
+
+// Rows without an account id or a known role cannot be acted on, so they are left out.
+function toMember(raw: unknown): ShareMember | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const profileUid = text(r.profileUid);
+  if (!profileUid || !isRole(r.role)) return null;
+  return { profileUid, email: text(r.email), role: r.role, since: text(r.since) };
+}
+
+export function toSharedDevice(deviceId: string, raw: unknown): SharedDevice {
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const members = Array.isArray(r.members) ? r.members.map(toMember).filter((m): m is ShareMember => m !== null) : [];
+  return { deviceId, alias: text(r.alias), product: text(r.product), role: isRole(r.role) ? r.role : '', members };
+}
+
+export async function fetchSharedDevice(deviceId: string): Promise<SharedDevice> {
+  return toSharedDevice(deviceId, await request(`/api/devices/${encodeURIComponent(deviceId)}/members`));
+}
+
+export async function actOnMember(deviceId: string, profileUid: string, action: MemberAction): Promise<void> {
+  await request('/api/devices/member', { method: 'POST', data: { deviceId, profileUid, action }, proof: true });
+}
+
+export async function releaseDevice(deviceId: string): Promise<void> {
+  await request('/api/devices/release', { method: 'POST', data: { deviceId }, proof: true });
+}
+
+/** The server's own words, else one fixed text: a bare status or a socket message tells a family member nothing. */
+export function sharingFailureMessage(e: unknown, fallback = '操作失败'): string {
+  const error = e instanceof ApiError && e.data && typeof e.data === 'object' ? (e.data as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+export function memberName(m: ShareMember): string {
+  return m.email || `用户 ${m.profileUid.slice(-6)}`;
+}
+
+export function deviceTitle(d: SharedDevice): string {
+  return d.alias || d.product || d.deviceId;
+}
+
+export const SUCCESS_TOAST: Record<MemberAction | 'release', string> = {
+  approve: '已同意',
+  decline: '已拒绝',
+  remove: '已移除',
+  leave: '已退出',
+  release: '已解除绑定',
+};

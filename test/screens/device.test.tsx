@@ -1,0 +1,188 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Alert, StyleSheet, type AlertButton } from 'react-native';
+
+import {
+  deviceInfoKey,
+  getStorageText,
+  networkConfigKey,
+  resetStorageForTests,
+  setStorageSync,
+  STORAGE_KEYS,
+} from '@/core/storage';
+import * as Device from '@/routes/device';
+
+import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
+import { stubScreen } from '../stubScreens';
+import { ThemedStackLayout } from '../themedStack';
+
+// The local records helper sits beside the file-space calls, whose native transfer module is not needed here.
+jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
+
+const routes = {
+  _layout: ThemedStackLayout,
+  index: stubScreen('home screen'),
+  bind: stubScreen('bind screen'),
+  '(auth)/sign-in': stubScreen('sign-in screen'),
+  device: Device,
+};
+
+const TOY = 'Quenmarlo-TOVIK-3F2A';
+const MEMBERS_PATH = `/api/devices/${TOY}/members`;
+const DANGER = '#e8553a';
+const since = '2026-12-01T08:00:00.000Z';
+const toy = { deviceId: TOY, alias: 'Tovik', product: 'tovik' };
+const asOwner = {
+  ...toy,
+  role: 'owner',
+  members: [
+    { profileUid: 'usr_owner', email: 'mum@example.com', role: 'owner', since },
+    { profileUid: 'usr_kid', email: 'kid@example.com', role: 'member', since },
+    { profileUid: 'usr_gran', email: 'gran@example.com', role: 'pending', since },
+  ],
+};
+const asMember = {
+  ...toy,
+  role: 'member',
+  members: [
+    { profileUid: 'usr_owner', email: 'm***@example.com', role: 'owner', since },
+    { profileUid: 'usr_kid', email: 'kid@example.com', role: 'member', since },
+  ],
+};
+
+const alertSpy = jest.spyOn(Alert, 'alert');
+const lastDialog = () => alertSpy.mock.calls.at(-1)!;
+const pressInDialog = (label: string) => (lastDialog()[2] as AlertButton[]).find((b) => b.text === label)?.onPress?.();
+const colourOf = (t: string) => StyleSheet.flatten(screen.getByText(t).props.style)?.color;
+const posts = (calls: SeenCall[]) => calls.filter((c) => c.method === 'POST');
+const gets = (calls: SeenCall[]) => calls.filter((c) => c.path === MEMBERS_PATH);
+
+/** Opens the card over the binding screen, as its list does. */
+async function openCard(script: Script) {
+  const api = scriptFetch(script);
+  const result = renderRouter(routes, { initialUrl: '/bind' });
+  await screen.findByText('bind screen');
+  act(() => router.push(`/device?deviceId=${TOY}`));
+  await screen.findByText('Tovik');
+  return { api, result };
+}
+
+beforeEach(() => {
+  resetStorageForTests();
+  alertSpy.mockReset();
+  setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
+  setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
+  setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+test('the owner sees the toy, the members with 移除, the requests with 同意 and 拒绝, and 解除绑定 in the danger colour', async () => {
+  const { api } = await openCard(() => ({ body: asOwner }));
+  expect(screen.getByText(`ID：${TOY}`)).toBeTruthy();
+  expect(screen.getByText('我的身份：主人')).toBeTruthy();
+  expect(screen.getByTestId('member-usr_owner')).toHaveTextContent('mum@example.com主人');
+  expect(screen.getByTestId('member-usr_kid')).toHaveTextContent('kid@example.com成员移除');
+  expect(screen.getByTestId('member-usr_gran')).toHaveTextContent('gran@example.com待审批同意拒绝');
+  expect(colourOf('解除绑定')).toBe(DANGER);
+  expect(screen.queryByText('退出共享')).toBeNull();
+  expect(gets(api.calls)[0].headers.Authorization).toBe('Bearer real-token');
+});
+
+test.each([
+  ['同意', 'approve', '已同意'],
+  ['拒绝', 'decline', '已拒绝'],
+])('%s answers the request with a proof, toasts and reloads the list', async (label, action, toast) => {
+  let answered = false;
+  const { api } = await openCard((c) => {
+    if (c.method === 'POST') {
+      answered = true;
+      return { body: { ok: true, role: action === 'approve' ? 'member' : null } };
+    }
+    const members = asOwner.members.filter((m) => !answered || m.role !== 'pending');
+    return { body: { ...asOwner, members } };
+  });
+  fireEvent.press(screen.getByText(label));
+  expect(await screen.findByText(toast)).toBeTruthy();
+  const [post] = posts(api.calls);
+  expect(post.path).toBe('/api/devices/member');
+  expect(post.body).toEqual({ deviceId: TOY, profileUid: 'usr_gran', action });
+  expect(post.headers['X-Nuvelan-Proof']).toMatch(/^[\w-]{86}$/);
+  await waitFor(() => expect(screen.getByText('暂无待审批的申请')).toBeTruthy());
+  expect(gets(api.calls)).toHaveLength(2);
+});
+
+test('移除 asks first; cancelling sends nothing, confirming removes the member', async () => {
+  const { api } = await openCard((c) => ({ body: c.method === 'POST' ? { ok: true, role: null } : asOwner }));
+  fireEvent.press(screen.getByText('移除'));
+  expect(lastDialog().slice(0, 2)).toEqual(['移除成员', '确定移除 kid@example.com？']);
+  pressInDialog('取消');
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(posts(api.calls)).toEqual([]);
+
+  fireEvent.press(screen.getByText('移除'));
+  pressInDialog('移除');
+  expect(await screen.findByText('已移除')).toBeTruthy();
+  expect(posts(api.calls).map((c) => c.body)).toEqual([{ deviceId: TOY, profileUid: 'usr_kid', action: 'remove' }]);
+});
+
+function rememberToy() {
+  setStorageSync(deviceInfoKey(TOY), JSON.stringify({ name: 'Tovik' }));
+  setStorageSync(networkConfigKey(TOY), JSON.stringify({ ssid: 'Nuvelan-Home' }));
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, JSON.stringify({ deviceId: TOY, name: 'Tovik' }));
+  setStorageSync(deviceInfoKey('other-toy'), JSON.stringify({ name: 'Merlo' }));
+}
+
+const localRecords = () =>
+  [deviceInfoKey(TOY), networkConfigKey(TOY), STORAGE_KEYS.connectedBluetoothDevice, deviceInfoKey('other-toy')].map((k) => getStorageText(k) !== '');
+
+test.each([
+  ['the owner releases', asOwner, '解除绑定', ['解除绑定', '解除后家人也将无法使用这台设备。确定解除？'], '解除', '/api/devices/release', { deviceId: TOY }, '已解除绑定'],
+  ['a member leaves', asMember, '退出共享', ['退出共享', '退出后你将无法再使用这台设备。确定退出？'], '退出', '/api/devices/member', { deviceId: TOY, profileUid: 'usr_kid', action: 'leave' }, '已退出'],
+])('%s: after the dialog the local records go and the card closes', async (_name, answer, label, dialog, confirm, path, body, toast) => {
+  rememberToy();
+  const { api, result } = await openCard((c) => ({ body: c.method === 'POST' ? { ok: true, role: null } : answer }));
+  fireEvent.press(screen.getByText(label));
+  expect(lastDialog().slice(0, 2)).toEqual(dialog);
+  pressInDialog(confirm);
+  expect(await screen.findByText(toast)).toBeTruthy();
+  expect(posts(api.calls).map((c) => [c.path, c.body, !!c.headers['X-Nuvelan-Proof']])).toEqual([[path, body, true]]);
+  expect(await screen.findByText('bind screen')).toBeTruthy();
+  expect(result.getPathname()).toBe('/bind');
+  expect(localRecords()).toEqual([false, false, false, true]);
+});
+
+test('a member sees the owner and 退出共享, nothing to manage', async () => {
+  await openCard(() => ({ body: asMember }));
+  expect(screen.getByText('我的身份：成员')).toBeTruthy();
+  expect(screen.getByTestId('member-usr_owner')).toHaveTextContent('m***@example.com主人');
+  expect(colourOf('退出共享')).toBe(DANGER);
+  for (const absent of ['移除', '同意', '解除绑定', 'kid@example.com']) expect(screen.queryByText(absent)).toBeNull();
+});
+
+test.each([
+  ['the server text', { status: 409, body: { error: '该申请已处理' } }, '该申请已处理'],
+  ['操作失败 when the server says nothing', { status: 502, raw: '' }, '操作失败'],
+])('a refused action shows %s, keeps the records and stays', async (_name, reply, toast) => {
+  rememberToy();
+  const { result } = await openCard((c) => (c.method === 'POST' ? reply : { body: asOwner }));
+  fireEvent.press(screen.getByText('解除绑定'));
+  pressInDialog('解除');
+  expect(await screen.findByText(toast)).toBeTruthy();
+  expect(result.getPathname()).toBe('/device');
+  expect(localRecords()).toEqual([true, true, true, true]);
+  expect(screen.getByText('mum@example.com')).toBeTruthy();
+});
+
+test('a refused list shows the server text on the card; no session opens sign-in', async () => {
+  scriptFetch(() => ({ status: 403, body: { error: '无权查看这台设备' } }));
+  renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
+  expect(await screen.findAllByText('无权查看这台设备')).toHaveLength(2);
+  expect(screen.queryByText('解除绑定')).toBeNull();
+
+  setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
+  const api = scriptFetch(() => ({ body: asOwner }));
+  renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
+  expect(await screen.findByText('sign-in screen')).toBeTruthy();
+  expect(api.calls).toEqual([]);
+});
