@@ -37,25 +37,35 @@ function signAccess(ctx: Ctx, s: SessionInfo): string {
   return `${body}.${b64url(Buffer.from(hmacHex(ctx.secret, body), 'hex'))}`;
 }
 
-/** Checks signature, expiry and that the session is still live. */
-export function verifyAccessToken(ctx: Ctx, token: string): SessionInfo | null {
+/** Why an access token was refused, as the gateway reports it in `code`. */
+export type AccessRefusal = 'token_invalid' | 'token_expired' | 'session_revoked';
+
+/** Checks signature, expiry and that the session is still live, and says which of them failed. */
+export function checkAccessToken(ctx: Ctx, token: string): { session: SessionInfo } | { refusal: AccessRefusal } {
   const dot = token.indexOf('.');
-  if (dot <= 0) return null;
+  if (dot <= 0) return { refusal: 'token_invalid' };
   const body = token.slice(0, dot);
   const sig = token.slice(dot + 1);
-  if (!safeEqual(sig, b64url(Buffer.from(hmacHex(ctx.secret, body), 'hex')))) return null;
+  if (!safeEqual(sig, b64url(Buffer.from(hmacHex(ctx.secret, body), 'hex')))) return { refusal: 'token_invalid' };
   let p: AccessPayload;
   try {
     p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
   } catch {
-    return null;
+    return { refusal: 'token_invalid' };
   }
-  if (typeof p.exp !== 'number' || p.exp * 1000 <= ctx.now()) return null;
+  if (!p || typeof p !== 'object' || typeof p.exp !== 'number') return { refusal: 'token_invalid' };
   const row = ctx.db
     .prepare('SELECT profile_uid, installation_uid FROM sessions WHERE id = ? AND revoked_at IS NULL')
     .get(p.sid) as { profile_uid: string; installation_uid: string } | undefined;
-  if (!row || row.profile_uid !== p.profileUid || row.installation_uid !== p.installationUid) return null;
-  return { sessionId: p.sid, profileUid: row.profile_uid, installationUid: row.installation_uid };
+  // A signed-out session is the stronger answer: renewing cannot help there.
+  if (!row || row.profile_uid !== p.profileUid || row.installation_uid !== p.installationUid) return { refusal: 'session_revoked' };
+  if (p.exp * 1000 <= ctx.now()) return { refusal: 'token_expired' };
+  return { session: { sessionId: p.sid, profileUid: row.profile_uid, installationUid: row.installation_uid } };
+}
+
+export function verifyAccessToken(ctx: Ctx, token: string): SessionInfo | null {
+  const r = checkAccessToken(ctx, token);
+  return 'session' in r ? r.session : null;
 }
 
 export function bearerSession(ctx: Ctx, req: FastifyRequest): SessionInfo {

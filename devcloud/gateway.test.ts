@@ -37,6 +37,32 @@ describe('gateway', () => {
     expect((await ws.next((f) => f.type === 'pong')).type).toBe('pong');
   });
 
+  it('names why a refusal happened in a machine-readable code', async () => {
+    const phone = await new Phone(tc).signIn('owner@x.cn');
+    const fresh = phone.accessToken;
+    const ws = await open();
+    const refusal = async (method: string, params: Record<string, unknown>) => (await ws.request(method, params)).error;
+
+    expect(await refusal('chat.history', { deviceId: 'x' })).toEqual({ message: '未鉴权', code: 'not_authed' });
+    expect(await refusal('auth', { token: 'nope.sig' })).toEqual({ message: '登录已失效，请重新登录', code: 'token_invalid' });
+    expect(await refusal('auth', {})).toMatchObject({ code: 'token_invalid' });
+    expect(await refusal('auth', { token: `${fresh.split('.')[0]}.forged` })).toMatchObject({ code: 'token_invalid' });
+    expect(await refusal('device.auth', { deviceId: 'x', deviceSecret: 'y' })).toMatchObject({ code: 'device_invalid' });
+
+    tc.clock.t += 901_000;
+    expect(await refusal('auth', { token: fresh })).toEqual({ message: '登录已失效，请重新登录', code: 'token_expired' });
+    tc.clock.t -= 901_000;
+    expect((await ws.request('auth', { token: fresh })).ok).toBe(true);
+    expect(await refusal('chat.send', { deviceId: 'x', text: 'hi' })).toMatchObject({ code: 'forbidden' });
+    expect(await refusal('no.such', {})).toMatchObject({ code: 'unknown_method' });
+
+    await phone.req('POST', '/api/auth/app/logout', {});
+    const late = await open();
+    // Revoked outranks expired: renewing cannot bring a signed-out session back.
+    tc.clock.t += 901_000;
+    expect(await late.request('auth', { token: fresh }).then((r) => r.error)).toMatchObject({ code: 'session_revoked' });
+  });
+
   it('authenticates with the session token and reports devices, unread and presence', async () => {
     const { phone, toy } = await ownerWithToy();
     await call(tc.url, 'POST', '/dev/notices', { email: 'owner@x.cn', title: 't', body: 'b', category: 'reminder' });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { verifyAccessToken } from './auth';
+import { checkAccessToken } from './auth';
 import type { Ctx } from './context';
 import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
 import { markRead, readUids, unreadCount } from './notices';
@@ -31,6 +31,16 @@ export interface GatewayHub {
 
 function send(link: Link, frame: Record<string, unknown>): void {
   if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(frame));
+}
+
+// Refusals that the caller may act on by status alone; auth and device auth name their own.
+const CODE_BY_STATUS: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden', 404: 'not_found', 429: 'rate_limited' };
+
+/** The error of a refused request: the text for people and a machine-readable `code`. */
+function refusalOf(e: unknown): { message: string; code: string } {
+  if (!(e instanceof HttpError)) return { message: '网关错误', code: 'internal' };
+  const named = e.extra?.code;
+  return { message: e.message, code: typeof named === 'string' ? named : (CODE_BY_STATUS[e.statusCode] ?? 'internal') };
 }
 
 function hashOf(s: string): number {
@@ -132,8 +142,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
 
   async function handle(link: Link, method: string, params: Params): Promise<unknown> {
     if (method === 'auth') {
-      const s = typeof params.token === 'string' ? verifyAccessToken(ctx, params.token) : null;
-      if (!s) throw new HttpError(401, '登录已失效，请重新登录');
+      const checked = typeof params.token === 'string' && params.token ? checkAccessToken(ctx, params.token) : { refusal: 'token_invalid' as const };
+      if ('refusal' in checked) throw new HttpError(401, '登录已失效，请重新登录', { code: checked.refusal });
+      const s = checked.session;
       detach(link);
       Object.assign(link, { kind: 'app', profileUid: s.profileUid, sessionId: s.sessionId });
       addTo(byAccount, s.profileUid, link);
@@ -145,7 +156,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
     if (method === 'device.auth') {
       const id = typeof params.deviceId === 'string' ? params.deviceId : '';
       const secret = typeof params.deviceSecret === 'string' ? params.deviceSecret : '';
-      if (!id || !secret || !checkDeviceSecret(ctx, id, secret)) throw new HttpError(401, '设备凭证无效');
+      if (!id || !secret || !checkDeviceSecret(ctx, id, secret)) throw new HttpError(401, '设备凭证无效', { code: 'device_invalid' });
       detach(link);
       const wasOnline = isDeviceOnline(id);
       Object.assign(link, { kind: 'device', deviceId: id });
@@ -153,7 +164,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
       if (!wasOnline) presence(id, true);
       return { deviceId: id };
     }
-    if (link.kind !== 'app') throw new HttpError(401, '未鉴权');
+    if (link.kind !== 'app') throw new HttpError(401, '未鉴权', { code: 'not_authed' });
     const profileUid = link.profileUid!;
     switch (method) {
       case 'chat.send': {
@@ -182,7 +193,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
         return { updated: markRead(ctx, profileUid, uids), unread: unreadCount(ctx, profileUid) };
       }
       default:
-        throw new HttpError(400, `未知方法 ${method}`);
+        throw new HttpError(400, `未知方法 ${method}`, { code: 'unknown_method' });
     }
   }
 
@@ -223,9 +234,8 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
         handle(link, method, params).then(
           (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
           (e: unknown) => {
-            const message = e instanceof HttpError ? e.message : '网关错误';
             if (!(e instanceof HttpError)) ctx.log(`[devcloud] gateway ${method} failed: ${(e as Error).message}`);
-            send(link, { type: 'res', id, ok: false, error: { message } });
+            send(link, { type: 'res', id, ok: false, error: refusalOf(e) });
           },
         );
       });

@@ -152,7 +152,7 @@ export interface Frame {
   id?: string;
   ok?: boolean;
   data?: Record<string, unknown>;
-  error?: { message: string };
+  error?: { message: string; code?: string };
   event?: string;
 }
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { setSession } from '@/api/client';
+import { getSessionToken, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { createAppStateEmitter } from '@/gateway/appState';
 import { GatewayClient, type GatewaySocket } from '@/gateway/GatewayClient';
@@ -100,4 +100,39 @@ it('a token the gateway refuses gives "error" with its message and keeps the soc
   expect(message).toBeTruthy();
   expect(client.getStatus()).toBe('error');
   expect(client.ws?.readyState).toBe(WebSocket.OPEN);
+});
+
+it('a start with an expired token reaches "authed" after one renewal', async () => {
+  const phone = await new Phone(tc).signIn('owner@x.cn');
+  setStorageSync(STORAGE_KEYS.apiBase, tc.url);
+  setStorageSync(STORAGE_KEYS.gatewayWsUrl, tc.cloud.gatewayUrl);
+  setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
+  tc.clock.t += 901_000;
+  const refreshes = jest.spyOn(globalThis, 'fetch');
+
+  // Only the reconnect wait is faked; sockets and the server run for real.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'setInterval', 'clearInterval'] });
+  let faking = true;
+  try {
+    const statuses: GatewayStatus[] = [];
+    client = new GatewayClient(
+      {
+        onStatusChange: (s) => {
+          statuses.push(s);
+          if (s === 'closed') setImmediate(() => faking && jest.advanceTimersByTime(800));
+        },
+      },
+      { createSocket: (url) => new WebSocket(url) as unknown as GatewaySocket, appState: createAppStateEmitter() },
+    );
+    const authOk = waitFor(client, 'onAuthOk');
+    client.start();
+    await authOk;
+    expect(statuses).toEqual(['connecting', 'closed', 'connecting', 'authed']);
+    expect(refreshes.mock.calls.filter(([url]) => String(url).endsWith('/api/auth/refresh'))).toHaveLength(1);
+    expect(getSessionToken()).not.toBe(phone.accessToken);
+  } finally {
+    faking = false;
+    jest.useRealTimers();
+    refreshes.mockRestore();
+  }
 });

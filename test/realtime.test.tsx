@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 
 import type { GatewayHandlers } from '@/gateway/types';
 import { RealtimeProvider, useRealtime, type RealtimeState } from '@/gateway/RealtimeProvider';
@@ -177,6 +177,32 @@ it('after tear-down late results change nothing and the client is closed', async
   expect(notify.registerPushToken).not.toHaveBeenCalled();
   expect(notify.presentLocalNotify).not.toHaveBeenCalled();
   expect(state).toBe(before);
+});
+
+it('under StrictMode the client of the first effect run stays closed and only the second one starts', async () => {
+  api.hasRealSession.mockReturnValue(true);
+  const login = deferred();
+  api.ensureLogin.mockReturnValue(login.promise);
+  render(
+    <StrictMode>
+      <RealtimeProvider>
+        <Probe />
+      </RealtimeProvider>
+    </StrictMode>,
+  );
+  const [first, second] = GatewayClient.instances;
+  expect(GatewayClient.instances).toHaveLength(2);
+  expect(first.close).toHaveBeenCalledTimes(1);
+  await act(async () => login.resolve('u1'));
+  expect(first.start).not.toHaveBeenCalled();
+  expect(second.start).toHaveBeenCalledTimes(1);
+  expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
+  // The closed client's late reports reach nothing.
+  act(() => first.handlers.onStatusChange('authed'));
+  expect(state.status).toBe('idle');
+  act(() => second.handlers.onStatusChange('authed'));
+  expect(state.status).toBe('authed');
+  expect(state.client).toBe(second);
 });
 
 it('useRealtime outside the provider fails with its message', () => {

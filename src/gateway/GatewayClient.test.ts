@@ -56,7 +56,7 @@ class FakeSocket implements GatewaySocket {
   }
 }
 
-function setup(handlerOverrides: GatewayHandlers = {}) {
+function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(async () => false)) {
   const sockets: FakeSocket[] = [];
   const appState = createAppStateEmitter();
   const handlers = {
@@ -74,6 +74,7 @@ function setup(handlerOverrides: GatewayHandlers = {}) {
   let failCreate: Error | null = null;
   const client = new GatewayClient({ ...handlers, ...handlerOverrides }, {
     appState,
+    renewSession,
     createSocket: (url) => {
       if (failCreate) throw failCreate;
       const s = new FakeSocket(url);
@@ -95,6 +96,7 @@ function setup(handlerOverrides: GatewayHandlers = {}) {
     sockets,
     appState,
     handlers,
+    renewSession,
     last,
     flush,
     authed,
@@ -173,6 +175,94 @@ describe('connecting and auth', () => {
     t.client.start();
     expect(t.appState.listenerCount()).toBe(1);
     expect(t.sockets).toHaveLength(1);
+  });
+});
+
+describe('auth refused for an expired token', () => {
+  const refuse = (s: FakeSocket, code?: string) => s.reply('auth', false, { error: { message: '登录已失效，请重新登录', code } });
+
+  it('renews once, then reconnects on a fresh socket with the new token', async () => {
+    const t = setup({}, jest.fn(async () => {
+      setSession('tok-new');
+      return true;
+    }));
+    t.client.start();
+    t.last().open();
+    refuse(t.last(), 'token_expired');
+    await t.flush();
+    await t.flush();
+    expect(t.renewSession).toHaveBeenCalledTimes(1);
+    // Auth is never repeated on the refused socket.
+    expect(t.last().frames().filter((f) => f.method === 'auth')).toHaveLength(1);
+    expect(t.last().closeCalls).toBe(1);
+    expect(t.client.getStatus()).toBe('closed');
+    expect(t.handlers.onError).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(800);
+    t.last().open();
+    expect(t.last().lastRequest('auth').params).toMatchObject({ token: 'tok-new' });
+    t.last().reply('auth', true, { data: {} });
+    await t.flush();
+    expect(t.client.getStatus()).toBe('authed');
+
+    // A later expiry, after that auth succeeded, may renew again.
+    t.last().drop();
+    jest.advanceTimersByTime(800);
+    t.last().open();
+    refuse(t.last(), 'token_expired');
+    await t.flush();
+    expect(t.renewSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed renewal stays in "error" with the refusal and keeps the socket', async () => {
+    const t = setup({}, jest.fn(async () => false));
+    t.client.start();
+    t.last().open();
+    refuse(t.last(), 'token_expired');
+    await t.flush();
+    await t.flush();
+    expect(t.client.getStatus()).toBe('error');
+    expect(t.handlers.onError).toHaveBeenCalledWith('登录已失效，请重新登录');
+    expect(t.last().closeCalls).toBe(0);
+  });
+
+  it('renews at most once until an auth succeeds, against a server that keeps refusing', async () => {
+    const t = setup({}, jest.fn(async () => true));
+    t.client.start();
+    for (let i = 0; i < 4; i++) {
+      t.last().open();
+      refuse(t.last(), 'token_expired');
+      await t.flush();
+      await t.flush();
+      if (t.client.getStatus() === 'error') t.last().drop();
+      jest.advanceTimersByTime(800);
+    }
+    expect(t.renewSession).toHaveBeenCalledTimes(1);
+    expect(t.handlers.onError).toHaveBeenCalledWith('登录已失效，请重新登录');
+  });
+
+  it.each([['token_invalid'], ['session_revoked'], [undefined]])('a refusal with code %s renews nothing', async (code) => {
+    const t = setup();
+    t.client.start();
+    t.last().open();
+    refuse(t.last(), code);
+    await t.flush();
+    expect(t.renewSession).not.toHaveBeenCalled();
+    expect(t.client.getStatus()).toBe('error');
+  });
+
+  it('a renewal that ends after the client closed changes nothing', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const t = setup({}, jest.fn(() => new Promise<boolean>((r) => (finish = r))));
+    t.client.start();
+    t.last().open();
+    refuse(t.last(), 'token_expired');
+    await t.flush();
+    t.client.close();
+    finish(true);
+    await t.flush();
+    jest.advanceTimersByTime(60000);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.client.getStatus()).toBe('closed');
   });
 });
 
@@ -330,15 +420,22 @@ describe('heartbeat', () => {
     jest.advanceTimersByTime(50000); // 75 s silent
     expect(pings()).toBe(3);
     expect(s.closeCalls).toBe(0);
+    const pending = t.client.request('chat.history', {});
     jest.advanceTimersByTime(25000); // 100 s silent
     expect(s.closeCalls).toBe(1);
     expect(pings()).toBe(3);
-    // The socket is closing but has not reported its close: later ticks do nothing.
+    // The close path runs at once, without waiting for the socket to report its close.
+    expect(t.client.getStatus()).toBe('closed');
+    await expect(pending).rejects.toThrow('连接已关闭');
+    jest.advanceTimersByTime(800);
+    expect(t.sockets).toHaveLength(2);
+    t.last().open();
+    // The old socket's late close leaves the new link alone.
+    s.drop();
+    expect(t.client.ws).toBe(t.last());
     jest.advanceTimersByTime(50000);
     expect(s.closeCalls).toBe(1);
     expect(pings()).toBe(3);
-    s.drop();
-    jest.advanceTimersByTime(800);
     expect(t.sockets).toHaveLength(2);
   });
 
@@ -456,6 +553,16 @@ describe('close', () => {
     expect(t.sockets).toHaveLength(1);
     expect(t.client.getStatus()).toBe('closed');
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a socket that opens after the client moved on is closed and never authenticates', () => {
+    const t = setup();
+    t.client.start();
+    const s = t.last();
+    t.client.close();
+    s.open();
+    expect(s.closeCalls).toBe(2);
+    expect(s.frames()).toEqual([]);
   });
 
   it('events of a socket left behind do not touch the newer link', async () => {

@@ -1,5 +1,5 @@
 import { getCachedGatewayWsUrl } from '@/api/identity';
-import { getSessionToken } from '@/api/client';
+import { getSessionToken, tryRefresh } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
 import type { NotifyPayload } from '@/notify/types';
@@ -34,7 +34,12 @@ export type SocketFactory = (url: string) => GatewaySocket;
 export interface GatewayClientOptions {
   createSocket?: SocketFactory;
   appState?: AppStateSource;
+  /** Renews the session once the gateway says the token expired; true when a new token is stored. */
+  renewSession?: () => Promise<boolean>;
 }
+
+/** The gateway's refusal code for an access token past its lifetime. */
+export const TOKEN_EXPIRED = 'token_expired';
 
 interface Pending {
   resolve: (data: unknown) => void;
@@ -79,6 +84,20 @@ function asText(v: unknown): string {
   return String(v);
 }
 
+function closeQuietly(ws: GatewaySocket): void {
+  try {
+    ws.close();
+  } catch {
+    // Already closing or closed.
+  }
+}
+
+/** The gateway's machine-readable refusal code carried by a failed request, or "". */
+export function codeOf(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
@@ -98,11 +117,16 @@ export class GatewayClient {
 
   private readonly createSocket: SocketFactory;
   private readonly appState: AppStateSource;
+  private readonly renewSession: () => Promise<boolean>;
+  // One renewal until an auth succeeds again: each open resets the back-off, so a server that
+  // keeps refusing would otherwise be asked every 800 ms.
+  private renewedSinceAuth = false;
 
   constructor(handlers: GatewayHandlers = {}, options: GatewayClientOptions = {}) {
     this.handlers = { ...handlers };
     this.createSocket = options.createSocket ?? defaultSocket;
     this.appState = options.appState ?? defaultAppState;
+    this.renewSession = options.renewSession ?? tryRefresh;
   }
 
   start(): void {
@@ -123,11 +147,7 @@ export class GatewayClient {
     this.appStateSub = null;
     const ws = this.ws;
     this.ws = null;
-    try {
-      ws?.close();
-    } catch {
-      // Already closing or closed.
-    }
+    if (ws) closeQuietly(ws);
     this.setStatus('closed');
   }
 
@@ -189,7 +209,10 @@ export class GatewayClient {
     this.ws = ws;
     // Events of a socket the client has moved on from are dropped, so a late close cannot undo a newer link.
     ws.onopen = () => {
-      if (this.ws !== ws) return;
+      if (this.ws !== ws) {
+        closeQuietly(ws);
+        return;
+      }
       this.retry = 0;
       this.lastPongAt = Date.now();
       this.startHeartbeat();
@@ -210,13 +233,17 @@ export class GatewayClient {
     };
     ws.onclose = () => {
       // After close() the socket is already forgotten; its close still settles what was pending.
-      if (this.ws !== null && this.ws !== ws) return;
-      this.stopHeartbeat();
-      this.rejectAllPending('连接已关闭');
-      if (this.status === 'authed' || this.status === 'connecting') this.setStatus('closed');
-      this.ws = null;
-      this.scheduleReconnect();
+      if (this.ws === ws || (this.ws === null && this.destroyed)) this.dropLink();
     };
+  }
+
+  /** The close path: what a closed socket means for the client, run before the socket itself reports it. */
+  private dropLink(): void {
+    this.stopHeartbeat();
+    this.rejectAllPending('连接已关闭');
+    if (this.status === 'authed' || this.status === 'connecting') this.setStatus('closed');
+    this.ws = null;
+    this.scheduleReconnect();
   }
 
   private sendAuth(ws: GatewaySocket): void {
@@ -230,15 +257,37 @@ export class GatewayClient {
     this.request('auth', { token, platform: 'android' }).then(
       (data) => {
         if (this.ws !== ws || this.destroyed) return;
+        this.renewedSinceAuth = false;
         this.setStatus('authed');
         this.handlers.onAuthOk?.(data);
       },
       (e: unknown) => {
         if (this.ws !== ws || this.destroyed) return;
-        this.setStatus('error');
-        this.handlers.onError?.(messageOf(e) || '鉴权失败');
+        const message = messageOf(e) || '鉴权失败';
+        if (codeOf(e) === TOKEN_EXPIRED && !this.renewedSinceAuth) this.renewThenReconnect(ws, message);
+        else this.failAuth(message);
       },
     );
+  }
+
+  private failAuth(message: string): void {
+    this.setStatus('error');
+    this.handlers.onError?.(message);
+  }
+
+  // Auth is still not repeated on this socket: a renewed token gets a fresh socket through the normal reconnect.
+  private renewThenReconnect(ws: GatewaySocket, message: string): void {
+    this.renewedSinceAuth = true;
+    const renewed = this.renewSession().catch(() => false);
+    void renewed.then((ok) => {
+      if (this.ws !== ws || this.destroyed) return;
+      if (!ok) {
+        this.failAuth(message);
+        return;
+      }
+      this.dropLink();
+      closeQuietly(ws);
+    });
   }
 
   private handleMessage(raw: unknown): void {
@@ -258,8 +307,9 @@ export class GatewayClient {
       if (msg.ok === true) {
         entry.resolve(msg.data);
       } else {
-        const error = isRecord(msg.error) ? msg.error.message : undefined;
-        entry.reject(new Error(typeof error === 'string' && error ? error : '请求失败'));
+        const error = isRecord(msg.error) ? msg.error : {};
+        const failure = new Error(typeof error.message === 'string' && error.message ? error.message : '请求失败');
+        entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }) : failure);
       }
     } else if (msg.type === 'event' && typeof msg.event === 'string') {
       this.dispatchEvent(msg.event, isRecord(msg.data) ? msg.data : {});
@@ -311,11 +361,9 @@ export class GatewayClient {
       const ws = this.ws;
       if (!ws || ws.readyState !== OPEN) return;
       if (Date.now() - this.lastPongAt > SILENCE_LIMIT_MS) {
-        try {
-          ws.close();
-        } catch {
-          // The close event, if any, drives the reconnect.
-        }
+        // A dead link may take the close handshake's full time to report; the status must not say "authed" meanwhile.
+        this.dropLink();
+        closeQuietly(ws);
         return;
       }
       try {

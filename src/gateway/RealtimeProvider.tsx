@@ -38,36 +38,39 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   const [unread, setUnreadCount] = useState(0);
   const [lastNotify, setLastNotify] = useState<NotifyPayload | null>(null);
   const [client, setClient] = useState<GatewayClient | null>(null);
-  // Cleared on tear-down, so late handlers and REST results change nothing.
-  const alive = useRef(false);
+  // The effect run now in force, cleared on tear-down: late handlers and REST results change nothing, and a
+  // second run (StrictMode, a remount) never revives the client that an earlier run closed.
+  const currentRun = useRef<object | null>(null);
 
   const refreshUnread = useCallback(async () => {
     try {
       const res = await request<unknown>(UNREAD_PATH);
-      if (alive.current && isRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+      if (currentRun.current && isRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
     } catch {
       // The badge keeps its count until the next refresh.
     }
   }, []);
 
   const setUnread = useCallback((n: number) => {
-    if (alive.current) setUnreadCount(n);
+    if (currentRun.current) setUnreadCount(n);
   }, []);
 
   useEffect(() => {
-    alive.current = true;
+    const run = {};
+    currentRun.current = run;
+    const live = () => currentRun.current === run;
     const shared = new GatewayClient({
       onStatusChange: (s) => {
-        if (alive.current) setStatus(s);
+        if (live()) setStatus(s);
       },
       onAuthOk: (result) => {
-        if (!alive.current) return;
+        if (!live()) return;
         const r = isRecord(result) ? result : {};
         setDevices(devicesOf(r));
         setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
       },
       onNotify: (notice) => {
-        if (!alive.current) return;
+        if (!live()) return;
         setLastNotify(notice);
         setUnreadCount((n) => n + 1);
         void presentLocalNotify(notice);
@@ -77,7 +80,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
 
     ensureLogin().then(
       () => {
-        if (!alive.current) return;
+        if (!live()) return;
         if (!hasRealSession()) {
           setStatus('idle');
           return;
@@ -93,7 +96,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
     });
 
     return () => {
-      alive.current = false;
+      currentRun.current = null;
       sub.remove();
       shared.close();
       setClient(null);
