@@ -124,12 +124,21 @@ export function createDiscoveryFlow(nav: FlowNav) {
       listenDeviceMsgEvent(true, onDeviceMsg);
     },
 
+    /**
+     * Back on the screen (from the Wi-Fi screen, say): the next connection leads on again. Without
+     * this, tapping the same toy after coming back would connect it and leave the user here.
+     */
+    focus(): void {
+      forwarded = false;
+    },
+
     /** Closing leaves the link up: the Wi-Fi screen goes on using it. */
     close(): void {
       listenDeviceMsgEvent(false, onDeviceMsg);
       notifyStartDiscoverBle({ isStart: false });
       timers.cancel('scan');
       timers.cancel('connect');
+      timers.cancel('forward');
       // The answer to a running attempt no longer reaches this screen, so its overlay would stay up.
       if (store.get().connectingId) hideLoading();
     },

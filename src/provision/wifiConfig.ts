@@ -15,9 +15,6 @@ export const LIST_SETTLE_MS = 300;
 export const CONFIG_TIMEOUT_MS = 60000;
 export const LINK_LOSS_GRACE_MS = 3000;
 
-// A link that drops mid-configuration with nothing selected still counts, under this name.
-export const UNKNOWN_SSID = 'unknown';
-
 export interface WifiNetwork {
   SSID: string;
   rssi: number;
@@ -78,11 +75,17 @@ export function readProgressReport(data: unknown): ProgressOutcome {
     case 'timeout':
       return { kind: 'failure', text: shown };
     case 'connecting':
+      return { kind: 'progress', text: text(message) || '连接中…' };
     case 'waiting_ip':
-      return { kind: 'progress', text: shown };
+      return { kind: 'progress', text: text(message) || '正在获取 IP…' };
     default:
       return { kind: 'ignore' };
   }
+}
+
+/** A failed join that the transport reports because the configuration never reached the toy whole. */
+export function isInterruptedJoin(data: unknown): boolean {
+  return asRecord(data).interrupted === true;
 }
 
 /** The SSID of a connection report, else the fallback. */

@@ -18,11 +18,11 @@ import { createFlowStore, createTimers, type FlowNav } from './store';
 import {
   CONFIG_TIMEOUT_MS,
   INIT_TIMEOUT_MS,
+  isInterruptedJoin,
   LINK_LOSS_GRACE_MS,
   LIST_SCAN_MS,
   LIST_SETTLE_MS,
   LIST_START_DELAY_MS,
-  UNKNOWN_SSID,
   networkFromReport,
   provisionedDeviceName,
   readNetworkConfig,
@@ -66,10 +66,13 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   const networkMap = new Map<string, WifiNetwork>();
   let open = false;
   let succeeded = false;
-  // The SSID the configuration in flight was sent for; a selection it was not sent for is never recorded.
+  // The SSID of the last start; success records this one, whatever is selected or typed since.
   let sentSsid = '';
+  // A start ends in one failure dialog: the toy's second report of the same failure shows nothing.
+  let startFailed = false;
 
   const goBack = () => (nav.canGoBack() ? nav.back() : nav.replace('/(tabs)'));
+  const backToDiscovery = () => (nav.canGoBack() ? nav.back() : nav.replace('/bluetooth'));
 
   /** A one-button dialog; `then` runs once it is confirmed, if the screen is still open. */
   const dialog = (options: ModalOptions, then?: () => void) => {
@@ -78,12 +81,10 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     });
   };
 
-  const selectedForRecord = () => {
-    const { selected } = store.get();
-    return selected && selected === sentSsid ? selected : '';
-  };
-
   const requestWifiList = () => {
+    // A list request written while the configuration is in flight has nothing to offer the user.
+    if (store.get().configuring || store.get().done) return;
+    timers.cancel('settle');
     networkMap.clear();
     store.set({ networks: [], status: '设备正在扫描附近 WiFi…' });
     notifySendGetNearRouterSsid();
@@ -109,14 +110,20 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     );
   };
 
-  // Once provisioned, the screen ignores further answers.
-  const fail = (title: string, content: string) => {
-    if (succeeded) return;
-    store.set({ configuring: false });
+  // Once provisioned, the screen ignores further answers; once a start failed, further failures.
+  const fail = (title: string, content: string, options: Partial<ModalOptions> = {}, then?: () => void) => {
+    if (succeeded || startFailed) return;
+    startFailed = true;
+    store.set({ configuring: false, status: title });
     hideLoading();
     timers.cancel('config');
-    dialog({ title, content });
+    timers.cancel('grace');
+    dialog({ title, content, ...options }, then);
   };
+
+  // The toy lost the link before it had the whole configuration: it cannot join, and this link is gone.
+  const interrupted = () =>
+    fail('配网中断', '设备在接收 WiFi 配置时断开了连接，请靠近设备后重试。', { confirmText: '知道了' }, backToDiscovery);
 
   const onInitResult = (msg: DeviceMsg) => {
     timers.cancel('init');
@@ -141,16 +148,24 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   const onCustomData = (msg: DeviceMsg) => {
     if (succeeded) return;
     const report = readProgressReport(msg.data);
-    if (report.kind === 'success') markSuccess(selectedForRecord());
+    if (report.kind === 'success') markSuccess(sentSsid);
     else if (report.kind === 'failure') fail('配网失败', report.text);
-    else if (report.kind === 'progress') store.set({ status: report.text });
+    // Progress after a failure would put "connecting" back over the failure.
+    else if (report.kind === 'progress' && store.get().configuring) store.set({ status: report.text });
+  };
+
+  const onJoinResult = (msg: DeviceMsg) => {
+    if (msg.result) markSuccess(reportedSsid(msg.data, sentSsid));
+    else if (isInterruptedJoin(msg.data)) interrupted();
+    else fail('WiFi 连接失败', '请检查密码后重试');
   };
 
   const onLinkStatus = (msg: DeviceMsg) => {
     if (msg.result || !store.get().configuring || succeeded) return;
-    // The toy leaves BLE once it is on the Wi-Fi; silence after the drop means it got there.
+    // The toy leaves BLE once it is on the Wi-Fi; silence after the drop means it got there. A drop
+    // before the configuration was all written is reported by the transport as an interrupted join.
     timers.arm('grace', LINK_LOSS_GRACE_MS, () => {
-      if (store.get().configuring && !succeeded) markSuccess(selectedForRecord() || UNKNOWN_SSID);
+      if (store.get().configuring && !succeeded) markSuccess(sentSsid);
     });
   };
 
@@ -161,9 +176,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
       case DEVICE_MSG_TYPE.TYPE_CONNECT_NEAR_ROUTER_LISTS:
         return onNetwork(msg);
       case DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT:
-        if (msg.result) markSuccess(reportedSsid(msg.data, selectedForRecord()));
-        else fail('WiFi 连接失败', '请检查密码后重试');
-        return;
+        return onJoinResult(msg);
       case DEVICE_MSG_TYPE.TYPE_RECIEVE_CUSTOM_DATA:
         return onCustomData(msg);
       case DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED:
@@ -233,15 +246,11 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
         return;
       }
       sentSsid = ssid;
+      startFailed = false;
       store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
       showLoading('配网中…');
       notifySendRouterSsidAndPassword({ ssid, password });
-      timers.arm('config', CONFIG_TIMEOUT_MS, () => {
-        if (succeeded) return;
-        store.set({ configuring: false });
-        hideLoading();
-        dialog({ title: '配网超时', content: '请确认密码与信号后重试' });
-      });
+      timers.arm('config', CONFIG_TIMEOUT_MS, () => fail('配网超时', '请确认密码与信号后重试'));
     },
   };
 }

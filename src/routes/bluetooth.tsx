@@ -1,5 +1,5 @@
-import { Stack, router } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Stack, router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
@@ -37,6 +37,7 @@ export default function BluetoothScreen() {
     flow.open();
     return () => flow.close();
   }, [flow]);
+  useFocusEffect(useCallback(() => flow.focus(), [flow]));
 
   return (
     <View style={styles.page}>

@@ -61,11 +61,17 @@ export default function WifiConfigScreen() {
             style={[styles.list, keyboardHeight > 0 && styles.listCollapsed]}
             data={networks}
             keyExtractor={(n) => n.SSID}
-            extraData={selected}
+            extraData={[selected, busy]}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
-              <Pressable accessibilityRole="button" onPress={flow.requestWifiList} style={styles.refresh}>
-                <Text style={styles.refreshText}>刷新 WiFi 列表</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={flow.requestWifiList}
+                style={styles.refresh}
+              >
+                <Text style={[styles.refreshText, busy && styles.refreshTextDim]}>刷新 WiFi 列表</Text>
               </Pressable>
             }
             ListEmptyComponent={<Text style={styles.empty}>{ready ? '暂无 WiFi，点上方刷新' : '等待设备初始化…'}</Text>}
@@ -138,6 +144,7 @@ const styles = StyleSheet.create({
   listCollapsed: { flex: 0, height: 0, borderWidth: 0 },
   refresh: { paddingVertical: rpx(22), paddingHorizontal: rpx(24), borderBottomWidth: 1, borderBottomColor: C.line },
   refreshText: { color: C.primary, fontSize: rpxFont(28) },
+  refreshTextDim: { color: C.hint },
   empty: { textAlign: 'center', color: C.hint, fontSize: rpxFont(26), paddingVertical: rpx(40) },
   network: {
     flexDirection: 'row',

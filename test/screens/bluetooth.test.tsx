@@ -86,7 +86,7 @@ test('a connection stores the device, switches the toy and opens the Wi-Fi scree
   expect(result.getSearchParams()).toEqual({ deviceId: TOY.id });
 });
 
-test('only one connection per scan start opens the Wi-Fi screen; a new scan allows it again', async () => {
+test('a connection leads on to the Wi-Fi screen once per visit, and again after coming back', async () => {
   plug();
   const result = await openApp('/bluetooth');
   await startScan();
@@ -94,23 +94,25 @@ test('only one connection per scan start opens the Wi-Fi screen; a new scan allo
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
 
-  // Back on the discovery screen: leaving the Wi-Fi screen dropped the link.
+  // Back on the discovery screen: leaving the Wi-Fi screen dropped the link; the same toy leads on again.
   act(() => router.back());
   await advance();
   expect(result.getPathname()).toBe('/bluetooth');
   expect(screen.queryByText(/已连接：/)).toBeNull();
-
-  fireEvent.press(text(TOY.name));
-  await advance();
-  expect(text('连接成功')).toBeTruthy();
-  await advance(1000);
-  expect(result.getPathname()).toBe('/bluetooth');
-
-  act(() => dropLink(TOY.id));
-  await startScan();
   fireEvent.press(text(TOY.name));
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
+
+  // Two connections in one visit lead on once.
+  act(() => router.back());
+  await advance();
+  fireEvent.press(text(TOY.name));
+  await advance();
+  act(() => dropLink(TOY.id));
+  fireEvent.press(text(TOY.name));
+  await advance(800);
+  expect(result.getPathname()).toBe('/wifi-config');
+  expect(result.getRouterState()?.routes[0].state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'bluetooth', 'wifi-config']);
 });
 
 test('no answer within 15000 ms of a tap gives the "连接超时" dialog and frees the cards', async () => {
@@ -175,7 +177,7 @@ test('the toy dropping the link hides the connected line and removes the stored 
   expect(getToy(TOY.id)?.connected).toBe(false);
 });
 
-test('leaving while a connection runs takes its overlay down; leaving after success still opens the Wi-Fi screen', async () => {
+test('leaving while a connection runs takes its overlay down; leaving after success opens no Wi-Fi screen', async () => {
   const toy = plug();
   const result = await openApp('/');
   act(() => router.push('/bluetooth'));
@@ -198,6 +200,5 @@ test('leaving while a connection runs takes its overlay down; leaving after succ
   expect(text('连接成功')).toBeTruthy();
   act(() => router.back());
   await advance(800);
-  expect(result.getPathname()).toBe('/wifi-config');
-  expect(result.getSearchParams()).toEqual({ deviceId: TOY.id });
+  expect(result.getPathname()).toBe('/');
 });

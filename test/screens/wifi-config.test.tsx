@@ -177,7 +177,7 @@ test.each([
   expect(await secret(ssid)).toBe('pw-1');
 });
 
-test('a link lost while configuring counts as success after 3000 ms, as "unknown" when nothing is selected', async () => {
+test('a link lost after the whole configuration counts as success after 3000 ms, for the typed SSID', async () => {
   const { toy } = await openReady({ faults: { dropLinkDuringJoin: true } });
   fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
   fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), '  Home-2G ');
@@ -189,38 +189,62 @@ test('a link lost while configuring counts as success after 3000 ms, as "unknown
   expect(dialogs).toEqual([]);
   await advance(100);
   expect(dialogTitles()).toEqual(['配网成功']);
-  expect(dialogs[0].content).toBe('已连接到 unknown');
-  expect(await secret('unknown')).toBe('secret-pass');
-  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'unknown' });
+  expect(dialogs[0].content).toBe('已连接到 Home-2G');
+  expect(await secret('Home-2G')).toBe('secret-pass');
+  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'Home-2G' });
 });
 
-test('in manual mode with nothing selected, a progress report succeeds as "WiFi" and remembers no password', async () => {
-  await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
-  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
-  typePassword('pw-2');
-  start();
-  await advance();
-  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
-  expect(dialogs[0].content).toBe('已连接到 WiFi');
-  expect(await secret('')).toBeNull();
-  expect(await secret('Hidden-Net')).toBeNull();
-});
-
-test('a network picked before switching to manual mode is not recorded for the typed SSID', async () => {
+test.each([
+  ['in manual mode', false],
+  ['in manual mode with a network picked before', true],
+])('success by a progress report records the SSID that was sent %s', async (_case, pickFirst) => {
   await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
   await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent.press(text('Home-2G'));
-  await advance();
+  if (pickFirst) {
+    fireEvent.press(text('Home-2G'));
+    await advance();
+  }
   fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
   fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
   typePassword('pw-3');
   start();
   await advance();
+  // changed after the start: not what was sent
+  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Other');
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
-  expect(dialogs[0].content).toBe('已连接到 WiFi');
+  expect(dialogs[0].content).toBe('已连接到 Hidden-Net');
+  expect(await secret('Hidden-Net')).toBe('pw-3');
   expect(await secret('Home-2G')).toBe('secret-pass');
-  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: '' });
+  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'Hidden-Net' });
+});
+
+test('a link lost before the configuration was all written ends in "配网中断", records nothing, and goes back to discovery', async () => {
+  const result = await openApp('/bluetooth');
+  const toy = plug();
+  fireEvent.press(text('开始搜索'));
+  await advance();
+  fireEvent.press(text(TOY.name));
+  await advance(800);
+  await advance(500);
+  // the toy goes away as the connect frame is written
+  const write = getBleCentral().writeWithResponse.bind(getBleCentral());
+  jest.spyOn(getBleCentral(), 'writeWithResponse').mockImplementation(async (id, service, characteristic, value) => {
+    if (value[0] !== 0x0c) return write(id, service, characteristic, value);
+    toy.dropLink();
+    throw new Error(`Device ${id} was disconnected`);
+  });
+  fireEvent.press(text('Home-2G'));
+  typePassword('secret-pass');
+  start();
+  await advance(10000);
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网中断', '设备在接收 WiFi 配置时断开了连接，请靠近设备后重试。']]);
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['知道了']);
+  expect(text('配网中断')).toBeTruthy();
+  expect(getStorageSync(networkConfigKey(ID))).toBe('');
+  expect(getStorageSync(STORAGE_KEYS.lastProvisionedDeviceId)).toBe('');
+  expect(await secret('Home-2G')).toBeNull();
+  await answerDialog('配网中断');
+  expect(result.getPathname()).toBe('/bluetooth');
 });
 
 test('a link drop while not configuring, and custom data that is not JSON, change nothing', async () => {
@@ -233,36 +257,83 @@ test('a link drop while not configuring, and custom data that is not JSON, chang
   start();
   await advance();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, 'not json {');
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}');
+  expect(text('连接中…')).toBeTruthy();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"waiting_ip"}');
-  expect(text('waiting_ip')).toBeTruthy();
+  expect(text('正在获取 IP…')).toBeTruthy();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting","message":"正在连接路由器"}');
   expect(text('正在连接路由器')).toBeTruthy();
   expect(dialogs).toEqual([]);
   expect(screen.queryByText('开始配网')).toBeNull();
 });
 
-test('a wrong password gives the failure dialogs of both reports, never the time-out, and a new start is allowed', async () => {
+const stateFailure = [T.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' }] as const;
+const errorReport = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"error","message":"WiFi 密码错误"}'] as const;
+const timeoutReport = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"timeout"}'] as const;
+const connecting = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}'] as const;
+test.each([
+  ['a short state report, then an error report', [stateFailure, errorReport], ['WiFi 连接失败', '请检查密码后重试']],
+  ['an error report, then a short state report', [errorReport, stateFailure], ['配网失败', 'WiFi 密码错误']],
+  ['a timeout report, a late progress report, an error report', [timeoutReport, connecting, errorReport], ['配网失败', 'timeout']],
+] as const)('one start fails with one dialog: %s', async (_case, messages, dialog) => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  fireEvent.press(text('Home-2G'));
+  start();
+  await advance();
+  for (const [type, result, data] of messages) await inject(type, result, data);
+  await advance(60000);
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([dialog]);
+  expect(text(dialog[0])).toBeTruthy();
+  expect(screen.queryByText('连接中…')).toBeNull();
+  expect(text('开始配网')).toBeTruthy();
+
+  // the next start may fail again
+  start();
+  await advance();
+  await inject(...stateFailure);
+  expect(dialogTitles()).toEqual([dialog[0], 'WiFi 连接失败']);
+});
+
+test('a wrong password fails with one dialog and a new start is allowed', async () => {
   const { toy } = await openReady({ faults: { wrongPassword: true } });
   fireEvent.press(text('Home-2G'));
   typePassword('wrong');
   start();
   await advance();
   await advance(60000);
-  // the toy answers with a 3-byte state report and then an error progress report
-  expect(dialogs.map((d) => [d.title, d.content])).toEqual([
-    ['WiFi 连接失败', '请检查密码后重试'],
-    ['配网失败', 'WiFi 密码错误'],
-  ]);
+  expect(dialogs).toHaveLength(1);
   expect(screen.queryByText('配网中…')).toBeNull();
 
   toy.faults.wrongPassword = false;
   typePassword('secret-pass');
   start();
   await advance();
-  expect(dialogTitles().slice(2)).toEqual(['配网成功']);
+  expect(dialogTitles().slice(1)).toEqual(['配网成功']);
   // after success a failure answer is ignored
   await inject(T.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '' });
-  expect(dialogTitles().slice(2)).toEqual(['配网成功']);
+  expect(dialogTitles().slice(1)).toEqual(['配网成功']);
+});
+
+test('"刷新 WiFi 列表" does nothing while configuring, and a refresh drops a pending list update', async () => {
+  const { toy } = await openReady({ networks: [], faults: { silentAfterConnect: true } });
+  await inject(T.TYPE_CONNECT_NEAR_ROUTER_LISTS, true, { SSID: 'Home-2G', rssi: 0xc4 });
+  fireEvent.press(text('刷新 WiFi 列表'));
+  await advance(300);
+  expect(screen.queryByText(/发现 \d+ 个 WiFi/)).toBeNull();
+  expect(text('设备正在扫描附近 WiFi…')).toBeTruthy();
+
+  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Home-2G');
+  start();
+  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', false);
+  await advance();
+  const written = toy.received.length;
+  const refresh = screen.getByRole('button', { name: '刷新 WiFi 列表' });
+  expect(refresh.props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.press(text('刷新 WiFi 列表'));
+  await advance();
+  expect(toy.received).toHaveLength(written);
+  expect(text('正在发送 WiFi 配置…')).toBeTruthy();
 });
 
 test('an initialisation result that comes after the time-out is still taken', async () => {
