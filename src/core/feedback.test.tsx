@@ -7,11 +7,13 @@ import { postDialog } from './dialogSlot';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from './feedback';
 import { DialogHost, ToastHost } from './FeedbackHost';
 import { rpx, rpxFont } from './rpx';
+import { ThemeProvider } from './theme';
 
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
   impactAsync: jest.fn(() => Promise.resolve()),
 }));
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
@@ -123,7 +125,11 @@ describe('showModal', () => {
 
 describe('DialogHost', () => {
   test('draws queued dialogs in order, buttons give their result, the scrim gives false', async () => {
-    render(<DialogHost />);
+    render(
+      <ThemeProvider>
+        <DialogHost />
+      </ThemeProvider>,
+    );
     let first!: Promise<boolean>;
     let second!: Promise<boolean>;
     act(() => {
@@ -136,7 +142,8 @@ describe('DialogHost', () => {
     fireEvent.press(screen.getByText('下线'));
     await expect(first).resolves.toBe(true);
     expect(screen.getByText('提示')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.UNSAFE_getByProps({ 'aria-label': '提示' }).props.accessibilityViewIsModal).toBe(true);
+    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
     await expect(second).resolves.toBe(false);
     expect(screen.queryByTestId('dialog-host')).toBeNull();
   });

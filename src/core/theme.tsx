@@ -1,7 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { getStorageText, STORAGE_KEYS } from './storage';
+import { watchHighContrast } from './highContrast';
+import { highContrastTokens } from './themeContrast';
 import { buildTokens, NEUTRAL_TOY_ID, type ThemeTokens } from './themeTokens';
 
 export * from './themeTokens';
@@ -10,6 +12,8 @@ export interface ThemeContextValue {
   toyId: string;
   tokens: ThemeTokens;
   darkScene: boolean;
+  /** The system asks for more contrast: failing foregrounds are swapped for passing ones. */
+  highContrast: boolean;
   setToyId: (id: string) => void;
   setDarkScene: (flag: boolean) => void;
   applyFromStorage: () => void;
@@ -26,12 +30,17 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const setToyId = useCallback((id: string) => setState({ toyId: id || NEUTRAL_TOY_ID, darkScene: false }), []);
   const setDarkScene = useCallback((flag: boolean) => setState((s) => (s.darkScene === flag ? s : { ...s, darkScene: flag })), []);
   const applyFromStorage = useCallback(() => setState({ toyId: storedToyId(), darkScene: false }), []);
+  const [highContrast, setHighContrast] = useState(false);
+  useEffect(() => watchHighContrast(setHighContrast), []);
 
-  // Rebuilt only on a change of toy or scene; the festival overlay is decided here.
-  const tokens = useMemo(() => buildTokens(state.toyId, state.darkScene), [state.toyId, state.darkScene]);
+  // Rebuilt only on a change of toy, scene or look; the festival overlay is decided here.
+  const tokens = useMemo(() => {
+    const built = buildTokens(state.toyId, state.darkScene);
+    return highContrast ? highContrastTokens(built) : built;
+  }, [state.toyId, state.darkScene, highContrast]);
   const value = useMemo<ThemeContextValue>(
-    () => ({ toyId: state.toyId, darkScene: state.darkScene, tokens, setToyId, setDarkScene, applyFromStorage }),
-    [state.toyId, state.darkScene, tokens, setToyId, setDarkScene, applyFromStorage],
+    () => ({ toyId: state.toyId, darkScene: state.darkScene, highContrast, tokens, setToyId, setDarkScene, applyFromStorage }),
+    [state.toyId, state.darkScene, highContrast, tokens, setToyId, setDarkScene, applyFromStorage],
   );
 
   return (
@@ -40,6 +49,16 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       {children}
     </ThemeContext.Provider>
   );
+}
+
+/** A part of the tree drawn with fixed colours (the provisioning screens) whatever toy is active; the look still applies. */
+export function ThemeScope({ tokens: fixed, children }: { tokens: Partial<ThemeTokens>; children: ReactNode }) {
+  const outer = useTheme();
+  const value = useMemo<ThemeContextValue>(() => {
+    const merged = { ...outer.tokens, ...fixed };
+    return { ...outer, tokens: outer.highContrast ? highContrastTokens(merged) : merged };
+  }, [outer, fixed]);
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }
 
 export function useTheme(): ThemeContextValue {
