@@ -1,5 +1,5 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
 
 import { useResource } from '@/ui/useResource';
 
@@ -9,12 +9,15 @@ type Pending = { resolve: (v: string[]) => void; reject: (e: Error) => void };
 let pending: Pending[] = [];
 const load = () => new Promise<string[]>((resolve, reject) => pending.push({ resolve, reject }));
 
-let reload: () => Promise<void> = async () => undefined;
 function ListScreen() {
   const res = useResource(load, [] as string[]);
-  reload = res.reload;
-  return <Text testID="rows">{res.loading ? 'loading' : res.data.join(',') || 'empty'}</Text>;
+  return (
+    <Pressable testID="reload" onPress={() => void res.reload()}>
+      <Text testID="rows">{res.loading ? 'loading' : res.data.join(',') || 'empty'}</Text>
+    </Pressable>
+  );
 }
+const reload = () => fireEvent.press(screen.getByTestId('reload'));
 
 beforeEach(() => {
   pending = [];
@@ -30,20 +33,20 @@ test('loads on focus; a failure keeps the last list and shows its message; a sup
   await act(async () => pending[0].resolve(['a', 'b']));
   expect(rows()).toBe('a,b');
 
-  void act(() => void reload());
+  reload();
   await act(async () => pending[1].reject(new Error('网络不可用')));
   expect(rows()).toBe('a,b');
   expect(screen.getByText('网络不可用')).toBeTruthy();
 
   // Two loads in flight: the older answers last and must not win, nor its failure show.
-  void act(() => void reload());
-  void act(() => void reload());
+  reload();
+  reload();
   await act(async () => pending[3].resolve(['new']));
   await act(async () => pending[2].resolve(['stale']));
   expect(rows()).toBe('new');
   act(() => void jest.advanceTimersByTime(2000));
-  void act(() => void reload());
-  void act(() => void reload());
+  reload();
+  reload();
   await act(async () => pending[4].reject(new Error('旧的失败')));
   expect(screen.queryByText('旧的失败')).toBeNull();
   expect(rows()).toBe('loading');
