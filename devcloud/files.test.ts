@@ -80,6 +80,29 @@ describe('file space', () => {
     expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
   });
 
+  it('keeps names with blanks at their ends reachable as listed, and refuses such a name for anything new', async () => {
+    const root = join(tc.dir, 'files', phone.profileUid);
+    mkdirSync(join(root, ' old '), { recursive: true });
+    writeFileSync(join(root, ' old ', '\u3000a.txt'), 'wide');
+    writeFileSync(join(root, ' old ', 'a.txt'), 'plain');
+    expect((await list(phone, ' old ')).map((e) => e.path).sort()).toEqual([' old /a.txt', ' old /\u3000a.txt']);
+    expect((await download(phone, ' old /\u3000a.txt')).text).toBe('wide');
+    expect((await upload(phone, ' old /b.txt', 'b')).status).toBe(200);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path: ' old /sub' })).status).toBe(200);
+
+    const refused = [
+      await phone.req('POST', '/api/fs/mkdir', { path: ' new' }),
+      await phone.req('POST', '/api/fs/mkdir', { path: ' old /x\u3000/y' }),
+      await phone.req('POST', '/api/fs/move', { from: ' old /b.txt', to: ' old /b.txt ' }),
+      await upload(phone, 'top /f.txt', 'x'),
+      await upload(phone, ' old /\u00a0f.txt', 'x'),
+    ];
+    expect(refused.map((r) => [r.status, r.body.error])).toEqual(Array(5).fill([400, '名称首尾不能有空格']));
+    expect((await list(phone)).map((e) => e.name)).toEqual([' old ']);
+    expect((await list(phone, ' old ')).map((e) => e.name).sort()).toEqual(['a.txt', 'b.txt', 'sub', '\u3000a.txt']);
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
+  });
+
   it("keeps each account in its own tree and never follows a symbolic link", async () => {
     await upload(phone, 'secret.txt', 'mine');
     const other = await new Phone(tc).signIn('b@x.cn');

@@ -5,6 +5,8 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { hasBlankEnds, NAME_BLANK_MESSAGE, sanitizeRelPath as appPathRule } from '../src/fs/paths';
+
 import type { Ctx } from './context';
 import { ownsDevice } from './devices';
 import { asBody, HttpError, iso, optionalInt, randomToken, sha256hex } from './util';
@@ -12,7 +14,6 @@ import { asBody, HttpError, iso, optionalInt, randomToken, sha256hex } from './u
 export const FS_UPLOAD_MAX_BYTES = 134217728;
 const DEFAULT_SHARE_TTL_S = 7 * 24 * 3600;
 const MAX_SHARE_TTL_S = 30 * 24 * 3600;
-const MAX_PATH_BYTES = 3072;
 
 const MIME: Record<string, string> = {
   pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', md: 'text/markdown; charset=utf-8', csv: 'text/csv; charset=utf-8',
@@ -20,15 +21,13 @@ const MIME: Record<string, string> = {
   mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4', zip: 'application/zip',
 };
 
-/** The same rules as the app's path helper: backslashes split, empty segments vanish, "." and ".." refused. */
+/** The app's own path rule; its refusals answer 400 here. */
 export function sanitizeRelPath(raw: string): string {
-  const segs = raw.replace(/\\/g, '/').trim().split('/').filter(Boolean);
-  if (segs.some((s) => s === '.' || s === '..')) throw new HttpError(400, '路径中不允许出现 . 或 ..');
-  if (segs.some((s) => /[\u0000-\u001f]/.test(s))) throw new HttpError(400, '路径包含无效字符');
-  const rel = segs.join('/');
-  // Disk limits count bytes (255 a name, 4096 a path with the root), and a Chinese character takes three.
-  if (segs.some((s) => Buffer.byteLength(s) > 255) || Buffer.byteLength(rel) > MAX_PATH_BYTES) throw new HttpError(400, '路径过长');
-  return rel;
+  try {
+    return appPathRule(raw);
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
+  }
 }
 
 /** Creates a folder and its parents; a file on the way is a conflict, not a server fault. */
@@ -42,6 +41,13 @@ async function makeDirs(abs: string): Promise<void> {
 interface Resolved {
   rel: string;
   abs: string;
+  /** The segments that do not exist yet: what this call would name anew. */
+  fresh: string[];
+}
+
+/** Existing names stay usable as they are; only a name made now may not start or end with a blank. */
+function refuseBlankNewNames(target: Resolved): void {
+  if (target.fresh.some(hasBlankEnds)) throw new HttpError(400, NAME_BLANK_MESSAGE);
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -61,14 +67,17 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const root = await rootOf(profileUid);
     const abs = resolve(root, ...(rel ? rel.split('/') : []));
     if (abs !== root && !abs.startsWith(root + sep)) throw new HttpError(400, '路径越界');
+    const segs = rel ? rel.split('/') : [];
     let cur = root;
-    for (const seg of rel ? rel.split('/') : []) {
+    let have = 0;
+    for (const seg of segs) {
       cur = join(cur, seg);
       const st = await lstat(cur).catch(() => null);
       if (!st) break;
       if (st.isSymbolicLink()) throw new HttpError(400, '路径无效');
+      have++;
     }
-    return { rel, abs };
+    return { rel, abs, fresh: segs.slice(have) };
   }
 
   async function statOf(abs: string) {
@@ -111,8 +120,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/fs/mkdir', async (req) => {
     const s = requireSpace(req);
-    const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
+    const target = await resolveIn(s.profileUid, asBody(req.body).path);
+    const { rel, abs } = target;
     if (!rel) throw new HttpError(400, '缺少文件夹路径');
+    refuseBlankNewNames(target);
     const st = await statOf(abs);
     if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
     await makeDirs(abs);
@@ -128,6 +139,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await statOf(from.abs))) throw new HttpError(404, '源文件不存在');
     if (to.rel === from.rel || to.rel.startsWith(from.rel + '/')) throw new HttpError(400, '不能移动到自身内部');
     if (await statOf(to.abs)) throw new HttpError(409, '目标已存在');
+    refuseBlankNewNames(to);
     const parent = to.rel.includes('/') ? await resolveIn(s.profileUid, to.rel.slice(0, to.rel.lastIndexOf('/'))) : null;
     if (parent) {
       const pst = await statOf(parent.abs);
@@ -217,7 +229,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const UPLOAD_BUFFER = 1024 * 1024;
   const UPLOAD_STREAM = { highWaterMark: UPLOAD_BUFFER, fileHwm: UPLOAD_BUFFER };
 
-  app.post('/api/fs/upload', async (req) => {
+  app.post('/api/fs/upload', async (req, reply) => {
     const s = requireSpace(req);
     const declared = Number(req.headers['content-length'] ?? 0);
     // The multipart envelope adds little; a body far above the limit is refused before it is read.
@@ -239,7 +251,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
           continue;
         }
         gotFile = true;
-        if (target !== undefined) await resolveIn(s.profileUid, target);
+        // A refused target is known before the body is written anywhere.
+        if (target !== undefined) refuseBlankNewNames(await resolveIn(s.profileUid, target));
         const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER });
         await pipeline(part.file, out);
         if (part.file.truncated) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
@@ -249,6 +262,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (target === undefined) throw new HttpError(400, '缺少参数 target');
       const dest = await resolveIn(s.profileUid, target);
       if (!dest.rel) throw new HttpError(400, '缺少文件名');
+      refuseBlankNewNames(dest);
       const st = await statOf(dest.abs);
       if (st && !st.isFile()) throw new HttpError(409, '同名文件夹已存在');
       const parentRel = dest.rel.includes('/') ? dest.rel.slice(0, dest.rel.lastIndexOf('/')) : '';
@@ -262,6 +276,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { ok: true, path: dest.rel, size, entry: { name, path: dest.rel, isDir: false, size, mtime } };
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
+      // A refusal before the body is read leaves the rest of it unread on the socket: end the connection with the answer.
+      if (!req.raw.complete) reply.header('connection', 'close');
       const code = (e as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
       throw e;

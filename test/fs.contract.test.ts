@@ -1,11 +1,12 @@
 // The real file-space calls and transfers against a real devcloud on loopback.
-import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { LOGIN_REQUIRED, setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { NAME_BLANK_MESSAGE } from '@/fs/paths';
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, type FsEntry } from '@/fs/api';
 import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
 
@@ -84,4 +85,25 @@ test.each([
   } finally {
     tc.clock.t -= 3600_000;
   }
+});
+
+test('with " notes.txt" and "notes.txt" side by side, each entry opens, shares and deletes exactly its own file', async () => {
+  const root = join(tc.dir, 'files', phone.profileUid);
+  writeFileSync(join(root, ' notes.txt'), 'with a blank');
+  writeFileSync(join(root, 'notes.txt'), 'plain');
+  const entries = (await fsList()).entries;
+  expect(entries.map((e) => e.path)).toEqual([' notes.txt', 'notes.txt']);
+  const blank = entries[0];
+
+  expect(readFileSync(localPathOf(await fsDownload(blank)), 'utf8')).toBe('with a blank');
+  expect(await (await fetch((await fsShare(blank.path)).url)).text()).toBe('with a blank');
+  await fsDelete(blank.path);
+  expect(readdirSync(root)).toEqual(['notes.txt']);
+  expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('plain');
+
+  // devcloud refuses a new name with a blank at an end, whoever sends it.
+  await expect(fsUpload(await pickedFromDisk(local, 'x.txt'), ' inbox')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
+  await expect(fsMkdir('a/b ')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
+  expect(readdirSync(root)).toEqual(['notes.txt']);
+  await fsDelete('notes.txt');
 });

@@ -167,7 +167,7 @@ describe('fsDownload', () => {
 
   test.each([
     [{ ...entry, isDir: true }, FS_MESSAGES.downloadDir],
-    [{ ...entry, path: ' / ' }, FS_MESSAGES.downloadNoPath],
+    [{ ...entry, path: '//' }, FS_MESSAGES.downloadNoPath],
   ])('refuses %p', async (e, message) => {
     await expect(fsDownload(e)).rejects.toThrow(message);
     expect(stub.seen).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { ApiError, getApiBase, getSessionToken, relogin, request } from '@/api/client';
 
-import { PATH_DOT_MESSAGE, baseName, joinPath, sanitizeFileName, sanitizeRelPath } from './paths';
+import { PATH_DOT_MESSAGE, baseName, newEntryPath, sanitizeFileName, sanitizeRelPath } from './paths';
 import { transferPlatform } from './transfer';
 import type { LocalFile, LocalFileRef } from './transfer.types';
 
@@ -140,7 +140,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
-  const target = joinPath(folder, name);
+  const target = newEntryPath(folder, name);
   const token = await sessionTokenOrRelogin();
   const reply = await transferPlatform.upload({
     url: `${getApiBase()}/api/fs/upload`,

@@ -5,7 +5,7 @@ import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibra
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { openLocalFile, shareLocalFile } from './open';
-import { formatBytes, formatMtime, joinPath, parentPath, sanitizeRelPath } from './paths';
+import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
 
 export const ROOT_TITLE = '云端文件空间';
 export const PROGRESS_MIN_GAP_MS = 100;
@@ -158,16 +158,16 @@ async function change(busy: string, run: () => Promise<void>, done: string, fall
 
 export async function createFolder(folder: string, name: string): Promise<boolean> {
   if (!name) return false;
-  return change('创建中…', () => fsMkdir(joinPath(folder, name)), '已创建', '创建失败');
+  return change('创建中…', () => fsMkdir(newEntryPath(folder, name)), '已创建', '创建失败');
 }
 
 export async function renameEntry(entry: FsEntry, name: string): Promise<boolean> {
   if (!name || name === entry.name) return false;
   let to: string;
   try {
-    to = joinPath(parentPath(entry.path), name);
+    to = newEntryPath(parentPath(entry.path), name);
   } catch (e) {
-    // "." or "..": refused before the overlay and before any request.
+    // ".", ".." or blanks at a name's ends: refused before the overlay and before any request.
     showToast({ title: errorText(e, '重命名失败'), icon: 'none' });
     return false;
   }

@@ -1,12 +1,46 @@
 // File-space paths: relative, "/"-separated, no "." or ".." segments; "" is the root.
+// devcloud applies this same rule, so a path means the same thing on both sides.
 
 export const PATH_DOT_MESSAGE = '路径中不允许出现 . 或 ..';
+export const PATH_CONTROL_MESSAGE = '路径包含无效字符';
+export const PATH_LONG_MESSAGE = '路径过长';
+export const NAME_BLANK_MESSAGE = '名称首尾不能有空格';
 
+// Disk limits count bytes (255 a name, 4096 a path with the account's root), and a Chinese character takes three.
+export const MAX_NAME_BYTES = 255;
+export const MAX_PATH_BYTES = 3072;
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/**
+ * No segment is ever trimmed: a name that starts or ends with a blank stays reachable exactly as listed,
+ * and running the rule on its own output changes nothing.
+ */
 export function sanitizeRelPath(input?: string | null): string {
-  const text = String(input ?? '').replace(/\\/g, '/').trim();
-  const segments = text.split('/').filter((s) => s !== '');
+  const segments = String(input ?? '').replace(/\\/g, '/').split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) throw new Error(PATH_DOT_MESSAGE);
-  return segments.join('/');
+  if (segments.some((s) => /[\u0000-\u001f]/.test(s))) throw new Error(PATH_CONTROL_MESSAGE);
+  const path = segments.join('/');
+  if (segments.some((s) => utf8Length(s) > MAX_NAME_BYTES) || utf8Length(path) > MAX_PATH_BYTES) throw new Error(PATH_LONG_MESSAGE);
+  return path;
+}
+
+/** "Blank" is what `\s` matches (U+3000 included), on both sides. */
+export function hasBlankEnds(segment: string): boolean {
+  return /^\s|\s$/.test(segment);
+}
+
+/** A name the user gives (new folder, upload, rename) may not start or end a segment with a blank. */
+export function newEntryPath(folder: string, name: string): string {
+  if (name.replace(/\\/g, '/').split('/').some((s) => s !== '' && hasBlankEnds(s))) throw new Error(NAME_BLANK_MESSAGE);
+  return joinPath(folder, name);
 }
 
 export function joinPath(...parts: (string | null | undefined)[]): string {

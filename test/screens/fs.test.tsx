@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { request, setSession } from '@/api/client';
 import { showLoading, showModal, vibrateShort } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
-import { PATH_DOT_MESSAGE } from '@/fs/paths';
+import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
 import * as FsRoute from '@/routes/fs';
@@ -265,14 +265,17 @@ describe('sheets and prompts', () => {
     expect(loadingTexts()).toEqual([]);
   });
 
-  test('renaming to ".." is refused before the overlay; a real name moves within the folder', async () => {
+  test('renaming to ".." or to a name with a blank at a segment end is refused before the overlay; a real name moves within the folder', async () => {
     await openFs();
-    await sheetAction('a.txt', '重命名');
-    fireEvent.changeText(screen.getByTestId('prompt-input'), ' .. ');
-    fireEvent.press(screen.getByText('确定'));
-    await flush();
-    expect(screen.getByText(PATH_DOT_MESSAGE)).toBeTruthy();
+    for (const [text, message] of [[' .. ', PATH_DOT_MESSAGE], ['x /b.txt', NAME_BLANK_MESSAGE]]) {
+      await sheetAction('a.txt', '重命名');
+      fireEvent.changeText(screen.getByTestId('prompt-input'), text);
+      fireEvent.press(screen.getByText('确定'));
+      await flush();
+      expect(screen.getByText(message)).toBeTruthy();
+    }
     expect(loadingTexts()).toEqual([]);
+    expect(calls('/api/fs/move')).toEqual([]);
 
     await sheetAction('a.txt', '重命名');
     fireEvent.changeText(screen.getByTestId('prompt-input'), ' b.txt ');
