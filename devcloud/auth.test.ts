@@ -72,6 +72,39 @@ describe('e-mail sign-in', () => {
     expect((await verify(await latestCode(tc, 'a@b.cn'))).status).toBe(400);
   });
 
+  it('keeps two live codes: a new request does not void the one being typed, and wrong tries count across both', async () => {
+    const phone = await new Phone(tc).bootstrap();
+    const verify = (code: string) =>
+      call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
+    const newCode = async () => {
+      tc.clock.t += 31_000;
+      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' })).status).toBe(200);
+      return latestCode(tc, 'a@b.cn');
+    };
+    const wrongFor = (...codes: string[]) => ['000000', '111111', '222222'].find((w) => !codes.includes(w))!;
+
+    // The older of two live codes signs in; that spends both.
+    const [a, b] = [await newCode(), await newCode()];
+    expect((await verify(a)).status).toBe(200);
+    expect((await verify(b)).body.error).toBe('验证码已过期，请重新获取');
+
+    // A third request retires the oldest live code only.
+    const [c, d] = [await newCode(), await newCode()];
+    await newCode();
+    expect((await verify(c)).status).toBe(400);
+    expect((await verify(d)).status).toBe(200);
+
+    // Five wrong tries in all, spread over a newer request, void every live code.
+    const f = await newCode();
+    const wrong = wrongFor(f);
+    for (let i = 0; i < 3; i++) expect((await verify(wrong)).body.error).toBe('验证码错误');
+    const g = await newCode();
+    const wrong2 = wrongFor(f, g);
+    expect((await verify(wrong2)).body.error).toBe('验证码错误');
+    expect((await verify(wrong2)).body.error).toBe('验证码错误次数过多，请重新获取');
+    for (const code of [f, g]) expect((await verify(code)).body.error).toBe('验证码已过期，请重新获取');
+  });
+
   it('needs a known installation', async () => {
     await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
     const r = await call(tc.url, 'POST', '/api/auth/email/verify', {

@@ -13,6 +13,8 @@ const CODE_TTL_MS = 10 * 60_000;
 const CODE_RESEND_MS = 30_000;
 const CODES_PER_HOUR = 10;
 const CODE_MAX_WRONG = 5;
+// A new request keeps the code the user may be typing: the two newest live codes both work.
+const LIVE_CODES = 2;
 
 interface AccessPayload {
   profileUid: string;
@@ -249,14 +251,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Without a way to deliver it, a code is never made: the caller must not be told it was sent.
     if (!ctx.mailer && !ctx.dev) throw new HttpError(503, '邮件服务未配置，暂时无法发送验证码');
     const code = randomDigits(6);
-    // A new code replaces any earlier one for the address.
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
-    db.prepare('INSERT INTO email_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      email,
-      hmacHex(ctx.secret, `${email}|${code}`),
-      now,
-      now + CODE_TTL_MS,
-    );
+    db.transaction(() => {
+      // The oldest live codes retire so that, with the new one, at most two stay live.
+      db.prepare(
+        `UPDATE email_codes SET used_at = ? WHERE id IN (
+           SELECT id FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      ).run(now, email, now, LIVE_CODES - 1);
+      // A new code carries the wrong tries made since the older live one, so a fresh request does not reset the count.
+      const carried = db
+        .prepare('SELECT MAX(attempts) AS n FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?')
+        .get(email, now) as { n: number | null };
+      db.prepare('INSERT INTO email_codes (email, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?)').run(
+        email,
+        hmacHex(ctx.secret, `${email}|${code}`),
+        now,
+        now + CODE_TTL_MS,
+        carried.n ?? 0,
+      );
+    })();
     if (ctx.mailer) {
       await ctx.mailer({ to: email, code });
     } else {
@@ -273,20 +285,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const installationUid = text(b, 'installationUid', { max: 64 });
     requireInstallation(ctx, installationUid);
     const now = ctx.now();
-    const row = db
-      .prepare('SELECT id, code_hash, expires_at, attempts FROM email_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(email) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (!row || row.expires_at <= now) throw new HttpError(400, '验证码已过期，请重新获取');
-    if (!safeEqual(row.code_hash, hmacHex(ctx.secret, `${email}|${code}`))) {
-      const attempts = row.attempts + 1;
-      db.prepare('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
-        attempts,
+    const live = db
+      .prepare('SELECT id, code_hash, attempts FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC')
+      .all(email, now) as { id: number; code_hash: string; attempts: number }[];
+    if (live.length === 0) throw new HttpError(400, '验证码已过期，请重新获取');
+    const given = hmacHex(ctx.secret, `${email}|${code}`);
+    // Every live code is compared, so the time taken does not tell which one matched.
+    const hit = live.map((r) => safeEqual(r.code_hash, given)).indexOf(true);
+    if (hit < 0) {
+      // Wrong tries count per address across its live codes: the count is the highest any live code has seen.
+      const attempts = Math.max(...live.map((r) => r.attempts)) + 1;
+      db.prepare('UPDATE email_codes SET attempts = attempts + 1, used_at = ? WHERE email = ? AND used_at IS NULL AND expires_at > ?').run(
         attempts >= CODE_MAX_WRONG ? now : null,
-        row.id,
+        email,
+        now,
       );
       throw new HttpError(400, attempts >= CODE_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误');
     }
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    // Signed in: no code of this address stays usable.
+    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
     return createSession(ctx, installationUid, accountForEmail(ctx, email));
   });
 
