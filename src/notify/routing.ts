@@ -1,7 +1,7 @@
 import { NOTIFY_CATEGORY } from './types';
 
 export interface NoticeRoute {
-  pathname: '/console' | '/fs' | '/notifications';
+  pathname: '/console' | '/fs' | '/device' | '/bind' | '/notifications';
   params?: Record<string, string>;
 }
 
@@ -28,5 +28,11 @@ export function noticeRoute(data: Record<string, unknown>): NoticeRoute {
     const folder = folderOf(text(data.path));
     return folder ? { pathname: '/fs', params: { path: folder } } : { pathname: '/fs' };
   }
+  if (category === NOTIFY_CATEGORY.bindingRequest) {
+    // The owner answers on the toy's card; a request that names no toy can only be read.
+    const deviceId = text(data.deviceId);
+    if (deviceId) return { pathname: '/device', params: { deviceId } };
+  }
+  if (category === NOTIFY_CATEGORY.binding) return { pathname: '/bind' };
   return { pathname: '/notifications' };
 }

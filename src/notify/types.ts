@@ -4,6 +4,8 @@ export const NOTIFY_CATEGORY = {
   chat: 'chat',
   reminder: 'reminder',
   fileReady: 'file_ready',
+  bindingRequest: 'binding_request',
+  binding: 'binding',
 } as const;
 
 /** `data` of a gateway "notify" event. */

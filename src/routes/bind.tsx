@@ -127,10 +127,18 @@ export default function BindScreen() {
       ListHeaderComponent={header}
       ListEmptyComponent={loading ? null : <Text style={styles.empty}>还没有绑定任何设备</Text>}
       renderItem={({ item }) => (
-        <View style={styles.row}>
-          <Text style={styles.rowTitle}>{boundDeviceTitle(item)}</Text>
-          <Text style={styles.rowMeta}>{boundDeviceSubline(item)}</Text>
-        </View>
+        <Pressable
+          accessibilityRole="button"
+          testID={`bound-${item.deviceId}`}
+          style={styles.row}
+          onPress={() => router.push({ pathname: '/device', params: { deviceId: item.deviceId } })}
+        >
+          <View style={styles.rowText}>
+            <Text style={styles.rowTitle}>{boundDeviceTitle(item)}</Text>
+            <Text style={styles.rowMeta}>{boundDeviceSubline(item)}</Text>
+          </View>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
       )}
     />
   );
@@ -169,6 +177,8 @@ function makeStyles(t: Tokens) {
     spinner: { marginVertical: rpx(24) },
     empty: { color: t.hint, fontSize: rpxFont(26), textAlign: 'center', marginTop: rpx(24) },
     row: {
+      flexDirection: 'row',
+      alignItems: 'center',
       backgroundColor: t.card,
       borderRadius: rpx(20),
       borderWidth: 1,
@@ -176,6 +186,8 @@ function makeStyles(t: Tokens) {
       padding: rpx(24),
       marginBottom: rpx(16),
     },
+    rowText: { flex: 1 },
+    chevron: { fontSize: rpxFont(40), color: t.hint, marginLeft: rpx(16) },
     rowTitle: { fontSize: rpxFont(30), fontWeight: '700', color: t.text },
     rowMeta: { fontSize: rpxFont(24), color: t.hint, marginTop: rpx(6) },
   });

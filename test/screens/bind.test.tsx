@@ -34,6 +34,7 @@ const routes = {
   bind: Bind,
   '(auth)/sign-in': () => <Text>sign-in screen</Text>,
   elsewhere: () => <Text>elsewhere</Text>,
+  device: () => <Text>device card</Text>,
 };
 
 // Neutral palette: no toy is active in these tests.
@@ -93,6 +94,14 @@ test('the bound devices are listed on focus and reloaded each time the screen is
   expect(deviceCalls()).toBe(2);
   expect(screen.getByText('merlo')).toBeTruthy();
   expect(screen.queryByText('Tovik 1')).toBeNull();
+});
+
+test('a bound device opens its card', async () => {
+  const result = await openBind();
+  fireEvent.press(screen.getByText('Tovik 1'));
+  expect(await screen.findByText('device card')).toBeTruthy();
+  expect(result.getPathname()).toBe('/device');
+  expect(result.getSearchParams()).toEqual({ deviceId: 'dev-1' });
 });
 
 test.each([

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
 
 import { clearSession, logoutApp, request } from '@/api/client';
 import { getStorageInfoSync, getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -192,6 +193,20 @@ describe('menus', () => {
     fireEvent.press(screen.getByText('我的网盘'));
     await settle();
     expect(app.getPathname()).toBe('/fs');
+  });
+
+  test.each([
+    ['signed in opens its sharing card', signedIn, '/device', 'device screen'],
+    ['signed out opens sign-in', {}, '/sign-in', 'sign-in screen'],
+  ])('a device\'s "共享" link %s, without the local unbinding dialog', async (_, account, path, shown) => {
+    const alert = jest.spyOn(Alert, 'alert');
+    prepare({ ...account, device_info_T1: { name: 'Tovik' } });
+    const app = await openMine();
+    fireEvent.press(screen.getByLabelText('Tovik 家人共享'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(app.getPathname()).toBe(path);
+    if (path === '/device') expect(app.getSearchParams()).toEqual({ deviceId: 'T1' });
+    expect(alert).not.toHaveBeenCalled();
   });
 
   test('a later-phase entry answers with a toast', async () => {

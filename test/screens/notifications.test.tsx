@@ -28,7 +28,8 @@ const routes = {
   _layout: RootLayout,
   '(tabs)/index': Stub,
   '(auth)/sign-in': Stub,
-  bind: Stub,
+  bind: ParamsOf('bind'),
+  device: ParamsOf('device'),
   'settings/sessions': Stub,
   bluetooth: Stub,
   'wifi-config': Stub,
@@ -173,6 +174,9 @@ describe('tapping a notice', () => {
     ['"file_ready" without a text path opens the root', notice('f', { category: 'file_ready', data: { path: 7 } }), true, 'fs {}'],
     ['"file_ready" opens the folder of its file', notice('g', { category: 'file_ready', data: { path: 'a/b/c.txt' } }), true, 'fs {"path":"a/b"}'],
     ['a reminder without device opens the console bare', notice('m', { category: 'reminder' }), true, 'console {}'],
+    ['a binding request opens its toy\'s card', notice('b', { category: 'binding_request', deviceId: 'toy-2' }), true, 'device {"deviceId":"toy-2"}'],
+    ['a binding request without a toy stays', notice('c', { category: 'binding_request' }), true, null],
+    ['a binding answer opens the binding screen', notice('d', { category: 'binding', deviceId: 'toy-2' }), true, 'bind {}'],
   ])('%s', async (_name, item, marks, shown) => {
     script = { pages: { [FIRST]: { items: [item], unread: 1 } } };
     await openCentre();

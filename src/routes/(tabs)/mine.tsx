@@ -198,10 +198,20 @@ export default function MineScreen() {
                 onPress={() => void askUnbind(d)}
                 onLongPress={() => copyId(d)}
               >
-                <Text style={[styles.rowTitle, { color: tokens.text }]}>{d.name}</Text>
-                <Text style={[styles.small, { color: tokens.hint }]} numberOfLines={1}>
-                  {d.deviceId}
-                </Text>
+                <View style={styles.flex}>
+                  <Text style={[styles.rowTitle, { color: tokens.text }]}>{d.name}</Text>
+                  <Text style={[styles.small, { color: tokens.hint }]} numberOfLines={1}>
+                    {d.deviceId}
+                  </Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${d.name} 家人共享`}
+                  hitSlop={rpx(16)}
+                  onPress={needsAccount({ pathname: '/device', params: { deviceId: d.deviceId } })}
+                >
+                  <Text style={[styles.link, styles.share, { color: tokens.accentArrow }]}>共享 ›</Text>
+                </Pressable>
               </Pressable>
             ))
           )}
@@ -259,7 +269,8 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.3 },
   tileEmoji: { fontSize: rpxFont(56) },
   tileName: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  deviceRow: { paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
+  share: { marginBottom: 0, marginLeft: rpx(16) },
   rowTitle: { fontSize: rpxFont(30) },
   menu: { paddingVertical: rpx(8) },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(24) },
