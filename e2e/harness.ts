@@ -103,3 +103,28 @@ export function tab(page: Page, label: string): Locator {
 export function shown(page: Page, text: string | RegExp, exact = true): Locator {
   return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
 }
+
+/** Signs a fresh phone in from the mine tab with the address's newest outbox code. */
+export async function signInPhone(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.goto(stack.url);
+  await shown(page, '已满 14 岁').click();
+  await tab(page, '我的').click();
+  await shown(page, '登录').click();
+  await page.locator('input').filter({ visible: true }).first().fill(email);
+  // devcloud sends one code per address per 30 s; ask again until this phone's code is out.
+  const deadline = Date.now() + 40000;
+  for (;;) {
+    await shown(page, '发送验证码').click();
+    const sent = await shown(page, '验证码已发送', false)
+      .waitFor({ timeout: 3000 })
+      .then(() => true, () => false);
+    if (sent) break;
+    if (Date.now() > deadline) throw new Error(`no code for ${email} within 40 s`);
+    await page.waitForTimeout(2000);
+  }
+  await page.getByPlaceholder('6 位数字').fill(await outboxCode(stack, email));
+  await shown(page, '验证并登录').click();
+  await shown(page, '登录成功', false).waitFor({ state: 'visible' });
+  await tab(page, '我的').click();
+  await shown(page, '退出登录').waitFor({ state: 'visible' });
+}

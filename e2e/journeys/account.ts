@@ -1,14 +1,14 @@
 import { buildTokens } from '@/core/themeTokens';
 
 import { expect, rgb } from '../expect';
-import { outboxCode, screenshot, shown, tab, type Journey, type World } from '../harness';
+import { screenshot, shown, signInPhone, tab, type Journey, type Stack } from '../harness';
 
 import { TOY } from './provision';
 
 const toyId = (name: string) => name.toLowerCase();
 
-async function speakCode(world: World, name: string): Promise<string> {
-  const res = await fetch(`${world.stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(name))}/speak-code`, { method: 'POST' });
+export async function speakCode(stack: Stack, name: string): Promise<string> {
+  const res = await fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(name))}/speak-code`, { method: 'POST' });
   const body = (await res.json()) as { code?: string; error?: string };
   if (!body.code) throw new Error(`no binding code: ${body.error ?? res.status}`);
   return body.code;
@@ -22,7 +22,7 @@ export const binding: Journey = {
     await tab(phone, '我的').click();
     await shown(phone, '绑定 App / 设备').click();
     await expect.visible(shown(phone, '绑定你的搭子'));
-    const code = await speakCode(world, TOY);
+    const code = await speakCode(world.stack, TOY);
     await phone.getByPlaceholder('····').fill(code);
     await shown(phone, '完成绑定').click();
     const ok = shown(phone, /绑定成功/);
@@ -132,27 +132,7 @@ export const sessions: Journey = {
   name: 'sessions: sign a second phone out remotely',
   async run({ phone, stack, email, newPhone }) {
     const { page: second, context } = await newPhone();
-    await second.goto(stack.url);
-    await shown(second, '已满 14 岁').click();
-    await tab(second, '我的').click();
-    await shown(second, '登录').click();
-    await second.locator('input').filter({ visible: true }).first().fill(email);
-    // devcloud sends one code per address per 30 s; ask again until this phone's code is out.
-    const deadline = Date.now() + 40000;
-    for (;;) {
-      await shown(second, '发送验证码').click();
-      const sent = await shown(second, '验证码已发送', false)
-        .waitFor({ timeout: 3000 })
-        .then(() => true, () => false);
-      if (sent) break;
-      if (Date.now() > deadline) throw new Error('no second code within 40 s');
-      await second.waitForTimeout(2000);
-    }
-    await second.getByPlaceholder('6 位数字').fill(await outboxCode(stack, email));
-    await shown(second, '验证并登录').click();
-    await expect.visible(shown(second, '登录成功', false));
-    await tab(second, '我的').click();
-    await expect.visible(shown(second, '退出登录'));
+    await signInPhone(second, stack, email);
 
     await tab(phone, '我的').click();
     await shown(phone, '登录设备').click();

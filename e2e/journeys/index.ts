@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, sessions } from './account';
 import { firstStart, signIn } from './basics';
+import { family } from './family';
 import { backendRestart, droppedLink, silentToy } from './faults';
 import { provision, wrongPassword } from './provision';
 
@@ -18,4 +19,5 @@ export const journeys: Journey[] = [
   droppedLink,
   silentToy,
   backendRestart,
+  family,
 ];

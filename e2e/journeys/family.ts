@@ -1,0 +1,59 @@
+import { expect } from '../expect';
+import { screenshot, shown, signInPhone, tab, type Journey } from '../harness';
+
+import { speakCode } from './account';
+import { TOY } from './provision';
+
+const FRIEND = 'friend@example.com';
+
+/** Confirms the dialog the app draws in the browser. */
+const confirmDialog = (page: Parameters<typeof shown>[0], label: string) =>
+  page.getByTestId('dialog-host').getByText(label, { exact: true }).click();
+
+// Runs last: it ends with the toy released, which the journeys before it need bound.
+export const family: Journey = {
+  name: 'family sharing: a second account asks, the owner approves, removes them and releases the toy',
+  async run({ phone, stack, newPhone }) {
+    const { page: friend, context } = await newPhone();
+    await signInPhone(friend, stack, FRIEND);
+    await shown(friend, '绑定 App / 设备').click();
+    await friend.getByPlaceholder('····').fill(await speakCode(stack, TOY));
+    await shown(friend, '完成绑定').click();
+    await expect.visible(shown(friend, '已通知主人审批'));
+
+    // The owner is told, taps the notice and approves on the toy's card.
+    await phone.goto(stack.url);
+    await tab(phone, '我的').click();
+    await shown(phone, '通知中心').click();
+    await shown(phone, '新的绑定申请').click();
+    await expect.visible(shown(phone, '绑定申请'));
+    await expect.visible(shown(phone, FRIEND));
+    await screenshot(phone, 'screen-device');
+    await shown(phone, '同意').click();
+    await expect.visible(shown(phone, '已同意'));
+    await expect.visible(shown(phone, '暂无待审批的申请'));
+
+    // The friend's answer leads to the binding screen, where the toy is listed as theirs to use.
+    await friend.goBack();
+    await shown(friend, '通知中心').click();
+    await shown(friend, '绑定已通过').click();
+    await expect.visible(shown(friend, /· member$/));
+
+    await shown(phone, '移除').click();
+    await expect.visible(shown(phone, `确定移除 ${FRIEND}？`));
+    await confirmDialog(phone, '移除');
+    await expect.visible(shown(phone, '已移除'));
+    await expect.visible(shown(phone, '还没有家人共享这台设备'));
+
+    await shown(phone, '解除绑定').click();
+    await expect.visible(shown(phone, '解除后家人也将无法使用这台设备。确定解除？'));
+    await confirmDialog(phone, '解除');
+    await expect.visible(shown(phone, '已解除绑定'));
+    // The card closes onto the notification centre; the mine tab then finds no owned toy.
+    await expect.visible(shown(phone, '全部已读'));
+    await phone.goBack();
+    await tab(phone, '我的').click();
+    await expect.visible(shown(phone, '未开通 / 需绑定设备'));
+    await context.close();
+  },
+};
