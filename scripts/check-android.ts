@@ -1,37 +1,95 @@
 import { execFileSync } from 'child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'fs';
 import os from 'os';
 import path from 'path';
 
-// Prebuild rewrites the project, so it runs in a scratch copy; the manifest must carry the app's permissions,
-// and the Android bundle must build.
+// Prebuild rewrites the project, so it runs in a scratch copy. The manifest is checked entry by entry, the
+// dependency versions against the SDK, and the Android bundle is compiled to Hermes bytecode as a release is.
 const ROOT = path.resolve(__dirname, '..');
-const REQUIRED = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'];
+const ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+
+type Attrs = Record<string, string>;
+
+/** Every `<uses-permission…>` element (either flavour) naming the permission, with its attributes. */
+function entries(manifest: string, name: string): Attrs[] {
+  const found: Attrs[] = [];
+  for (const [, body] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\s([^>]*?)\/?>/g)) {
+    const attrs: Attrs = {};
+    for (const [, k, v] of body.matchAll(/([\w:]+)="([^"]*)"/g)) attrs[k] = v;
+    if (attrs['android:name'] === `android.permission.${name}`) found.push(attrs);
+  }
+  return found;
+}
+
+/** What a release build's manifest must say; each failure names the permission and what is wrong. */
+function manifestFaults(manifest: string): string[] {
+  const faults: string[] = [];
+  const granted = (name: string) => entries(manifest, name).filter((a) => a['tools:node'] !== 'remove');
+  for (const name of ['BLUETOOTH_CONNECT', 'POST_NOTIFICATIONS']) {
+    if (!granted(name).length) faults.push(`${name} is missing`);
+  }
+  // Without the flag Android 12+ refuses scans while the Location switch is off.
+  const scan = granted('BLUETOOTH_SCAN');
+  if (!scan.length || !scan.every((a) => a['android:usesPermissionFlags'] === 'neverForLocation')) {
+    faults.push('BLUETOOTH_SCAN must carry usesPermissionFlags="neverForLocation"');
+  }
+  for (const name of ['BLUETOOTH', 'BLUETOOTH_ADMIN', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    const list = granted(name);
+    if (!list.length || !list.every((a) => a['android:maxSdkVersion'] === '30')) faults.push(`${name} must be capped at maxSdkVersion 30`);
+  }
+  for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    if (granted(name).length) faults.push(`${name} must be blocked`);
+  }
+  if (!manifest.includes('expo.modules.notifications.default_notification_icon')) faults.push('the notification icon is not set');
+  return faults;
+}
+
+// The first eight bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function findFiles(dir: string, suffix: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith(suffix))
+    .map((f) => path.join(dir, f));
+}
+
+function run(args: string[], cwd: string): void {
+  try {
+    execFileSync('npx', args, { cwd, env: ENV, stdio: 'pipe' });
+  } catch (e) {
+    const err = e as { stdout?: Buffer; stderr?: Buffer };
+    console.error(`npx ${args.join(' ')} failed:\n${String(err.stdout ?? '')}${String(err.stderr ?? '')}`);
+    throw e;
+  }
+}
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvelan-prebuild-'));
 try {
-  for (const f of ['app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json', 'src']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
+  for (const f of ['app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json', 'src', 'assets']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: 'pipe',
-  });
+  run(['expo', 'prebuild', '-p', 'android', '--no-install'], dir);
   const manifest = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const missing = REQUIRED.filter((p) => !manifest.includes(`android.permission.${p}`));
-  if (missing.length) {
-    console.error(`AndroidManifest.xml lacks: ${missing.join(', ')}`);
+  const faults = manifestFaults(manifest);
+  if (faults.length) {
+    console.error(`AndroidManifest.xml:\n  ${faults.join('\n  ')}`);
     process.exit(1);
   }
-  console.log(`android prebuild: manifest has ${REQUIRED.join(', ')}`);
+  console.log('android prebuild: permissions, flags, caps, blocked permissions and notification icon as required');
 
-  // The Android bundle must build too: it is the only place the .native twins are bundled.
-  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', path.join(dir, 'bundle')], {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: 'pipe',
-  });
-  console.log('android bundle: built');
+  // Packages are pinned to the SDK's versions; the one the registry here cannot serve is listed in expo.install.exclude.
+  run(['expo', 'install', '--check'], ROOT);
+  console.log('expo install --check: dependencies match the SDK');
+
+  // The .native twins are bundled only here; bytecode makes a syntax that Hermes refuses fail the check.
+  const out = path.join(dir, 'bundle');
+  run(['expo', 'export', '--platform', 'android', '--output-dir', out], ROOT);
+  const bundles = findFiles(out, '.hbc');
+  const notBytecode = bundles.filter((f) => !readFileSync(f).subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC));
+  if (!bundles.length || notBytecode.length) {
+    console.error(`android bundle: not Hermes bytecode: ${bundles.length ? notBytecode.join(', ') : 'no .hbc file'}`);
+    process.exit(1);
+  }
+  console.log(`android bundle: built to Hermes bytecode (${bundles.length} file${bundles.length > 1 ? 's' : ''})`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -50,8 +50,8 @@ const logged = () => warn.mock.calls.map((c) => c.map(String).join(' '));
 it('creates the default channel, then the reminder channel', async () => {
   await ensureAndroidChannel();
   expect(mocked.setNotificationChannelAsync.mock.calls).toEqual([
-    ['default', { name: '默认', importance: 4, vibrationPattern: [0, 250, 250, 250], lightColor: '#c45c26', bypassDnd: false }],
-    ['reminder', { name: '定时提醒', importance: 5, vibrationPattern: [0, 300, 150, 300], lightColor: '#c45c26', bypassDnd: false }],
+    ['default', { name: '默认', importance: 4, vibrationPattern: [0, 250, 250, 250], lightColor: '#c45c26', enableLights: true, bypassDnd: false }],
+    ['reminder', { name: '定时提醒', importance: 5, vibrationPattern: [0, 300, 150, 300], lightColor: '#c45c26', enableLights: true, bypassDnd: false }],
   ]);
 });
 

@@ -31,6 +31,7 @@ function create(N: NotificationsModule): PushService {
         importance: spec.importance === 'max' ? N.AndroidImportance.MAX : N.AndroidImportance.HIGH,
         vibrationPattern: spec.vibrationPattern,
         lightColor: spec.lightColor,
+        enableLights: spec.enableLights,
         bypassDnd: spec.bypassDnd,
       });
     },

@@ -4,6 +4,8 @@ export interface ChannelSpec {
   importance: 'high' | 'max';
   vibrationPattern: number[];
   lightColor: string;
+  /** The light colour shows only on a channel with lights on. */
+  enableLights: boolean;
   bypassDnd: boolean;
 }
 

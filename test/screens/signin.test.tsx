@@ -8,10 +8,11 @@ import * as SignIn from '@/routes/(auth)/sign-in';
 import { scriptFetch, type Script } from '../scriptedFetch';
 import { ThemedStackLayout } from '../themedStack';
 
-const mockGoogle = { response: null as null | { type: string; params?: Record<string, string> }, prompt: jest.fn() };
+const mockGoogle = { response: null as null | { type: string; params?: Record<string, string> }, prompt: jest.fn(), redirect: undefined as unknown };
 // The flow answers once pressed, as the real one does.
 jest.mock('expo-auth-session/providers/google', () => ({
-  useIdTokenAuthRequest: () => {
+  useIdTokenAuthRequest: (_config: unknown, redirect: unknown) => {
+    mockGoogle.redirect = redirect;
     const [response, setResponse] = jest.requireActual('react').useState(null);
     const prompt = async () => {
       mockGoogle.prompt();
@@ -54,7 +55,7 @@ beforeEach(() => {
   resetStorageForTests();
   setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
-  setAppConfigForTests({ googleAndroidClientId: '' });
+  setAppConfigForTests({ googleAndroidClientId: '', googleRedirectScheme: '' });
   mockHasCrypto.value = true;
   mockGoogle.response = null;
   jest.useFakeTimers();
@@ -166,8 +167,8 @@ describe('Google', () => {
     expect(screen.queryByText('或')).toBeNull();
   });
 
-  test('an id token from the flow signs in', async () => {
-    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
+  test('an id token from the flow signs in; the flow returns through the reverse client-id scheme', async () => {
+    setAppConfigForTests({ googleAndroidClientId: 'android-id', googleRedirectScheme: 'com.googleusercontent.apps.android-id' });
     mockGoogle.response = { type: 'success', params: { id_token: 'gid' } };
     const { api, result } = open((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
     fireEvent.press(await screen.findByText('使用 Google 登录'));
@@ -175,6 +176,7 @@ describe('Google', () => {
     expect(api.to('/api/auth/google')[0].body).toEqual({ idToken: 'gid', installationUid: 'inst-1' });
     await waitFor(() => expect(result.getPathname()).toBe('/'));
     expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('tok-1');
+    expect(mockGoogle.redirect).toEqual({ native: 'com.googleusercontent.apps.android-id:/oauthredirect' });
   });
 
   test('a success without an id token only says so', async () => {

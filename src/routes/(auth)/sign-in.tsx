@@ -4,7 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { getGoogleAuthConfig, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
+import { getGoogleAuthConfig, getGoogleRedirectOptions, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
 import { errorText } from '@/core/errorText';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
@@ -45,7 +45,8 @@ export function GoogleSignInButton({
 }) {
   const { tokens } = useTheme();
   const [config] = useState(getGoogleAuthConfig);
-  const [request, response, promptAsync] = Google.useIdTokenAuthRequest(config);
+  const [redirect] = useState(getGoogleRedirectOptions);
+  const [request, response, promptAsync] = Google.useIdTokenAuthRequest(config, redirect);
 
   useEffect(() => {
     if (response?.type !== 'success') return;
