@@ -62,6 +62,23 @@ describe('key-value store', () => {
     jest.dontMock('./kvBackend');
   });
 
+  test('a failed open rejects, keeps nothing half-open, and the next call opens', async () => {
+    const mem = createMemoryBackend();
+    const open = jest.fn().mockRejectedValueOnce(new Error('KeyStore locked')).mockResolvedValueOnce(mem);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('./kvBackend', () => ({ openKvBackend: open }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const storage = require('./storage') as typeof import('./storage');
+      await expect(storage.openStorage()).rejects.toThrow('KeyStore locked');
+      await storage.openStorage();
+      storage.setStorageSync('k', 1);
+      expect(mem.getString('k')).toBe('1');
+    });
+    jest.dontMock('./kvBackend');
+    error.mockRestore();
+  });
+
   test('key builders join prefix and argument unchanged', () => {
     for (const id of ['AB_12', 'a b', '小熊-01']) {
       expect(deviceInfoKey(id)).toBe('device_info_' + id);

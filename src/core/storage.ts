@@ -50,7 +50,10 @@ export type StoredValue = unknown;
 let backend: KvBackend = createMemoryBackend();
 let opening: Promise<void> | null = null;
 
-/** Opens the platform store; the app awaits this before its first screen renders. */
+/**
+ * Opens the platform store; the app awaits this before its first screen renders. A failed open rejects (and a
+ * later call tries again): running on in memory would sign the user out and register a new installation.
+ */
 export function openStorage(): Promise<void> {
   if (!opening) {
     opening = openKvBackend().then(
@@ -65,6 +68,7 @@ export function openStorage(): Promise<void> {
       (e: unknown) => {
         opening = null;
         console.error('[storage] open failed', e);
+        throw e;
       },
     );
   }

@@ -1,13 +1,13 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ensureLogin } from '@/api/client';
-import { FeedbackHost } from '@/core/FeedbackHost';
-import { openStorage } from '@/core/storage';
+import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { ThemeProvider } from '@/core/theme';
+import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
 
@@ -60,12 +60,10 @@ function AppFrame() {
 }
 
 export default function RootLayout() {
-  // The splash stays up until the store is open, so the first screens read stored state.
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    void openStorage().then(() => setReady(true));
-  }, []);
-  return <GestureHandlerRootView style={styles.root}>{ready ? <AppFrame /> : null}</GestureHandlerRootView>;
+  // The splash stays up until the store is open, so the first screens read stored state; a failed open
+  // shows its question in the dialog host, which is all that is drawn then.
+  const ready = useStorageReady();
+  return <GestureHandlerRootView style={styles.root}>{ready ? <AppFrame /> : <DialogHost />}</GestureHandlerRootView>;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
