@@ -8,6 +8,7 @@ import {
   ensureAndroidChannel,
   presentLocalNotify,
   registerPushToken,
+  routeLaunchNotificationTap,
   unregisterPushToken,
 } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
@@ -21,7 +22,13 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => 'n-id'),
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  // Like the module: the response that launched the app stays until it is cleared.
+  getLastNotificationResponse: jest.fn(() => mockLaunch.response),
+  clearLastNotificationResponse: jest.fn(() => {
+    mockLaunch.response = null;
+  }),
 }));
+const mockLaunch = { response: null as unknown };
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} }, easConfig: null } }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@/api/client', () => ({ hasRealSession: jest.fn(() => true), request: jest.fn(async () => ({})) }));
@@ -37,6 +44,7 @@ const push = router.push as jest.Mock;
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
+  mockLaunch.response = null;
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   setAppConfigForTests({ pushProjectId: 'proj-1', appVersion: '1.2.3' });
 });
@@ -200,6 +208,40 @@ describe('tapped notifications', () => {
     const listener = mocked.addNotificationResponseReceivedListener.mock.calls[0][0];
     listener({ notification: { request: { content: { data } } } } as never);
     expect(push).toHaveBeenCalledWith(route);
+  });
+});
+
+describe('the tap that launched the app', () => {
+  const response = (identifier: string, data: Record<string, unknown>) => ({ notification: { request: { identifier, content: { data } } } });
+  const liveTap = (r: unknown) => mocked.addNotificationResponseReceivedListener.mock.calls[0][0](r as never);
+
+  it('is routed once and cleared, as a live tap of the same notice would be', () => {
+    mockLaunch.response = response('launch-1', { category: 'file_ready', path: 'photos/a.jpg' });
+    routeLaunchNotificationTap();
+    routeLaunchNotificationTap();
+    expect(push.mock.calls).toEqual([[{ pathname: '/fs', params: { path: 'photos' } }]]);
+    expect(mocked.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens one screen when the live listener hears it too, in either order; another notice still opens', () => {
+    attachNotificationResponseListener();
+    mockLaunch.response = response('launch-2', { category: 'chat', deviceId: 'd1' });
+    routeLaunchNotificationTap();
+    liveTap(response('launch-2', { category: 'chat', deviceId: 'd1' }));
+    liveTap(response('live-3', { category: 'reminder' }));
+    mockLaunch.response = response('live-3', { category: 'reminder' });
+    routeLaunchNotificationTap();
+    expect(push.mock.calls).toEqual([[{ pathname: '/console', params: { deviceId: 'd1' } }], [{ pathname: '/console' }]]);
+  });
+
+  it('does nothing without a launch tap, and logs a module that cannot give one', () => {
+    routeLaunchNotificationTap();
+    mocked.getLastNotificationResponse.mockImplementationOnce(() => {
+      throw new Error('getLastNotificationResponse is not available');
+    });
+    routeLaunchNotificationTap();
+    expect(push).not.toHaveBeenCalled();
+    expect(logged()).toEqual([expect.stringContaining('[notify/push] reading the launch tap failed')]);
   });
 });
 

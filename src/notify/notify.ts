@@ -5,7 +5,7 @@ import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
 
 import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from './channels';
-import { getLocalPresenter, getPushService, type Subscription } from './pushPlatform';
+import { getLocalPresenter, getPushService, type NoticeTap, type Subscription } from './pushPlatform';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
 
@@ -109,6 +109,21 @@ export async function presentLocalNotify(payload: NotifyPayload): Promise<void> 
 }
 
 let policySet = false;
+// Identifiers of the taps already routed: the tap that launched the app may reach a live listener too,
+// and two listeners hear the same tap; either way one tap opens one screen.
+const routedTaps = new Set<string>();
+
+function routeTap(tap: NoticeTap): void {
+  if (tap.id) {
+    if (routedTaps.has(tap.id)) return;
+    routedTaps.add(tap.id);
+  }
+  try {
+    router.push(noticeRoute(tap.data));
+  } catch (e) {
+    console.warn('[notify/push] open tapped notice failed', e);
+  }
+}
 
 /** Starts routing tapped notifications; sets the foreground policy on the first call. */
 export function attachNotificationResponseListener(): Subscription {
@@ -118,11 +133,19 @@ export function attachNotificationResponseListener(): Subscription {
     push.setForegroundPolicy();
     policySet = true;
   }
-  return push.addTapListener((data) => {
-    try {
-      router.push(noticeRoute(data));
-    } catch (e) {
-      console.warn('[notify/push] open tapped notice failed', e);
-    }
-  });
+  return push.addTapListener(routeTap);
+}
+
+/** Routes the tap that launched the app, once, as a live tap would be; call when navigation is ready. */
+export function routeLaunchNotificationTap(): void {
+  const push = getPushService();
+  if (!push) return;
+  let tap: NoticeTap | null;
+  try {
+    tap = push.takeLaunchTap();
+  } catch (e) {
+    console.warn('[notify/push] reading the launch tap failed', e);
+    return;
+  }
+  if (tap) routeTap(tap);
 }

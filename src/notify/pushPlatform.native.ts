@@ -3,9 +3,9 @@ import Constants from 'expo-constants';
 import { getAppConfig } from '@/api/config';
 import { hasNativeModule } from '@/core/feedback';
 
-import type { LocalPresenter, PushService } from './pushPlatform.types';
+import type { LocalPresenter, NoticeTap, PushService } from './pushPlatform.types';
 
-export type { ChannelSpec, LocalNotice, LocalPresenter, PushService, Subscription } from './pushPlatform.types';
+export type { ChannelSpec, LocalNotice, LocalPresenter, NoticeTap, PushService, Subscription } from './pushPlatform.types';
 
 type NotificationsModule = typeof import('expo-notifications');
 
@@ -20,6 +20,17 @@ function load(): NotificationsModule | null {
   } catch {
     return null;
   }
+}
+
+type NotificationResponse = import('expo-notifications').NotificationResponse;
+
+function tapOf(response: NotificationResponse | null | undefined): NoticeTap {
+  const request = response?.notification?.request;
+  const data: unknown = request?.content?.data;
+  return {
+    id: typeof request?.identifier === 'string' ? request.identifier : '',
+    data: data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {},
+  };
 }
 
 function create(N: NotificationsModule): PushService {
@@ -53,10 +64,14 @@ function create(N: NotificationsModule): PushService {
       });
     },
     addTapListener(listener) {
-      return N.addNotificationResponseReceivedListener((response) => {
-        const data: unknown = response?.notification?.request?.content?.data;
-        listener(data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
-      });
+      return N.addNotificationResponseReceivedListener((response) => listener(tapOf(response)));
+    },
+    takeLaunchTap() {
+      // Emitted before any listener existed; the module keeps it until cleared.
+      const response = N.getLastNotificationResponse();
+      if (!response) return null;
+      N.clearLastNotificationResponse();
+      return tapOf(response);
     },
     async present(notice) {
       await N.scheduleNotificationAsync({

@@ -23,6 +23,12 @@ export interface Subscription {
 
 export type LocalPresenter = (notice: LocalNotice) => Promise<void>;
 
+/** A tapped notification: the platform's identifier of the notification ("" when none) and its data. */
+export interface NoticeTap {
+  id: string;
+  data: Record<string, unknown>;
+}
+
 /** The phone's push-notification service, when the build has one. */
 export interface PushService {
   /** Identifier under which the backend knows who issued the token. */
@@ -34,6 +40,8 @@ export interface PushService {
   projectId(): string;
   getPushToken(projectId: string): Promise<string>;
   setForegroundPolicy(): void;
-  addTapListener(listener: (data: Record<string, unknown>) => void): Subscription;
+  addTapListener(listener: (tap: NoticeTap) => void): Subscription;
+  /** The tap that launched the app, if any; it is cleared as it is read, so it is given once. */
+  takeLaunchTap(): NoticeTap | null;
   present: LocalPresenter;
 }

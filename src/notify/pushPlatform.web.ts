@@ -1,6 +1,6 @@
 import type { LocalPresenter, PushService } from './pushPlatform.types';
 
-export type { ChannelSpec, LocalNotice, LocalPresenter, PushService, Subscription } from './pushPlatform.types';
+export type { ChannelSpec, LocalNotice, LocalPresenter, NoticeTap, PushService, Subscription } from './pushPlatform.types';
 
 // The browser build has no push service: registration and tap routing are skipped.
 export function getPushService(): PushService | null {

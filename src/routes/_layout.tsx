@@ -10,6 +10,7 @@ import { ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -23,6 +24,7 @@ const PAGE_BG = '#faf8f5';
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
 
 function AppFrame() {
+  useLaunchTapRouting();
   // Runs after the children's effects: the toast host is bound and the realtime provider has started.
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => undefined);

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
 import { showToast } from '@/core/feedback';
-import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { useTheme } from '@/core/theme';
 import * as TabLayout from '@/routes/(tabs)/_layout';
@@ -27,6 +27,7 @@ jest.mock('@/notify/notify', () => ({
   ...jest.requireActual('@/notify/notify'),
   ensureAndroidChannel: jest.fn(async () => {}),
   attachNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
+  routeLaunchNotificationTap: jest.fn(),
 }));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
@@ -107,6 +108,18 @@ test('start-up hides the splash, makes the channels, listens for taps and checks
   const subscription = (attachNotificationResponseListener as jest.Mock).mock.results[0].value;
   result.unmount();
   expect(subscription.remove).toHaveBeenCalled();
+});
+
+test('the tap that launched the app is routed once the navigator is ready, and only once', async () => {
+  (routeLaunchNotificationTap as jest.Mock).mockImplementationOnce(() => router.push({ pathname: '/console', params: { deviceId: 'd1' } }));
+  const result = renderRouter(routes, { initialUrl: '/' });
+  expect(await screen.findByText('console screen')).toBeTruthy();
+  expect(result.getPathname()).toBe('/console');
+  expect(stackNames(result)).toEqual(['(tabs)', 'console']);
+  // Navigating on changes the navigation state; the launch tap is not routed again.
+  act(() => router.back());
+  expect(await screen.findByText('hub screen')).toBeTruthy();
+  expect(routeLaunchNotificationTap).toHaveBeenCalledTimes(1);
 });
 
 test('a channel failure is logged and the app stays usable', async () => {
