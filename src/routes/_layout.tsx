@@ -65,7 +65,17 @@ export default function RootLayout() {
   // The splash stays up until the store is open, so the first screens read stored state; a failed open
   // shows its question in the dialog host, which is all that is drawn then.
   const ready = useStorageReady();
-  return <GestureHandlerRootView style={styles.root}>{ready ? <AppFrame /> : <DialogHost />}</GestureHandlerRootView>;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      {ready ? (
+        <AppFrame />
+      ) : (
+        <ThemeProvider>
+          <DialogHost />
+        </ThemeProvider>
+      )}
+    </GestureHandlerRootView>
+  );
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
