@@ -128,3 +128,16 @@ export async function signInPhone(page: Page, stack: Stack, email: string): Prom
   await tab(page, '我的').click();
   await shown(page, '退出登录').waitFor({ state: 'visible' });
 }
+
+export interface ToyProblem {
+  toy: string;
+  kind: string;
+  detail: string;
+}
+
+/** Everything the simulated toys refused so far (GET /toys on toysim's control service). */
+export async function toyProblems(stack: Stack): Promise<ToyProblem[]> {
+  const res = await fetch(`${stack.toysim.controlUrl}/toys`);
+  const toys = (await res.json()) as { id: string; problems: { kind: string; detail: string }[] }[];
+  return toys.flatMap((t) => t.problems.map((p) => ({ toy: t.id, ...p })));
+}

@@ -1,4 +1,4 @@
-import { bringUp, screenshot } from './harness';
+import { bringUp, screenshot, toyProblems } from './harness';
 import { journeys } from './journeys';
 
 // Journeys run in order on one stack: each builds on what the earlier ones left (signed in, toy provisioned, bound).
@@ -12,7 +12,11 @@ async function main() {
       if (only.length && !only.some((o) => j.name.includes(o))) continue;
       const t0 = Date.now();
       try {
+        const before = (await toyProblems(world.stack)).length;
         await j.run(world);
+        // The toys are as strict as real ones: a journey passes only if they refused nothing it sent.
+        const problems = (await toyProblems(world.stack)).slice(before);
+        if (problems.length) throw new Error(`the toys refused what the app sent: ${JSON.stringify(problems)}`);
         console.log(`  ✓ ${j.name} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
       } catch (e) {
         failed++;

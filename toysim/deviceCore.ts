@@ -7,9 +7,15 @@ export const BLUFI_NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB';
 const BATTERY_SERVICE = '0000180F-0000-1000-8000-00805F9B34FB';
 
 // Frame control bits.
+const FC_ENCRYPTED = 0x01;
 const FC_CHECKSUM = 0x02;
 const FC_TO_PHONE = 0x04;
+const FC_ACK_REQUIRED = 0x08;
 const FC_FRAGMENT = 0x10;
+
+export const DEFAULT_MTU = 23;
+// What the toy's radio agrees to when the phone asks for more.
+const MAX_MTU = 517;
 
 const CTRL = 0;
 const DATA = 1;
@@ -38,8 +44,12 @@ export interface SimNetwork {
 
 export interface ToyFaults {
   wrongPassword: boolean;
+  /** A failed join is reported with the 3 state bytes alone instead of the state and its items. */
+  shortFailureReport: boolean;
   silentAfterConnect: boolean;
   dropLinkDuringJoin: boolean;
+  /** The toy drops the link right after it acknowledged the password frame, and says nothing more. */
+  crashAfterPassword: boolean;
   noBlufiService: boolean;
   missingCharacteristics: boolean;
   /** The toy takes this long to accept a link. */
@@ -48,8 +58,10 @@ export interface ToyFaults {
 
 export const NO_FAULTS: ToyFaults = {
   wrongPassword: false,
+  shortFailureReport: false,
   silentAfterConnect: false,
   dropLinkDuringJoin: false,
+  crashAfterPassword: false,
   noBlufiService: false,
   missingCharacteristics: false,
   slowStartMs: 0,
@@ -79,9 +91,14 @@ export interface Advertisement {
 }
 
 export interface ToyEvent {
-  kind: 'frame' | 'checksum' | 'sequence-gap' | 'bad-frame' | 'fragment' | 'unknown' | 'join';
+  kind: 'frame' | 'join' | ProblemKind;
   detail: string;
 }
+
+/** What a real toy would not accept; every one of these is refused and recorded. */
+export type ProblemKind = 'checksum' | 'sequence' | 'bad-frame' | 'flags' | 'fragment' | 'mtu' | 'unknown';
+
+const isProblem = (e: ToyEvent) => e.kind !== 'frame' && e.kind !== 'join';
 
 export interface SimToy {
   readonly id: string;
@@ -90,8 +107,13 @@ export interface SimToy {
   readonly connected: boolean;
   readonly joinedSsid: string | null;
   readonly events: ToyEvent[];
-  /** Raw frames received, in order. */
+  /** The events that are problems: frames or writes a real toy would have refused. */
+  readonly problems: ToyEvent[];
+  /** Raw frames received, in order (refused ones included). */
   readonly received: Uint8Array[];
+  readonly mtu: number;
+  /** The phone asked for an MTU; answers the one agreed. */
+  negotiateMtu(mtu: number): number;
   advertisement(): Advertisement;
   connect(): Promise<void>;
   /** The central closed the link. */
@@ -127,6 +149,7 @@ export function createToy(options: ToyOptions): SimToy {
   let joinedSsid: string | null = null;
   let lastRxSeq: number | null = null;
   let txSeq = 0;
+  let mtu = DEFAULT_MTU;
   let pending: { type: number; subtype: number; bytes: number[]; expected: number } | null = null;
   let ssid: number[] = [];
   let password: number[] = [];
@@ -140,6 +163,8 @@ export function createToy(options: ToyOptions): SimToy {
     events.push({ kind, detail });
     if (kind !== 'frame') log(`[toysim ${options.id}] ${kind}: ${detail}`);
   };
+  // A refused frame is recorded as a problem and otherwise ignored.
+  const refuse = (kind: ProblemKind, detail: string) => note(kind, `${detail}; refused`);
 
   const toy: SimToy = {
     id: options.id,
@@ -152,7 +177,17 @@ export function createToy(options: ToyOptions): SimToy {
       return joinedSsid;
     },
     events,
+    get problems() {
+      return events.filter(isProblem);
+    },
     received,
+    get mtu() {
+      return mtu;
+    },
+    negotiateMtu(wanted) {
+      mtu = Math.max(DEFAULT_MTU, Math.min(MAX_MTU, Math.floor(wanted) || DEFAULT_MTU));
+      return mtu;
+    },
     advertisement: () => ({
       id: options.id,
       name: options.name,
@@ -199,6 +234,11 @@ export function createToy(options: ToyOptions): SimToy {
     async write(characteristic, value) {
       if (!connected) throw new Error('not connected');
       if (characteristic.toUpperCase() !== BLUFI_WRITE) throw new Error('characteristic not writable');
+      if (value.length > mtu - 3) {
+        // The radio refuses it: the write itself fails, and nothing reaches BluFi.
+        refuse('mtu', `write of ${value.length} bytes at MTU ${mtu}`);
+        throw new Error(`write of ${value.length} bytes exceeds MTU ${mtu} - 3`);
+      }
       received.push(Uint8Array.from(value));
       onFrame(Array.from(value));
     },
@@ -208,37 +248,49 @@ export function createToy(options: ToyOptions): SimToy {
     lastRxSeq = null;
     pending = null;
     txSeq = 0;
+    mtu = DEFAULT_MTU;
   }
 
   function onFrame(frame: number[]) {
-    if (frame.length < 4) return note('bad-frame', `short frame of ${frame.length} bytes`);
+    if (frame.length < 4) return refuse('bad-frame', `short frame of ${frame.length} bytes`);
     const [typeByte, fc, seq, len] = frame;
     const type = typeByte & 3;
     const subtype = typeByte >> 2;
     const hasSum = (fc & FC_CHECKSUM) !== 0;
     if (frame.length !== 4 + len + (hasSum ? 2 : 0)) {
-      return note('bad-frame', `length byte ${len} does not match a frame of ${frame.length} bytes`);
+      return refuse('bad-frame', `length byte ${len} does not match a frame of ${frame.length} bytes`);
     }
     const data = frame.slice(4, 4 + len);
     if (hasSum) {
       const sum = frameChecksum([seq, len, ...data]);
       const got = frame[4 + len] | (frame[5 + len] << 8);
-      if (sum !== got) return note('checksum', `frame seq ${seq}: expected ${hex16(sum)}, got ${hex16(got)}; refused`);
+      if (sum !== got) return refuse('checksum', `frame seq ${seq}: expected ${hex16(sum)}, got ${hex16(got)}`);
     }
-    if (lastRxSeq !== null && seq !== ((lastRxSeq + 1) & 0xff)) {
-      note('sequence-gap', `expected ${(lastRxSeq + 1) & 0xff}, got ${seq}`);
-    }
+    // Each session (subscription) starts at 0 and counts up by one; the toy keeps its place on a refusal.
+    const expected = lastRxSeq === null ? 0 : (lastRxSeq + 1) & 0xff;
+    if (seq !== expected) return refuse('sequence', `expected ${expected}, got ${seq}`);
     lastRxSeq = seq;
     note('frame', `type ${type} subtype ${subtype} seq ${seq} len ${len}`);
+    // Nothing was negotiated: no encryption, no acknowledgements, and the phone's direction bit is 0.
+    if (fc & (FC_ENCRYPTED | FC_TO_PHONE | FC_ACK_REQUIRED)) {
+      return refuse('flags', `frame seq ${seq} with frame control ${hex8(fc)}`);
+    }
+    if (pending && (type !== pending.type || subtype !== pending.subtype)) {
+      const cut = pending;
+      pending = null;
+      return refuse('fragment', `type ${type} subtype ${subtype} inside the chain of type ${cut.type} subtype ${cut.subtype}`);
+    }
 
     let part = data;
     if (fc & FC_FRAGMENT) {
-      if (len < 2) return note('bad-frame', 'fragment without its length prefix');
+      if (len < 2) return refuse('bad-frame', 'fragment without its length prefix');
       const remaining = data[0] | (data[1] << 8);
       part = data.slice(2);
       if (!pending) pending = { type, subtype, bytes: [], expected: remaining };
       else if (pending.expected - pending.bytes.length !== remaining) {
-        note('fragment', `remaining length ${remaining}, expected ${pending.expected - pending.bytes.length}`);
+        const announced = pending.expected - pending.bytes.length;
+        pending = null;
+        return refuse('fragment', `remaining length ${remaining}, expected ${announced}`);
       }
       pending.bytes.push(...part);
       return;
@@ -246,8 +298,9 @@ export function createToy(options: ToyOptions): SimToy {
     let payload = part;
     if (pending) {
       payload = [...pending.bytes, ...part];
-      if (pending.expected !== payload.length) note('fragment', `payload of ${payload.length} bytes, announced ${pending.expected}`);
+      const announced = pending.expected;
       pending = null;
+      if (announced !== payload.length) return refuse('fragment', `payload of ${payload.length} bytes, announced ${announced}`);
     }
     onPayload(type, subtype, payload);
   }
@@ -257,9 +310,17 @@ export function createToy(options: ToyOptions): SimToy {
     else if (type === CTRL && subtype === CTRL_GET_WIFI_LIST) sendWifiList();
     else if (type === CTRL && subtype === CTRL_CONNECT_AP) void join(generation);
     else if (type === DATA && subtype === DATA_STA_SSID) ssid = payload;
-    else if (type === DATA && subtype === DATA_STA_PASSWORD) password = payload;
-    else if (type === DATA && subtype === DATA_CUSTOM) note('frame', `custom data of ${payload.length} bytes`);
-    else note('unknown', `type ${type} subtype ${subtype}`);
+    else if (type === DATA && subtype === DATA_STA_PASSWORD) {
+      password = payload;
+      if (toy.faults.crashAfterPassword) crash();
+    } else if (type === DATA && subtype === DATA_CUSTOM) note('frame', `custom data of ${payload.length} bytes`);
+    else refuse('unknown', `type ${type} subtype ${subtype}`);
+  }
+
+  // The write's response is already on its way; the link goes before the phone can write again.
+  function crash() {
+    note('join', 'crashed after the password frame');
+    void Promise.resolve().then(() => toy.dropLink());
   }
 
   function send(type: number, subtype: number, payload: number[]) {
@@ -315,8 +376,9 @@ export function createToy(options: ToyOptions): SimToy {
           ? 'WiFi 密码错误'
           : null;
     if (reason) {
-      // The state bytes alone: the phone takes any report of another length for a join.
-      send(DATA, DATA_WIFI_STATE, [opMode, 1, 0]);
+      // Station state 1 (not connected) with the items of the network tried, then the reason.
+      const items = network ? [DATA_STA_BSSID, 6, ...bssidOf(wanted)] : [];
+      send(DATA, DATA_WIFI_STATE, toy.faults.shortFailureReport ? [opMode, 1, 0] : [opMode, 1, 0, ...items, DATA_STA_SSID, ssid.length, ...ssid]);
       report('error', reason);
       note('join', `failed: ${reason}`);
       return;
@@ -336,6 +398,7 @@ export function createToy(options: ToyOptions): SimToy {
 }
 
 const hex16 = (v: number) => `0x${v.toString(16).padStart(4, '0')}`;
+const hex8 = (v: number) => `0x${v.toString(16).padStart(2, '0')}`;
 
 function bssidOf(ssid: string): number[] {
   const out = [0x02, 0, 0, 0, 0, 0];

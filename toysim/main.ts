@@ -99,6 +99,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
           connected: t.sim.connected,
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
           faults: t.sim.faults,
+          problems: t.sim.problems,
         })),
       );
     }

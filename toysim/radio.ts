@@ -102,8 +102,7 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
           return null;
         }
         case 'mtu':
-          linked(msg.deviceId);
-          return typeof msg.mtu === 'number' ? msg.mtu : 23;
+          return linked(msg.deviceId).toy.negotiateMtu(typeof msg.mtu === 'number' ? msg.mtu : 23);
         case 'services':
           return linked(msg.deviceId).toy.services();
         case 'characteristics':

@@ -81,12 +81,15 @@ it('provisions a toy over the virtual radio, which then goes online and speaks a
   await until((all) => all.some((m) => m.type === T.TYPE_RECIEVE_CUSTOM_DATA && String(m.data).includes('success')));
   expect(msgs.find((m) => m.type === T.TYPE_CONNECT_ROUTER_RESULT)).toMatchObject({ result: true, data: { ssid: 'Nuvelan-Home' } });
 
-  const toys = async () => (await (await fetch(`${sim.controlUrl}/toys`)).json()) as { id: string; online: boolean; lastCode: string | null }[];
+  const toys = async () =>
+    (await (await fetch(`${sim.controlUrl}/toys`)).json()) as { id: string; online: boolean; lastCode: string | null; problems: unknown[] }[];
   while (!(await toys())[0].online) await new Promise((r) => setImmediate(r));
   const spoken = await fetch(`${sim.controlUrl}/toys/${id}/speak-code`, { method: 'POST' });
   const { code } = (await spoken.json()) as { code: string };
   expect(code).toMatch(/^\d{4}$/);
   expect((await toys())[0].lastCode).toBe(code);
+  // the toy, strict as a real one, refused nothing the app sent over the radio
+  expect((await toys())[0].problems).toEqual([]);
 
   // the secret stays in the toy's own state file, readable by its owner only
   const stateFile = path.join(dir, 'toysim', `${id}.json`);

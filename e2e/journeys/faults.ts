@@ -24,41 +24,65 @@ async function startConfig(page: Page, toy: string, password: string): Promise<v
   await shown(page, '开始配网').click();
 }
 
+/**
+ * A fresh phone configures the other toy with one fault switched on; the switch goes off again
+ * whatever happens. `before` runs before the page loads (the silent toy installs the page clock).
+ */
+async function withFault(
+  world: World,
+  fault: string,
+  then: (page: Page) => Promise<void>,
+  before?: (page: Page) => Promise<void>,
+): Promise<void> {
+  await setFaults(world, OTHER_TOY, { [fault]: true });
+  const { page, context } = await world.newPhone();
+  try {
+    await before?.(page);
+    await page.goto(world.stack.url);
+    await startConfig(page, OTHER_TOY, 'nuvelan123');
+    await then(page);
+  } finally {
+    await setFaults(world, OTHER_TOY, { [fault]: false });
+    await context.close();
+  }
+}
+
 export const droppedLink: Journey = {
   name: 'provisioning: a toy that drops the link while joining still succeeds',
-  async run(world) {
-    await setFaults(world, OTHER_TOY, { dropLinkDuringJoin: true });
-    const { page, context } = await world.newPhone();
-    try {
-      await page.goto(world.stack.url);
-      await startConfig(page, OTHER_TOY, 'nuvelan123');
+  run: (world) =>
+    withFault(world, 'dropLinkDuringJoin', async (page) => {
       await expect.visible(shown(page, '配网成功'), 20000);
-    } finally {
-      await setFaults(world, OTHER_TOY, { dropLinkDuringJoin: false });
-      await context.close();
-    }
-  },
+    }),
+};
+
+export const crashedToy: Journey = {
+  name: 'provisioning: a toy that crashes at the password frame ends in 配网中断',
+  run: (world) =>
+    withFault(world, 'crashAfterPassword', async (page) => {
+      await expect.visible(shown(page, '设备在接收 WiFi 配置时断开了连接，请靠近设备后重试。'), 20000);
+      await shown(page, '知道了').click();
+      // back on the discovery screen, the toy no longer connected, nothing provisioned
+      await expect.visible(shown(page, '开始搜索'));
+      if (await page.getByText('配网成功').count()) throw new Error('an interrupted configuration was taken for success');
+      if (await page.getByText(/已连接：/).filter({ visible: true }).count()) throw new Error('the crashed toy is still shown as connected');
+    }),
 };
 
 export const silentToy: Journey = {
   name: 'provisioning: a toy that never answers times out',
-  async run(world) {
-    await setFaults(world, OTHER_TOY, { silentAfterConnect: true });
-    const { page, context } = await world.newPhone();
-    try {
+  run: (world) =>
+    withFault(
+      world,
+      'silentAfterConnect',
+      async (page) => {
+        await expect.visible(shown(page, '配网中…', false));
+        await page.clock.fastForward(61_000);
+        await expect.visible(shown(page, '配网超时'));
+        await expect.visible(shown(page, '请确认密码与信号后重试'));
+      },
       // The page's own clock, so the minute-long bound passes without waiting for it.
-      await page.clock.install();
-      await page.goto(world.stack.url);
-      await startConfig(page, OTHER_TOY, 'nuvelan123');
-      await expect.visible(shown(page, '配网中…', false));
-      await page.clock.fastForward(61_000);
-      await expect.visible(shown(page, '配网超时'));
-      await expect.visible(shown(page, '请确认密码与信号后重试'));
-    } finally {
-      await setFaults(world, OTHER_TOY, { silentAfterConnect: false });
-      await context.close();
-    }
-  },
+      (page) => page.clock.install(),
+    ),
 };
 
 export const backendRestart: Journey = {

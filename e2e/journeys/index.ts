@@ -3,7 +3,7 @@ import type { Journey } from '../harness';
 import { binding, console_, files, notices, sessions } from './account';
 import { firstStart, signIn } from './basics';
 import { family } from './family';
-import { backendRestart, droppedLink, silentToy } from './faults';
+import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
 import { provision, wrongPassword } from './provision';
 
 export const journeys: Journey[] = [
@@ -17,6 +17,7 @@ export const journeys: Journey[] = [
   files,
   sessions,
   droppedLink,
+  crashedToy,
   silentToy,
   backendRestart,
   family,

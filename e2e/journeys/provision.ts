@@ -52,7 +52,10 @@ export const wrongPassword: Journey = {
     await shown(page, SSID).click();
     await page.getByPlaceholder('请输入 WiFi 密码').fill('not-the-password');
     await shown(page, '开始配网').click();
-    await expect.visible(shown(page, /WiFi 连接失败|配网失败/), 30000);
+    // One dialog: the toy's state report says "not connected" and its error report says why.
+    await expect.visible(shown(page, '配网失败'), 30000);
+    await expect.visible(shown(page, 'WiFi 密码错误'));
+    if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second failure dialog for one wrong password');
     await context.close();
   },
 };

@@ -57,6 +57,11 @@ export function getToy(id: string): SimToy | undefined {
   return toys.get(id);
 }
 
+/** Every toy in the air, so a test can check at its end that none of them refused anything. */
+export function pluggedToys(): SimToy[] {
+  return [...toys.values()];
+}
+
 /** Back to an empty air with default switches. */
 export function resetCentral(): void {
   stopScanning();
@@ -174,9 +179,9 @@ const central: BleCentral = {
     linkedToy(deviceId);
   },
   async requestMtu(deviceId, mtu) {
-    linkedToy(deviceId);
+    const toy = linkedToy(deviceId);
     if (centralSwitches.mtuFails) throw new Error('MTU request refused');
-    return mtu;
+    return toy.negotiateMtu(mtu);
   },
   onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
   async cancelConnection(deviceId) {

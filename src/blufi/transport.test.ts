@@ -1,6 +1,6 @@
 import { type SimToy, type ToyOptions } from '../../toysim/deviceCore';
 
-import { centralSwitches, dropLink, getBleCentral, plugToy, resetCentral, setAdapterPowered } from './bleCentral';
+import { centralSwitches, dropLink, getBleCentral, plugToy, pluggedToys, resetCentral, setAdapterPowered } from './bleCentral';
 import {
   DEVICE_MSG_TYPE as T,
   initBlufiBus,
@@ -38,6 +38,10 @@ const TOY: ToyOptions = {
 };
 
 let toy: SimToy;
+// Whatever a test did, no toy saw a frame a real one would refuse.
+afterEach(() => {
+  expect(pluggedToys().flatMap((t) => t.problems)).toEqual([]);
+});
 beforeEach(() => {
   resetTransportForTests();
   resetCentral();
@@ -105,22 +109,37 @@ describe('provisioning a simulated toy through the bus', () => {
     ]);
     expect(toy.joinedSsid).toBe('Home-2G');
     // the toy checked every checksum and saw one unbroken run of sequence numbers: list request 0, config 1 to 4
-    expect(toy.events.filter((e) => e.kind !== 'frame' && e.kind !== 'join')).toEqual([]);
     expect(toy.received.map((f) => f[2])).toEqual([0, 1, 2, 3, 4]);
     expect(toy.received.every((f) => f.length <= 20)).toBe(true);
   });
 
   it.each([
-    ['a wrong password', { wrongPassword: true }, 'Home-2G', 'WiFi 密码错误'],
-    ['an unknown network', {}, 'Nowhere', '未找到该 WiFi'],
-    ['a 5 GHz network', {}, 'Home-5G', '不支持 5G WiFi'],
-  ])('reports a failed join for %s', async (_name, faults, ssid, message) => {
+    ['a wrong password', { wrongPassword: true }, 'Home-2G', 'WiFi 密码错误', []],
+    ['an unknown network', {}, 'Nowhere', '未找到该 WiFi', []],
+    ['a 5 GHz network', {}, 'Home-5G', '不支持 5G WiFi', []],
+    // the state report with station state 1 is no answer; the 3 state bytes alone are a failure
+    ['a short failure report', { wrongPassword: true, shortFailureReport: true }, 'Home-2G', 'WiFi 密码错误', [false]],
+  ])('reports a failed join for %s', async (_name, faults, ssid, message, joinResults) => {
     Object.assign(toy.faults, faults);
     await ready();
     notifySendRouterSsidAndPassword({ ssid, password: 'secret-pass' });
     await settle();
-    expect(last(T.TYPE_CONNECT_ROUTER_RESULT)).toMatchObject({ result: false, data: { progress: 0, ssid: '' } });
+    expect(of(T.TYPE_CONNECT_ROUTER_RESULT).map((m) => m.result)).toEqual(joinResults);
     expect(JSON.parse(last(T.TYPE_RECIEVE_CUSTOM_DATA)?.data as string)).toEqual({ type: 'provision_status', status: 'error', message });
+  });
+
+  it('reports a configuration that the toy crashed in the middle of as interrupted', async () => {
+    toy.faults.crashAfterPassword = true;
+    await ready();
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    expect(msgs.map((m) => [m.type, m.result, m.data])).toEqual([
+      [T.TYPE_STATUS_CONNECTED, false, { connected: false }],
+      [T.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '', interrupted: true }],
+    ]);
+    // mode, SSID, password: the connect frame never went out
+    expect(toy.received.map((f) => f[0])).toEqual([0x08, 0x09, 0x0d]);
+    expect(toy.joinedSsid).toBeNull();
   });
 
   it('stays silent after the connect frame, or drops the link during the join', async () => {

@@ -4,7 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import { plugToy, resetCentral } from '@/blufi/bleCentral';
+import { plugToy, pluggedToys, resetCentral } from '@/blufi/bleCentral';
 import { resetTransportForTests } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, resetStorageForTests } from '@/core/storage';
 import * as TabLayout from '@/routes/(tabs)/_layout';
@@ -68,6 +68,8 @@ export function setUpProvisioningTests(): void {
   afterEach(() => {
     jest.restoreAllMocks();
     jest.useRealTimers();
+    // Whatever the test did, no toy saw a frame a real one would refuse.
+    expect(pluggedToys().flatMap((t) => t.problems)).toEqual([]);
   });
 }
 

@@ -218,21 +218,26 @@ test.each([
   expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'Hidden-Net' });
 });
 
-test('a link lost before the configuration was all written ends in "配网中断", records nothing, and goes back to discovery', async () => {
+test.each([
+  ['the toy crashes after the password frame', true],
+  ['the connect frame fails to write', false],
+])('%s: "配网中断", nothing recorded, back to discovery', async (_case, crash) => {
   const result = await openApp('/bluetooth');
-  const toy = plug();
+  const toy = plug({ faults: { crashAfterPassword: crash } });
   fireEvent.press(text('开始搜索'));
   await advance();
   fireEvent.press(text(TOY.name));
   await advance(800);
   await advance(500);
-  // the toy goes away as the connect frame is written
-  const write = getBleCentral().writeWithResponse.bind(getBleCentral());
-  jest.spyOn(getBleCentral(), 'writeWithResponse').mockImplementation(async (id, service, characteristic, value) => {
-    if (value[0] !== 0x0c) return write(id, service, characteristic, value);
-    toy.dropLink();
-    throw new Error(`Device ${id} was disconnected`);
-  });
+  if (!crash) {
+    // the toy goes away as the connect frame is written
+    const write = getBleCentral().writeWithResponse.bind(getBleCentral());
+    jest.spyOn(getBleCentral(), 'writeWithResponse').mockImplementation(async (id, service, characteristic, value) => {
+      if (value[0] !== 0x0c) return write(id, service, characteristic, value);
+      toy.dropLink();
+      throw new Error(`Device ${id} was disconnected`);
+    });
+  }
   fireEvent.press(text('Home-2G'));
   typePassword('secret-pass');
   start();
@@ -301,7 +306,8 @@ test('a wrong password fails with one dialog and a new start is allowed', async 
   start();
   await advance();
   await advance(60000);
-  expect(dialogs).toHaveLength(1);
+  // the toy's state report says "not connected", then its error report gives the reason
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网失败', 'WiFi 密码错误']]);
   expect(screen.queryByText('配网中…')).toBeNull();
 
   toy.faults.wrongPassword = false;
