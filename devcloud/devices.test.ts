@@ -75,6 +75,22 @@ describe('binding claim', () => {
     expect(typeof limited.body.error).toBe('string');
   });
 
+  it('caps failed claims across all accounts at 100 a minute', async () => {
+    const toy = await registerToy(tc);
+    const guessers = await Promise.all(Array.from({ length: 10 }, (_, i) => new Phone(tc).signIn(`g${i}@x.cn`)));
+    for (const g of guessers) {
+      for (let j = 0; j < 10; j++) expect((await g.req('POST', '/api/binding/claim', { code: `bad${j}` }, { proof: true })).body.status).toBe('invalid');
+    }
+    const owner = await new Phone(tc).signIn('owner@x.cn');
+    const code = await toy.bindingCode();
+    const capped = await owner.req('POST', '/api/binding/claim', { code }, { proof: true });
+    expect(capped).toEqual({ status: 429, body: { error: '绑定尝试过于频繁，请稍后再试' } });
+
+    // The cap counts only the last minute, and a refused claim did not use up the owner's own tries or the code.
+    tc.clock.t += 60_001;
+    expect((await owner.req('POST', '/api/binding/claim', { code }, { proof: true })).body.status).toBe('owner');
+  });
+
   it('delivers device notices to owner and members only', async () => {
     const owner = await new Phone(tc).signIn('owner@x.cn');
     const stranger = await new Phone(tc).signIn('s@x.cn');

@@ -6,6 +6,9 @@ import { asBody, DEVICE_ID_RE, HttpError, iso, optionalObject, randomDigits, ran
 const BINDING_TTL_MS = 3 * 60_000;
 const CLAIM_WINDOW_MS = 10 * 60_000;
 const CLAIMS_PER_WINDOW = 10;
+// Many accounts could share the guessing of 4-digit codes, so failed claims are capped across all of them too.
+const FAILED_CLAIMS_WINDOW_MS = 60_000;
+const FAILED_CLAIMS_PER_WINDOW = 100;
 export const REQUEST_TTL_MS = 7 * 24 * 3600_000;
 
 export type Role = 'owner' | 'member' | 'pending';
@@ -140,6 +143,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { devices: listDevices(ctx, s.profileUid) };
   });
 
+  // Times of recent failed claims, oldest first; at most FAILED_CLAIMS_PER_WINDOW are kept.
+  const failedClaims: number[] = [];
   app.post('/api/binding/claim', async (req) => {
     const s = ctx.requireSession(req);
     const code = text(asBody(req.body), 'code', { max: 16 });
@@ -147,6 +152,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     db.prepare('DELETE FROM claim_attempts WHERE at < ?').run(now - CLAIM_WINDOW_MS);
     const tries = db.prepare('SELECT COUNT(*) AS n FROM claim_attempts WHERE profile_uid = ?').get(s.profileUid) as { n: number };
     if (tries.n >= CLAIMS_PER_WINDOW) throw new HttpError(429, '尝试次数过多，请 10 分钟后再试');
+    while (failedClaims.length > 0 && failedClaims[0] <= now - FAILED_CLAIMS_WINDOW_MS) failedClaims.shift();
+    if (failedClaims.length >= FAILED_CLAIMS_PER_WINDOW) throw new HttpError(429, '绑定尝试过于频繁，请稍后再试');
     db.prepare('INSERT INTO claim_attempts (profile_uid, at) VALUES (?, ?)').run(s.profileUid, now);
 
     const deviceId = db.transaction((): string | null => {
@@ -157,7 +164,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE binding_codes SET used_at = ? WHERE rowid = ?').run(now, row.rowid);
       return row.device_id;
     })();
-    if (!deviceId) return { status: 'invalid', message: '数字不对或已过期' };
+    if (!deviceId) {
+      failedClaims.push(now);
+      return { status: 'invalid', message: '数字不对或已过期' };
+    }
 
     dropExpiredRequests(ctx, deviceId);
     const mine = roleOf(ctx, deviceId, s.profileUid);

@@ -1,4 +1,4 @@
-import { createWriteStream, constants as fsc } from 'node:fs';
+import { createWriteStream, constants as fsc, readdirSync, rmSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -28,6 +28,17 @@ export function sanitizeRelPath(raw: string): string {
   } catch (e) {
     throw new HttpError(400, (e as Error).message);
   }
+}
+
+/** Upload temp files left by a crash are never finished: they go when the server starts, before any upload runs. */
+export function sweepUploadTemps(tmpDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith('up-')) rmSync(join(tmpDir, name), { force: true, recursive: true });
 }
 
 /** Creates a folder and its parents; a file on the way is a conflict, not a server fault. */

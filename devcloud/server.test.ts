@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { loadJose } from './esm';
 import { startDevcloud } from './server';
-import { call, Phone, startTestCloud, type TestCloud } from './testkit';
+import { bind, call, Phone, registerToy, startTestCloud, type TestCloud } from './testkit';
 
 describe('conventions', () => {
   let tc: TestCloud;
@@ -23,6 +24,23 @@ describe('conventions', () => {
     const plain = await call(tc.url, 'GET', '/ws');
     expect(plain.status).toBe(426);
     expect(typeof plain.body.error).toBe('string');
+  });
+
+  it('answers deeply nested JSON and bodies that are not UTF-8 with 400, storing nothing', async () => {
+    const owner = await new Phone(tc).signIn('nest@x.cn');
+    const toy = await registerToy(tc);
+    await bind(owner, toy);
+    const deep = `{"email":"nest@x.cn","title":"t","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`;
+    const notUtf8 = new Blob([Buffer.from('{"email":"nest@x.cn","title":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]);
+    const post = (path: string, body: string | Blob) =>
+      fetch(tc.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...toy.auth }, body });
+    for (const path of ['/api/device/notices', '/dev/notices']) {
+      for (const body of [deep, notUtf8]) {
+        const r = await post(path, body);
+        expect([path, r.status, typeof (await r.json()).error]).toEqual([path, 400, 'string']);
+      }
+    }
+    expect((await owner.req('GET', '/api/app/notifications')).body.items).toEqual([]);
   });
 
   it('answers CORS for loopback origins only', async () => {
@@ -120,5 +138,48 @@ describe('Google sign-in', () => {
       await g.close();
       rmSync(dirname(jwksPath), { recursive: true, force: true });
     }
+  });
+});
+
+describe('slow clients', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud({ headersTimeoutMs: 200, idleTimeoutMs: 200 });
+  });
+  afterAll(() => tc.close());
+
+  /** A raw connection that sends `parts` every `gapMs`; gives how long it stayed open and what came back. */
+  function trickle(parts: string[], gapMs: number): Promise<{ openMs: number; answer: string }> {
+    const { port } = new URL(tc.url);
+    return new Promise((resolve) => {
+      const t0 = Date.now();
+      let answer = '';
+      const socket = connect(Number(port), '127.0.0.1');
+      const timer = setInterval(() => (parts.length ? socket.write(parts.shift()!) : clearInterval(timer)), gapMs);
+      socket.on('data', (c) => (answer += c.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ openMs: Date.now() - t0, answer });
+      });
+    });
+  }
+
+  it('closes a connection whose headers come too slowly, or that goes silent in a body, but lets a slow body finish', async () => {
+    const body = JSON.stringify({ email: 'slow@x.cn' });
+    const head = `POST /api/auth/email/start HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+    const [slowHeaders, silentBody, slowBody] = await Promise.all([
+      // A header byte every 50 ms never completes within 200 ms.
+      trickle(Array.from('GET /dev/health HTTP/1.1\r\nhost: xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx'), 50),
+      trickle([head, body.slice(0, 5)], 20),
+      // Five bytes every 60 ms: always busy, done after about half a second.
+      trickle([head, ...(body.match(/.{1,5}/g) ?? [])], 60),
+    ]);
+    expect(slowHeaders.answer).not.toContain('200 OK');
+    expect(slowHeaders.openMs).toBeLessThan(1000);
+    expect(silentBody.answer).toBe('');
+    expect(silentBody.openMs).toBeLessThan(1000);
+    expect(slowBody.answer).toMatch(/^HTTP\/1.1 200/);
+    expect(slowBody.openMs).toBeGreaterThan(300);
   });
 });

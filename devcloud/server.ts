@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import multipart from '@fastify/multipart';
@@ -13,7 +14,7 @@ import { loadStatic } from './esm';
 import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
 import { registerMemberRoutes } from './members';
-import { FS_UPLOAD_MAX_BYTES, registerFileRoutes } from './files';
+import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepUploadTemps } from './files';
 import { createGateway, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
@@ -45,6 +46,10 @@ export interface DevcloudOptions {
   /** Pause between streamed chat pieces. */
   chatDelayMs?: number;
   gatewayIdleMs?: number;
+  /** Time to receive a request's headers (default 30000). */
+  headersTimeoutMs?: number;
+  /** Time without a byte either way before a connection closes (default 30000); a body has no total time limit. */
+  idleTimeoutMs?: number;
   /** Mail transport for sign-in codes; without one, codes go to the dev outbox (dev only). */
   mailer?: Mailer;
 }
@@ -59,6 +64,25 @@ export interface Devcloud {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+const HEADERS_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 30_000;
+// Far above any body the app sends; deeper values would overflow the stack wherever they are stored or sent on.
+const JSON_MAX_DEPTH = 32;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Counted without recursion, so a hostile value cannot overflow the stack here either. */
+function nestingDepth(value: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d > max) max = d;
+    if (max > JSON_MAX_DEPTH) return max;
+    for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return max;
+}
 
 function loadSecret(dataDir: string, given?: string): Buffer {
   if (given) return Buffer.from(given, 'utf8');
@@ -88,12 +112,23 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const dataDir = resolve(opts.dataDir ?? '.devcloud');
   mkdirSync(dataDir, { recursive: true });
   const db = openDb(join(dataDir, 'devcloud.sqlite'));
+  const tmpDir = join(dataDir, 'tmp');
+  sweepUploadTemps(tmpDir);
   const quiet = opts.quiet ?? false;
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    // Slow clients: headers must arrive within a bound, and a silent connection closes; a large upload on a slow
+    // link may take as long as it needs while bytes keep coming. Gateway sockets drop the idle timer on upgrade.
+    connectionTimeout: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) } as ServerOptions,
+  });
 
   // Placeholders until the gateway exists and the port is known.
   const ctx: Ctx = {
@@ -105,7 +140,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     gatewayUrl: '',
     accessTtlSeconds: opts.accessTtlSeconds ?? 900,
     filesRoot: join(dataDir, 'files'),
-    tmpDir: join(dataDir, 'tmp'),
+    tmpDir,
     chatDelayMs: opts.chatDelayMs ?? 40,
     googleClientIds: (opts.googleClientId ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     googleJwksPath: opts.googleJwksPath,
@@ -136,11 +171,21 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     const buf = body as Buffer;
     (req as { rawBody?: Buffer }).rawBody = buf;
     if (buf.length === 0) return done(null, undefined);
+    let text: string;
     try {
-      done(null, JSON.parse(buf.toString('utf8')));
+      // Not replaced with U+FFFD: a body that is not UTF-8 is refused.
+      text = utf8.decode(buf);
     } catch {
-      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+      return done(new HttpError(400, '请求体不是有效的 UTF-8'), undefined);
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+    }
+    if (nestingDepth(value) > JSON_MAX_DEPTH) return done(new HttpError(400, '请求体嵌套过深'), undefined);
+    done(null, value);
   });
 
   app.addHook('onRequest', async (req, reply) => {
