@@ -3,9 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { LOGIN_REQUIRED, setSession } from '@/api/client';
+import { getRefreshToken, getSessionToken, LOGIN_REQUIRED, setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
-import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { NAME_BLANK_MESSAGE } from '@/fs/paths';
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, type FsEntry } from '@/fs/api';
 import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
@@ -73,18 +73,33 @@ test('a backend refusal reaches the caller with its own message', async () => {
   await expect(fsDownload({ name: 'gone.txt', path: 'gone.txt', isDir: false })).rejects.toMatchObject({ statusCode: 404, message: '下载失败' });
 });
 
-test.each([
+const transfers: [string, () => Promise<unknown>][] = [
   ['upload', async () => fsUpload(await pickedFromDisk(local, 'a.txt'), '')],
   ['download', async () => fsDownload({ name: 'a.txt', path: 'a.txt', isDir: false })],
-])('an expired session during %s clears the session with the sign-in message', async (_n, run) => {
-  tc.clock.t += 3600_000;
-  try {
+];
+
+// The clock only moves on here: a token issued after a jump back would stay good through the next jump.
+describe.each(transfers)('an expired access token during %s', (_n, run) => {
+  test('renews once and the transfer goes through', async () => {
+    tc.clock.t += 3600_000;
+    try {
+      await expect(run()).resolves.toBeTruthy();
+      expect(getSessionToken()).not.toBe(phone.accessToken);
+      expect(getRefreshToken()).not.toBe(phone.refreshToken);
+    } finally {
+      // Later tests start from the rotated pair: the old refresh token would now count as reuse.
+      phone.accessToken = getSessionToken();
+      phone.refreshToken = getRefreshToken();
+    }
+  });
+
+  test('with a refresh token the backend refuses, clears the session with the sign-in message', async () => {
+    setSession(phone.accessToken, phone.profileUid, 'not-a-refresh-token');
+    tc.clock.t += 3600_000;
     await expect(run()).rejects.toThrow(LOGIN_REQUIRED);
-    expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
-    expect(getStorageText(STORAGE_KEYS.refreshToken)).toBe('');
-  } finally {
-    tc.clock.t -= 3600_000;
-  }
+    expect(getSessionToken()).toBe('');
+    expect(getRefreshToken()).toBe('');
+  });
 });
 
 test('with " notes.txt" and "notes.txt" side by side, each entry opens, shares and deletes exactly its own file', async () => {

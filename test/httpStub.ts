@@ -13,6 +13,8 @@ export interface StubReply {
   body?: unknown;
   /** Sent as is, instead of the JSON of `body`. */
   raw?: string;
+  /** Drops the connection without an answer. */
+  drop?: boolean;
 }
 
 export type StubHandler = (req: SeenRequest) => StubReply | Promise<StubReply>;
@@ -28,6 +30,10 @@ export async function startHttpStub(handler: StubHandler) {
       const r: SeenRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       seen.push(r);
       const reply = await current(r);
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
       res.writeHead(reply.status ?? 200, text ? { 'content-type': 'application/json' } : {});
       res.end(text);

@@ -141,10 +141,11 @@ export const sessions: Journey = {
     await shown(phone, '下线').click();
     await expect.visible(shown(phone, '已下线'));
 
-    // The second phone's next call fails and its session is gone.
+    // The second phone's first failing call tells it once and lands it on the sign-in card.
+    // (Here that is the unread count that the mine tab reads when it gains focus.)
     await tab(second, '主页').click();
     await tab(second, '我的').click();
-    await shown(second, '登录设备').click();
+    await expect.visible(shown(second, '登录已失效，请重新登录', false));
     await expect.visible(shown(second, '登录 Nuvelan', false));
     await context.close();
     await phone.goBack();

@@ -1,18 +1,23 @@
-import { resetSecureStoreForTests } from '@/core/secureStore';
+import { resetSecureStoreForTests, setSecureItem } from '@/core/secureStore';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { startHttpStub, type StubHandler } from '../../test/httpStub';
 
 import {
   ApiError,
+  ensureBootstrap,
   ensureLogin,
   getApiBase,
+  getSessionToken,
   hasRealSession,
   importMpSession,
   logoutApp,
+  onSessionEnded,
   request,
+  SESSION_EXPIRED,
   setSession,
 } from './client';
 import { setAppConfigForTests } from './config';
+import { ensureKeyPair } from './identity';
 
 let stub: Awaited<ReturnType<typeof startHttpStub>>;
 const answer = (h: StubHandler) => stub.setHandler(h);
@@ -69,6 +74,7 @@ describe('request', () => {
     answer(() => ({ body: { sessions: [] } }));
     await request('/api/me/sessions');
     expect(stub.seen[0].headers['x-nuvelan-proof']).toBeUndefined();
+    await ensureKeyPair();
     setStorageSync(STORAGE_KEYS.installationUid, 'inst');
     await request('/api/me/sessions');
     expect(stub.seen[1].headers['x-nuvelan-proof']).toHaveLength(86);
@@ -124,6 +130,113 @@ describe('session renewal', () => {
     expect(getStorageSync(STORAGE_KEYS.mpSessionToken)).toBe('tok');
     await expect(request('/api/a')).rejects.toThrow('/api/a');
     expect(getStorageSync(STORAGE_KEYS.refreshToken)).toBe('');
+  });
+});
+
+describe('renewal that keeps or ends the session', () => {
+  let ended: jest.Mock;
+  let detach: () => void;
+  beforeEach(() => {
+    ended = jest.fn();
+    detach = onSessionEnded(ended);
+  });
+  afterEach(() => detach());
+
+  const sessionKeys = () => [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken].map((k) => getStorageSync(k));
+  const refreshes = () => stub.seen.filter((r) => r.path === '/api/auth/refresh').length;
+
+  test.each([
+    ['a dropped connection', { drop: true }],
+    ['a reply that is not JSON', { status: 200, raw: '<html>portal</html>' }],
+    ['a 502', { status: 502, body: { error: 'bad gateway' } }],
+    ['a 200 without a token', { status: 200, body: {} }],
+  ])('%s keeps the session, fails with a network error, and the next call tries again', async (_n, refreshReply) => {
+    setSession('old', 'p1', 'r1');
+    answer((req) => (req.path === '/api/auth/refresh' ? refreshReply : { status: 401, body: { error: '登录已失效' } }));
+    const e = (await request('/api/a').catch((x: unknown) => x)) as ApiError;
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e.statusCode).toBe(0);
+    expect(sessionKeys()).toEqual(['old', 'p1', 'r1']);
+    await request('/api/a').catch(() => undefined);
+    expect(refreshes()).toBe(2);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  test.each([400, 401, 403])('a refresh answered %i clears the session and tells once, for many calls at once', async (status) => {
+    setSession('old', 'p1', 'r1');
+    answer((req) => (req.path === '/api/auth/refresh' ? { status, body: { error: 'no' } } : { status: 401, body: { error: '登录已失效' } }));
+    const results = await Promise.all([request('/api/a'), request('/api/b'), request('/api/c')].map((p) => p.catch((x: unknown) => x)));
+    expect(results.map((e) => (e as ApiError).statusCode)).toEqual([401, 401, 401]);
+    expect(sessionKeys()).toEqual(['', '', '']);
+    expect(refreshes()).toBe(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a 401 without any session renews nothing and tells nobody', async () => {
+    answer(() => ({ status: 401, body: { error: '未登录' } }));
+    await expect(request('/api/a')).rejects.toThrow('未登录');
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  test('100 calls answered 401 at once give exactly one refresh, and each repeats with the new token', async () => {
+    setSession('old', 'p1', 'r1');
+    answer((req) => {
+      if (req.path === '/api/auth/refresh') return { body: { accessToken: 'new', refreshToken: 'r2' } };
+      return req.headers.authorization === 'Bearer new' ? { body: { ok: req.path } } : { status: 401, body: {} };
+    });
+    const paths = Array.from({ length: 100 }, (_, i) => `/api/n${i}`);
+    await expect(Promise.all(paths.map((p) => request(p)))).resolves.toEqual(paths.map((ok) => ({ ok })));
+    expect(refreshes()).toBe(1);
+  });
+
+  test('a 401 that arrives after a renewal finished retries with the current token, without a second refresh', async () => {
+    setSession('old', 'p1', 'r1');
+    let releaseSlow: () => void = () => undefined;
+    const slowHeld = new Promise<void>((r) => (releaseSlow = r));
+    answer(async (req) => {
+      if (req.path === '/api/auth/refresh') return { body: { accessToken: 'new', refreshToken: 'r2' } };
+      if (req.headers.authorization === 'Bearer new') return { body: { ok: req.path } };
+      if (req.path === '/api/slow') await slowHeld;
+      return { status: 401, body: {} };
+    });
+    const slow = request('/api/slow');
+    await expect(request('/api/fast')).resolves.toEqual({ ok: '/api/fast' });
+    expect(getSessionToken()).toBe('new');
+    releaseSlow();
+    await expect(slow).resolves.toEqual({ ok: '/api/slow' });
+    expect(refreshes()).toBe(1);
+  });
+});
+
+describe('a key pair made anew while an installation is stored', () => {
+  test.each([
+    ['missing', async () => undefined],
+    ['damaged', async () => setSecureItem('nuvelan_ed25519_priv', 'not-a-seed')],
+  ])('%s: the old installation and session are dropped, a new one is registered once, the user told once', async (_n, damage) => {
+    const old = await ensureKeyPair();
+    resetSecureStoreForTests();
+    await setSecureItem('nuvelan_ed25519_pub', old.publicKey);
+    await damage();
+    setStorageSync(STORAGE_KEYS.installationUid, 'inst-old');
+    setSession('tok', 'p1', 'r1');
+    const ended = jest.fn();
+    const detach = onSessionEnded(ended);
+    answer((req) => (req.path === '/api/app/bootstrap' ? { body: { installationUid: 'inst-new', apiBase: stub.url } } : { body: {} }));
+    try {
+      const calls = [request('/api/me/sessions'), request('/api/binding/claim', { method: 'POST', data: { code: '1234' }, proof: true })];
+      for (const call of calls) await expect(call).rejects.toThrow(SESSION_EXPIRED);
+      await ensureBootstrap();
+      const boots = stub.seen.filter((r) => r.path === '/api/app/bootstrap');
+      expect(boots).toHaveLength(1);
+      expect(JSON.parse(boots[0].body).publicKey).not.toBe(old.publicKey);
+      expect(stub.seen.map((r) => r.path)).toEqual(['/api/app/bootstrap']);
+      expect(getStorageSync(STORAGE_KEYS.installationUid)).toBe('inst-new');
+      expect(hasRealSession()).toBe(false);
+      expect(getStorageSync(STORAGE_KEYS.refreshToken)).toBe('');
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      detach();
+    }
   });
 });
 

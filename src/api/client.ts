@@ -4,13 +4,15 @@ import { decodeUtf8 } from '@/core/utf8';
 
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
-import { bootstrapInstallation, getCachedApiBase, getCachedInstallationUid, signProof } from './identity';
+import { bootstrapInstallation, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { LOGIN_REQUIRED } from './texts';
+
+export { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
 export const API_BASE: string = getAppConfig().apiBase;
 
 const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
 const STUB = 'stub-';
-export const LOGIN_REQUIRED = '需要登录：请打开登录页完成邮箱 / Apple / Google 登录';
 
 export interface RequestOptions {
   method?: string;
@@ -83,11 +85,32 @@ function decodeReply(text: string): unknown {
   }
 }
 
+/** What one call sent and got; `token` is the bearer it carried, so a late 401 can be told apart. */
+interface Sent {
+  token: string;
+  data?: unknown;
+  error?: unknown;
+}
+
 async function doRequest(path: string, options: RequestOptions): Promise<unknown> {
+  const sent = await send(path, options);
+  if ('error' in sent) throw sent.error;
+  return sent.data;
+}
+
+async function send(path: string, options: RequestOptions): Promise<Sent> {
+  const token = options.auth === false ? '' : getSessionToken();
+  try {
+    return { token, data: await sendWith(path, options, token) };
+  } catch (error) {
+    return { token, error };
+  }
+}
+
+async function sendWith(path: string, options: RequestOptions, token: string): Promise<unknown> {
   const method = (options.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  const token = getSessionToken();
-  if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const body = options.data === undefined ? undefined : JSON.stringify(options.data);
   if (options.proof || needsProof(path)) {
     const proof = await signProof(method, path, body ?? '');
@@ -108,53 +131,122 @@ async function doRequest(path: string, options: RequestOptions): Promise<unknown
   throw new ApiError(res.status, data);
 }
 
-let refreshing: Promise<boolean> | null = null;
+/**
+ * How a renewal ended: "renewed" (a new token is stored), "refused" (the refresh token is no good, the session is
+ * gone) or an `ApiError` of status 0 when the network failed and the session was kept for the next try.
+ */
+export type Renewal = 'renewed' | 'refused' | ApiError;
 
-async function refreshOnce(refreshToken: string): Promise<boolean> {
+// Only these say the refresh token itself is no good; anything else may pass with the next try.
+const REFUSED_STATUSES = [400, 401, 403];
+
+let refreshing: Promise<Renewal> | null = null;
+
+function networkFailure(message: string): ApiError {
+  return new ApiError(0, { error: message || '网络错误' });
+}
+
+async function refreshOnce(refreshToken: string): Promise<Renewal> {
+  let res: Response;
+  let text: string;
   try {
-    const res = await fetch(getApiBase() + '/api/auth/refresh', {
+    res = await fetch(getApiBase() + '/api/auth/refresh', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
     });
-    const data = JSON.parse(await res.text()) as {
-      accessToken?: unknown;
-      refreshToken?: unknown;
-      profile?: { uid?: unknown };
-    } | null;
-    if (!res.ok || !data || typeof data.accessToken !== 'string' || !data.accessToken) {
-      clearSession();
-      return false;
-    }
-    const uid = typeof data.profile?.uid === 'string' ? data.profile.uid : '';
-    setSession(data.accessToken, uid, typeof data.refreshToken === 'string' ? data.refreshToken : '');
-    return true;
-  } catch {
-    return false;
+    text = await res.text();
+  } catch (e) {
+    return networkFailure(errorText(e, ''));
   }
+  if (REFUSED_STATUSES.includes(res.status)) return 'refused';
+  let data: { accessToken?: unknown; refreshToken?: unknown; profile?: { uid?: unknown } } | null = null;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // A reply that is not JSON came from something other than the backend (a proxy, a captive portal).
+  }
+  if (!res.ok || !data || typeof data.accessToken !== 'string' || !data.accessToken) return networkFailure(`HTTP ${res.status}`);
+  const uid = typeof data.profile?.uid === 'string' ? data.profile.uid : '';
+  setSession(data.accessToken, uid, typeof data.refreshToken === 'string' ? data.refreshToken : '');
+  return 'renewed';
 }
 
-export function tryRefresh(): Promise<boolean> {
+/** Renews the session, one renewal at a time; a refusal clears the session and tells the user once. */
+export function renewSession(): Promise<Renewal> {
   const refreshToken = getRefreshToken();
-  if (!refreshToken || refreshToken.startsWith(STUB)) return Promise.resolve(false);
+  if (!refreshToken || refreshToken.startsWith(STUB)) return Promise.resolve<Renewal>('refused');
   if (!refreshing) {
-    refreshing = refreshOnce(refreshToken).finally(() => {
-      refreshing = null;
-    });
+    const hadSession = hasRealSession();
+    refreshing = refreshOnce(refreshToken)
+      .then((outcome) => {
+        if (outcome === 'refused') endSession(hadSession);
+        return outcome;
+      })
+      .finally(() => {
+        refreshing = null;
+      });
   }
   return refreshing;
 }
 
-export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  try {
-    return (await doRequest(path, options)) as T;
-  } catch (e) {
-    if (!(e instanceof ApiError) || e.statusCode !== 401 || options.auth === false) throw e;
-    if (await tryRefresh()) return (await doRequest(path, options)) as T;
-    clearSession();
-    throw e;
+/** True when a new token is stored. */
+export async function tryRefresh(): Promise<boolean> {
+  return (await renewSession()) === 'renewed';
+}
+
+type SessionEndedListener = () => void;
+const sessionEndedListeners = new Set<SessionEndedListener>();
+
+/** Called once each time a signed-in session ends without the user asking (a refused renewal, a lost key pair). */
+export function onSessionEnded(listener: SessionEndedListener): () => void {
+  sessionEndedListeners.add(listener);
+  return () => sessionEndedListeners.delete(listener);
+}
+
+function endSession(wasSignedIn: boolean): void {
+  clearSession();
+  if (!wasSignedIn) return;
+  for (const l of [...sessionEndedListeners]) {
+    try {
+      l();
+    } catch (e) {
+      console.warn('[api] session-ended listener failed', e);
+    }
   }
 }
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const first = await send(path, options);
+  if (!('error' in first)) return first.data as T;
+  const e = first.error;
+  if (!(e instanceof ApiError) || e.statusCode !== 401 || options.auth === false) throw e;
+  await recoverFrom401(first.token, e);
+  return (await doRequest(path, options)) as T;
+}
+
+/**
+ * After a 401 for a call sent with `sentToken`: resolves when the call is to be repeated once with the stored token;
+ * fails with the network error when a renewal could not reach the backend (the session stays), and otherwise ends
+ * the session and fails with `refusal`.
+ */
+export async function recoverFrom401(sentToken: string, refusal: Error): Promise<void> {
+  // Sent with a token that a renewal has replaced meanwhile: the current one gets the call, no second renewal.
+  const current = getSessionToken();
+  if (isRealToken(current) && current !== sentToken) return;
+  const renewal = await renewSession();
+  if (renewal === 'renewed') return;
+  if (renewal instanceof ApiError) throw renewal;
+  endSession(isRealToken(sentToken) && getSessionToken() === sentToken);
+  throw refusal;
+}
+
+// A recreated key pair can never prove the old installation again: that installation and its session are gone,
+// and a new installation is registered with the new key.
+onInstallationLost(() => {
+  endSession(hasRealSession());
+  ensureBootstrap().catch((e: unknown) => console.warn('[api] bootstrap failed', e));
+});
 
 let bootstrapping: Promise<string> | null = null;
 

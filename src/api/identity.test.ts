@@ -145,6 +145,7 @@ describe('proofs', () => {
   });
 
   test('signature verifies against the stored public key with the header timestamp', async () => {
+    await ensureKeyPair();
     setStorageSync(STORAGE_KEYS.installationUid, 'inst-9');
     const body = JSON.stringify({ code: '1234' });
     const proof = await signProof('post', '/api/binding/claim', body);

@@ -4,11 +4,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes } from '@/core/random';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
-import { getStorageSync, getStorageText, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { getStorageSync, getStorageText, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 
 import { b64urlToBytes, bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
 import { getDeviceInfo } from './deviceInfo';
+import { SESSION_EXPIRED } from './texts';
 
 export { b64urlToBytes, bytesToB64url } from './base64url';
 
@@ -67,11 +68,22 @@ async function readKeyPair(): Promise<KeyPair | null> {
 export const derivePublicKey = (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed);
 export const signBytes = (message: Uint8Array, seed: Uint8Array): Uint8Array => ed25519.sign(message, seed);
 
+let installationLost: (() => void) | null = null;
+
+/** Who hears that a new key pair replaced the one the stored installation was registered with. */
+export function onInstallationLost(listener: () => void): void {
+  installationLost = listener;
+}
+
 async function createKeyPair(): Promise<KeyPair> {
   const seed = getRandomBytes(32);
   const publicKey = bytesToB64url(derivePublicKey(seed));
   await setSecureItem(PRIV_ITEM, bytesToB64url(seed));
   await setSecureItem(PUB_ITEM, publicKey);
+  if (getCachedInstallationUid()) {
+    removeStorageSync(STORAGE_KEYS.installationUid);
+    installationLost?.();
+  }
   return { publicKey, privateKey: seed };
 }
 
@@ -152,6 +164,8 @@ export async function signProof(method: string, path: string, body?: string): Pr
   const sid = getCachedInstallationUid();
   if (!sid) throw new Error('installation 未注册');
   const keys = await ensureKeyPair();
+  // The pair was made anew: the installation it would sign for is gone, and no proof of it can be made.
+  if (getCachedInstallationUid() !== sid) throw new Error(SESSION_EXPIRED);
   const timestamp = Math.floor(Date.now() / 1000);
   const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
   const signature = bytesToB64url(signBytes(utf8(message), keys.privateKey));

@@ -130,15 +130,10 @@ describe('fsUpload', () => {
     expect(stub.seen).toHaveLength(0);
   });
 
-  test.each([
-    ['no token', () => setSession(null), () => undefined],
-    ['answer 401', () => undefined, () => answer(() => ({ status: 401, body: { error: 'expired' } }))],
-  ])('%s clears the session without a refresh', async (_n, before, reply) => {
-    before();
-    reply();
+  test('no token clears the session without a request', async () => {
+    setSession(null);
     await expect(fsUpload(await picked(), '')).rejects.toThrow(LOGIN_REQUIRED);
-    expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
-    expect(stub.seen.some((r) => r.path === '/api/auth/refresh')).toBe(false);
+    expect(stub.seen).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ApiError, getApiBase, getSessionToken, relogin, request } from '@/api/client';
+import { ApiError, getApiBase, getSessionToken, LOGIN_REQUIRED, recoverFrom401, relogin, request } from '@/api/client';
 
 import { PATH_DOT_MESSAGE, baseName, newEntryPath, sanitizeFileName, sanitizeRelPath } from './paths';
 import { transferPlatform } from './transfer';
@@ -122,10 +122,17 @@ function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: num
   };
 }
 
-/** Transfers run outside `request`: a 401 ends the session at once, with no refresh or repeat. */
-function sessionTokenOrRelogin(): Promise<string> {
+/**
+ * Transfers run outside `request` but renew as it does: a 401 runs the shared renewal and the transfer goes once
+ * more; only a refused renewal signs the user out. A second 401 is reported like any other refusal.
+ */
+async function withSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
   const token = getSessionToken();
-  return token ? Promise.resolve(token) : relogin();
+  if (!token) return relogin();
+  const reply = await transfer(token);
+  if (reply.status !== 401) return reply;
+  await recoverFrom401(token, new Error(LOGIN_REQUIRED));
+  return transfer(getSessionToken());
 }
 
 function parseJson(text: string): unknown {
@@ -141,17 +148,17 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
   const target = newEntryPath(folder, name);
-  const token = await sessionTokenOrRelogin();
-  const reply = await transferPlatform.upload({
-    url: `${getApiBase()}/api/fs/upload`,
-    token,
-    file: picked.file,
-    fileName: name,
-    mimeType: picked.mimeType || 'application/octet-stream',
-    target,
-    onBytes: fractionReporter(onProgress, picked.size),
-  });
-  if (reply.status === 401) return relogin();
+  const reply = await withSession((token) =>
+    transferPlatform.upload({
+      url: `${getApiBase()}/api/fs/upload`,
+      token,
+      file: picked.file,
+      fileName: name,
+      mimeType: picked.mimeType || 'application/octet-stream',
+      target,
+      onBytes: fractionReporter(onProgress, picked.size),
+    }),
+  );
   const json = parseJson(reply.body);
   if (reply.status < 200 || reply.status > 299) {
     const err = json && typeof json === 'object' ? (json as { error?: unknown }).error : undefined;
@@ -171,14 +178,14 @@ export async function fsDownload(entry: FsEntry, onProgress?: FsProgress): Promi
   const path = sanitizeRelPath(entry.path);
   if (!path) throw new Error(FS_MESSAGES.downloadNoPath);
   const localName = localNameFor(entry, path);
-  const token = await sessionTokenOrRelogin();
-  const reply = await transferPlatform.download({
-    url: `${getApiBase()}/api/fs/download?path=${enc(path)}`,
-    token,
-    localName,
-    onBytes: fractionReporter(onProgress, typeof entry.size === 'number' ? entry.size : 0),
-  });
-  if (reply.status === 401) return relogin();
+  const reply = await withSession((token) =>
+    transferPlatform.download({
+      url: `${getApiBase()}/api/fs/download?path=${enc(path)}`,
+      token,
+      localName,
+      onBytes: fractionReporter(onProgress, typeof entry.size === 'number' ? entry.size : 0),
+    }),
+  );
   if (reply.status && (reply.status < 200 || reply.status > 299)) {
     throw new ApiError(reply.status, { error: FS_MESSAGES.downloadFailed });
   }

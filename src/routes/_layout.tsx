@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ensureLogin } from '@/api/client';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
+import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
 import { ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
@@ -25,6 +26,16 @@ const card = (title: string) => ({ headerShown: true, title, presentation: 'card
 
 function AppFrame() {
   useLaunchTapRouting();
+  const navigation = useNavigationContainerRef();
+  useEffect(() => {
+    const unbind = bindNavigationState(() => (navigation.isReady() ? navigation.getRootState() : undefined));
+    const detach = attachSessionEndedNotice();
+    return () => {
+      detach();
+      unbind();
+    };
+  }, [navigation]);
+
   // Runs after the children's effects: the toast host is bound and the realtime provider has started.
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => undefined);

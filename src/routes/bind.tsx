@@ -6,6 +6,7 @@ import { ensureLogin, hasRealSession } from '@/api/client';
 import { showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { openSignIn } from '@/core/signInCard';
 import {
   boundDeviceSubline,
   boundDeviceTitle,
@@ -17,8 +18,6 @@ import {
   type BoundDevice,
   type ClaimKind,
 } from '@/provision/binding';
-
-const SIGN_IN = '/(auth)/sign-in';
 
 export default function BindScreen() {
   const router = useRouter();
@@ -45,12 +44,12 @@ export default function BindScreen() {
   useFocusEffect(
     useCallback(() => {
       if (!hasRealSession()) {
-        router.push(SIGN_IN);
+        openSignIn();
         return;
       }
       ensureLogin().catch(() => undefined);
       void reload();
-    }, [reload, router]),
+    }, [reload]),
   );
 
   const submit = async () => {
@@ -60,7 +59,7 @@ export default function BindScreen() {
       return;
     }
     if (!hasRealSession()) {
-      router.push(SIGN_IN);
+      openSignIn();
       return;
     }
     submittingRef.current = true;

@@ -8,6 +8,7 @@ import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { unbindLocalDevice } from '@/home/mine';
+import { openSignIn } from '@/core/signInCard';
 import {
   actOnMember,
   deviceTitle,
@@ -54,11 +55,11 @@ export default function DeviceScreen() {
   useFocusEffect(
     useCallback(() => {
       if (!hasRealSession()) {
-        router.push('/(auth)/sign-in');
+        openSignIn();
         return;
       }
       void load();
-    }, [load, router]),
+    }, [load]),
   );
 
   /** Runs one change; false when it failed (the failure is toasted). */

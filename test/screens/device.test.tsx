@@ -11,6 +11,7 @@ import {
   STORAGE_KEYS,
 } from '@/core/storage';
 import * as Device from '@/routes/device';
+import { ensureKeyPair } from '@/api/identity';
 
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
@@ -67,9 +68,11 @@ async function openCard(script: Script) {
   return { api, result };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   resetStorageForTests();
   alertSpy.mockReset();
+  // The installation was registered with this key pair.
+  await ensureKeyPair();
   setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');

@@ -4,7 +4,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as SplashScreen from 'expo-splash-screen';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ensureLogin } from '@/api/client';
+import { ensureLogin, request, setSession } from '@/api/client';
+import { openSignIn } from '@/core/signInCard';
 import { AgeGate } from '@/companion/AgeGate';
 import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
@@ -220,4 +221,30 @@ test('the age gate covers only its tab: a sign-in screen pushed over the tabs st
   expect(screen.queryByText('年龄确认', { includeHiddenElements: true })).toBeNull();
   act(() => router.back());
   expect(await screen.findByText('年龄确认')).toBeTruthy();
+});
+
+test('a refused renewal tells once and opens the sign-in card over the screen, never a second one', async () => {
+  // Every call and every refresh is refused, as a backend does after a remote sign-out.
+  const fetchMock = jest.spyOn(globalThis, 'fetch').mockImplementation(
+    async () => ({ status: 401, ok: false, text: async () => '{"error":"登录已失效"}' }) as unknown as Response,
+  );
+  try {
+    const result = await openApp();
+    setSession('tok', 'p1', 'r1');
+    await act(async () => {
+      await Promise.all([request('/api/a'), request('/api/b')].map((p) => p.catch(() => undefined)));
+    });
+    expect(screen.getByText('登录已失效，请重新登录')).toBeTruthy();
+    expect(stackNames(result)).toEqual(['(tabs)', '(auth)/sign-in']);
+
+    // A screen's own session check, and a second refusal, find the card already there.
+    act(() => openSignIn());
+    setSession('tok2', 'p1', 'r2');
+    await act(async () => {
+      await request('/api/c').catch(() => undefined);
+    });
+    expect(stackNames(result)).toEqual(['(tabs)', '(auth)/sign-in']);
+  } finally {
+    fetchMock.mockRestore();
+  }
 });

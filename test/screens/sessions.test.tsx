@@ -4,6 +4,7 @@ import { Alert, Text, type AlertButton } from 'react-native';
 
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as Sessions from '@/routes/settings/sessions';
+import { ensureKeyPair } from '@/api/identity';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
 import { ThemedStackLayout } from '../themedStack';
@@ -40,9 +41,11 @@ function open(script: Script) {
   return { api, result };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   resetStorageForTests();
   alertSpy.mockReset();
+  // The installation was registered with this key pair.
+  await ensureKeyPair();
   setStorageSync(STORAGE_KEYS.installationUid, 'me');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');

@@ -23,6 +23,7 @@ import {
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { useFileSpace } from '@/home/useFileSpace';
+import { openSignIn } from '@/core/signInCard';
 
 const INITIAL: MineSnapshot = {
   ownerName: '',
@@ -66,7 +67,7 @@ export default function MineScreen() {
   );
 
   const open = (path: Href) => () => router.push(path);
-  const needsAccount = (path: Href) => () => router.push(mine.signedIn ? path : '/(auth)/sign-in');
+  const needsAccount = (path: Href) => () => (mine.signedIn ? router.push(path) : openSignIn());
 
   const chooseToy = (toy: ToyRecord) => {
     storeActiveToy(toy.id);
@@ -93,7 +94,7 @@ export default function MineScreen() {
 
   const signOut = async () => {
     if (!mine.signedIn) {
-      router.push('/(auth)/sign-in');
+      openSignIn();
       return;
     }
     const { confirm } = await showModal({ title: '退出登录', content: '确定退出当前账号？' });

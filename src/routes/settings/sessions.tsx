@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,16 +15,16 @@ import { errorText } from '@/core/errorText';
 import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { openSignIn } from '@/core/signInCard';
 
 export default function SessionsScreen() {
-  const router = useRouter();
   const { tokens } = useTheme();
   const [sessions, setSessions] = useState<InstallationSession[]>([]);
   const [loading, setLoading] = useState(false);
 
   const load = useCallback(async () => {
     if (!hasRealSession()) {
-      router.push('/(auth)/sign-in');
+      openSignIn();
       return;
     }
     setLoading(true);
@@ -35,7 +35,7 @@ export default function SessionsScreen() {
     } finally {
       setLoading(false);
     }
-  }, [router]);
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
