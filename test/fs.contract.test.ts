@@ -73,6 +73,28 @@ test('a backend refusal reaches the caller with its own message', async () => {
   await expect(fsDownload({ name: 'gone.txt', path: 'gone.txt', isDir: false })).rejects.toMatchObject({ statusCode: 404, message: '下载失败' });
 });
 
+
+test('with " notes.txt" and "notes.txt" side by side, each entry opens, shares and deletes exactly its own file', async () => {
+  const root = join(tc.dir, 'files', phone.profileUid);
+  writeFileSync(join(root, ' notes.txt'), 'with a blank');
+  writeFileSync(join(root, 'notes.txt'), 'plain');
+  const entries = (await fsList()).entries;
+  expect(entries.map((e) => e.path)).toEqual([' notes.txt', 'notes.txt']);
+  const blank = entries[0];
+
+  expect(readFileSync(localPathOf(await fsDownload(blank)), 'utf8')).toBe('with a blank');
+  expect(await (await fetch((await fsShare(blank.path)).url)).text()).toBe('with a blank');
+  await fsDelete(blank.path);
+  expect(readdirSync(root)).toEqual(['notes.txt']);
+  expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('plain');
+
+  // devcloud refuses a new name with a blank at an end, whoever sends it.
+  await expect(fsUpload(await pickedFromDisk(local, 'x.txt'), ' inbox')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
+  await expect(fsMkdir('a/b ')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
+  expect(readdirSync(root)).toEqual(['notes.txt']);
+  await fsDelete('notes.txt');
+});
+
 const transfers: [string, () => Promise<unknown>][] = [
   ['upload', async () => fsUpload(await pickedFromDisk(local, 'a.txt'), '')],
   ['download', async () => fsDownload({ name: 'a.txt', path: 'a.txt', isDir: false })],
@@ -100,25 +122,4 @@ describe.each(transfers)('an expired access token during %s', (_n, run) => {
     expect(getSessionToken()).toBe('');
     expect(getRefreshToken()).toBe('');
   });
-});
-
-test('with " notes.txt" and "notes.txt" side by side, each entry opens, shares and deletes exactly its own file', async () => {
-  const root = join(tc.dir, 'files', phone.profileUid);
-  writeFileSync(join(root, ' notes.txt'), 'with a blank');
-  writeFileSync(join(root, 'notes.txt'), 'plain');
-  const entries = (await fsList()).entries;
-  expect(entries.map((e) => e.path)).toEqual([' notes.txt', 'notes.txt']);
-  const blank = entries[0];
-
-  expect(readFileSync(localPathOf(await fsDownload(blank)), 'utf8')).toBe('with a blank');
-  expect(await (await fetch((await fsShare(blank.path)).url)).text()).toBe('with a blank');
-  await fsDelete(blank.path);
-  expect(readdirSync(root)).toEqual(['notes.txt']);
-  expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('plain');
-
-  // devcloud refuses a new name with a blank at an end, whoever sends it.
-  await expect(fsUpload(await pickedFromDisk(local, 'x.txt'), ' inbox')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
-  await expect(fsMkdir('a/b ')).rejects.toMatchObject({ statusCode: 400, message: NAME_BLANK_MESSAGE });
-  expect(readdirSync(root)).toEqual(['notes.txt']);
-  await fsDelete('notes.txt');
 });
