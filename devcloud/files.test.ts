@@ -159,6 +159,82 @@ describe('file space', () => {
   });
 });
 
+describe('parallel changes', () => {
+  it('lets exactly one of 20 parallel moves onto one name win and loses no file', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+    // Each file's size tells which one ended up under the shared name.
+    for (const [i, n] of names.entries()) await upload(phone, n, 'x'.repeat(i + 1));
+    const replies = await Promise.all(names.map((n) => phone.req('POST', '/api/fs/move', { from: n, to: 'same.txt' })));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, ...Array(19).fill(409)]);
+    const won = replies.findIndex((r) => r.status === 200);
+    const left = await list(phone);
+    expect(left.map((e) => e.name)).toEqual([...names.filter((_, i) => i !== won), 'same.txt']);
+    expect(left.find((e) => e.name === 'same.txt')!.size).toBe(won + 1);
+  });
+
+  it('answers 404 to the second of two parallel renames of one file', async () => {
+    await upload(phone, 'one.txt', 'one');
+    const replies = await Promise.all(['a.txt', 'b.txt'].map((to) => phone.req('POST', '/api/fs/move', { from: 'one.txt', to })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 404]);
+    expect(replies.find((r) => r.status === 404)!.body).toEqual({ error: '源文件不存在' });
+    expect(await list(phone)).toHaveLength(1);
+  });
+});
+
+describe('malformed uploads', () => {
+  const send = async (body: string, boundary: string | null = 'xb') => {
+    const res = await fetch(`${tc.url}/api/fs/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${phone.accessToken}`,
+        'content-type': boundary === null ? 'multipart/form-data' : `multipart/form-data; boundary=${boundary}`,
+      },
+      body,
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const part = (name: string, filename?: string) =>
+    `--xb\r\ncontent-disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n${name}\r\n`;
+
+  it.each([
+    ['two files', `${part('target')}${part('file', 'a.txt')}${part('file', 'b.txt')}--xb--\r\n`, 'xb', 413, '一次只能上传一个文件'],
+    ['a body cut off inside the file', `${part('target')}--xb\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc`, 'xb', 400, '上传内容格式错误'],
+    ['no boundary', part('file', 'a.txt'), null, 400, '上传内容格式错误'],
+    ['a field named after a prototype member', `--xb\r\ncontent-disposition: form-data; name="__proto__"\r\n\r\nx\r\n--xb--\r\n`, 'xb', 400, '表单字段名无效'],
+  ] as const)('answers %s in the API\'s own JSON', async (_what, body, boundary, status, error) => {
+    expect(await send(body, boundary)).toEqual({ status, body: { error } });
+    expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
+    expect(await list(phone)).toEqual([]);
+  });
+});
+
+describe('aborted upload', () => {
+  it('is logged as such, with no internal error and nothing left behind', async () => {
+    const loud = await startTestCloud({ quiet: false });
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const who = await new Phone(loud).signIn('c@x.cn');
+      await bind(who, await registerToy(loud));
+      const req = httpRequest(`${loud.url}/api/fs/upload`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${who.accessToken}`, 'content-type': 'multipart/form-data; boundary=xb', 'content-length': '100000' },
+      });
+      req.on('error', () => undefined);
+      req.write('--xb\r\ncontent-disposition: form-data; name="file"; filename="a.bin"\r\n\r\n' + 'x'.repeat(1000));
+      await new Promise((r) => setTimeout(r, 50));
+      req.destroy();
+      for (let i = 0; i < 100 && !lines.some((l) => l.includes('upload aborted')); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(lines.filter((l) => l.startsWith('[devcloud]'))).toEqual(['[devcloud] upload aborted by the client']);
+      expect(readdirSync(join(loud.dir, 'tmp'))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      await loud.close();
+    }
+  });
+});
+
 describe('upload limit', () => {
   it(`refuses ${FS_UPLOAD_MAX_BYTES} + 1 streamed bytes with 413 and leaves nothing behind`, async () => {
     const boundary = 'xbound';

@@ -61,8 +61,37 @@ function refuseBlankNewNames(target: Resolved): void {
   if (target.fresh.some(hasBlankEnds)) throw new HttpError(400, NAME_BLANK_MESSAGE);
 }
 
+/**
+ * Runs one account's changing file operations one at a time. Check-then-rename is not atomic, and a
+ * POSIX rename replaces what it lands on, so two moves onto one free name would both pass the check.
+ */
+function createAccountLocks() {
+  const tails = new Map<string, Promise<unknown>>();
+  return async function withAccountLock<T>(profileUid: string, run: () => Promise<T>): Promise<T> {
+    const before = tails.get(profileUid) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(run);
+    const tail = mine.catch(() => undefined);
+    tails.set(profileUid, tail);
+    try {
+      return await mine;
+    } finally {
+      if (tails.get(profileUid) === tail) tails.delete(profileUid);
+    }
+  };
+}
+
+/** A rename that lost its source or met a new destination in the meantime is the client's conflict, not a fault. */
+async function renameChecked(from: string, to: string): Promise<void> {
+  await rename(from, to).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') throw new HttpError(404, '源文件不存在');
+    if (e.code === 'EEXIST' || e.code === 'ENOTEMPTY' || e.code === 'EISDIR' || e.code === 'ENOTDIR') throw new HttpError(409, '目标已存在');
+    throw e;
+  });
+}
+
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  const withAccountLock = createAccountLocks();
 
   async function rootOf(profileUid: string): Promise<string> {
     if (!/^[A-Za-z0-9_]+$/.test(profileUid)) throw new HttpError(500, 'bad account id');
@@ -135,10 +164,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { rel, abs } = target;
     if (!rel) throw new HttpError(400, '缺少文件夹路径');
     refuseBlankNewNames(target);
-    const st = await statOf(abs);
-    if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
-    await makeDirs(abs);
-    return { ok: true, path: rel };
+    return withAccountLock(s.profileUid, async () => {
+      const st = await statOf(abs);
+      if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
+      await makeDirs(abs);
+      return { ok: true, path: rel };
+    });
   });
 
   app.post('/api/fs/move', async (req) => {
@@ -147,27 +178,31 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const from = await resolveIn(s.profileUid, b.from);
     const to = await resolveIn(s.profileUid, b.to);
     if (!from.rel || !to.rel) throw new HttpError(400, '不能移动根目录');
-    if (!(await statOf(from.abs))) throw new HttpError(404, '源文件不存在');
-    if (to.rel === from.rel || to.rel.startsWith(from.rel + '/')) throw new HttpError(400, '不能移动到自身内部');
-    if (await statOf(to.abs)) throw new HttpError(409, '目标已存在');
     refuseBlankNewNames(to);
-    const parent = to.rel.includes('/') ? await resolveIn(s.profileUid, to.rel.slice(0, to.rel.lastIndexOf('/'))) : null;
-    if (parent) {
-      const pst = await statOf(parent.abs);
-      if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
-      await makeDirs(parent.abs);
-    }
-    await rename(from.abs, to.abs);
-    return { ok: true, path: to.rel };
+    return withAccountLock(s.profileUid, async () => {
+      if (!(await statOf(from.abs))) throw new HttpError(404, '源文件不存在');
+      if (to.rel === from.rel || to.rel.startsWith(from.rel + '/')) throw new HttpError(400, '不能移动到自身内部');
+      if (await statOf(to.abs)) throw new HttpError(409, '目标已存在');
+      const parent = to.rel.includes('/') ? await resolveIn(s.profileUid, to.rel.slice(0, to.rel.lastIndexOf('/'))) : null;
+      if (parent) {
+        const pst = await statOf(parent.abs);
+        if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
+        await makeDirs(parent.abs);
+      }
+      await renameChecked(from.abs, to.abs);
+      return { ok: true, path: to.rel };
+    });
   });
 
   app.post('/api/fs/delete', async (req) => {
     const s = requireSpace(req);
     const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
     if (!rel) throw new HttpError(400, '不能删除根目录');
-    if (!(await statOf(abs))) throw new HttpError(404, '文件不存在');
-    await rm(abs, { recursive: true, force: true });
-    return { ok: true };
+    return withAccountLock(s.profileUid, async () => {
+      if (!(await statOf(abs))) throw new HttpError(404, '文件不存在');
+      await rm(abs, { recursive: true, force: true });
+      return { ok: true };
+    });
   });
 
   app.post('/api/fs/share', async (req) => {
@@ -274,23 +309,34 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const dest = await resolveIn(s.profileUid, target);
       if (!dest.rel) throw new HttpError(400, '缺少文件名');
       refuseBlankNewNames(dest);
-      const st = await statOf(dest.abs);
-      if (st && !st.isFile()) throw new HttpError(409, '同名文件夹已存在');
       const parentRel = dest.rel.includes('/') ? dest.rel.slice(0, dest.rel.lastIndexOf('/')) : '';
       const parent = await resolveIn(s.profileUid, parentRel);
-      const pst = await statOf(parent.abs);
-      if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
-      await makeDirs(parent.abs);
-      await rename(tmp, dest.abs);
+      const mtime = await withAccountLock(s.profileUid, async () => {
+        const st = await statOf(dest.abs);
+        if (st && !st.isFile()) throw new HttpError(409, '同名文件夹已存在');
+        const pst = await statOf(parent.abs);
+        if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
+        await makeDirs(parent.abs);
+        await rename(tmp, dest.abs);
+        return Math.round((await lstat(dest.abs)).mtimeMs);
+      });
       const name = dest.rel.split('/').pop()!;
-      const mtime = Math.round((await lstat(dest.abs)).mtimeMs);
       return { ok: true, path: dest.rel, size, entry: { name, path: dest.rel, isDir: false, size, mtime } };
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
+      if (!req.raw.complete && (req.raw.destroyed || req.socket.destroyed)) {
+        // The client went away mid-body: nobody is left to answer, and it is no server fault.
+        ctx.log('[devcloud] upload aborted by the client');
+        reply.hijack();
+        reply.raw.destroy();
+        return;
+      }
       // A refusal before the body is read leaves the rest of it unread on the socket: end the connection with the answer.
       if (!req.raw.complete) reply.header('connection', 'close');
-      const code = (e as { code?: string }).code;
+      const code = (e as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+      // The form parser's own failures (a cut-short part, a missing boundary) carry no code; disk faults do.
+      if (!(e instanceof HttpError) && code === undefined) throw new HttpError(400, '上传内容格式错误');
       throw e;
     }
   });

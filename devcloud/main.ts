@@ -1,4 +1,5 @@
 import { startDevcloud } from './server';
+import { portInUseLine } from './util';
 
 function envBool(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: Error) => {
-  console.error(`devcloud failed to start: ${e.message}`);
+  const port = Number(process.env.DEVCLOUD_PORT || 8787);
+  console.error(portInUseLine(e, { DEVCLOUD_PORT: port }) ?? `devcloud failed to start: ${e.message}`);
   process.exit(1);
 });

@@ -84,6 +84,19 @@ function nestingDepth(value: unknown): number {
   return max;
 }
 
+const FRAMEWORK_ERROR_TEXT: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的内容类型',
+  FST_REQ_FILE_TOO_LARGE: '文件超过 128MB 上限，请用桌面端 WebDAV 直传',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '表单字段过多',
+  FST_PARTS_LIMIT: '表单内容过多',
+  FST_PROTO_VIOLATION: '表单字段名无效',
+  FST_INVALID_JSON_FIELD_ERROR: '表单字段不是有效的 JSON',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '需要 multipart/form-data',
+  FST_MP_PREMATURE_CLOSE: '上传内容不完整',
+};
+
 function loadSecret(dataDir: string, given?: string): Buffer {
   if (given) return Buffer.from(given, 'utf8');
   const file = join(dataDir, 'secret');
@@ -214,9 +227,10 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     let status = err.statusCode ?? 500;
     let message = err.message;
     const code = (err as FastifyError).code;
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = '请求体过大';
-    else if (code === 'FST_REQ_FILE_TOO_LARGE') message = '文件超过 128MB 上限，请用桌面端 WebDAV 直传';
-    else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = '不支持的内容类型';
+    if (!(err instanceof HttpError) && typeof code === 'string' && code.startsWith('FST_') && status < 500) {
+      // The framework's and its plugins' own texts are English; every answer of this API is Chinese.
+      message = FRAMEWORK_ERROR_TEXT[code] ?? '请求无效';
+    }
     if (status >= 500 && !(err instanceof HttpError)) {
       log(`[devcloud] internal error: ${err.stack ?? err.message}`);
       status = 500;

@@ -84,3 +84,16 @@ export function optionalObject(body: Body, key: string): Record<string, unknown>
 }
 
 export const DEVICE_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/**
+ * The one line to print when a listening port is taken, naming the setting that moves it;
+ * undefined for any other failure. `settings` maps each setting's name to the port it asked for.
+ */
+export function portInUseLine(e: unknown, settings: Record<string, number>): string | undefined {
+  const err = e as { code?: unknown; port?: unknown } | null;
+  if (!err || err.code !== 'EADDRINUSE') return undefined;
+  const named = Object.entries(settings).find(([, port]) => port === err.port);
+  const port = typeof err.port === 'number' ? err.port : named?.[1];
+  const [name] = named ?? Object.entries(settings)[0] ?? ['the port setting'];
+  return `Port ${port ?? '?'} is already in use: stop what holds it or set ${name} to a free port (for example ${name}=${(port ?? 8000) + 1}).`;
+}

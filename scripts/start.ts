@@ -1,5 +1,6 @@
 import path from 'path';
 
+import { portInUseLine } from '../devcloud/util';
 import { DEFAULT_TOYS, exportWeb, ROOT, startStack } from './stack';
 
 // One command for the whole product on loopback: backend, simulated toys, and the web app served by the backend.
@@ -38,6 +39,8 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e);
+  // The backend listens first, so a port both settings share is reported as the backend's.
+  const ports = { DEVCLOUD_PORT: Number(process.env.DEVCLOUD_PORT ?? 8787), TOYSIM_PORT: Number(process.env.TOYSIM_PORT ?? 8790) };
+  console.error(portInUseLine(e, ports) ?? e);
   process.exit(1);
 });
