@@ -1,6 +1,6 @@
-import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 
-import { computeCompanionState, DAY_MS, getCompanionSaveTime, loadCompanionState } from './state';
+import { computeCompanionState, DAY_MS, getCompanionSaveTime, loadCompanionState, startCompanionClock } from './state';
 
 const NOW = Date.parse('2026-03-10T08:30:00Z');
 const HOUR = 3600000;
@@ -84,5 +84,27 @@ describe('stored start', () => {
   test('nothing stored counts 0 days in the first stage', () => {
     expect(getCompanionSaveTime()).toBe(0);
     expect(loadCompanionState()).toMatchObject({ companionDays: 0, milestoneLabel: '初次面基' });
+  });
+});
+
+describe('starting the day count', () => {
+  test.each([
+    ['nothing stored', undefined, { saveTime: NOW }],
+    ['a record without a start', { roleDesc: '小跟班', toyName: 'Tovik' }, { roleDesc: '小跟班', toyName: 'Tovik', saveTime: NOW }],
+    ['an unusable start', { saveTime: 'abc', roleDesc: 'x' }, { saveTime: NOW, roleDesc: 'x' }],
+    ['a zero start', { saveTime: 0 }, { saveTime: NOW }],
+    ['a start kept as JSON text', JSON.stringify({ saveTime: 0, toyName: 'T' }), { saveTime: NOW, toyName: 'T' }],
+    ['a running start', { saveTime: NOW - 9 * DAY_MS, roleDesc: 'x' }, { saveTime: NOW - 9 * DAY_MS, roleDesc: 'x' }],
+    ['a running start as text', { saveTime: String(NOW - DAY_MS) }, { saveTime: String(NOW - DAY_MS) }],
+  ])('%s', (_, record, expected) => {
+    if (record !== undefined) setStorageSync(STORAGE_KEYS.toyRoleConfig, record);
+    startCompanionClock(NOW);
+    expect(getStorageSync(STORAGE_KEYS.toyRoleConfig)).toEqual(expected);
+  });
+
+  test('the count then runs from the first provisioning', () => {
+    startCompanionClock(NOW - 3 * DAY_MS);
+    startCompanionClock(NOW);
+    expect(computeCompanionState(getCompanionSaveTime(), NOW).companionDays).toBe(3);
   });
 });

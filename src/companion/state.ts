@@ -1,5 +1,5 @@
 // How long the user has been with the companion, and where that sits on the milestone ladder.
-import { STORAGE_KEYS } from '@/core/storage';
+import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
 
 import { readStoredRecord } from './records';
 
@@ -70,4 +70,13 @@ export function getCompanionSaveTime(): number {
 
 export function loadCompanionState(): CompanionState {
   return computeCompanionState(getCompanionSaveTime());
+}
+
+/**
+ * Starts the day count the first time a toy is provisioned or bound: stores `saveTime` = now unless a
+ * usable one is there, keeping the record's other fields.
+ */
+export function startCompanionClock(now: number = Date.now()): void {
+  if (getCompanionSaveTime() > 0) return;
+  setStorageSync(STORAGE_KEYS.toyRoleConfig, { ...readStoredRecord(STORAGE_KEYS.toyRoleConfig), saveTime: now });
 }

@@ -1,5 +1,6 @@
 // Binding an online toy to the account with the four-digit code it speaks.
 import { ApiError, request } from '@/api/client';
+import { startCompanionClock } from '@/companion/state';
 
 export const CODE_LENGTH = 4;
 
@@ -54,7 +55,9 @@ export function claimFailureMessage(e: unknown): string {
 
 export async function claimCode(code: string): Promise<ClaimOutcome> {
   const answer = await request('/api/binding/claim', { method: 'POST', data: { code }, proof: true });
-  return claimOutcome(answer);
+  const outcome = claimOutcome(answer);
+  if (outcome.kind === 'ok') startCompanionClock();
+  return outcome;
 }
 
 /** The devices bound to the account; rows without an id are dropped. */

@@ -11,6 +11,7 @@ import {
   type DeviceMsg,
 } from '@/blufi/bus';
 import { tryUnlockFromDevice } from '@/companion/catalog';
+import { startCompanionClock } from '@/companion/state';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
 
 import { errMsgOf } from './discovery';
@@ -103,6 +104,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     const name = provisionedDeviceName(deviceId);
     void saveProvisioning(deviceId, ssid, store.get().password);
     tryUnlockFromDevice({ bleName: name });
+    startCompanionClock();
     // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
     // link loss for a lost connection.
     dialog({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成' }, () =>

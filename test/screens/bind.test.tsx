@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { StyleSheet, Text } from 'react-native';
 
 import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
+import { getCompanionSaveTime } from '@/companion/state';
 import { FeedbackHost } from '@/core/FeedbackHost';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
@@ -157,6 +158,8 @@ test.each([
   expect(colourOf(message)).toBe(colour);
   expect(codeField().props.value).toBe(codeLeft);
   expect(deviceCalls()).toBe(codeLeft ? 1 : 2);
+  // Only a bound toy starts the companion day count.
+  expect(getCompanionSaveTime() > 0).toBe(colour === TEAL);
 });
 
 test.each([
