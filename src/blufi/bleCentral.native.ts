@@ -1,10 +1,15 @@
 // Android central: react-native-ble-plx, which speaks base64; bytes are converted here and nowhere else.
+import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
-import { BleManager, type Device } from 'react-native-ble-plx';
-
+import { BleManager, ScanMode, type BleError as PlxError, type Device } from 'react-native-ble-plx';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { BleCentral, BlePermissions, PermissionResult, ScannedDevice } from './bleCentral.types';
+import type { BleCentral, BleError, BlePermissions, PermissionResult, ScannedDevice } from './bleCentral.types';
+
+// The library's own enable() no longer works from API 33: the system asks the user instead.
+const REQUEST_ENABLE = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
+
+const bleError = (e: PlxError): BleError => ({ message: e.message, errorCode: e.errorCode, androidErrorCode: e.androidErrorCode });
 
 let manager: BleManager | null = null;
 // Created on first use and kept for the app run: the library allows one manager.
@@ -31,13 +36,17 @@ const central: BleCentral = {
     const m = ble();
     // A new scan does not end an earlier one: its listener and native scan would keep running beside it.
     void m.stopDeviceScan().catch(() => undefined);
-    m.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
-      if (error) onResult({ message: error.message }, null);
+    // Without a scan mode Android scans in its lowest-power mode and toys show up late.
+    m.startDeviceScan(null, { allowDuplicates: true, scanMode: ScanMode.LowLatency }, (error, device) => {
+      if (error) onResult(bleError(error), null);
       else if (device) onResult(null, toScanned(device));
     }).catch((e: unknown) => onResult({ message: e instanceof Error ? e.message : String(e) }, null));
   },
   stopScan() {
     void ble().stopDeviceScan().catch(() => undefined);
+  },
+  async requestEnable() {
+    return (await startActivityAsync(REQUEST_ENABLE)).resultCode === ResultCode.Success;
   },
   async connect(deviceId, { autoConnect, timeoutMs }) {
     await ble().connectToDevice(deviceId, { autoConnect, timeout: timeoutMs });
@@ -49,7 +58,7 @@ const central: BleCentral = {
     return (await ble().requestMTUForDevice(deviceId, mtu)).mtu;
   },
   onDisconnected(deviceId, listener) {
-    const sub = ble().onDeviceDisconnected(deviceId, (error) => listener(error ? { message: error.message } : null));
+    const sub = ble().onDeviceDisconnected(deviceId, (error) => listener(error ? bleError(error) : null));
     return () => sub.remove();
   },
   async cancelConnection(deviceId) {
@@ -63,7 +72,7 @@ const central: BleCentral = {
   },
   monitor(deviceId, serviceUuid, characteristicUuid, listener) {
     const sub = ble().monitorCharacteristicForDevice(deviceId, serviceUuid, characteristicUuid, (error, c) => {
-      if (error) return listener({ message: error.message }, null);
+      if (error) return listener(bleError(error), null);
       if (!c?.value) return;
       let bytes: Uint8Array;
       try {

@@ -2,14 +2,17 @@
 // plus switches for the platform's failure modes.
 import { createToy, type SimToy, type ToyOptions } from '../../toysim/deviceCore';
 
-import type {
-  AdapterState,
-  BleCentral,
-  BleError,
-  BlePermissions,
-  PermissionResult,
-  ScannedDevice,
-  Unsubscribe,
+import {
+  ANDROID_GATT_ERROR,
+  BLE_ERROR_DEVICE_NOT_CONNECTED,
+  BLE_ERROR_OPERATION_CANCELLED,
+  type AdapterState,
+  type BleCentral,
+  type BleError,
+  type BlePermissions,
+  type PermissionResult,
+  type ScannedDevice,
+  type Unsubscribe,
 } from './bleCentral.types';
 import { addKeyedListener } from './keyedListeners';
 
@@ -24,6 +27,12 @@ export interface CentralSwitches {
   lowerCaseUuids: boolean;
   /** Answer the next scan with this platform error. */
   scanError: string | null;
+  /** Whether the user agrees when the system asks to turn Bluetooth on. */
+  enableAgreed: boolean;
+  /** How many connection attempts fail first with Android's GATT error 133. */
+  gattErrors: number;
+  /** The state reported while the adapter is not on: off, or not known yet (as just after the app starts). */
+  offState: 'PoweredOff' | 'Unknown';
 }
 
 const defaults = (): CentralSwitches => ({
@@ -34,15 +43,22 @@ const defaults = (): CentralSwitches => ({
   noRssi: false,
   lowerCaseUuids: false,
   scanError: null,
+  enableAgreed: true,
+  gattErrors: 0,
+  offState: 'PoweredOff',
 });
 
 export const centralSwitches: CentralSwitches = defaults();
+/** What was asked of the platform: each permission request's names, and each request to turn Bluetooth on. */
+export const centralRequests = { permissions: [] as string[][], enable: 0 };
 
 const toys = new Map<string, SimToy>();
 const stateListeners = new Set<(s: AdapterState) => void>();
 const disconnectListeners = new Map<string, Set<(e: BleError | null) => void>>();
 const linkWatch = new Map<string, Unsubscribe>();
 const monitors = new Map<string, Set<(e: BleError | null, v: Uint8Array | null) => void>>();
+// Connection attempts still waiting for their toy, by device id; cancelling one ends it.
+const attempts = new Map<string, () => void>();
 let scanTimer: ReturnType<typeof setInterval> | null = null;
 let scanGeneration = 0;
 
@@ -72,7 +88,10 @@ export function resetCentral(): void {
   for (const u of linkWatch.values()) u();
   linkWatch.clear();
   monitors.clear();
+  attempts.clear();
   Object.assign(centralSwitches, defaults());
+  centralRequests.permissions = [];
+  centralRequests.enable = 0;
 }
 
 export function setAdapterPowered(on: boolean): void {
@@ -86,7 +105,7 @@ export function dropLink(deviceId: string): void {
   toys.get(deviceId)?.dropLink();
 }
 
-const currentState = (): AdapterState => (centralSwitches.adapterOn ? 'PoweredOn' : 'PoweredOff');
+const currentState = (): AdapterState => (centralSwitches.adapterOn ? 'PoweredOn' : centralSwitches.offState);
 const uuid = (u: string) => (centralSwitches.lowerCaseUuids ? u.toLowerCase() : u);
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -96,16 +115,23 @@ function stopScanning() {
   scanTimer = null;
 }
 
+// Failures shaped as the library's BleError: a message and its code.
+const bleError = (message: string, errorCode: number, androidErrorCode: number | null = null): Error & BleError =>
+  Object.assign(new Error(message), { errorCode, androidErrorCode });
+const notConnected = (deviceId: string) => bleError(`Device ${deviceId} is not connected`, BLE_ERROR_DEVICE_NOT_CONNECTED);
+const BLE_ERROR_DEVICE_DISCONNECTED = 201;
+
 function linkedToy(deviceId: string): SimToy {
   const toy = toys.get(deviceId);
-  if (!toy || !toy.connected) throw new Error(`Device ${deviceId} is not connected`);
+  if (!toy || !toy.connected) throw notConnected(deviceId);
   return toy;
 }
 
 function linkLost(deviceId: string) {
   linkWatch.get(deviceId)?.();
   linkWatch.delete(deviceId);
-  for (const l of [...(monitors.get(deviceId) ?? [])]) l({ message: `Device ${deviceId} was disconnected` }, null);
+  const lost = { message: `Device ${deviceId} was disconnected`, errorCode: BLE_ERROR_DEVICE_DISCONNECTED };
+  for (const l of [...(monitors.get(deviceId) ?? [])]) l(lost, null);
   monitors.delete(deviceId);
   for (const l of [...(disconnectListeners.get(deviceId) ?? [])]) l(null);
 }
@@ -145,31 +171,57 @@ const central: BleCentral = {
     scanTimer = setInterval(advertise, ADVERTISE_INTERVAL_MS);
   },
   stopScan: stopScanning,
+  async requestEnable() {
+    centralRequests.enable++;
+    if (!centralSwitches.enableAgreed) return false;
+    // The system turns the adapter on once the user agrees; its state change follows.
+    later(() => setAdapterPowered(true));
+    return true;
+  },
   connect(deviceId, { timeoutMs }) {
     return new Promise<void>((resolve, reject) => {
-      let timedOut = false;
+      let ended = false;
+      const end = () => {
+        ended = true;
+        clearTimeout(timer);
+        attempts.delete(deviceId);
+      };
       const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error('Operation timed out'));
+        end();
+        reject(bleError('Operation timed out', 3));
       }, timeoutMs);
       const toy = toys.get(deviceId);
-      if (!toy) return; // out of range: only the time-out answers
-      if (toy.connected && linkWatch.has(deviceId)) {
+      if (toy?.connected && linkWatch.has(deviceId)) {
         // already ours: the platform answers with the existing link
-        clearTimeout(timer);
+        end();
         resolve();
+        return;
+      }
+      attempts.set(deviceId, () => {
+        end();
+        reject(bleError('Operation was cancelled', BLE_ERROR_OPERATION_CANCELLED));
+      });
+      if (!toy) return; // out of range: only the time-out or a cancel answers
+      if (centralSwitches.gattErrors > 0) {
+        centralSwitches.gattErrors--;
+        later(() => {
+          if (ended) return;
+          end();
+          reject(bleError(`Device ${deviceId} was disconnected`, BLE_ERROR_DEVICE_DISCONNECTED, ANDROID_GATT_ERROR));
+        });
         return;
       }
       toy.connect().then(
         () => {
-          clearTimeout(timer);
           // the attempt was given up: a late link is closed again, as the platform would
-          if (timedOut) return toy.disconnect();
+          if (ended) return toy.disconnect();
+          end();
           linkWatch.set(deviceId, toy.onLinkDropped(() => linkLost(deviceId)));
           resolve();
         },
         (e: unknown) => {
-          clearTimeout(timer);
+          if (ended) return;
+          end();
           reject(e);
         },
       );
@@ -184,10 +236,12 @@ const central: BleCentral = {
     return toy.negotiateMtu(mtu);
   },
   onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
+  // As the library: a pending attempt is called off, a link is closed, anything else is refused.
   async cancelConnection(deviceId) {
+    const attempt = attempts.get(deviceId);
+    if (attempt) return attempt();
     const toy = toys.get(deviceId);
-    if (!toy) throw new Error(`Device ${deviceId} is not known`);
-    if (!toy.connected) return;
+    if (!toy?.connected || !linkWatch.has(deviceId)) throw notConnected(deviceId);
     toy.disconnect();
     linkLost(deviceId);
   },
@@ -199,11 +253,16 @@ const central: BleCentral = {
   },
   monitor(deviceId, _serviceUuid, _characteristicUuid, listener) {
     const toy = linkedToy(deviceId);
-    const forget = addKeyedListener(monitors, deviceId, listener);
+    // One entry per call, so that removing tells whether this monitor still runs.
+    const entry = (e: BleError | null, v: Uint8Array | null) => listener(e, v);
+    const forget = addKeyedListener(monitors, deviceId, entry);
     const off = toy.subscribe((value) => listener(null, Uint8Array.from(value)));
     return () => {
       off();
+      const running = monitors.get(deviceId)?.has(entry) ?? false;
       forget();
+      // The library cancels the monitor's transaction, whose listener hears that once, a moment later.
+      if (running) later(() => listener({ message: 'Operation was cancelled', errorCode: BLE_ERROR_OPERATION_CANCELLED }, null));
     };
   },
   async writeWithResponse(deviceId, _serviceUuid, characteristicUuid, value) {
@@ -215,8 +274,14 @@ const grant = (): PermissionResult => (centralSwitches.permissionsGranted ? 'gra
 
 const permissions: BlePermissions = {
   apiLevel: () => centralSwitches.apiLevel,
-  request: async () => grant(),
-  requestMultiple: async (names) => Object.fromEntries(names.map((n) => [n, grant()])),
+  request: async (name) => {
+    centralRequests.permissions.push([name]);
+    return grant();
+  },
+  requestMultiple: async (names) => {
+    centralRequests.permissions.push([...names]);
+    return Object.fromEntries(names.map((n) => [n, grant()]));
+  },
 };
 
 export const getBleCentral = (): BleCentral => central;

@@ -14,9 +14,18 @@ export interface ScannedDevice {
   serviceUUIDs: string[] | null;
 }
 
+/** A platform failure; the codes are react-native-ble-plx's where the platform gives them. */
 export interface BleError {
   message: string;
+  /** `BleErrorCode` of the library: 2 cancelled, 201 disconnected, 205 not connected, … */
+  errorCode?: number | null;
+  /** The Android GATT status behind the failure (133 is the stack's generic GATT_ERROR). */
+  androidErrorCode?: number | null;
 }
+
+export const BLE_ERROR_OPERATION_CANCELLED = 2;
+export const BLE_ERROR_DEVICE_NOT_CONNECTED = 205;
+export const ANDROID_GATT_ERROR = 133;
 
 export interface ConnectOptions {
   autoConnect: false;
@@ -30,13 +39,17 @@ export interface BleCentral {
   /** No service filter, duplicates allowed: every advertisement is reported. */
   startScan(onResult: (error: BleError | null, device: ScannedDevice | null) => void): void;
   stopScan(): void;
+  /** Asks the system to turn Bluetooth on (its own dialog); true when the user agreed. */
+  requestEnable(): Promise<boolean>;
   connect(deviceId: string, options: ConnectOptions): Promise<void>;
   discoverAllServicesAndCharacteristics(deviceId: string): Promise<void>;
   requestMtu(deviceId: string, mtu: number): Promise<number>;
   onDisconnected(deviceId: string, listener: (error: BleError | null) => void): Unsubscribe;
+  /** Rejects with `BLE_ERROR_DEVICE_NOT_CONNECTED` when there is no link or attempt to the device. */
   cancelConnection(deviceId: string): Promise<void>;
   services(deviceId: string): Promise<string[]>;
   characteristics(deviceId: string, serviceUuid: string): Promise<string[]>;
+  /** Removing it makes the listener hear once more, with a `BLE_ERROR_OPERATION_CANCELLED` error. */
   monitor(
     deviceId: string,
     serviceUuid: string,

@@ -165,6 +165,10 @@ const central: BleCentral = {
     return typeof got === 'number' ? got : mtu;
   },
   onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
+  // The radio counts as on while its socket is open; there is no system switch to ask for.
+  async requestEnable() {
+    return false;
+  },
   async cancelConnection(deviceId) {
     await call('cancel', { deviceId });
     // the radio's "disconnected" message may already have done this

@@ -221,6 +221,7 @@ describe('scanning', () => {
   });
 
   it('does not start a scan that was stopped while it waited for the adapter', async () => {
+    centralSwitches.offState = 'Unknown';
     setAdapterPowered(false);
     notifyStartDiscoverBle({ isStart: true });
     await jest.advanceTimersByTimeAsync(1000);
@@ -248,7 +249,8 @@ describe('scanning', () => {
     expect(last(T.TYPE_GET_DEVICE_LISTS_START)).toMatchObject({ result: false, data: { errMsg } });
   });
 
-  it('waits 8000 ms for the adapter, and starts when it comes on in time', async () => {
+  it('waits 8000 ms for an adapter not known yet, and starts when it comes on in time', async () => {
+    centralSwitches.offState = 'Unknown';
     setAdapterPowered(false);
     notifyStartDiscoverBle({ isStart: true });
     await jest.advanceTimersByTimeAsync(7999);
@@ -313,11 +315,41 @@ describe('the link', () => {
 
   it.each([
     ['nothing connected and no id', undefined, true, { deviceId: '', name: '' }],
-    ['an unknown id', 'ZZ', false, { errMsg: 'Device ZZ is not known' }],
+    // The platform refuses to cancel what has no link: there was nothing to close.
+    ['an id that has no link', 'ZZ', true, { deviceId: 'ZZ', name: '' }],
   ])('answers a disconnect with %s', async (_name, deviceId, result, data) => {
     notifyConnectBle({ isStart: false, deviceId });
     await settle();
     expect(last(T.TYPE_CLOSE_CONNECTED)).toEqual({ type: T.TYPE_CLOSE_CONNECTED, result, data, deviceId: deviceId ?? '' });
+  });
+
+  it('closes the late link of an attempt its requester gave up, without a notify error', async () => {
+    await ready();
+    const other = plugToy({ id: 'BB', name: 'KV-PTR-MERLO-7C1D' });
+    other.faults.slowStartMs = 10000;
+    notifyConnectBle({ deviceId: 'BB', name: 'merlo', attemptId: 7 });
+    await settle();
+    notifyConnectBle({ isStart: false, deviceId: 'BB', attemptId: 7 });
+    await jest.advanceTimersByTimeAsync(5000);
+    // A new request for the same toy takes the running attempt over; it is given up in turn.
+    notifyConnectBle({ deviceId: 'BB', name: 'merlo', attemptId: 8 });
+    notifyConnectBle({ isStart: false, deviceId: 'BB', attemptId: 8 });
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(last(T.TYPE_CONNECTED)).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1001);
+    expect(of(T.TYPE_CONNECTED)).toEqual([
+      { type: T.TYPE_CONNECTED, result: false, data: { errMsg: 'connection attempt given up', attemptId: 8 }, deviceId: 'BB' },
+    ]);
+    expect(other.connected).toBe(false);
+    expect(of(T.TYPE_STATUS_CONNECTED).filter((m) => m.result)).toEqual([]);
+    // The first toy's monitor was removed when the second attempt began: its cancellation is not an error.
+    expect(warn.mock.calls.map(String).filter((l) => l.includes('notify error'))).toEqual([]);
+  });
+
+  it('answers a kept attempt with its id', async () => {
+    notifyConnectBle({ deviceId: TOY.id, name: 'toy', attemptId: 3 });
+    await settle();
+    expect(last(T.TYPE_CONNECTED)).toMatchObject({ result: true, data: { deviceId: TOY.id, name: 'toy', attemptId: 3 } });
   });
 
   it('connects the connected toy again, then disconnects it on request', async () => {

@@ -2,10 +2,13 @@
 // with device messages; the BluFi conversation itself lives in exchange.ts.
 import { getBleCentral, getBlePermissions } from './bleCentral';
 import {
+  ANDROID_GATT_ERROR,
+  BLE_ERROR_DEVICE_NOT_CONNECTED,
   PERMISSION_BLUETOOTH_CONNECT,
   PERMISSION_BLUETOOTH_SCAN,
   PERMISSION_FINE_LOCATION,
   type BleCentral,
+  type BleError,
   type ScannedDevice,
   type Unsubscribe,
 } from './bleCentral.types';
@@ -29,6 +32,8 @@ export const BLUFI_NOTIFY_UUID = '0000FF02-0000-1000-8000-00805F9B34FB';
 export const POWER_ON_TIMEOUT_MS = 8000;
 export const CONNECT_TIMEOUT_MS = 15000;
 export const BLUFI_MTU = 23;
+// Android's GATT error 133 on connecting is often gone at the second try; a short pause lets the stack settle.
+export const GATT_RETRY_DELAY_MS = 600;
 
 export interface BusAdapter {
   notifyDeviceMsg(msg: DeviceMsg): void;
@@ -84,6 +89,8 @@ const state = {
   // The epoch of the send whose frames are being written; null between sends.
   sendEpoch: null as number | null,
   queue: Promise.resolve() as Promise<unknown>,
+  // The running connection attempt: the id its requester gave it, and whether the requester gave it up.
+  attempt: null as { id: unknown; deviceId: string; abandoned: boolean } | null,
 };
 
 const central = (): BleCentral => (state.manager ??= getBleCentral());
@@ -92,6 +99,11 @@ const errText = (e: unknown): string =>
   e && typeof e === 'object' && 'message' in e && typeof e.message === 'string' && e.message ? e.message : String(e);
 
 const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
+
+const codes = (e: unknown): BleError => (e && typeof e === 'object' ? (e as BleError) : { message: '' });
+// Cancelling what has no link (never made, or already dropped) leaves nothing to close.
+const wasNotConnected = (e: unknown) => codes(e).errorCode === BLE_ERROR_DEVICE_NOT_CONNECTED;
+const isGattError = (e: unknown) => codes(e).androidErrorCode === ANDROID_GATT_ERROR;
 
 export function emit(type: string, result: boolean, data: unknown, deviceId?: string): void {
   state.adapter?.notifyDeviceMsg({ type, result, data, deviceId: deviceId ?? state.context.deviceId });
@@ -150,11 +162,8 @@ export async function ensureBlePermissions(): Promise<boolean> {
   try {
     const permissions = getBlePermissions();
     if (permissions.apiLevel() >= 31) {
-      const answer = await permissions.requestMultiple([
-        PERMISSION_BLUETOOTH_SCAN,
-        PERMISSION_BLUETOOTH_CONNECT,
-        PERMISSION_FINE_LOCATION,
-      ]);
+      // Scans are declared neverForLocation and location is capped at API 30: it is neither needed nor grantable here.
+      const answer = await permissions.requestMultiple([PERMISSION_BLUETOOTH_SCAN, PERMISSION_BLUETOOTH_CONNECT]);
       return answer[PERMISSION_BLUETOOTH_SCAN] === 'granted' && answer[PERMISSION_BLUETOOTH_CONNECT] === 'granted';
     }
     return (await permissions.request(PERMISSION_FINE_LOCATION)) === 'granted';
@@ -191,6 +200,28 @@ export async function waitPoweredOn(timeoutMs = POWER_ON_TIMEOUT_MS): Promise<bo
   });
 }
 
+/** Powered on for a scan: an adapter that is off is asked for at once through the system's dialog, not waited for. */
+async function ensurePoweredOnForScan(): Promise<boolean> {
+  const ble = central();
+  let current = 'Unknown';
+  try {
+    current = await ble.state();
+  } catch {
+    // unknown: wait for it as for any other state
+  }
+  if (current === 'PoweredOn') return true;
+  if (current === 'PoweredOff') {
+    let agreed = false;
+    try {
+      agreed = await ble.requestEnable();
+    } catch (e) {
+      console.warn('[blufi] asking to turn Bluetooth on failed', errText(e));
+    }
+    if (!agreed) return false;
+  }
+  return waitPoweredOn();
+}
+
 function toRecord(device: ScannedDevice): BleDeviceRecord {
   return {
     deviceId: device.id,
@@ -211,7 +242,9 @@ export async function startScan(): Promise<void> {
     emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth permission denied' });
     return;
   }
-  if (!(await waitPoweredOn())) {
+  if (request !== scanRequest) return;
+  if (!(await ensurePoweredOnForScan())) {
+    if (request !== scanRequest) return;
     emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: 'bluetooth adapter not available' });
     return;
   }
@@ -254,12 +287,16 @@ export function stopScan(): void {
   emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_STOP, true, {});
 }
 
+function dropNotifySubscription(): void {
+  state.notifySubscription?.();
+  state.notifySubscription = null;
+}
+
 export function cleanupConnectionState(): void {
   state.epoch++;
   state.sequence = -1;
   state.connecting = false;
-  state.notifySubscription?.();
-  state.notifySubscription = null;
+  dropNotifySubscription();
   state.disconnectSubscription?.();
   state.disconnectSubscription = null;
   state.writeCharacteristic = null;
@@ -267,25 +304,68 @@ export function cleanupConnectionState(): void {
   state.context = emptyContext();
 }
 
-export async function connectDevice(deviceId: string, name: string): Promise<void> {
-  if (state.connecting) return;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function openLink(ble: BleCentral, deviceId: string, attempt: { abandoned: boolean }): Promise<void> {
+  const options = { autoConnect: false as const, timeoutMs: CONNECT_TIMEOUT_MS };
+  try {
+    await ble.connect(deviceId, options);
+  } catch (e) {
+    if (!isGattError(e) || attempt.abandoned) throw e;
+    console.warn('[blufi] GATT error 133 on connecting, trying once more');
+    await ble.cancelConnection(deviceId).catch(() => undefined);
+    await delay(GATT_RETRY_DELAY_MS);
+    if (attempt.abandoned) throw e;
+    await ble.connect(deviceId, options);
+  }
+}
+
+/** The requester of an attempt gave up on it: once it settles, a link it made is closed again. */
+export function abandonAttempt(attemptId: unknown): void {
+  if (state.attempt && attemptId !== undefined && state.attempt.id === attemptId) state.attempt.abandoned = true;
+}
+
+export async function connectDevice(deviceId: string, name: string, attemptId?: unknown): Promise<void> {
+  if (state.connecting) {
+    // A new request for the device of an attempt that was given up takes that attempt over.
+    const running = state.attempt;
+    if (running?.abandoned && running.deviceId === deviceId && attemptId !== undefined) {
+      running.id = attemptId;
+      running.abandoned = false;
+    }
+    return;
+  }
   state.connecting = true;
+  const attempt = { id: attemptId, deviceId, abandoned: false };
+  state.attempt = attempt;
   stopScan();
   const ble = central();
+  // The attempt id goes back with the answer, so the requester can tell a late answer from a current one.
+  const answerWith = <T extends object>(data: T) => (attempt.id === undefined ? data : { ...data, attemptId: attempt.id });
   try {
     const previous = state.connectedDevice;
     if (previous && previous !== deviceId) {
-      // Unsubscribe first so the old link's drop cannot reset the new one.
+      // Unsubscribe first so the old link's drop cannot reset the new one, nor its monitor log our own close.
       state.disconnectSubscription?.();
       state.disconnectSubscription = null;
+      dropNotifySubscription();
       await ble.cancelConnection(previous).catch(() => undefined);
       cleanupConnectionState();
       state.connecting = true;
     }
     if (!(await waitPoweredOn())) throw new Error('Bluetooth not powered on');
-    await ble.connect(deviceId, { autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+    await openLink(ble, deviceId, attempt);
     await ble.discoverAllServicesAndCharacteristics(deviceId);
     await ble.requestMtu(deviceId, BLUFI_MTU).catch(() => undefined);
+    if (attempt.abandoned) {
+      console.warn('[blufi] connection given up by its requester; closing the late link');
+      state.attempt = null;
+      state.connecting = false;
+      await ble.cancelConnection(deviceId).catch(() => undefined);
+      emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, false, answerWith({ errMsg: 'connection attempt given up' }), deviceId);
+      return;
+    }
+    state.attempt = null;
     state.connectedDevice = deviceId;
     state.context.deviceId = deviceId;
     state.context.mtu = BLUFI_MTU;
@@ -296,18 +376,23 @@ export async function connectDevice(deviceId: string, name: string): Promise<voi
       cleanupConnectionState();
       emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, false, { connected: false }, deviceId);
     });
-    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, true, { deviceId, name }, deviceId);
+    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, true, answerWith({ deviceId, name }), deviceId);
     emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, true, { connected: true }, deviceId);
   } catch (e) {
+    if (state.attempt === attempt) state.attempt = null;
     state.connecting = false;
-    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, false, { errMsg: errText(e) }, deviceId);
+    emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, false, answerWith({ errMsg: errText(e) }), deviceId);
   }
 }
 
 export async function disconnectDevice(deviceId: string, name: string): Promise<void> {
   const target = state.connectedDevice ?? (deviceId || null);
+  // Our own close ends the monitor with an error; it is not one to report.
+  dropNotifySubscription();
   try {
-    if (target) await central().cancelConnection(target);
+    if (target) await central().cancelConnection(target).catch((e: unknown) => {
+      if (!wasNotConnected(e)) throw e;
+    });
     cleanupConnectionState();
     emit(DEVICE_MSG_TYPE.TYPE_CLOSE_CONNECTED, true, { deviceId, name }, deviceId);
   } catch (e) {
@@ -345,10 +430,17 @@ export async function initEsp32(deviceId: string): Promise<void> {
     state.context.notifyUuid = notifyUuid;
     state.writeCharacteristic = writeUuid;
     state.notifySubscription?.();
-    state.notifySubscription = ble.monitor(id, serviceId, notifyUuid, (error, value) => {
+    let live = true;
+    const off = ble.monitor(id, serviceId, notifyUuid, (error, value) => {
+      // A removed monitor answers once more with "Operation was cancelled": that is our own clean-up.
+      if (!live) return;
       if (error) console.warn('[blufi] notify error', error.message);
       else if (value) handleNotification(link, value);
     });
+    state.notifySubscription = () => {
+      live = false;
+      off();
+    };
     emit(DEVICE_MSG_TYPE.TYPE_INIT_ESP32_RESULT, true, { deviceId: id, serviceId, characteristicId: writeUuid }, id);
   } catch (e) {
     fail(errText(e));
@@ -367,9 +459,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function initBleAdapter(adapter: BusAdapter): void {
   state.adapter = adapter;
   listenStartDiscoverBle(true, (p) => (p?.isStart ? void startScan() : stopScan()));
-  listenConnectBle(true, (p) =>
-    p.isStart ? void connectDevice(p.deviceId, text(p.name)) : void disconnectDevice(p.deviceId, text(p.name)),
-  );
+  listenConnectBle(true, (p) => {
+    const attemptId = (p as { attemptId?: unknown }).attemptId;
+    if (p.isStart) void connectDevice(p.deviceId, text(p.name), attemptId);
+    // Dropping a given-up attempt waits for it to settle; a plain disconnect acts at once.
+    else if (attemptId !== undefined) abandonAttempt(attemptId);
+    else void disconnectDevice(p.deviceId, text(p.name));
+  });
   listenInitBleEsp32(true, (p) => void initEsp32(text(p?.deviceId)));
   listenSendRouterSsidAndPassword(true, (p) => {
     state.context.ssid = text(p?.ssid);
@@ -397,5 +493,6 @@ export function resetTransportForTests(): void {
   state.scanning = false;
   state.scanResults.clear();
   cleanupConnectionState();
+  state.attempt = null;
   state.manager = null;
 }

@@ -4,6 +4,8 @@ import { STORAGE_KEYS, getStorageSync } from '@/core/storage';
 export const SCAN_TIMEOUT_MS = 15000;
 export const CONNECT_TIMEOUT_MS = 15000;
 export const FORWARD_DELAY_MS = 800;
+// Advertisements arrive many times a second while scanning; the list is redrawn at most this often.
+export const LIST_REDRAW_MS = 250;
 
 // Toys advertise one of these somewhere in their name; earlier markers are not ranked higher.
 export const PREFERRED_NAME_MARKERS = ['KV-PTR', 'Quenmarlo'] as const;

@@ -9,12 +9,15 @@ import {
   type DeviceMsg,
 } from '@/blufi/bus';
 import { tryUnlockFromDevice } from '@/companion/catalog';
+import { Linking } from 'react-native';
+
 import { hideLoading, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { STORAGE_KEYS, getStorageSync, removeStorageSync, setStorageSync } from '@/core/storage';
 
 import {
   CONNECT_TIMEOUT_MS,
   FORWARD_DELAY_MS,
+  LIST_REDRAW_MS,
   SCAN_TIMEOUT_MS,
   connectName,
   connectedFromMessage,
@@ -28,6 +31,22 @@ import { createFlowStore, createTimers, type FlowNav } from './store';
 
 export const STATUS_IDLE = '点击下方按钮开始搜索';
 const STATUS_SCANNING = '正在搜索附近设备…';
+// The transport's text for a refused permission; the user can only change that in the system settings.
+const PERMISSION_DENIED = 'bluetooth permission denied';
+
+async function offerSettings(): Promise<void> {
+  const { confirm } = await showModal({
+    title: '需要蓝牙权限',
+    content: '请在系统设置中允许 Nuvelan 使用“附近的设备”（蓝牙）权限，然后重新搜索。',
+    confirmText: '去设置',
+  });
+  if (confirm) await Linking.openSettings().catch((e: unknown) => console.warn('[blufi] open settings failed', e));
+}
+
+// Counted for the app run, so that a screen opened again never reuses the id of an earlier one's attempt.
+let attempts = 0;
+
+const attemptOf = (data: unknown): unknown => (data && typeof data === 'object' ? (data as { attemptId?: unknown }).attemptId : undefined);
 
 export interface DiscoveryState {
   scanning: boolean;
@@ -52,8 +71,38 @@ export function createDiscoveryFlow(nav: FlowNav) {
     connectingId: '',
     connected: readConnectedDevice(),
   });
-  const timers = createTimers<'scan' | 'connect' | 'forward'>();
+  const timers = createTimers<'scan' | 'connect' | 'forward' | 'list'>();
   let forwarded = false;
+  // Each tap is one attempt; one whose timer fired is given up, and its late answer is not this screen's.
+  let currentAttempt = 0;
+  const givenUp = new Set<number>();
+  // The newest list not drawn yet, while the redraw pause runs.
+  let pendingList: unknown = null;
+
+  const drawList = (data: unknown) => {
+    const list = visibleDevices(data);
+    if (list) store.set({ devices: list, status: `已找到 ${list.length} 个设备` });
+  };
+  const redrawLater = () =>
+    timers.arm('list', LIST_REDRAW_MS, () => {
+      if (pendingList === null) return;
+      const data = pendingList;
+      pendingList = null;
+      drawList(data);
+      redrawLater();
+    });
+  // Draws what is waiting at once, where the next step reads the list.
+  const flushList = () => {
+    timers.cancel('list');
+    if (pendingList === null) return;
+    const data = pendingList;
+    pendingList = null;
+    drawList(data);
+  };
+  const dropList = () => {
+    timers.cancel('list');
+    pendingList = null;
+  };
 
   const stopDiscovery = () => {
     notifyStartDiscoverBle({ isStart: false });
@@ -61,6 +110,14 @@ export function createDiscoveryFlow(nav: FlowNav) {
   };
 
   const onConnected = (msg: DeviceMsg) => {
+    const id = attemptOf(msg.data);
+    if (typeof id === 'number' && givenUp.has(id)) {
+      // The transport closes a late link of a given-up attempt itself.
+      givenUp.delete(id);
+      return;
+    }
+    if (typeof id === 'number' && id !== currentAttempt) return;
+    currentAttempt = 0;
     timers.cancel('connect');
     store.set({ connectingId: '' });
     hideLoading();
@@ -88,17 +145,25 @@ export function createDiscoveryFlow(nav: FlowNav) {
           store.set({ scanning: true, status: STATUS_SCANNING });
         } else {
           store.set({ scanning: false, status: '蓝牙未就绪，请检查权限与开关' });
-          showToast({ title: errMsgOf(msg.data) || '蓝牙启动失败', icon: 'none' });
+          const errMsg = errMsgOf(msg.data);
+          if (errMsg === PERMISSION_DENIED) void offerSettings();
+          else showToast({ title: errMsg || '蓝牙启动失败', icon: 'none' });
         }
         break;
       case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_STOP:
+        flushList();
         store.set(store.get().devices.length === 0 ? { scanning: false, status: '搜索已停止' } : { scanning: false });
         break;
-      case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS: {
-        const list = msg.result ? visibleDevices(msg.data) : null;
-        if (list) store.set({ devices: list, status: `已找到 ${list.length} 个设备` });
+      case DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS:
+        if (!msg.result) break;
+        // The first list of a pause is drawn at once, the newest of the rest when the pause ends.
+        if (timers.armed('list')) {
+          pendingList = msg.data;
+          break;
+        }
+        drawList(msg.data);
+        redrawLater();
         break;
-      }
       case DEVICE_MSG_TYPE.TYPE_CONNECTED:
         onConnected(msg);
         break;
@@ -139,6 +204,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
       timers.cancel('scan');
       timers.cancel('connect');
       timers.cancel('forward');
+      dropList();
       // The answer to a running attempt no longer reaches this screen, so its overlay would stay up.
       if (store.get().connectingId) hideLoading();
     },
@@ -151,10 +217,12 @@ export function createDiscoveryFlow(nav: FlowNav) {
         return;
       }
       forwarded = false;
+      dropList();
       store.set({ devices: [], status: STATUS_SCANNING });
       notifyStartDiscoverBle({ isStart: true });
       timers.arm('scan', SCAN_TIMEOUT_MS, () => {
         stopDiscovery();
+        flushList();
         if (store.get().devices.length === 0) store.set({ status: '搜索超时，可重试' });
       });
     },
@@ -164,8 +232,14 @@ export function createDiscoveryFlow(nav: FlowNav) {
       stopDiscovery();
       store.set({ connectingId: device.deviceId });
       showLoading('连接中…');
-      notifyConnectBle({ isStart: true, deviceId: device.deviceId, name: connectName(device) });
+      const attemptId = ++attempts;
+      currentAttempt = attemptId;
+      notifyConnectBle({ isStart: true, deviceId: device.deviceId, name: connectName(device), attemptId });
       timers.arm('connect', CONNECT_TIMEOUT_MS, () => {
+        // Given up: a late success must not open the Wi-Fi screen behind the dialog, and its link is dropped.
+        givenUp.add(attemptId);
+        currentAttempt = 0;
+        notifyConnectBle({ isStart: false, deviceId: device.deviceId, attemptId });
         store.set({ connectingId: '' });
         hideLoading();
         void showModal({ title: '连接超时', content: '请靠近设备后重试', showCancel: false });

@@ -36,6 +36,9 @@ export function createTimers<N extends string>() {
         }, ms),
       );
     },
+    armed(name: N): boolean {
+      return running.has(name);
+    },
     cancel(name: N): void {
       const t = running.get(name);
       if (t) clearTimeout(t);

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '@/blufi/bleCentral';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
@@ -31,6 +32,7 @@ test('only named devices are listed and counted, toys first, then by signal with
   expect(text('点击下方按钮开始搜索')).toBeTruthy();
 
   await startScan();
+  await advance(250);
   expect(names()).toEqual(['Quenmarlo-TOVIK-3F2A', 'MyQuenmarloToy', 'Phone-X', 'Lamp', 'Speaker']);
   expect(text('已找到 5 个设备')).toBeTruthy();
   expect(text('停止搜索')).toBeTruthy();
@@ -53,16 +55,50 @@ test.each([
   expect(text(withToy ? TOY.name : '暂无设备，请开始搜索')).toBeTruthy();
 });
 
-test.each([
-  ['permission refused', () => (centralSwitches.permissionsGranted = false), 0, 'bluetooth permission denied'],
-  ['adapter off', () => setAdapterPowered(false), 8000, 'bluetooth adapter not available'],
-])('a scan that cannot start (%s) says why', async (_case, fault, wait, toast) => {
-  fault();
+test('the list is drawn at once, then at most every 250 ms with the newest advertisements', async () => {
+  plugToy({ id: 'D1', name: 'Phone-X', rssi: -40 });
+  plugToy({ id: 'D2', name: 'Lamp', rssi: -95 });
+  plug({ rssi: -60 });
+  await openApp('/bluetooth');
+  // The three advertisements of one round arrive together: only the first is drawn before the pause ends.
+  await startScan();
+  expect(names()).toEqual(['Phone-X']);
+  await advance(248);
+  expect(names()).toEqual(['Phone-X']);
+  await advance(1);
+  expect(names()).toEqual(['Quenmarlo-TOVIK-3F2A', 'Phone-X', 'Lamp']);
+  expect(text('已找到 3 个设备')).toBeTruthy();
+});
+
+test('Bluetooth off: the user refusing to turn it on ends the scan start at once, with the reason', async () => {
+  setAdapterPowered(false);
+  centralSwitches.enableAgreed = false;
   await openApp('/bluetooth');
   await startScan();
-  await advance(wait);
   expect(text('蓝牙未就绪，请检查权限与开关')).toBeTruthy();
-  expect(text(toast)).toBeTruthy();
+  expect(text('bluetooth adapter not available')).toBeTruthy();
+  expect(text('开始搜索')).toBeTruthy();
+});
+
+test('Bluetooth off: the user agreeing to turn it on gets the scan', async () => {
+  plug();
+  setAdapterPowered(false);
+  await openApp('/bluetooth');
+  await startScan();
+  await advance(250);
+  expect(text('已找到 1 个设备')).toBeTruthy();
+});
+
+test('a refused permission offers "去设置", which opens the app settings', async () => {
+  const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  centralSwitches.permissionsGranted = false;
+  await openApp('/bluetooth');
+  await startScan();
+  expect(text('蓝牙未就绪，请检查权限与开关')).toBeTruthy();
+  expect(screen.queryByText('bluetooth permission denied')).toBeNull();
+  expect(dialogs.at(-1)?.buttons.map((b) => b.text)).toEqual(['取消', '去设置']);
+  await answerDialog('需要蓝牙权限', '去设置');
+  expect(openSettings).toHaveBeenCalledTimes(1);
   expect(text('开始搜索')).toBeTruthy();
 });
 
@@ -128,6 +164,31 @@ test('no answer within 15000 ms of a tap gives the "连接超时" dialog and fre
   expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['确定']);
   expect(screen.queryByText('连接中…')).toBeNull();
   expect(text('连接')).toBeTruthy();
+});
+
+test('a success that comes after the "连接超时" dialog is ignored and its link dropped', async () => {
+  const toy = plug();
+  const result = await openApp('/bluetooth');
+  await startScan();
+  await advance(250);
+  // A GATT error 133 first: the retry's link comes up after the screen gave up.
+  centralSwitches.gattErrors = 1;
+  toy.faults.slowStartMs = 14800;
+  fireEvent.press(text(TOY.name));
+  await advance(15000);
+  expect(dialogs.map((d) => d.title)).toEqual(['连接超时']);
+  await advance(2000);
+  expect(toy.connected).toBe(false);
+  expect(screen.queryByText('连接成功')).toBeNull();
+  expect(screen.queryByText(/^已连接：/)).toBeNull();
+  expect(stored()).toBe('');
+  await advance(1000);
+  expect(result.getPathname()).toBe('/bluetooth');
+  // The cards work again: a new tap connects.
+  toy.faults.slowStartMs = 0;
+  fireEvent.press(text(TOY.name));
+  await advance();
+  expect(text('连接成功')).toBeTruthy();
 });
 
 test('a failed connection shows "连接失败" and the cards can be tapped again', async () => {
