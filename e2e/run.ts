@@ -1,3 +1,4 @@
+import { writeAxeReport } from './axe';
 import { bringUp, screenshot, toyProblems } from './harness';
 import { journeys } from './journeys';
 
@@ -27,6 +28,7 @@ async function main() {
       }
     }
   } finally {
+    writeAxeReport();
     await tearDown();
   }
   console.log(`${failed ? 'FAILED' : 'passed'}: browser journeys in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -1,5 +1,6 @@
 import { buildTokens } from '@/core/themeTokens';
 
+import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
 import { screenshot, shown, signInPhone, tab, type Journey, type Stack } from '../harness';
 
@@ -31,6 +32,7 @@ export const binding: Journey = {
     if (colour !== rgb(buildTokens('tovik', false).teal)) throw new Error(`success not in the ok colour: ${colour}`);
     await expect.visible(shown(phone, new RegExp(toyId(TOY))));
     await screenshot(phone, 'screen-bind');
+    await axeScreen(phone, 'binding');
     await phone.goBack();
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '已开通'));
@@ -49,6 +51,7 @@ export const console_: Journey = {
     const bubbles = await phone.getByText(reply).filter({ visible: true }).count();
     if (bubbles !== 1) throw new Error(`expected one reply bubble, saw ${bubbles}`);
     await screenshot(phone, 'screen-console');
+    await axeScreen(phone, 'console');
     await phone.goBack();
   },
 };
@@ -70,6 +73,7 @@ export const notices: Journey = {
 
     await shown(phone, '通知中心').click();
     await expect.visible(shown(phone, '搭子想你了'));
+    await axeScreen(phone, 'notification centre');
     await shown(phone, '搭子想你了').click();
     await expect.visible(shown(phone, 'HiTovik 控制台'));
     await phone.goBack();
@@ -104,9 +108,13 @@ export const files: Journey = {
     await expect.visible(shown(phone, 'notes.md'));
     await phone.waitForTimeout(1500);
     await screenshot(phone, 'screen-files');
+    await axeScreen(phone, 'file browser');
 
     await phone.getByRole('button', { name: 'notes.md 更多' }).click();
+    await axeScreen(phone, 'file browser sheet');
     await shown(phone, '重命名').click();
+    await expect.visible(phone.getByPlaceholder('新名称'));
+    await axeScreen(phone, 'file browser prompt');
     await phone.getByPlaceholder('新名称').fill('todo.md');
     await shown(phone, '确定').click();
     await expect.visible(shown(phone, 'todo.md'));
@@ -137,6 +145,7 @@ export const sessions: Journey = {
     await tab(phone, '我的').click();
     await shown(phone, '登录设备').click();
     await expect.visible(shown(phone, '远程下线'));
+    await axeScreen(phone, 'login sessions');
     await shown(phone, '远程下线').click();
     await shown(phone, '下线').click();
     await expect.visible(shown(phone, '已下线'));

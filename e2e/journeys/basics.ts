@@ -1,5 +1,6 @@
 import { buildTokens } from '@/core/themeTokens';
 
+import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
 import { outboxCode, screenshot, shown, tab, type Journey } from '../harness';
 
@@ -9,6 +10,7 @@ export const firstStart: Journey = {
   async run({ phone, stack, newPhone }) {
     await phone.goto(stack.url);
     await expect.visible(shown(phone, '年龄确认', false));
+    await axeScreen(phone, 'age gate');
     await shown(phone, '已满 14 岁').click();
     await expect.hidden(shown(phone, '年龄确认', false));
     await expect.visible(tab(phone, '主页'));
@@ -24,6 +26,12 @@ export const firstStart: Journey = {
     });
     if (entryBg !== rgb(buildTokens('tovik', false).primary)) throw new Error(`console entry on ${entryBg}, not tovik's primary`);
     await screenshot(phone, 'screen-hub');
+    await axeScreen(phone, 'hub');
+    await shown(phone, '星灵殿堂').click();
+    await expect.visible(shown(phone, '选择你的主伴'));
+    await axeScreen(phone, 'altar');
+    await shown(phone, '收起殿堂').click();
+    await expect.hidden(shown(phone, '选择你的主伴'));
 
     // A second phone whose user is under 14 is stopped for good.
     const { page, context } = await newPhone();
@@ -36,6 +44,7 @@ export const firstStart: Journey = {
     // An unknown path gets the not-found screen, whose link leads home (where the gate asks again).
     await page.goto(`${stack.url}/no-such-screen`);
     await expect.visible(shown(page, "This screen doesn't exist."));
+    await axeScreen(page, 'not found');
     await shown(page, 'Go to home screen!').click();
     await expect.visible(shown(page, '年龄确认'));
     await context.close();
@@ -49,6 +58,7 @@ export const signIn: Journey = {
     await tab(phone, '我的').click();
     await shown(phone, '登录').click();
     await expect.visible(shown(phone, '登录 Nuvelan', false));
+    await axeScreen(phone, 'sign-in');
     await phone.locator('input').first().fill(`  ${email.toUpperCase()} `);
     await shown(phone, '发送验证码').click();
     await expect.visible(shown(phone, '验证码已发送', false));
@@ -59,5 +69,6 @@ export const signIn: Journey = {
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '退出登录'));
     await expect.visible(shown(phone, /^UID /));
+    await axeScreen(phone, 'mine');
   },
 };

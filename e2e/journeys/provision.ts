@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, tab, type Journey } from '../harness';
 
@@ -8,21 +9,23 @@ export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
 export const SSID = 'Nuvelan-Home';
 const PASSWORD = 'nuvelan123';
 
-async function connectAndOpenWifi(page: Page, toy: string): Promise<void> {
+async function connectAndOpenWifi(page: Page, toy: string, scan = false): Promise<void> {
   await tab(page, '主页').click();
   await shown(page, '添加设备').click();
   await shown(page, '开始搜索').click();
   await expect.visible(shown(page, toy, false));
+  if (scan) await axeScreen(page, 'discovery');
   await shown(page, toy, false).click();
   await expect.visible(shown(page, 'WiFi 配网', false));
   await expect.visible(shown(page, SSID));
+  if (scan) await axeScreen(page, 'wifi');
 }
 
 export const provision: Journey = {
   name: 'provisioning: scan, connect, Wi-Fi, success',
   critical: true,
   async run({ phone, state }) {
-    await connectAndOpenWifi(phone, TOY);
+    await connectAndOpenWifi(phone, TOY, true);
     // The toy with the brand marker is offered first.
     const names = await phone.getByRole('button').allTextContents();
     const first = names.findIndex((n) => n.includes(TOY));

@@ -1,13 +1,16 @@
 import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
-import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { Button, ButtonRow, Dialog, Text } from '@/ui';
 
 import { isFlagSet } from './records';
 
-const ignoreBack = () => undefined;
+// The gate's own fixed colours: a dark main button and a light grey one, whatever toy is active.
+const DARK = '#1d1d1f';
+const LIGHT = '#f2f2f7';
 
 /** The 14-year confirmation; read once when the screen first shows it, and not left by the back key. */
 export function AgeGate({ onConfirm }: { onConfirm?: () => void }) {
@@ -24,49 +27,43 @@ export function AgeGate({ onConfirm }: { onConfirm?: () => void }) {
     onConfirm?.();
   };
 
+  const title = refused ? '暂时无法继续' : '年龄确认';
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={ignoreBack} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
-          {refused ? (
-            <>
-              <Text style={styles.title}>暂时无法继续</Text>
-              <Text style={styles.text}>本应用面向 14 周岁及以上用户。未满 14 周岁请在监护人陪同下使用，或退出应用。</Text>
-              {/* In the browser exitApp does nothing, so this card simply stays. */}
-              <Pressable accessibilityRole="button" style={[styles.button, styles.dark]} onPress={() => BackHandler.exitApp()}>
-                <Text style={styles.darkText}>退出应用</Text>
-              </Pressable>
-            </>
-          ) : (
-            <>
-              <Text style={styles.title}>年龄确认</Text>
-              <Text style={styles.text}>为落实未成年人保护要求，请确认你已年满 14 周岁。</Text>
-              <View style={styles.row}>
-                <Pressable accessibilityRole="button" style={[styles.button, styles.light, styles.half]} onPress={() => setRefused(true)}>
-                  <Text style={styles.lightText}>未满 14 岁</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" style={[styles.button, styles.dark, styles.half]} onPress={confirm}>
-                  <Text style={styles.darkText}>已满 14 岁</Text>
-                </Pressable>
-              </View>
-            </>
-          )}
-        </View>
-      </View>
-    </Modal>
+    // No onClose: neither the back key nor Escape leaves the gate.
+    <Dialog visible title={title} scrim={0.55} statusBarTranslucent style={styles.card}>
+      <Text heading style={styles.title}>
+        {title}
+      </Text>
+      {refused ? (
+        <>
+          <Text tone="text2" style={styles.text}>
+            本应用面向 14 周岁及以上用户。未满 14 周岁请在监护人陪同下使用，或退出应用。
+          </Text>
+          {/* In the browser exitApp does nothing, so this card simply stays. */}
+          <Button label="退出应用" onPress={() => BackHandler.exitApp()} style={styles.dark} labelStyle={styles.label} />
+        </>
+      ) : (
+        <>
+          <Text tone="text2" style={styles.text}>
+            为落实未成年人保护要求，请确认你已年满 14 周岁。
+          </Text>
+          <ButtonRow>
+            <Button label="未满 14 岁" onPress={() => setRefused(true)} tone="text" style={[styles.half, styles.light]} labelStyle={styles.lightLabel} />
+            <Button label="已满 14 岁" onPress={confirm} style={[styles.half, styles.dark]} labelStyle={styles.label} />
+          </ButtonRow>
+        </>
+      )}
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
-  card: { width: rpx(600), backgroundColor: '#ffffff', borderRadius: rpx(32), padding: rpx(48) },
-  title: { fontSize: rpxFont(36), fontWeight: '700', color: '#1d1d1f', textAlign: 'center', marginBottom: rpx(24) },
-  text: { fontSize: rpxFont(28), lineHeight: rpxFont(44), color: '#6e6e73', marginBottom: rpx(40) },
-  row: { flexDirection: 'row', gap: rpx(24) },
-  button: { height: rpx(88), borderRadius: rpx(44), alignItems: 'center', justifyContent: 'center' },
-  half: { flex: 1 },
-  light: { backgroundColor: '#f2f2f7' },
-  dark: { backgroundColor: '#1d1d1f' },
-  lightText: { fontSize: rpxFont(30), color: '#1d1d1f' },
-  darkText: { fontSize: rpxFont(30), color: '#ffffff', fontWeight: '600' },
+  card: { width: rpx(600), borderRadius: rpx(32), padding: rpx(48) },
+  title: { fontSize: rpxFont(36), fontWeight: '700', textAlign: 'center', marginBottom: rpx(24) },
+  text: { fontSize: rpxFont(28), lineHeight: rpxFont(44), marginBottom: rpx(40) },
+  half: { flex: 1, paddingHorizontal: 0 },
+  light: { backgroundColor: LIGHT },
+  dark: { backgroundColor: DARK, paddingHorizontal: 0 },
+  label: { fontSize: rpxFont(30) },
+  lightLabel: { fontSize: rpxFont(30), fontWeight: '400' },
 });

@@ -1,8 +1,8 @@
 import { DUANWU_START_MS } from '@/companion/festival';
 
 import { contrastRatio, strengthen } from './contrast';
-import { checkPairs, highContrastTokens, TAB_UNSELECTED, TAB_UNSELECTED_HIGH_CONTRAST } from './themeContrast';
-import { BAR_PALETTES, buildTokens, TOY_PALETTES, type PaletteKey } from './themeTokens';
+import { checkPairs, highContrastTokens, TAB_UNSELECTED, TAB_UNSELECTED_HIGH_CONTRAST, tabUnselectedTint } from './themeContrast';
+import { BAR_PALETTES, buildTokens, DARK_SCENE, FESTIVAL_OVERLAYS, TOY_PALETTES, type PaletteKey } from './themeTokens';
 
 const OUTSIDE = Date.parse('2026-01-01T12:00:00Z');
 const DURING = DUANWU_START_MS + 3600_000;
@@ -48,10 +48,12 @@ test('the default look keeps the palette as it is, failing pairs included', () =
   expect(highContrastTokens(buildTokens('tovik', false, OUTSIDE)).text).toBe('#1d1d1f');
 });
 
-test('the unselected tab grey passes on every tab bar only in its high-contrast twin', () => {
-  const bars = Object.values(BAR_PALETTES).map((b) => b.tabBg);
-  expect(bars.some((bg) => contrastRatio(TAB_UNSELECTED, bg) < 4.5)).toBe(true);
-  expect(bars.every((bg) => contrastRatio(TAB_UNSELECTED_HIGH_CONTRAST, bg) >= 4.5)).toBe(true);
+test('the unselected tab tint passes on every tab bar, the dark scene\'s included, only in the high-contrast look', () => {
+  const bars = [...Object.values(BAR_PALETTES), ...Object.values(FESTIVAL_OVERLAYS), DARK_SCENE].map((b) => b.tabBg);
+  expect(bars.some((tabBg) => contrastRatio(tabUnselectedTint({ tabBg }, false), tabBg) < 4.5)).toBe(true);
+  for (const tabBg of bars) expect(contrastRatio(tabUnselectedTint({ tabBg }, true), tabBg)).toBeGreaterThanOrEqual(4.5);
+  expect(tabUnselectedTint({ tabBg: '#ffffff' }, false)).toBe(TAB_UNSELECTED);
+  expect(tabUnselectedTint({ tabBg: '#ffffff' }, true)).toBe(TAB_UNSELECTED_HIGH_CONTRAST);
 });
 
 test('strengthen leaves a passing colour alone and finds the lightest passing shade', () => {

@@ -35,6 +35,11 @@ const colourOf = (tokens: Partial<ThemeTokens>, slot: ColourSlot | 'onPrimary'):
 // A dark page (the altar's scene) is never drawn on with these slots.
 const isLight = (colour: string) => luminance(colour) > 0.18;
 
+/** The unselected tab tint for this bar: the darker grey only where more contrast is asked for on a light bar. */
+export function tabUnselectedTint(tokens: Pick<ThemeTokens, 'tabBg'>, highContrast: boolean): string {
+  return highContrast && isLight(tokens.tabBg) ? TAB_UNSELECTED_HIGH_CONTRAST : TAB_UNSELECTED;
+}
+
 export interface PairResult extends TokenPair {
   fgColour: string;
   bgColour: string;

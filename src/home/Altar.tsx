@@ -10,6 +10,9 @@ import { canChoose } from './toys';
 // The altar keeps its own dark colours even after a choice has ended the theme's dark scene.
 export const ALTAR_COLORS = { page: '#17110d', tile: '#241a14', gold: '#f3dca8' } as const;
 
+// The web build's modal takes these onto its dialog element.
+const ALTAR_NAME = { 'aria-label': '星灵殿堂' } as object;
+
 interface Props {
   visible: boolean;
   activeToyId: string;
@@ -21,7 +24,7 @@ interface Props {
 export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Props) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} animationType="fade" onRequestClose={onClose} statusBarTranslucent {...ALTAR_NAME}>
       <View style={[styles.page, { paddingTop: insets.top + rpx(40), paddingBottom: insets.bottom + rpx(32) }]} testID="altar">
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.title}>星灵殿堂</Text>

@@ -43,8 +43,8 @@ export function Dialog({
   const { tokens } = useTheme();
   const Frame = avoidKeyboard ? KeyboardAvoidingView : View;
   const frameProps = avoidKeyboard ? { behavior: Platform.OS === 'ios' ? ('padding' as const) : undefined } : {};
-  // The web build's modal takes these props onto its dialog element.
-  const named = { 'aria-label': title, accessibilityLabel: title, accessibilityViewIsModal: true } as object;
+  // The web build's modal takes the name onto its dialog element; on Android the modal is a window of its own.
+  const named = { 'aria-label': title } as object;
   return (
     <Modal
       visible={visible}

@@ -1,0 +1,28 @@
+import { StyleSheet, View } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { Button, Text } from '@/ui';
+
+import { feedButtonStyles } from './feedButton';
+
+/** Before any toy is unlocked. */
+export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+        ✨
+      </Text>
+      <Text heading variant="heading" style={styles.title}>
+        你的赛博搭子还没到岗
+      </Text>
+      <Text variant="small">添加设备后，星灵殿堂就会亮起来。</Text>
+      <Button label="去添加设备" size="bodySmall" onPress={onAddDevice} style={feedButtonStyles.button} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center', paddingTop: rpx(160), gap: rpx(12) },
+  icon: { fontSize: rpxFont(96) },
+  title: { marginBottom: rpx(8) },
+});

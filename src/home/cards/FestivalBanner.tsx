@@ -1,0 +1,28 @@
+import { StyleSheet, View } from 'react-native';
+
+import { DUANWU_BANNER } from '@/companion/festival';
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { cardStyles, Text } from '@/ui';
+
+export function FestivalBanner() {
+  const { tokens } = useTheme();
+  return (
+    <View style={[cardStyles.card, styles.banner, { backgroundColor: tokens.primaryBg }]} testID="festival-banner">
+      <Text style={styles.emoji} importantForAccessibility="no" aria-hidden>
+        {DUANWU_BANNER.emoji}
+      </Text>
+      <View>
+        <Text variant="heading" tone="primary">
+          {DUANWU_BANNER.title}
+        </Text>
+        <Text variant="small">{DUANWU_BANNER.sub}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', gap: rpx(20) },
+  emoji: { fontSize: rpxFont(48) },
+});

@@ -1,0 +1,71 @@
+import { StyleSheet, View } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { PressableCard, Text, Touchable } from '@/ui';
+
+import { ALTAR_COLORS } from '../Altar';
+
+interface Props {
+  showConsole: boolean;
+  onAltar: () => void;
+  onConsole: () => void;
+  onAddDevice: () => void;
+  onLaterPhase: (title: string) => void;
+}
+
+const TILES = [
+  ['🌱', '成长之旅'],
+  ['🪪', '星灵档案'],
+] as const;
+
+export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onLaterPhase }: Props) {
+  const { tokens } = useTheme();
+  return (
+    <>
+      <Text heading variant="subheading" style={styles.section}>
+        快捷入口
+      </Text>
+      <Touchable style={[styles.entry, { backgroundColor: ALTAR_COLORS.page }]} onPress={onAltar}>
+        <Text style={[styles.entryTitle, { color: ALTAR_COLORS.gold }]}>星灵殿堂</Text>
+        <Text variant="small" style={[{ color: ALTAR_COLORS.gold }, styles.faint]}>
+          点亮与切换你的主伴
+        </Text>
+      </Touchable>
+      {showConsole ? (
+        <Touchable style={[styles.entry, { backgroundColor: tokens.primary }]} onPress={onConsole}>
+          <Text tone="onPrimary" style={styles.entryTitle}>
+            HiTovik 控制台
+          </Text>
+          <Text variant="small" tone="onPrimary">
+            与搭子实时对话
+          </Text>
+        </Touchable>
+      ) : null}
+      <Touchable style={[styles.entry, { backgroundColor: tokens.card, borderColor: tokens.line, borderWidth: 1 }]} onPress={onAddDevice}>
+        <Text style={styles.entryTitle}>添加设备</Text>
+        <Text variant="small">蓝牙搜索 · BluFi 配网</Text>
+      </Touchable>
+      <View style={styles.tiles}>
+        {TILES.map(([icon, title]) => (
+          <PressableCard key={title} style={styles.tile} onPress={() => onLaterPhase(title)}>
+            <Text style={styles.tileIcon} importantForAccessibility="no" aria-hidden>
+              {icon}
+            </Text>
+            <Text style={styles.entryTitle}>{title}</Text>
+          </PressableCard>
+        ))}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: rpx(16), marginBottom: rpx(20) },
+  entry: { borderRadius: rpx(24), padding: rpx(32), marginBottom: rpx(20) },
+  entryTitle: { fontSize: rpxFont(30), fontWeight: '600', marginBottom: rpx(6) },
+  faint: { opacity: 0.75 },
+  tiles: { flexDirection: 'row', gap: rpx(20) },
+  tile: { flex: 1, alignItems: 'center' },
+  tileIcon: { fontSize: rpxFont(48), marginBottom: rpx(8) },
+});
