@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logoutApp } from '@/api/client';
@@ -10,6 +10,7 @@ import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/comp
 import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
+import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import {
@@ -23,7 +24,7 @@ import {
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { useFileSpace } from '@/home/useFileSpace';
-import { openSignIn } from '@/core/signInCard';
+import { Button, Card, ListGroup, ListRow, Screen, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
   ownerName: '',
@@ -132,132 +133,126 @@ export default function MineScreen() {
     [{ title: mine.signedIn ? '退出登录' : '登录', onPress: () => void signOut() }],
   ];
 
-  const card = [styles.card, { backgroundColor: tokens.card }];
-
   return (
-    <View style={[styles.root, { backgroundColor: tokens.pageBg }]} testID="mine-page">
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}>
-        <Text style={[styles.pageTitle, { color: tokens.text }]}>我的空间</Text>
+    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]} overlays={<AgeGate />}>
+      <Text heading variant="display" style={styles.pageTitle}>
+        我的空间
+      </Text>
 
-        <View style={[card, styles.account]}>
-          <View style={[styles.avatar, { backgroundColor: tokens.primaryBg }]} testID="avatar">
-            <Text style={[styles.avatarText, { color: tokens.primary }]}>
-              {mine.ownerName ? Array.from(mine.ownerName)[0] : DEFAULT_OWNER_NAME[0]}
-            </Text>
-          </View>
-          <View style={styles.flex}>
-            <Text style={[styles.ownerName, { color: tokens.text }]}>{mine.ownerName}</Text>
-            <Text style={[styles.small, { color: tokens.text2 }]}>
-              {`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}
-            </Text>
-            {mine.profileUid ? <Text style={[styles.small, { color: tokens.hint }]}>{`UID ${mine.profileUid}`}</Text> : null}
-          </View>
+      <Card style={styles.account}>
+        <View style={[styles.avatar, { backgroundColor: tokens.primaryBg }]} testID="avatar">
+          <Text tone="primary" style={styles.avatarText}>
+            {mine.ownerName ? Array.from(mine.ownerName)[0] : DEFAULT_OWNER_NAME[0]}
+          </Text>
         </View>
-
-        <View style={card}>
-          <Text style={[styles.cardTitle, { color: tokens.text }]}>星灵收集墙</Text>
-          <View style={styles.wall}>
-            {TOY_CATALOG.map((t) => (
-              <Pressable
-                key={t.id}
-                testID={`wall-tile-${t.id}`}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: !canChoose(t, unlocked), selected: t.id === mine.activeToyId }}
-                disabled={!canChoose(t, unlocked)}
-                onPress={() => chooseToy(t)}
-                style={[
-                  styles.tile,
-                  { backgroundColor: tokens.pageBg },
-                  t.id === mine.activeToyId && { borderColor: tokens.primary },
-                  !unlocked.includes(t.id) && styles.dimmed,
-                ]}
-              >
-                <Text style={styles.tileEmoji}>{t.emoji}</Text>
-                <Text style={[styles.tileName, { color: tokens.text }]} numberOfLines={1}>
-                  {t.name}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+        <View style={styles.flex}>
+          <Text style={styles.ownerName}>{mine.ownerName}</Text>
+          <Text variant="small">{`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}</Text>
+          {mine.profileUid ? (
+            <Text variant="small" tone="hint">
+              {`UID ${mine.profileUid}`}
+            </Text>
+          ) : null}
         </View>
+      </Card>
 
-        <View style={card}>
-          <View style={styles.cardHead}>
-            <Text style={[styles.cardTitle, styles.flex, { color: tokens.text }]}>我的设备</Text>
-            <Pressable onPress={open('/bluetooth')} hitSlop={rpx(16)}>
-              <Text style={[styles.link, { color: tokens.accentArrow }]}>+ 添加</Text>
-            </Pressable>
-          </View>
-          {mine.devices.length === 0 ? (
-            <Text style={[styles.small, { color: tokens.hint }]}>还没有本地设备记录</Text>
-          ) : (
-            mine.devices.map((d) => (
-              <Pressable
-                key={d.deviceId}
-                testID={`device-${d.deviceId}`}
-                style={[styles.deviceRow, { borderTopColor: tokens.line }]}
-                onPress={() => void askUnbind(d)}
-                onLongPress={() => copyId(d)}
-              >
-                <View style={styles.flex}>
-                  <Text style={[styles.rowTitle, { color: tokens.text }]}>{d.name}</Text>
-                  <Text style={[styles.small, { color: tokens.hint }]} numberOfLines={1}>
+      <Card>
+        <Text heading variant="subheading" style={styles.cardTitle}>
+          星灵收集墙
+        </Text>
+        <View style={styles.wall}>
+          {TOY_CATALOG.map((t) => (
+            <Touchable
+              key={t.id}
+              testID={`wall-tile-${t.id}`}
+              accessibilityLabel={t.name}
+              selected={t.id === mine.activeToyId}
+              disabled={!canChoose(t, unlocked)}
+              onPress={() => chooseToy(t)}
+              style={[
+                styles.tile,
+                { backgroundColor: tokens.pageBg },
+                t.id === mine.activeToyId && { borderColor: tokens.primary },
+                !unlocked.includes(t.id) && styles.dimmed,
+              ]}
+            >
+              <Text style={styles.tileEmoji}>{t.emoji}</Text>
+              <Text style={styles.tileName} numberOfLines={1}>
+                {t.name}
+              </Text>
+            </Touchable>
+          ))}
+        </View>
+      </Card>
+
+      <Card>
+        <View style={styles.cardHead}>
+          <Text heading variant="subheading" style={[styles.cardTitle, styles.flex]}>
+            我的设备
+          </Text>
+          <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={rpx(16)} labelStyle={styles.link} />
+        </View>
+        {mine.devices.length === 0 ? (
+          <Text variant="small" tone="hint">
+            还没有本地设备记录
+          </Text>
+        ) : (
+          <ListGroup>
+            {mine.devices.map((d) => (
+              // Two controls side by side, not one inside the other: the record (unbind, long press to copy) and its sharing.
+              <View key={d.deviceId} style={[styles.deviceRow, { borderTopColor: tokens.line }]}>
+                <Touchable
+                  testID={`device-${d.deviceId}`}
+                  accessibilityHint="长按复制设备 ID"
+                  style={styles.flex}
+                  onPress={() => void askUnbind(d)}
+                  onLongPress={() => copyId(d)}
+                >
+                  <Text>{d.name}</Text>
+                  <Text variant="small" tone="hint" numberOfLines={1}>
                     {d.deviceId}
                   </Text>
-                </View>
-                <Pressable
-                  accessibilityRole="button"
+                </Touchable>
+                <Button
+                  variant="ghost"
+                  label="共享 ›"
                   accessibilityLabel={`${d.name} 家人共享`}
                   hitSlop={rpx(16)}
                   onPress={needsAccount({ pathname: '/device', params: { deviceId: d.deviceId } })}
-                >
-                  <Text style={[styles.link, styles.share, { color: tokens.accentArrow }]}>共享 ›</Text>
-                </Pressable>
-              </Pressable>
-            ))
-          )}
-        </View>
-
-        {menus.map((rows, i) => (
-          <View key={i} style={[card, styles.menu]}>
-            {rows.map((row, j) => (
-              <Pressable
-                key={row.title}
-                accessibilityRole="button"
-                style={[styles.menuRow, j > 0 && { borderTopColor: tokens.line, borderTopWidth: StyleSheet.hairlineWidth }]}
-                onPress={row.onPress}
-              >
-                <View style={styles.flex}>
-                  <Text style={[styles.rowTitle, { color: tokens.text }]}>{row.title}</Text>
-                  {row.subtitle ? <Text style={[styles.small, { color: tokens.hint }]}>{row.subtitle}</Text> : null}
-                </View>
-                <Text style={[styles.chevron, { color: tokens.hint }]}>›</Text>
-              </Pressable>
+                  labelStyle={styles.share}
+                />
+              </View>
             ))}
-          </View>
-        ))}
+          </ListGroup>
+        )}
+      </Card>
 
-        <Text style={[styles.version, { color: tokens.hint }]}>{`Nuvelan App · v${getAppConfig().appVersion}`}</Text>
-      </ScrollView>
-      <AgeGate />
-    </View>
+      {menus.map((rows, i) => (
+        <Card key={i} style={styles.menu}>
+          <ListGroup>
+            {rows.map((row, j) => (
+              <ListRow key={row.title} title={row.title} subtitle={row.subtitle} divided={j > 0} onPress={row.onPress} />
+            ))}
+          </ListGroup>
+        </Card>
+      ))}
+
+      <Text variant="hint" style={styles.version}>{`Nuvelan App · v${getAppConfig().appVersion}`}</Text>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   flex: { flex: 1 },
   content: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
-  pageTitle: { fontSize: rpxFont(44), fontWeight: '700', marginBottom: rpx(32) },
-  card: { borderRadius: rpx(24), padding: rpx(32), marginBottom: rpx(24) },
+  pageTitle: { marginBottom: rpx(32) },
   account: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
   avatar: { width: rpx(112), height: rpx(112), borderRadius: rpx(56), alignItems: 'center', justifyContent: 'center' },
   avatarText: { fontSize: rpxFont(44), fontWeight: '700' },
   ownerName: { fontSize: rpxFont(34), fontWeight: '700', marginBottom: rpx(8) },
-  small: { fontSize: rpxFont(24), lineHeight: rpxFont(36) },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
-  cardTitle: { fontSize: rpxFont(30), fontWeight: '700', marginBottom: rpx(20) },
-  link: { fontSize: rpxFont(26), marginBottom: rpx(20) },
+  cardTitle: { marginBottom: rpx(20) },
+  link: { marginBottom: rpx(20) },
   wall: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16) },
   tile: {
     width: rpx(190),
@@ -271,10 +266,7 @@ const styles = StyleSheet.create({
   tileEmoji: { fontSize: rpxFont(56) },
   tileName: { fontSize: rpxFont(24), marginTop: rpx(8) },
   deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  share: { marginBottom: 0, marginLeft: rpx(16) },
-  rowTitle: { fontSize: rpxFont(30) },
+  share: { marginLeft: rpx(16) },
   menu: { paddingVertical: rpx(8) },
-  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(24) },
-  chevron: { fontSize: rpxFont(40), marginLeft: rpx(16) },
-  version: { fontSize: rpxFont(22), textAlign: 'center', marginTop: rpx(16) },
+  version: { textAlign: 'center', marginTop: rpx(16) },
 });
