@@ -13,4 +13,4 @@ export { TextField } from './TextField';
 export { ToastHost } from './Toast';
 export { Touchable, type TouchRole } from './Touchable';
 export { ThemeScope } from '@/core/theme';
-export { useResource } from './useResource';
+export { SKIPPED, useResource } from './useResource';

@@ -2,14 +2,15 @@ import * as Google from 'expo-auth-session/providers/google';
 import { useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { getGoogleAuthConfig, getGoogleRedirectOptions, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
 import { errorText } from '@/core/errorText';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
-import { useTheme, type ThemeTokens } from '@/core/theme';
+import { useTheme } from '@/core/theme';
+import { Button, Card, Screen, Text, TextField } from '@/ui';
 
 // The Google flow may have run in the browser; hand its result back before anything else.
 WebBrowser.maybeCompleteAuthSession();
@@ -19,19 +20,8 @@ const CODE_LENGTH = 6;
 
 export const filterOtpInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, CODE_LENGTH);
 
-function MainButton({ label, busy, onPress, tokens }: { label: string; busy: boolean; onPress: () => void; tokens: ThemeTokens }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[styles.button, { backgroundColor: tokens.primary }, busy && styles.dimmed]}
-    >
-      {busy ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>{label}</Text>}
-    </Pressable>
-  );
+function MainButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return <Button label={label} busy={busy} onPress={onPress} style={styles.button} />;
 }
 
 export function GoogleSignInButton({
@@ -43,7 +33,6 @@ export function GoogleSignInButton({
   setBusy: (busy: boolean) => void;
   onSuccess: () => void;
 }) {
-  const { tokens } = useTheme();
   const [config] = useState(getGoogleAuthConfig);
   const [redirect] = useState(getGoogleRedirectOptions);
   const [request, response, promptAsync] = Google.useIdTokenAuthRequest(config, redirect);
@@ -69,15 +58,13 @@ export function GoogleSignInButton({
 
   const enabled = !!request && !busy;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
+    <Button
+      variant="outline"
+      label="使用 Google 登录"
       disabled={!enabled}
       onPress={() => void promptAsync()}
-      style={[styles.googleButton, { backgroundColor: tokens.card, borderColor: tokens.line }, !enabled && styles.half]}
-    >
-      <Text style={[styles.googleText, { color: tokens.text }]}>使用 Google 登录</Text>
-    </Pressable>
+      style={[styles.button, !enabled && styles.half]}
+    />
   );
 }
 
@@ -141,80 +128,82 @@ export default function SignInScreen() {
   const leave = () => (router.canGoBack() ? router.back() : router.replace(TABS));
 
   return (
-    <ScrollView style={{ backgroundColor: tokens.pageBg }} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={[styles.title, { color: tokens.text }]}>登录 Nuvelan</Text>
-      <Text style={[styles.subtitle, { color: tokens.text2 }]}>全球账号 · 邮箱验证码登录。登录后再绑定你的搭子。</Text>
+    <Screen scroll contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <Text heading variant="display">
+        登录 Nuvelan
+      </Text>
+      <Text variant="label" tone="text2" style={styles.subtitle}>
+        全球账号 · 邮箱验证码登录。登录后再绑定你的搭子。
+      </Text>
 
-      <View style={[styles.card, { backgroundColor: tokens.card }]}>
-        <Text style={[styles.label, { color: tokens.text2 }]}>邮箱</Text>
-        <TextInput
+      <Card style={styles.card}>
+        <Text tone="text2" style={styles.label}>
+          邮箱
+        </Text>
+        <TextField
+          label="邮箱"
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
+          autoComplete="email"
           placeholder="you@example.com"
-          placeholderTextColor={tokens.hint}
           editable={!busy}
-          style={[styles.input, { color: tokens.text, borderColor: tokens.line }]}
+          style={styles.input}
         />
         {codeSent ? (
           <>
-            <Text style={[styles.label, { color: tokens.text2 }]}>验证码</Text>
-            <TextInput
+            <Text tone="text2" style={styles.label}>
+              验证码
+            </Text>
+            <TextField
+              label="验证码"
               value={code}
               onChangeText={(t) => setCode(filterOtpInput(t))}
               keyboardType="number-pad"
+              autoComplete="one-time-code"
               placeholder="6 位数字"
-              placeholderTextColor={tokens.hint}
               editable={!busy}
-              style={[styles.input, { color: tokens.text, borderColor: tokens.line }]}
+              style={styles.input}
             />
-            <MainButton label="验证并登录" busy={busy} onPress={verify} tokens={tokens} />
-            <Pressable accessibilityRole="button" disabled={busy} onPress={sendCode} style={styles.linkRow}>
-              <Text style={[styles.link, { color: tokens.accentArrow }]}>重新发送</Text>
-            </Pressable>
+            <MainButton label="验证并登录" busy={busy} onPress={verify} />
+            <Button variant="ghost" label="重新发送" disabled={busy} onPress={sendCode} style={styles.linkRow} />
           </>
         ) : (
-          <MainButton label="发送验证码" busy={busy} onPress={sendCode} tokens={tokens} />
+          <MainButton label="发送验证码" busy={busy} onPress={sendCode} />
         )}
-      </View>
+      </Card>
 
       {googleOffered ? (
         <>
           <View style={styles.divider}>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
-            <Text style={[styles.or, { color: tokens.hint }]}>或</Text>
+            <Text tone="hint" style={styles.or}>
+              或
+            </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
           </View>
           <GoogleSignInButton busy={busy} setBusy={setBusy} onSuccess={() => router.replace(TABS)} />
         </>
       ) : null}
 
-      <Pressable accessibilityRole="button" onPress={leave} style={styles.later}>
-        <Text style={[styles.link, { color: tokens.hint }]}>稍后再说</Text>
-      </Pressable>
-    </ScrollView>
+      <Button variant="ghost" tone="hint" label="稍后再说" onPress={leave} style={styles.later} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   page: { paddingHorizontal: rpx(40), paddingTop: 24, paddingBottom: rpx(60) },
-  title: { fontSize: rpxFont(44), fontWeight: '700' },
-  subtitle: { fontSize: rpxFont(26), marginTop: rpx(12), marginBottom: rpx(40), lineHeight: rpxFont(40) },
-  card: { borderRadius: rpx(24), padding: rpx(32) },
+  subtitle: { marginTop: rpx(12), marginBottom: rpx(40), lineHeight: rpxFont(40) },
+  card: { marginBottom: 0 },
   label: { fontSize: rpxFont(24), marginBottom: rpx(12), marginTop: rpx(8) },
-  input: { borderWidth: 1, borderRadius: rpx(16), paddingHorizontal: rpx(24), paddingVertical: rpx(18), fontSize: rpxFont(30), marginBottom: rpx(24) },
-  button: { borderRadius: rpx(16), paddingVertical: rpx(24), alignItems: 'center', justifyContent: 'center', minHeight: rpx(88) },
-  buttonText: { color: '#ffffff', fontSize: rpxFont(30), fontWeight: '600' },
-  dimmed: { opacity: 0.6 },
+  input: { marginBottom: rpx(24) },
+  button: { borderRadius: rpx(16), paddingVertical: rpx(24), paddingHorizontal: 0 },
   half: { opacity: 0.5 },
   linkRow: { alignItems: 'center', paddingVertical: rpx(20) },
-  link: { fontSize: rpxFont(26) },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: rpx(36) },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
-  or: { marginHorizontal: rpx(20), fontSize: rpxFont(24) },
-  googleButton: { borderWidth: 1, borderRadius: rpx(16), paddingVertical: rpx(24), alignItems: 'center' },
-  googleText: { fontSize: rpxFont(30), fontWeight: '600' },
+  or: { fontSize: rpxFont(24), marginHorizontal: rpx(20) },
   later: { alignItems: 'center', marginTop: rpx(48), paddingVertical: rpx(16) },
 });

@@ -1,6 +1,5 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { hasRealSession } from '@/api/client';
 import {
@@ -11,37 +10,24 @@ import {
   sessionTitle,
   type InstallationSession,
 } from '@/api/sessions';
-import { errorText } from '@/core/errorText';
 import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
-import { useTheme } from '@/core/theme';
 import { openSignIn } from '@/core/signInCard';
+import { useTheme } from '@/core/theme';
+import { Button, Card, Screen, SKIPPED, Text, useResource } from '@/ui';
+
+const NONE: InstallationSession[] = [];
 
 export default function SessionsScreen() {
   const { tokens } = useTheme();
-  const [sessions, setSessions] = useState<InstallationSession[]>([]);
-  const [loading, setLoading] = useState(false);
-
   const load = useCallback(async () => {
     if (!hasRealSession()) {
       openSignIn();
-      return;
+      return SKIPPED;
     }
-    setLoading(true);
-    try {
-      setSessions(await fetchSessions());
-    } catch (e) {
-      showToast({ title: errorText(e, '加载失败'), icon: 'error' });
-    } finally {
-      setLoading(false);
-    }
+    return fetchSessions();
   }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { data: sessions, loading, reload } = useResource(load, NONE);
 
   const signOut = async (s: InstallationSession) => {
     const { confirm } = await showModal({ title: '下线此设备', content: '确定要远程注销该设备的登录吗？', confirmText: '下线' });
@@ -49,7 +35,7 @@ export default function SessionsScreen() {
     try {
       await revokeSession(s.installationUid);
       showToast({ title: '已下线', icon: 'success' });
-      void load();
+      void reload();
     } catch (e) {
       showToast({ title: revokeFailureMessage(e), icon: 'error' });
     }
@@ -57,42 +43,60 @@ export default function SessionsScreen() {
 
   const header = (
     <View style={styles.head}>
-      <Text style={[styles.title, { color: tokens.text }]}>登录设备</Text>
-      <Text style={[styles.desc, { color: tokens.text2 }]}>管理已登录的 Nuvelan App。被盗用时可远程下线。</Text>
-      {loading ? <ActivityIndicator style={styles.spinner} color={tokens.primary} /> : null}
+      <Text heading variant="title">
+        登录设备
+      </Text>
+      <Text variant="label" tone="text2" style={styles.desc}>
+        管理已登录的 Nuvelan App。被盗用时可远程下线。
+      </Text>
+      {loading ? <ActivityIndicator style={styles.spinner} color={tokens.primary} accessibilityLabel="加载中" /> : null}
     </View>
   );
 
   return (
-    <FlatList
-      style={{ backgroundColor: tokens.pageBg }}
-      contentContainerStyle={styles.page}
-      data={sessions}
-      keyExtractor={(s) => s.installationUid}
-      ListHeaderComponent={header}
-      ListEmptyComponent={loading ? null : <Text style={[styles.empty, { color: tokens.hint }]}>暂无活跃会话</Text>}
-      renderItem={({ item }) => (
-        <View style={[styles.card, { backgroundColor: tokens.card, borderColor: tokens.line }]}>
-          <View style={styles.info}>
-            <Text style={[styles.model, { color: tokens.text }]}>{sessionTitle(item)}</Text>
-            <Text style={[styles.sub, { color: tokens.text2 }]}>{sessionSubline(item)}</Text>
-          </View>
-          {item.current ? null : (
-            <Pressable accessibilityRole="button" onPress={() => void signOut(item)} hitSlop={8}>
-              <Text style={[styles.action, { color: tokens.danger }]}>远程下线</Text>
-            </Pressable>
-          )}
-        </View>
-      )}
-    />
+    <Screen>
+      <FlatList
+        contentContainerStyle={styles.page}
+        data={sessions}
+        keyExtractor={(s) => s.installationUid}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          loading ? null : (
+            <Text variant="label" tone="hint" style={styles.empty}>
+              暂无活跃会话
+            </Text>
+          )
+        }
+        renderItem={({ item }) => (
+          <Card style={[styles.card, { borderColor: tokens.line }]}>
+            <View style={styles.info}>
+              <Text style={styles.model}>{sessionTitle(item)}</Text>
+              <Text tone="text2" style={styles.sub}>
+                {sessionSubline(item)}
+              </Text>
+            </View>
+            {item.current ? null : (
+              <Button
+                variant="ghost"
+                tone="danger"
+                label="远程下线"
+                accessibilityLabel={`远程下线 ${sessionTitle(item)}`}
+                onPress={() => void signOut(item)}
+                hitSlop={8}
+                style={styles.action}
+              />
+            )}
+          </Card>
+        )}
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   page: { padding: rpx(32) },
   head: { marginBottom: rpx(24) },
-  title: { fontSize: rpxFont(40), fontWeight: '700' },
-  desc: { fontSize: rpxFont(26), marginTop: rpx(12) },
+  desc: { marginTop: rpx(12) },
   spinner: { marginTop: rpx(24) },
   card: {
     flexDirection: 'row',
@@ -103,8 +107,8 @@ const styles = StyleSheet.create({
     marginBottom: rpx(20),
   },
   info: { flex: 1 },
-  model: { fontSize: rpxFont(30), fontWeight: '700' },
+  model: { fontWeight: '700' },
   sub: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  action: { fontSize: rpxFont(26), marginLeft: rpx(20) },
-  empty: { textAlign: 'center', marginTop: rpx(40), fontSize: rpxFont(26) },
+  action: { marginLeft: rpx(20) },
+  empty: { textAlign: 'center', marginTop: rpx(40) },
 });
