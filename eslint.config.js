@@ -13,6 +13,29 @@ const seamOnly = [
   'expo-sharing',
 ];
 
+const seamPaths = seamOnly.map((name) => ({ name, message: 'Import this native library only from its seam module (*.native.ts / *.web.ts).' }));
+
+// Screens are built from the kit in src/ui: its parts carry the roles, names, states and theme colours.
+const kitOnly = {
+  name: 'react-native',
+  importNames: ['Text', 'TextInput', 'Pressable', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'Switch', 'Modal'],
+  message: 'Build routes from the kit in src/ui (Text, TextField, Button, Touchable, Switch, Dialog).',
+};
+const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
+
+// Routes still drawn by hand, until each is moved to the kit.
+const routesNotOnKit = [
+  'src/routes/_layout.tsx',
+  'src/routes/(tabs)/_layout.tsx',
+  'src/routes/bind.tsx',
+  'src/routes/bluetooth.tsx',
+  'src/routes/wifi-config.tsx',
+  'src/routes/console.tsx',
+  'src/routes/notifications.tsx',
+  'src/routes/fs.tsx',
+  'src/routes/device.tsx',
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', '.devcloud/*', 'e2e/artifacts/*', 'android/*', 'ios/*'] },
@@ -25,7 +48,19 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.native.ts', 'src/**/*.native.tsx', 'src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { paths: seamOnly.map((name) => ({ name, message: 'Import this native library only from its seam module (*.native.ts / *.web.ts).' })) }],
+      'no-restricted-imports': ['error', { paths: seamPaths }],
+    },
+  },
+  {
+    files: ['src/routes/**/*.{ts,tsx}'],
+    ignores: routesNotOnKit,
+    rules: {
+      'no-restricted-imports': ['error', { paths: [...seamPaths, kitOnly] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${HEX}]`, message: 'Take colours from the theme (useTheme, Text tones) or a named constant outside src/routes.' },
+        { selector: `TemplateElement[value.raw=${HEX}]`, message: 'Take colours from the theme (useTheme, Text tones) or a named constant outside src/routes.' },
+      ],
     },
   },
 ]);
