@@ -153,6 +153,78 @@ describe('gateway', () => {
   });
 });
 
+describe('gateway limits', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('closes a socket that has not authenticated in time, a refused one too, but keeps app and toy links', async () => {
+    const quick = await startTestCloud({ gatewayAuthMs: 100 });
+    try {
+      const phone = await new Phone(quick).signIn('owner@x.cn');
+      const toy = await registerToy(quick);
+      const [idle, refused, app, device] = await Promise.all([0, 1, 2, 3].map(() => WsClient.open(quick.cloud.gatewayUrl)));
+      expect((await refused.request('auth', { token: 'nope.sig' })).ok).toBe(false);
+      expect((await app.request('auth', { token: phone.accessToken })).ok).toBe(true);
+      expect((await device.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret })).ok).toBe(true);
+      expect(await Promise.all([idle.closed, refused.closed])).toEqual([{ code: 4002 }, { code: 4002 }]);
+      await pause(150);
+      expect([app.ws.readyState, device.ws.readyState]).toEqual([app.ws.OPEN, device.ws.OPEN]);
+      [app, device].forEach((c) => c.close());
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('answers more than 20 requests in 10 s on one socket with a rate_limited refusal, per socket', async () => {
+    const { phone, toy } = await ownerWithToy();
+    const [busy, calm] = [await open(), await open()];
+    for (const c of [busy, calm]) await c.request('auth', { token: phone.accessToken });
+    const answers = await Promise.all(Array.from({ length: 24 }, () => busy.request('chat.history', { deviceId: toy.deviceId })));
+    // auth took one place in the window.
+    expect(answers.filter((a) => a.ok)).toHaveLength(19);
+    expect(answers.slice(19).map((a) => a.error)).toEqual(Array(5).fill({ message: '发送太频繁，请稍后再试', code: 'rate_limited' }));
+    expect((await calm.request('chat.send', { deviceId: toy.deviceId, text: '打个招呼' })).ok).toBe(true);
+  });
+
+  it('lets at most 16 app links of one account authenticate at once', async () => {
+    const phone = await new Phone(tc).signIn('owner@x.cn');
+    const links = await Promise.all(Array.from({ length: 17 }, () => open()));
+    const answers = await Promise.all(links.map((c) => c.request('auth', { token: phone.accessToken })));
+    expect(answers.filter((a) => a.ok)).toHaveLength(16);
+    const extra = links[answers.findIndex((a) => !a.ok)];
+    expect(answers.find((a) => !a.ok)?.error).toMatchObject({ code: 'too_many_links' });
+    links[answers.findIndex((a) => a.ok)].close();
+    await links[answers.findIndex((a) => a.ok)].closed;
+    expect((await extra.request('auth', { token: phone.accessToken })).ok).toBe(true);
+  });
+
+  it('stops reading a socket whose answers pile up unread, and reads on once it drains', async () => {
+    const { phone, toy } = await ownerWithToy();
+    const insert = tc.cloud.db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < 200; i++) insert.run(`m${i}`, phone.profileUid, toy.deviceId, 'user', '话'.repeat(2000), i, 10_000 + i);
+    const reader = await open();
+    await reader.request('auth', { token: phone.accessToken });
+    const raw = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    // About 20 MB of answers that nobody reads, then 12 MB of pings that a server still reading would take in.
+    for (let i = 0; i < 19; i++) reader.ws.send(JSON.stringify({ id: `h${i}`, type: 'req', method: 'chat.history', params: { deviceId: toy.deviceId, limit: 200 } }));
+    const ping = JSON.stringify({ type: 'ping', pad: 'x'.repeat(200_000) });
+    for (let i = 0; i < 60; i++) reader.ws.send(ping);
+    // Wait until the client's own backlog stops moving: a server still reading would have taken it all.
+    let last = -1;
+    for (let still = 0, i = 0; still < 4 && i < 60; i++) {
+      await pause(50);
+      still = reader.ws.bufferedAmount === last ? still + 1 : 0;
+      last = reader.ws.bufferedAmount;
+    }
+    expect(last).toBeGreaterThan(0);
+
+    raw.resume();
+    for (let i = 0; i < 19; i++) expect((await reader.next((f) => f.id === `h${i}`)).ok).toBe(true);
+    for (let i = 0; i < 60; i++) await reader.next((f) => f.type === 'pong');
+    expect(reader.ws.bufferedAmount).toBe(0);
+  });
+});
+
 describe('agent', () => {
   it.each([
     ['打个招呼', [], /Tovik/],

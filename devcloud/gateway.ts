@@ -8,6 +8,15 @@ import { markRead, readUids, unreadCount } from './notices';
 import { HttpError, newId } from './util';
 
 export const GATEWAY_IDLE_MS = 120_000;
+/** A socket that has not authenticated by then is closed (code 4002). */
+export const GATEWAY_AUTH_MS = 10_000;
+// Two tabs with the shared link and a console each fit easily.
+const LINKS_PER_ACCOUNT = 16;
+// Requests per socket in a sliding window; more are answered with a refusal, not handled.
+const RATE_WINDOW_MS = 10_000;
+const RATE_MAX = 20;
+// Past this many bytes waiting to go out to a socket, its incoming frames wait until the backlog drains.
+const SEND_BACKLOG_BYTES = 1024 * 1024;
 const QUICK = { hello: '打个招呼', busy: '现在在忙什么', recap: '简要回顾当前历史', note: '帮我记个事' };
 const ACTIVITIES = ['整理今天的小发现', '晒太阳发呆', '练习讲新故事', '数窗外的云', '帮你整理备忘'];
 
@@ -18,6 +27,9 @@ interface Link {
   sessionId?: string;
   deviceId?: string;
   lastAt: number;
+  /** Times of the requests handled in the current rate window, oldest first. */
+  recent: number[];
+  reading: boolean;
 }
 
 type Params = Record<string, unknown>;
@@ -29,8 +41,28 @@ export interface GatewayHub {
   close: () => void;
 }
 
+/** Sends a frame; a reader that falls behind is not read from until its backlog drains. */
 function send(link: Link, frame: Record<string, unknown>): void {
-  if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(frame));
+  const socket = link.socket;
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(JSON.stringify(frame), () => {
+    if (!link.reading && socket.bufferedAmount < SEND_BACKLOG_BYTES / 2) {
+      link.reading = true;
+      socket.resume();
+    }
+  });
+  if (link.reading && socket.bufferedAmount > SEND_BACKLOG_BYTES) {
+    link.reading = false;
+    socket.pause();
+  }
+}
+
+/** True when the request fits the socket's rate window (and is counted in it). */
+function withinRate(link: Link, now: number): boolean {
+  while (link.recent.length > 0 && link.recent[0] <= now - RATE_WINDOW_MS) link.recent.shift();
+  if (link.recent.length >= RATE_MAX) return false;
+  link.recent.push(now);
+  return true;
 }
 
 // Refusals that the caller may act on by status alone; auth and device auth name their own.
@@ -69,7 +101,7 @@ export function agentReply(toyName: string, deviceId: string, text: string, hist
   }
 }
 
-export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): GatewayHub {
+export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, authMs = GATEWAY_AUTH_MS): GatewayHub {
   const db = ctx.db;
   const links = new Set<Link>();
   const byAccount = new Map<string, Set<Link>>();
@@ -146,6 +178,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
       if ('refusal' in checked) throw new HttpError(401, '登录已失效，请重新登录', { code: checked.refusal });
       const s = checked.session;
       detach(link);
+      if ((byAccount.get(s.profileUid)?.size ?? 0) >= LINKS_PER_ACCOUNT) {
+        throw new HttpError(429, '连接数过多，请关闭其他页面或设备后重试', { code: 'too_many_links' });
+      }
       Object.assign(link, { kind: 'app', profileUid: s.profileUid, sessionId: s.sessionId });
       addTo(byAccount, s.profileUid, link);
       const devices = listDevices(ctx, s.profileUid);
@@ -214,8 +249,11 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
     // A plain HTTP request gets a JSON answer like every other error.
     handler: async (_req, reply) => reply.code(426).send({ error: '需要 WebSocket 连接' }),
     wsHandler: (socket) => {
-      const link: Link = { socket, kind: null, lastAt: Date.now() };
+      const link: Link = { socket, kind: null, lastAt: Date.now(), recent: [], reading: true };
       links.add(link);
+      const authTimer = setTimeout(() => {
+        if (!link.kind) socket.close(4002, 'not authenticated');
+      }, authMs);
       socket.on('message', (raw, isBinary) => {
         link.lastAt = Date.now();
         if (isBinary) return;
@@ -231,6 +269,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
         const id = frame.id;
         const method = typeof frame.method === 'string' ? frame.method : '';
         const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Params) : {};
+        if (!withinRate(link, Date.now())) {
+          return send(link, { type: 'res', id, ok: false, error: refusalOf(new HttpError(429, '发送太频繁，请稍后再试')) });
+        }
         handle(link, method, params).then(
           (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
           (e: unknown) => {
@@ -240,6 +281,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number): G
         );
       });
       socket.on('close', () => {
+        clearTimeout(authTimer);
         links.delete(link);
         detach(link);
       });

@@ -15,7 +15,7 @@ import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
 import { registerMemberRoutes } from './members';
 import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepUploadTemps } from './files';
-import { createGateway, GATEWAY_IDLE_MS } from './gateway';
+import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
 import { HttpError } from './util';
@@ -46,6 +46,8 @@ export interface DevcloudOptions {
   /** Pause between streamed chat pieces. */
   chatDelayMs?: number;
   gatewayIdleMs?: number;
+  /** Time a gateway socket has to authenticate (default 10000). */
+  gatewayAuthMs?: number;
   /** Time to receive a request's headers (default 30000). */
   headersTimeoutMs?: number;
   /** Time without a byte either way before a connection closes (default 30000); a body has no total time limit. */
@@ -257,7 +259,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     await app.register(loadStatic(), { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
-  const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS);
+  const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS, opts.gatewayAuthMs ?? GATEWAY_AUTH_MS);
   registerAuthRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerMemberRoutes(app, ctx);
