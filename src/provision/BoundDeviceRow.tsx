@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { Text, Touchable } from '@/ui';
+
+import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from './binding';
+
+/** One bound device on the binding screen; a tap opens its card. */
+export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPress: () => void }) {
+  const { tokens } = useTheme();
+  return (
+    <Touchable testID={`bound-${device.deviceId}`} style={[styles.row, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={onPress}>
+      <View style={styles.text}>
+        <Text variant="subheading">{boundDeviceTitle(device)}</Text>
+        <Text variant="hint" tone="hint" style={styles.meta}>
+          {boundDeviceSubline(device)}
+        </Text>
+      </View>
+      <Text variant="body" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
+        ›
+      </Text>
+    </Touchable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: rpx(20), borderWidth: 1, padding: rpx(24), marginBottom: rpx(16) },
+  text: { flex: 1 },
+  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
+  chevron: { fontSize: rpxFont(40), marginLeft: rpx(16) },
+});
