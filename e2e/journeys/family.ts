@@ -1,3 +1,4 @@
+import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, signInPhone, tab, type Journey } from '../harness';
 
@@ -29,6 +30,7 @@ export const family: Journey = {
     await expect.visible(shown(phone, '绑定申请'));
     await expect.visible(shown(phone, FRIEND));
     await screenshot(phone, 'screen-device');
+    await axeScreen(phone, 'device card');
     await shown(phone, '同意').click();
     await expect.visible(shown(phone, '已同意'));
     await expect.visible(shown(phone, '暂无待审批的申请'));
