@@ -253,7 +253,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     return reply.code(404).send({ error: '接口不存在' });
   });
 
-  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  // One frame per turn of the event loop: a socket that floods cannot starve the others or the HTTP routes.
+  await app.register(websocket, { options: { maxPayload: 256 * 1024, allowSynchronousEvents: false } });
   await app.register(multipart, { limits: { fileSize: FS_UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 20 } });
   if (webRoot) {
     await app.register(loadStatic(), { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
