@@ -89,7 +89,13 @@ try {
     console.error(`android bundle: not Hermes bytecode: ${bundles.length ? notBytecode.join(', ') : 'no .hbc file'}`);
     process.exit(1);
   }
-  console.log(`android bundle: built to Hermes bytecode (${bundles.length} file${bundles.length > 1 ? 's' : ''})`);
+  // Nothing here needs Reanimated (metro.config.js leaves it out); its code in the bundle means something imports it.
+  const withReanimated = bundles.filter((f) => readFileSync(f).includes("Native part of Reanimated doesn't seem to be initialized"));
+  if (withReanimated.length) {
+    console.error(`android bundle: carries react-native-reanimated: ${withReanimated.join(', ')}`);
+    process.exit(1);
+  }
+  console.log(`android bundle: built to Hermes bytecode (${bundles.length} file${bundles.length > 1 ? 's' : ''}), without Reanimated`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
