@@ -2,8 +2,8 @@ import { spawn } from 'child_process';
 import { createServer } from 'net';
 import path from 'path';
 
-import { startDevcloud } from '../devcloud/server';
-import { startToysim } from '../toysim/main';
+import { startDevcloud, type DevcloudOptions } from '../devcloud/server';
+import { startToysim, type ToyEntry } from '../toysim/main';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -13,8 +13,10 @@ export interface StackOptions {
   devcloudPort: number;
   toysimPort: number;
   quiet?: boolean;
-  /** Advertised names of the simulated toys. */
-  toys?: string[];
+  /** The simulated toys: advertised names, or whole entries (faults, networks). */
+  toys?: (string | ToyEntry)[];
+  /** More devcloud settings (access-token lifetime, secret, Google sign-in, ...); the stack's own win. */
+  devcloud?: DevcloudOptions;
 }
 
 export const DEFAULT_TOYS = ['Quenmarlo-TOVIK-3F2A', 'KV-PTR-MERLO-7C1D'];
@@ -56,8 +58,9 @@ export function exportWeb(outDir: string, quiet = false): Promise<void> {
 
 export async function startStack(opts: StackOptions) {
   let radio: string | undefined;
-  const bootDevcloud = (port: number) =>
+  const bootDevcloud = (port: number, settings: DevcloudOptions = opts.devcloud ?? {}) =>
     startDevcloud({
+      ...settings,
       radioUpstream: () => radio,
       host: '127.0.0.1',
       port,
@@ -73,7 +76,7 @@ export async function startStack(opts: StackOptions) {
       port: opts.toysimPort,
       devcloudUrl: devcloud.url,
       dataDir: path.join(opts.dataDir, 'toysim'),
-      toys: (opts.toys ?? DEFAULT_TOYS).map((name) => ({ name })),
+      toys: (opts.toys?.length ? opts.toys : DEFAULT_TOYS).map((t) => (typeof t === 'string' ? { name: t } : t)),
       quiet: opts.quiet,
     });
   } catch (e) {
@@ -88,11 +91,11 @@ export async function startStack(opts: StackOptions) {
       return devcloud;
     },
     toysim,
-    /** Stops the backend and starts it again on the same port and data, as a server restart does. */
-    async restartDevcloud(downMs = 0) {
+    /** Stops the backend and starts it again on the same port and data, as a server restart does; `settings` replace the stack's. */
+    async restartDevcloud(downMs = 0, settings?: DevcloudOptions) {
       await devcloud.close();
       if (downMs) await new Promise((r) => setTimeout(r, downMs));
-      devcloud = await bootDevcloud(Number(new URL(url).port));
+      devcloud = await bootDevcloud(Number(new URL(url).port), settings);
     },
     async close() {
       await toysim.close().catch(() => {});

@@ -1,6 +1,9 @@
 import path from 'path';
 
+import { devcloudSettingsFromEnv } from '../devcloud/env';
 import { portInUseLine } from '../devcloud/util';
+import { toysFromEnv } from '../toysim/main';
+
 import { DEFAULT_TOYS, exportWeb, ROOT, startStack } from './stack';
 
 // One command for the whole product on loopback: backend, simulated toys, and the web app served by the backend.
@@ -14,7 +17,11 @@ async function main() {
     console.log('› building the web app …');
     await exportWeb(webRoot, true);
   }
-  const stack = await startStack({ dataDir, webRoot, devcloudPort, toysimPort, quiet: false, toys: DEFAULT_TOYS });
+  // devcloud's and toysim's own settings pass through, as `npm run devcloud` and `npm run toysim` take them;
+  // ports, data and the web root stay the stack's.
+  const { host: _host, port: _port, dataDir: _dataDir, webRoot: _webRoot, ...devcloud } = devcloudSettingsFromEnv();
+  const toys = toysFromEnv(process.env, DEFAULT_TOYS);
+  const stack = await startStack({ dataDir, webRoot, devcloudPort, toysimPort, quiet: false, toys, devcloud });
 
   console.log(`
   Nuvelan is running.

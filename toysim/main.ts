@@ -213,14 +213,19 @@ function parseNetworks(text: string | undefined): SimNetwork[] | undefined {
   });
 }
 
+/** The toys of `TOYSIM_TOYS` (else `fallback`, by name) with the networks of `TOYSIM_NETWORKS`. */
+export function toysFromEnv(env: NodeJS.ProcessEnv, fallback: string[]): ToyEntry[] {
+  const networks = parseNetworks(env.TOYSIM_NETWORKS);
+  const named = parseToyList(env.TOYSIM_TOYS);
+  return (named.length ? named : fallback.map((name) => ({ name }))).map((t) => ({ ...t, networks }));
+}
+
 async function main() {
-  const networks = parseNetworks(process.env.TOYSIM_NETWORKS);
-  const toys = parseToyList(process.env.TOYSIM_TOYS).map((t) => ({ ...t, networks }));
   const sim = await startToysim({
     port: Number(process.env.TOYSIM_PORT ?? 8790),
     devcloudUrl: process.env.TOYSIM_DEVCLOUD_URL ?? 'http://127.0.0.1:8787',
     dataDir: path.resolve(process.env.TOYSIM_DATA_DIR ?? path.join('.devcloud', 'toysim')),
-    toys: toys.length ? toys : [{ name: 'Quenmarlo-TOVIK-3F2A', networks }],
+    toys: toysFromEnv(process.env, ['Quenmarlo-TOVIK-3F2A']),
   });
   console.log(`[toysim] binding code: curl -X POST ${sim.controlUrl}/toys/<id>/speak-code   (or press c)`);
   if (process.stdin.isTTY) {

@@ -2,6 +2,8 @@ import { buildTokens } from '@/core/themeTokens';
 
 import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
+import type { Page } from 'playwright-core';
+
 import { screenshot, shown, signInPhone, tab, type Journey, type Stack } from '../harness';
 
 import { TOY } from './provision';
@@ -158,5 +160,47 @@ export const sessions: Journey = {
     await expect.visible(shown(second, '登录 Nuvelan', false));
     await context.close();
     await phone.goBack();
+  },
+};
+
+/** Opens the login sessions list, whose call is signed and carries the bearer, and back: the session still works. */
+async function sessionsStillLoad(page: Page): Promise<void> {
+  await tab(page, '主页').click();
+  await tab(page, '我的').click();
+  await shown(page, '登录设备').click();
+  await expect.visible(shown(page, /本机/));
+  await page.goBack();
+}
+
+export const twoTabs: Journey = {
+  name: 'sessions: two tabs on one account both stay signed in past the token lifetime',
+  async run({ stack, newPhone }) {
+    // Tokens that last 3 s, so both tabs meet an expired one within the journey.
+    await stack.restartDevcloud(0, { accessTtlSeconds: 3 });
+    const { page: first, context } = await newPhone();
+    try {
+      await signInPhone(first, stack, 'tabs@example.com');
+      const second = await context.newPage();
+      second.setDefaultTimeout(15000);
+      await second.goto(stack.url);
+      await sessionsStillLoad(second);
+      // Each tab in turn renews first; the other must take the rotated pair instead of presenting the old one,
+      // which the backend would take for reuse and end the session of both.
+      for (const [renewer, follower] of [
+        [first, second],
+        [second, first],
+      ]) {
+        await renewer.waitForTimeout(3500);
+        await sessionsStillLoad(renewer);
+        await sessionsStillLoad(follower);
+      }
+      for (const page of [first, second]) {
+        await tab(page, '我的').click();
+        await expect.visible(shown(page, '退出登录'));
+      }
+    } finally {
+      await context.close();
+      await stack.restartDevcloud(0);
+    }
   },
 };

@@ -1,6 +1,6 @@
 import type { Journey } from '../harness';
 
-import { binding, console_, files, notices, sessions } from './account';
+import { binding, console_, files, notices, sessions, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { family } from './family';
 import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
@@ -16,6 +16,7 @@ export const journeys: Journey[] = [
   notices,
   files,
   sessions,
+  twoTabs,
   droppedLink,
   crashedToy,
   silentToy,

@@ -1,3 +1,5 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { resetSecureStoreForTests, setSecureItem } from '@/core/secureStore';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { startHttpStub, type StubHandler } from '../../test/httpStub';
@@ -17,7 +19,7 @@ import {
   setSession,
 } from './client';
 import { setAppConfigForTests } from './config';
-import { ensureKeyPair } from './identity';
+import { b64urlToBytes, buildProofMessage, ensureKeyPair } from './identity';
 
 let stub: Awaited<ReturnType<typeof startHttpStub>>;
 const answer = (h: StubHandler) => stub.setHandler(h);
@@ -79,6 +81,23 @@ describe('request', () => {
     await request('/api/me/sessions');
     expect(stub.seen[1].headers['x-nuvelan-proof']).toHaveLength(86);
     expect(stub.seen[1].headers['x-nuvelan-ts']).toMatch(/^\d+$/);
+  });
+
+  test('the proof covers the query as sent, with the time in whole seconds rounded down', async () => {
+    const keys = await ensureKeyPair();
+    setStorageSync(STORAGE_KEYS.installationUid, 'inst');
+    answer(() => ({ body: { sessions: [] } }));
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_999);
+    try {
+      await request('/api/me/sessions?limit=5&cursor=a%2Fb');
+    } finally {
+      now.mockRestore();
+    }
+    const req = stub.seen[0];
+    expect(req.headers['x-nuvelan-ts']).toBe('1700000000');
+    const message = buildProofMessage({ sid: 'inst', method: 'GET', path: '/api/me/sessions?limit=5&cursor=a%2Fb', timestamp: 1_700_000_000 });
+    const signature = b64urlToBytes(String(req.headers['x-nuvelan-proof']));
+    expect(ed25519.verify(signature, new TextEncoder().encode(message), b64urlToBytes(keys.publicKey))).toBe(true);
   });
 
   test('proof asked for without an installation id fails before sending', async () => {
@@ -285,6 +304,11 @@ describe('session import', () => {
     ['%%%.sig', 'Token payload 无法解析'],
     [token({ profileUid: '  ' }), 'Token 缺少 profileUid'],
     [token({ profileUid: 'p', exp: 1 }), 'Token 已过期'],
+    // No grace: a minute past its expiry is expired.
+    [token({ profileUid: 'p', exp: Math.floor(Date.now() / 1000) - 60 }), 'Token 已过期'],
+    // "Bearer" strips only with a blank after it; glued on, it stays part of the payload.
+    [`Bearer${token({ profileUid: 'p' })}`, 'Token payload 无法解析'],
+    ['Bearer stub-abc.def', '不能导入 stub 假会话'],
   ])('%p is refused with %p and stores nothing', (input, message) => {
     expect(() => importMpSession(input)).toThrow(message);
     expect(getStorageSync(STORAGE_KEYS.mpSessionToken)).toBe('');

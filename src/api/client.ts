@@ -1,10 +1,11 @@
 import { errorText } from '@/core/errorText';
-import { getStorageText, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { flushStorage, getStorageText, removeStorageSync, rereadStorage, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { decodeUtf8 } from '@/core/utf8';
 
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
 import { bootstrapInstallation, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { withSessionLock } from './sessionLock';
 import { LOGIN_REQUIRED } from './texts';
 
 export { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
@@ -146,6 +147,24 @@ function networkFailure(message: string): ApiError {
   return new ApiError(0, { error: message || '网络错误' });
 }
 
+const SESSION_KEYS = [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken];
+
+/**
+ * One renewal across every copy of the app that shares the store (browser tabs). Inside the lock the stored
+ * session is read anew: when another copy has renewed meanwhile, its pair is taken instead of presenting a refresh
+ * token it has already rotated. The new pair is persisted before the lock is let go.
+ */
+function refreshShared(refreshToken: string): Promise<Renewal> {
+  return withSessionLock(async () => {
+    await rereadStorage(SESSION_KEYS);
+    const stored = getRefreshToken();
+    if (stored !== refreshToken) return stored && hasRealSession() ? 'renewed' : 'refused';
+    const outcome = await refreshOnce(refreshToken);
+    await flushStorage();
+    return outcome;
+  });
+}
+
 async function refreshOnce(refreshToken: string): Promise<Renewal> {
   let res: Response;
   let text: string;
@@ -178,7 +197,7 @@ export function renewSession(): Promise<Renewal> {
   if (!refreshToken || refreshToken.startsWith(STUB)) return Promise.resolve<Renewal>('refused');
   if (!refreshing) {
     const hadSession = hasRealSession();
-    refreshing = refreshOnce(refreshToken)
+    refreshing = refreshShared(refreshToken)
       .then((outcome) => {
         if (outcome === 'refused') endSession(hadSession);
         return outcome;

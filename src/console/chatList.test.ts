@@ -12,6 +12,15 @@ test('a delta replaces only its own bubble and keeps the others as they were', (
   expect(chatReducer(next, { type: 'done', msgId: 'nobody' })).toBe(next);
 });
 
+test('a second "chat.start" for the same id neither adds a bubble nor resets the text so far', () => {
+  const list = run([
+    { type: 'start', msgId: 'a' },
+    { type: 'delta', msgId: 'a', delta: '你好' },
+    { type: 'start', msgId: 'a' },
+  ]);
+  expect(view(list)).toEqual([['a', 'assistant', '你好', true]]);
+});
+
 test('history: any role but "user" is the agent, junk entries are skipped, repeated ids stay distinct', () => {
   const list = historyToChat([
     { id: 'h1', role: 'user', text: '一' },

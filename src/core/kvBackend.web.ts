@@ -31,6 +31,16 @@ export async function openKvBackend(): Promise<KvBackend> {
   return {
     getString: mem.getString,
     keys: mem.keys,
+    async reread(names) {
+      await chain;
+      for (const k of names) {
+        const sealed = ls.getItem(PREFIX + k);
+        const plain = sealed == null ? null : await openText(key, sealed);
+        if (plain == null) mem.remove(k);
+        else mem.set(k, plain);
+      }
+    },
+    flush: () => chain,
     set(k, value) {
       mem.set(k, value);
       persist(k, value);

@@ -137,6 +137,20 @@ export function getStorageInfoSync(): { keys: string[] } {
   }
 }
 
+/** Takes these keys anew from the persisted store that other tabs write too; nothing to do elsewhere. */
+export async function rereadStorage(keys: string[]): Promise<void> {
+  try {
+    await backend.reread?.(keys);
+  } catch (e) {
+    console.warn('[storage] reread failed', e);
+  }
+}
+
+/** Resolves once every change so far is persisted. */
+export async function flushStorage(): Promise<void> {
+  await backend.flush?.();
+}
+
 /** Reads a text value; anything else (including nothing) gives "". */
 export function getStorageText(key: string): string {
   const v = getStorageSync(key);

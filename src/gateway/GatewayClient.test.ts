@@ -326,6 +326,18 @@ describe('reconnect back-off', () => {
     expect(t.sockets).toHaveLength(3);
   });
 
+  it('becoming active after failed attempts starts the back-off from 800 ms again', () => {
+    const t = setup();
+    t.failCreation(new Error('down'));
+    t.client.start();
+    jest.advanceTimersByTime(800 + 1600 + 3200); // four attempts: the next would wait 6400 ms
+    t.appState.emit('background');
+    t.appState.emit('active');
+    const attempts = t.handlers.onError.mock.calls.length;
+    jest.advanceTimersByTime(800);
+    expect(t.handlers.onError.mock.calls.length).toBe(attempts + 1);
+  });
+
   it('going to the background cancels a pending reconnect', () => {
     const t = setup();
     t.client.start();
@@ -584,11 +596,12 @@ describe('gateway URL', () => {
   afterEach(() => setAppConfigForTests());
 
   it.each([
-    ['the bootstrap URL first', 'wss://boot/ws', 'wss://build/ws', 'wss://boot/ws'],
-    ['then the build setting', '', 'wss://build/ws', 'wss://build/ws'],
-    ['then the build-time default', '', '', DEFAULT_GATEWAY_WS_URL],
-  ])('takes %s, read anew at each attempt', (_label, cached, build, expected) => {
-    setAppConfigForTests({ gatewayWsUrl: build, bffWsUrl: '' });
+    ['the bootstrap URL first', 'wss://boot/ws', 'wss://build/ws', 'wss://bff/ws', 'wss://boot/ws'],
+    ['then the build setting', '', 'wss://build/ws', 'wss://bff/ws', 'wss://build/ws'],
+    ['then the BFF setting', '', '', 'wss://bff/ws', 'wss://bff/ws'],
+    ['then the build-time default', '', '', '', DEFAULT_GATEWAY_WS_URL],
+  ])('takes %s, read anew at each attempt', (_label, cached, build, bff, expected) => {
+    setAppConfigForTests({ gatewayWsUrl: build, bffWsUrl: bff });
     if (cached) setStorageSync(STORAGE_KEYS.gatewayWsUrl, cached);
     expect(getGatewayWsUrl()).toBe(expected);
     const t = setup();

@@ -77,6 +77,13 @@ test('a route device id wins over the realtime list; the own link loads its hist
   expect(screen.getByText('在呢')).toBeTruthy();
   expect(screen.getByText('离线')).toBeTruthy();
   expect(statusLine('已连接')).toBeTruthy();
+  // The quick phrases, in their order on screen.
+  const phrases = ['打个招呼', '现在在忙什么', '简要回顾当前历史', '帮我记个事'];
+  const texts = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text' && phrases.includes(n.props.children));
+  expect(texts.map((n) => n.props.children)).toEqual(phrases);
+
+  act(() => FakeSocket.last().onclose?.({}));
+  expect(statusLine('已断开，重连中…')).toBeTruthy();
 });
 
 test('replies stream into one bubble per message id; presence follows the chosen or an empty id', async () => {

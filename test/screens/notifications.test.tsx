@@ -156,6 +156,9 @@ test('"全部已读" clears every dot and the app-wide count without a reload', 
   await act(async () => fireEvent.press(screen.getByText('全部已读')));
   expect(screen.getByText('HTTP 0')).toBeTruthy();
   expect(dots()).toBe(2);
+  script.read = new Error('');
+  await act(async () => fireEvent.press(screen.getByText('全部已读')));
+  expect(screen.getByText('操作失败')).toBeTruthy();
 
   script.read = undefined;
   const loads = calls().filter(([m]) => m === 'GET').length;

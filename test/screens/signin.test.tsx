@@ -104,6 +104,15 @@ test('the code field keeps digits only, six at most; fewer than six sends nothin
   expect(api.to('/api/auth/email/verify')).toHaveLength(0);
 });
 
+test.each(['1234', '12345'])('a code of %s is refused without a call', async (code) => {
+  const { api } = open(okStart);
+  await toCodeStep();
+  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), code);
+  fireEvent.press(screen.getByText('验证并登录'));
+  expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+  expect(api.to('/api/auth/email/verify')).toHaveLength(0);
+});
+
 test.each([
   ['token without accessToken signs in', { token: 'tok-2', profile: { uid: 'u-2' } }, '登录成功', 'tok-2', 'u-2'],
   ['a reply without profile keeps the stored uid', { accessToken: 'tok-3' }, '登录成功', 'tok-3', 'old-uid'],

@@ -1,0 +1,32 @@
+import type { DevcloudOptions } from './server';
+
+function envBool(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+function envInt(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+/** devcloud's settings from its `DEVCLOUD_*` variables; one that is not set is left out, so the default holds. */
+export function devcloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudOptions {
+  const settings: DevcloudOptions = {
+    host: env.DEVCLOUD_HOST || undefined,
+    port: envInt('DEVCLOUD_PORT', env.DEVCLOUD_PORT),
+    publicUrl: env.DEVCLOUD_PUBLIC_URL || undefined,
+    gatewayUrl: env.DEVCLOUD_GATEWAY_URL || undefined,
+    dataDir: env.DEVCLOUD_DATA_DIR || undefined,
+    accessTtlSeconds: envInt('DEVCLOUD_ACCESS_TTL', env.DEVCLOUD_ACCESS_TTL),
+    secret: env.DEVCLOUD_SECRET || undefined,
+    dev: env.DEVCLOUD_DEV ? envBool(env.DEVCLOUD_DEV, true) : undefined,
+    googleClientId: env.DEVCLOUD_GOOGLE_CLIENT_ID || undefined,
+    googleJwksPath: env.DEVCLOUD_GOOGLE_JWKS || undefined,
+    webRoot: env.DEVCLOUD_WEB_ROOT || undefined,
+  };
+  for (const key of Object.keys(settings) as (keyof DevcloudOptions)[]) if (settings[key] === undefined) delete settings[key];
+  return settings;
+}
