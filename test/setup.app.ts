@@ -3,11 +3,22 @@ jest.mock('react-native-nitro-modules', () => ({ NitroModules: {} }));
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
+  // As the library: a name outside [\w.-]+ or a value that is not text rejects before the platform is asked.
+  const valid = (k: unknown) => {
+    if (typeof k !== 'string' || !/^[\w.-]+$/.test(k)) {
+      throw new Error('Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".');
+    }
+    return k;
+  };
   return {
     WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
-    getItemAsync: jest.fn(async (k: string) => items.get(k) ?? null),
-    setItemAsync: jest.fn(async (k: string, v: string) => void items.set(k, v)),
-    deleteItemAsync: jest.fn(async (k: string) => void items.delete(k)),
+    getItemAsync: jest.fn(async (k: string) => items.get(valid(k)) ?? null),
+    setItemAsync: jest.fn(async (k: string, v: string) => {
+      valid(k);
+      if (typeof v !== 'string') throw new Error('Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.');
+      items.set(k, v);
+    }),
+    deleteItemAsync: jest.fn(async (k: string) => void items.delete(valid(k))),
     __items: items,
   };
 });
