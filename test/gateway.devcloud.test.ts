@@ -103,11 +103,14 @@ it('a token the gateway refuses gives "error" with its message and keeps the soc
 });
 
 it('a start with an expired token reaches "authed" after one renewal', async () => {
+  // Access tokens that last 3 s, as DEVCLOUD_ACCESS_TTL=3 gives.
+  await tc.close();
+  tc = await startTestCloud({ accessTtlSeconds: 3 });
   const phone = await new Phone(tc).signIn('owner@x.cn');
   setStorageSync(STORAGE_KEYS.apiBase, tc.url);
   setStorageSync(STORAGE_KEYS.gatewayWsUrl, tc.cloud.gatewayUrl);
   setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
-  tc.clock.t += 901_000;
+  tc.clock.t += 4_000;
   const refreshes = jest.spyOn(globalThis, 'fetch');
 
   // Only the reconnect wait is faked; sockets and the server run for real.
