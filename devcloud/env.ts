@@ -13,7 +13,7 @@ function envInt(name: string, v: string | undefined): number | undefined {
 }
 
 /** devcloud's settings from its `DEVCLOUD_*` variables; one that is not set is left out, so the default holds. */
-export function devcloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudOptions {
+export function devcloudSettingsFromEnv(env: Record<string, string | undefined> = process.env): DevcloudOptions {
   const settings: DevcloudOptions = {
     host: env.DEVCLOUD_HOST || undefined,
     port: envInt('DEVCLOUD_PORT', env.DEVCLOUD_PORT),

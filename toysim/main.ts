@@ -214,7 +214,7 @@ function parseNetworks(text: string | undefined): SimNetwork[] | undefined {
 }
 
 /** The toys of `TOYSIM_TOYS` (else `fallback`, by name) with the networks of `TOYSIM_NETWORKS`. */
-export function toysFromEnv(env: NodeJS.ProcessEnv, fallback: string[]): ToyEntry[] {
+export function toysFromEnv(env: Record<string, string | undefined>, fallback: string[]): ToyEntry[] {
   const networks = parseNetworks(env.TOYSIM_NETWORKS);
   const named = parseToyList(env.TOYSIM_TOYS);
   return (named.length ? named : fallback.map((name) => ({ name }))).map((t) => ({ ...t, networks }));
