@@ -41,13 +41,18 @@ export const firstStart: Journey = {
     await shown(page, '退出应用').click();
     await expect.visible(shown(page, '暂时无法继续', false));
 
-    // An unknown path gets the not-found screen, whose link leads home (where the gate asks again).
+    // A screen opened by a link is covered by the gate too until the age is confirmed.
     await page.goto(`${stack.url}/no-such-screen`);
-    await expect.visible(shown(page, "This screen doesn't exist."));
-    await axeScreen(page, 'not found');
-    await shown(page, 'Go to home screen!').click();
     await expect.visible(shown(page, '年龄确认'));
     await context.close();
+
+    // Once confirmed, an unknown path gets the not-found screen, whose link leads home.
+    await phone.goto(`${stack.url}/no-such-screen`);
+    await expect.visible(shown(phone, "This screen doesn't exist."));
+    await expect.hidden(shown(phone, '年龄确认', false));
+    await axeScreen(phone, 'not found');
+    await shown(phone, 'Go to home screen!').click();
+    await expect.visible(tab(phone, '主页'));
   },
 };
 

@@ -1,30 +1,28 @@
-import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { Button, ButtonRow, Dialog, Text } from '@/ui';
 
-import { isFlagSet } from './records';
+import { confirmAge, isAgeConfirmed } from './ageConfirmation';
 
 // The gate's own fixed colours: a dark main button and a light grey one, whatever toy is active.
 const DARK = '#1d1d1f';
 const LIGHT = '#f2f2f7';
 
-/** The 14-year confirmation; read once when the screen first shows it, and not left by the back key. */
-export function AgeGate({ onConfirm }: { onConfirm?: () => void }) {
-  const [open, setOpen] = useState(() => !isFlagSet(STORAGE_KEYS.ageConfirmed14));
+/**
+ * The 14-year confirmation, drawn once by the root frame over every screen (a pushed sign-in card, a
+ * screen opened by a link or a notification); read once when first shown, and not left by the back key.
+ */
+export function AgeGate() {
+  const [open, setOpen] = useState(() => !isAgeConfirmed());
   const [refused, setRefused] = useState(false);
-  // The modal window lies over the whole app: shown only while its tab is on screen, so a screen pushed over the tabs (sign-in) stays usable.
-  const focused = useIsFocused();
 
-  if (!open || !focused) return null;
+  if (!open) return null;
 
   const confirm = () => {
-    setStorageSync(STORAGE_KEYS.ageConfirmed14, true);
     setOpen(false);
-    onConfirm?.();
+    confirmAge();
   };
 
   const title = refused ? '暂时无法继续' : '年龄确认';

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ensureLogin } from '@/api/client';
+import { AgeGate } from '@/companion/AgeGate';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
 import { ThemeProvider } from '@/core/theme';
@@ -66,6 +67,7 @@ function AppFrame() {
           <Stack.Screen name="notifications" options={card('通知中心')} />
           <Stack.Screen name="fs" options={card('云端文件空间')} />
         </Stack>
+        <AgeGate />
         <FeedbackHost />
       </RealtimeProvider>
     </ThemeProvider>

@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ensureLogin, request, setSession } from '@/api/client';
 import { openSignIn } from '@/core/signInCard';
-import { AgeGate } from '@/companion/AgeGate';
 import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -204,23 +203,31 @@ test('the toast host is drawn over the screens', async () => {
   expect(screen.queryByText('toast over tabs')).toBeNull();
 });
 
-test('the age gate covers only its tab: a sign-in screen pushed over the tabs stays usable', async () => {
-  setStorageSync(STORAGE_KEYS.ageConfirmed14, '');
-  function GatedHub() {
-    return (
-      <>
-        <Text>hub screen</Text>
-        <AgeGate />
-      </>
-    );
-  }
-  renderRouter({ ...routes, '(tabs)/index': GatedHub }, { initialUrl: '/(auth)/sign-in' });
-  expect(await screen.findByText('sign-in screen')).toBeTruthy();
-  // The tabs beneath are mounted; on a phone the gate's window would lie over this screen.
-  expect(screen.getByText('hub screen', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.queryByText('年龄确认', { includeHiddenElements: true })).toBeNull();
-  act(() => router.back());
-  expect(await screen.findByText('年龄确认')).toBeTruthy();
+describe('age gate', () => {
+  test.each([
+    ['the tabs', '/', 'hub screen'],
+    ['a sign-in card pushed over the tabs', '/(auth)/sign-in', 'sign-in screen'],
+    ['a screen opened by a link or a notification', '/console?deviceId=d1', 'console screen'],
+    ['the not-found screen', '/no-such-page', "This screen doesn't exist."],
+  ])('is drawn once over %s until the age is confirmed', async (_where, url, beneath) => {
+    setStorageSync(STORAGE_KEYS.ageConfirmed14, '');
+    renderRouter(routes, { initialUrl: url });
+    expect(await screen.findByText(beneath)).toBeTruthy();
+    expect(screen.getAllByText('年龄确认')).toHaveLength(1);
+    fireEvent.press(screen.getByText('已满 14 岁'));
+    expect(screen.queryByText('年龄确认')).toBeNull();
+    expect(screen.getByText(beneath)).toBeTruthy();
+    // Confirmed once, it stays away on the way back to the tabs.
+    act(() => router.navigate('/'));
+    expect(await screen.findByText('hub screen')).toBeTruthy();
+    expect(screen.queryByText('年龄确认')).toBeNull();
+  });
+
+  test('is not drawn once the age is confirmed', async () => {
+    setStorageSync(STORAGE_KEYS.ageConfirmed14, true);
+    await openApp('/(auth)/sign-in');
+    expect(screen.queryByText('年龄确认')).toBeNull();
+  });
 });
 
 test('a refused renewal tells once and opens the sign-in card over the screen, never a second one', async () => {

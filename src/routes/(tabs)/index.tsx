@@ -1,9 +1,9 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AgeGate } from '@/companion/AgeGate';
+import { onAgeConfirmed } from '@/companion/ageConfirmation';
 import { getToyById, type ToyRecord } from '@/companion/catalog';
 import { randomQuote } from '@/companion/quotes';
 import { errorText } from '@/core/errorText';
@@ -99,9 +99,14 @@ export default function HubScreen() {
     showToast({ title: outcome.text, icon: 'none' });
   };
 
-  const onAgeConfirmed = () => {
-    if (shouldOfferGuide()) setGuide((g) => ({ ...g, open: true }));
-  };
+  // The gate lies over every screen from the root; its answer may open the pairing guide here.
+  useEffect(
+    () =>
+      onAgeConfirmed(() => {
+        if (shouldOfferGuide()) setGuide((g) => ({ ...g, open: true }));
+      }),
+    [],
+  );
   const finishGuide = () => {
     setStorageSync(STORAGE_KEYS.pairingGuideSeen, true);
     setGuide({ open: false, step: 1 });
@@ -125,7 +130,6 @@ export default function HubScreen() {
             onNext={() => setGuide((g) => ({ ...g, step: g.step + 1 }))}
             onFinish={finishGuide}
           />
-          <AgeGate onConfirm={onAgeConfirmed} />
         </>
       }
     >

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logoutApp } from '@/api/client';
 import { getAppConfig } from '@/api/config';
-import { AgeGate } from '@/companion/AgeGate';
 import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
@@ -134,7 +133,7 @@ export default function MineScreen() {
   ];
 
   return (
-    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]} overlays={<AgeGate />}>
+    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}>
       <Text heading variant="display" style={styles.pageTitle}>
         我的空间
       </Text>
