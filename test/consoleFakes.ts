@@ -4,6 +4,7 @@ import { createElement, Fragment, useSyncExternalStore, type ReactNode } from 'r
 
 import type { GatewayDevice, GatewayStatus } from '@/gateway/types';
 import type { ConsoleClient } from '@/console/session';
+import type { NotifyPayload } from '@/notify/types';
 
 export interface FakeRealtime {
   status: GatewayStatus;
@@ -13,6 +14,7 @@ export interface FakeRealtime {
   client: ConsoleClient | null;
   refreshUnread: jest.Mock;
   setUnread: jest.Mock;
+  subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
 }
 
 let state: FakeRealtime = initial();
@@ -27,7 +29,23 @@ function initial(): FakeRealtime {
     client: null,
     refreshUnread: jest.fn(async () => undefined),
     setUnread: jest.fn((n: number) => setRealtime({ unread: n })),
+    subscribeNotify: (listener) => {
+      notifyListeners.add(listener);
+      return () => void notifyListeners.delete(listener);
+    },
   };
+}
+
+const notifyListeners = new Set<(notice: NotifyPayload) => void>();
+
+const emitted = new Set<string>();
+
+/** A gateway notice, as the provider hands it on: counted unread once per uid, then given to each listener. */
+export function emitNotify(notice: NotifyPayload): void {
+  if (emitted.has(notice.uid)) return;
+  emitted.add(notice.uid);
+  setRealtime({ unread: state.unread + 1 });
+  for (const l of [...notifyListeners]) l(notice);
 }
 
 export function setRealtime(patch: Partial<FakeRealtime>): void {
@@ -36,6 +54,8 @@ export function setRealtime(patch: Partial<FakeRealtime>): void {
 }
 
 export function resetRealtime(): FakeRealtime {
+  notifyListeners.clear();
+  emitted.clear();
   state = initial();
   return state;
 }

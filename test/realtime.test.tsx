@@ -133,6 +133,8 @@ it('counts every notice, silent ones too, and hands each to the local presenter'
   act(() => {
     client.handlers.onNotify(loud);
     client.handlers.onNotify(silent);
+    // A resend of a notice already counted.
+    client.handlers.onNotify({ ...loud });
   });
   expect(state.unread).toBe(2);
   expect(state.lastNotify).toBe(silent);

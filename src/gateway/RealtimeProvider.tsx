@@ -17,9 +17,12 @@ export interface RealtimeState {
   client: GatewayClient | null;
   refreshUnread: () => Promise<void>;
   setUnread: (n: number) => void;
+  /** Hears every notice as it arrives (`lastNotify` keeps only the latest of a burst); returns the unsubscribe. */
+  subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
 }
 
 const UNREAD_PATH = '/api/app/notifications?limit=1';
+const SEEN_NOTICES_KEPT = 200;
 
 const RealtimeContext = createContext<RealtimeState | null>(null);
 
@@ -41,6 +44,14 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   // The effect run now in force, cleared on tear-down: late handlers and REST results change nothing, and a
   // second run (StrictMode, a remount) never revives the client that an earlier run closed.
   const currentRun = useRef<object | null>(null);
+  const notifyListeners = useRef(new Set<(notice: NotifyPayload) => void>());
+  // A notice the gateway hands over again (a resend after a reconnect) is counted and shown once.
+  const seenNotices = useRef<string[]>([]);
+
+  const subscribeNotify = useCallback((listener: (notice: NotifyPayload) => void) => {
+    notifyListeners.current.add(listener);
+    return () => void notifyListeners.current.delete(listener);
+  }, []);
 
   const refreshUnread = useCallback(async () => {
     try {
@@ -71,8 +82,12 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       },
       onNotify: (notice) => {
         if (!live()) return;
+        const uid = isRecord(notice) && typeof notice.uid === 'string' ? notice.uid : '';
+        if (uid && seenNotices.current.includes(uid)) return;
+        if (uid) seenNotices.current = [uid, ...seenNotices.current].slice(0, SEEN_NOTICES_KEPT);
         setLastNotify(notice);
         setUnreadCount((n) => n + 1);
+        for (const listener of [...notifyListeners.current]) listener(notice);
         void presentLocalNotify(notice);
       },
     });
@@ -104,8 +119,8 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   }, [refreshUnread]);
 
   const value = useMemo<RealtimeState>(
-    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread }),
-    [status, devices, unread, lastNotify, client, refreshUnread, setUnread],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

@@ -62,15 +62,30 @@ export async function fetchNoticePage(cursor?: string | null): Promise<NoticePag
   return toNoticePage(await request(noticesPath(cursor)));
 }
 
-/** A later page never repeats what is listed already (a notice may slide across a page edge). */
-export function appendPage(list: readonly NotificationItem[], page: readonly NotificationItem[]): NotificationItem[] {
+/** The items of `more` whose uid is neither in `list` nor earlier in `more`. */
+function unlisted(list: readonly NotificationItem[], more: readonly NotificationItem[]): NotificationItem[] {
   const seen = new Set(list.map((i) => i.uid));
-  const fresh = page.filter((i) => {
+  return more.filter((i) => {
     if (seen.has(i.uid)) return false;
     seen.add(i.uid);
     return true;
   });
-  return [...list, ...fresh];
+}
+
+/** A later page never repeats what is listed already (a notice may slide across a page edge). */
+export function appendPage(list: readonly NotificationItem[], page: readonly NotificationItem[]): NotificationItem[] {
+  return [...list, ...unlisted(list, page)];
+}
+
+/** A notice pushed over the gateway, as a list item; null without a uid. It has just come, so it is unread. */
+export function liveNoticeItem(raw: unknown, nowIso: string): NotificationItem | null {
+  const item = toItem(raw);
+  return item && { ...item, readAt: item.readAt ?? null, createdAt: item.createdAt || nowIso };
+}
+
+/** Notices that arrived live go on top, newest first, each uid once. */
+export function withLiveNotices(list: readonly NotificationItem[], live: readonly NotificationItem[]): NotificationItem[] {
+  return [...unlisted(list, live), ...list];
 }
 
 export async function markNoticeRead(uid: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
@@ -12,10 +12,12 @@ import {
   appendPage,
   fetchNoticePage,
   isUnread,
+  liveNoticeItem,
   markAllNoticesRead,
   markNoticeRead,
   noticeTarget,
   withAllRead,
+  withLiveNotices,
   withRead,
   type NotificationItem,
 } from '@/notices/notices';
@@ -24,7 +26,7 @@ const keyOf = (item: NotificationItem) => item.uid;
 
 export default function NotificationsScreen() {
   const router = useRouter();
-  const { setUnread, refreshUnread } = useRealtime();
+  const { setUnread, refreshUnread, subscribeNotify } = useRealtime();
   const { tokens } = useTheme();
   const [items, setItems] = useState<NotificationItem[]>([]);
   const [loading, setLoading] = useState<'first' | 'next' | null>(null);
@@ -33,18 +35,39 @@ export default function NotificationsScreen() {
   const cursorRef = useRef<string | null>(null);
   // A first-page load supersedes whatever was still running, so a stale page is never appended.
   const generation = useRef(0);
+  // Notices that arrived since the running first-page load began: its answer may predate them.
+  const liveSinceLoad = useRef<NotificationItem[]>([]);
+
+  useEffect(
+    () =>
+      subscribeNotify((notice) => {
+        const item = liveNoticeItem(notice, new Date().toISOString());
+        if (!item) return;
+        liveSinceLoad.current = [item, ...liveSinceLoad.current];
+        setItems((prev) => withLiveNotices(prev, [item]));
+      }),
+    [subscribeNotify],
+  );
 
   const load = useCallback(
     async (cursor: string | null) => {
       const gen = cursor ? generation.current : ++generation.current;
+      if (!cursor) liveSinceLoad.current = [];
       loadingRef.current = true;
       setLoading(cursor ? 'next' : 'first');
       try {
         const page = await fetchNoticePage(cursor);
         if (gen !== generation.current) return;
-        setItems((prev) => appendPage(cursor ? prev : [], page.items));
+        if (cursor) {
+          setItems((prev) => appendPage(prev, page.items));
+          setUnread(page.unread);
+        } else {
+          const listed = new Set(page.items.map((i) => i.uid));
+          const missed = liveSinceLoad.current.filter((i) => !listed.has(i.uid));
+          setItems(withLiveNotices(appendPage([], page.items), missed));
+          setUnread(page.unread + missed.filter(isUnread).length);
+        }
         cursorRef.current = page.nextCursor;
-        setUnread(page.unread);
       } catch (e) {
         if (gen === generation.current) showToast({ title: errorText(e, '加载失败'), icon: 'error' });
       } finally {

@@ -9,7 +9,7 @@ import type { NotificationItem } from '@/notices/notices';
 import * as NotificationsRoute from '@/routes/notifications';
 import * as RootLayout from '@/routes/_layout';
 
-import { realtimeNow, resetRealtime } from '../consoleFakes';
+import { emitNotify, realtimeNow, resetRealtime } from '../consoleFakes';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
@@ -110,6 +110,31 @@ test('pages through notices with the cursor, never twice at once nor past the la
   const before = requestMock.mock.calls.length;
   await act(async () => fireEvent(list(), 'endReached'));
   expect(requestMock.mock.calls.length).toBe(before);
+});
+
+test('a notice that arrives while the centre is open shows at the top at once, once, with the count in step', async () => {
+  script = { pages: { [FIRST]: { items: [notice('n1')], unread: 1 } } };
+  await openCentre();
+  const live = { uid: 'n2', title: '标题n2', body: '正文n2', category: 'chat', deviceId: null, createdAt: '2025-03-05T09:10:00' };
+  act(() => {
+    emitNotify(live as never);
+    emitNotify(live as never);
+  });
+  const titles = () => screen.getAllByText(/^标题n/).map((t) => t.props.children);
+  expect(titles()).toEqual(['标题n2', '标题n1']);
+  expect(screen.getByText('3/5 09:10')).toBeTruthy();
+  expect(dots()).toBe(2);
+  expect(realtimeNow().unread).toBe(2);
+  expect(calls()).toEqual([['GET', FIRST, undefined]]);
+
+  // A notice that lands while a refresh is on its way is kept when the older answer comes back.
+  let release: (r: Reply) => void = () => undefined;
+  script.pages[FIRST] = new Promise<Reply>((r) => (release = r));
+  await act(async () => fireEvent(list(), 'refresh'));
+  act(() => emitNotify({ uid: 'n3', title: '标题n3', body: '', category: 'chat' }));
+  await act(async () => release({ items: [notice('n2'), notice('n1')], unread: 2 }));
+  expect(titles()).toEqual(['标题n3', '标题n2', '标题n1']);
+  expect(realtimeNow().unread).toBe(3);
 });
 
 test('a refresh supersedes a next page still loading', async () => {
