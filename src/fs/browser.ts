@@ -9,7 +9,8 @@ import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } f
 
 export const ROOT_TITLE = '云端文件空间';
 export const PROGRESS_MIN_GAP_MS = 100;
-export const NO_SESSION_HINT = '尚未导入真实会话。请到「我的 → 导入会话 Token」，粘贴小程序登录返回的 token。';
+export const NO_SESSION_HINT = '请先在「我的」页登录';
+export const LOAD_FAILED_HINT = '文件列表没有加载出来';
 export const UNAVAILABLE_HINT = '网盘尚未开通。绑定设备并成为主人后会自动开通。';
 export const EMPTY_HINT = '这个文件夹是空的';
 

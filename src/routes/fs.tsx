@@ -12,6 +12,7 @@ import { PromptDialog } from '@/fs/PromptDialog';
 import type { FsEntry } from '@/fs/api';
 import {
   EMPTY_HINT,
+  LOAD_FAILED_HINT,
   NO_SESSION_HINT,
   ROOT_TITLE,
   UNAVAILABLE_HINT,
@@ -39,6 +40,7 @@ export default function FsScreen() {
   const [entries, setEntries] = useState<FsEntry[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [available, setAvailable] = useState<boolean | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   const [session, setSession] = useState(hasRealSession);
   const [newSheet, setNewSheet] = useState(false);
   const [selected, setSelected] = useState<FsEntry | null>(null);
@@ -57,8 +59,11 @@ export default function FsScreen() {
       if (seq !== loadSeq.current) return;
       setAvailable(state.available);
       setEntries(state.entries);
+      setFailed(false);
     } catch (e) {
-      if (seq === loadSeq.current) showToast({ title: errorText(e, '加载失败'), icon: 'error' });
+      if (seq !== loadSeq.current) return;
+      setFailed(true);
+      showToast({ title: errorText(e, '加载失败'), icon: 'error' });
     } finally {
       if (seq === loadSeq.current) setRefreshing(false);
     }
@@ -116,8 +121,17 @@ export default function FsScreen() {
   };
 
   const canAdd = session && available === true;
-  const loading = refreshing || (session && available === undefined);
-  const emptyText = !session ? NO_SESSION_HINT : available === false ? UNAVAILABLE_HINT : loading ? '' : EMPTY_HINT;
+  // A failed load ends the loading state: before any answer the folder is not known to be open.
+  const loading = refreshing || (session && available === undefined && !failed);
+  const emptyText = !session
+    ? NO_SESSION_HINT
+    : available === false
+      ? UNAVAILABLE_HINT
+      : loading
+        ? ''
+        : failed
+          ? LOAD_FAILED_HINT
+          : EMPTY_HINT;
 
   return (
     <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
@@ -143,7 +157,18 @@ export default function FsScreen() {
         keyExtractor={(e) => e.path}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
         contentContainerStyle={entries.length ? undefined : styles.emptyBox}
-        ListEmptyComponent={emptyText ? <Text style={[styles.empty, { color: tokens.hint }]}>{emptyText}</Text> : null}
+        ListEmptyComponent={
+          emptyText ? (
+            <View style={styles.emptyCol}>
+              <Text style={[styles.empty, { color: tokens.hint }]}>{emptyText}</Text>
+              {emptyText === LOAD_FAILED_HINT ? (
+                <Pressable accessibilityRole="button" onPress={() => void reload()} hitSlop={8}>
+                  <Text style={[styles.retry, { color: tokens.primary }]}>重试</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null
+        }
         renderItem={({ item }) => (
           <Pressable
             onPress={() => openRow(item)}
@@ -194,6 +219,8 @@ const styles = StyleSheet.create({
   crumb: { fontSize: rpxFont(24), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   emptyBox: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: rpxFont(26), paddingHorizontal: rpx(60), lineHeight: rpxFont(40) },
+  emptyCol: { alignItems: 'center' },
+  retry: { fontSize: rpxFont(28), marginTop: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(12) },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(32), paddingVertical: rpx(24), borderBottomWidth: StyleSheet.hairlineWidth },
   icon: { fontSize: rpxFont(40), marginRight: rpx(20) },
   body: { flex: 1, minWidth: 0 },

@@ -8,7 +8,12 @@ import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
 import * as FsRoute from '@/routes/fs';
+import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
+
+import { STUB_SCREENS, stubScreen } from '../stubScreens';
+
+const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
@@ -48,7 +53,8 @@ const paths = () => requestMock.mock.calls.map((c) => c[0]);
 const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).map((c) => c[1]?.data);
 
 async function openFs(url = '/fs') {
-  const r = renderRouter({ _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  // Every route the root frame names, so the navigator finds each one.
+  const r = renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
   await flush();
   await flush();
   return r;
@@ -102,7 +108,7 @@ describe('loading', () => {
     await openFs();
     expect(requestMock).not.toHaveBeenCalled();
     expect(screen.queryByText('＋')).toBeNull();
-    expect(screen.getByText(/尚未导入真实会话/)).toBeTruthy();
+    expect(screen.getByText('请先在「我的」页登录')).toBeTruthy();
   });
 
   test('a space that is not open shows its hint, lists nothing and hides "＋"', async () => {
@@ -111,6 +117,20 @@ describe('loading', () => {
     expect(paths()).toEqual(['/api/fs/status']);
     expect(screen.getByText('网盘尚未开通。绑定设备并成为主人后会自动开通。')).toBeTruthy();
     expect(screen.queryByText('＋')).toBeNull();
+  });
+
+  test('a failed first load leaves the loading state, shows the failure and retries on a press', async () => {
+    requestMock.mockRejectedValueOnce(new Error('网络错误'));
+    await openFs();
+    expect(screen.getByText('网络错误')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ refreshing: false })).toBeTruthy();
+    expect(screen.getByText('文件列表没有加载出来')).toBeTruthy();
+    backend({ lists: { '': [file('top.txt')] } });
+    fireEvent.press(screen.getByText('重试'));
+    await flush();
+    await flush();
+    expect(screen.getByText('top.txt')).toBeTruthy();
+    expect(screen.queryByText('文件列表没有加载出来')).toBeNull();
   });
 
   test('an open space shows "＋"; a load failure toasts its message', async () => {
