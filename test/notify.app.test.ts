@@ -32,7 +32,7 @@ const mockLaunch = { response: null as unknown };
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} }, easConfig: null } }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@/api/client', () => ({ hasRealSession: jest.fn(() => true), request: jest.fn(async () => ({})) }));
-jest.mock('@/api/deviceInfo', () => ({ getDeviceInfo: jest.fn(() => ({ isDevice: true, modelName: 'Pixel 8' })) }));
+jest.mock('@/api/deviceInfo', () => ({ getDeviceInfo: jest.fn(() => ({ platform: 'android', isDevice: true, modelName: 'Pixel 8' })) }));
 jest.mock('@/core/feedback', () => ({ hasNativeModule: jest.fn(() => true) }));
 
 const mocked = N as jest.Mocked<typeof N>;
@@ -92,7 +92,7 @@ describe('registerPushToken', () => {
 
   it.each<[string, () => void, string | null, string | null]>([
     ['no real session', () => api.hasRealSession.mockReturnValueOnce(false), null, null],
-    ['an emulator', () => device.getDeviceInfo.mockReturnValue({ isDevice: false, modelName: null }), null, '[notify/push] 模拟器无法获取推送 token'],
+    ['an emulator', () => device.getDeviceInfo.mockReturnValue({ platform: 'android', isDevice: false, modelName: null }), null, '[notify/push] 模拟器无法获取推送 token'],
     [
       'permission refused',
       () => {
@@ -111,7 +111,7 @@ describe('registerPushToken', () => {
     await expect(registerPushToken()).resolves.toBe(result);
     expect(logged()).toEqual(line ? [expect.stringContaining(line)] : []);
     expect(logged().join('\n')).not.toContain('secret');
-    device.getDeviceInfo.mockReturnValue({ isDevice: true, modelName: 'Pixel 8' });
+    device.getDeviceInfo.mockReturnValue({ platform: 'android', isDevice: true, modelName: 'Pixel 8' });
   });
 
   it('unregisters only a non-empty token and never fails', async () => {

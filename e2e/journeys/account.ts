@@ -147,6 +147,9 @@ export const sessions: Journey = {
     await tab(phone, '我的').click();
     await shown(phone, '登录设备').click();
     await expect.visible(shown(phone, '远程下线'));
+    // The browser build lists itself as what it is: the browser's name as the model, "web" as the platform.
+    await expect.visible(shown(phone, /^Chrome \d+ · 本机$/));
+    await expect.visible(shown(phone, /^web · v/));
     await axeScreen(phone, 'login sessions');
     await shown(phone, '远程下线').click();
     await shown(phone, '下线').click();

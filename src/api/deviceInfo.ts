@@ -2,7 +2,7 @@ import type { DeviceInfo } from './deviceInfo.types';
 
 export type { DeviceInfo } from './deviceInfo.types';
 
-const DEFAULT: DeviceInfo = { osVersion: '', modelName: null, deviceName: null, isDevice: false };
+const DEFAULT: DeviceInfo = { platform: 'android', osVersion: '', modelName: null, deviceName: null, isDevice: false };
 let info: DeviceInfo = DEFAULT;
 
 export function getDeviceInfo(): DeviceInfo {

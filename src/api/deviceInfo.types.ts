@@ -1,4 +1,6 @@
 export interface DeviceInfo {
+  /** What this build reports to the backend as its platform: "android" on a phone, "web" in the browser build. */
+  platform: string;
   /** OS version as the platform reports it, "" when unknown. */
   osVersion: string;
   modelName: string | null;

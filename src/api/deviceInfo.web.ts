@@ -1,2 +1,16 @@
+import { browserName, browserSystem } from './browserInfo';
+import type { DeviceInfo } from './deviceInfo.types';
+
 export type { DeviceInfo } from './deviceInfo.types';
-export { getDeviceInfo, setDeviceInfoForTests } from './deviceInfoExpo';
+
+let override: DeviceInfo | null = null;
+
+export function getDeviceInfo(): DeviceInfo {
+  if (override) return override;
+  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent || '';
+  return { platform: 'web', osVersion: browserSystem(ua), modelName: browserName(ua), deviceName: null, isDevice: true };
+}
+
+export function setDeviceInfoForTests(patch?: Partial<DeviceInfo>): void {
+  override = patch ? { platform: 'web', osVersion: '', modelName: null, deviceName: null, isDevice: true, ...patch } : null;
+}

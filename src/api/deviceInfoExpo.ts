@@ -9,6 +9,7 @@ export function getDeviceInfo(): DeviceInfo {
   if (override) return override;
   const os = Device.osVersion ?? Platform.Version;
   return {
+    platform: Platform.OS,
     osVersion: os == null ? '' : String(os),
     modelName: Device.modelName ?? null,
     deviceName: Device.deviceName ?? null,
@@ -17,5 +18,5 @@ export function getDeviceInfo(): DeviceInfo {
 }
 
 export function setDeviceInfoForTests(patch?: Partial<DeviceInfo>): void {
-  override = patch ? { osVersion: '', modelName: null, deviceName: null, isDevice: false, ...patch } : null;
+  override = patch ? { platform: Platform.OS, osVersion: '', modelName: null, deviceName: null, isDevice: false, ...patch } : null;
 }

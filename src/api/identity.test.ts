@@ -98,12 +98,14 @@ describe('bootstrap', () => {
   });
 
   test.each([
-    [{ modelName: null, deviceName: 'My phone' }, 'My phone'],
-    [{ modelName: null, deviceName: null }, undefined],
-  ])('device model falls back (%p)', async (info, expected) => {
+    [{ modelName: null, deviceName: 'My phone' }, 'android', 'My phone'],
+    [{ modelName: null, deviceName: null }, 'android', undefined],
+    [{ platform: 'web', modelName: 'Chrome 131', deviceName: null }, 'web', 'Chrome 131'],
+  ])('platform and device model follow the device (%p)', async (info, platform, model) => {
     setDeviceInfoForTests({ osVersion: '', ...info });
     await bootstrapInstallation(stub.url);
-    expect(JSON.parse(stub.seen[0].body).deviceModel).toBe(expected);
+    const body = JSON.parse(stub.seen[0].body);
+    expect([body.platform, body.deviceModel]).toEqual([platform, model]);
   });
 
   test('a reply without apiBase removes the stored one; loginMethods stored only as an array', async () => {

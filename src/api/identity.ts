@@ -114,7 +114,7 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
   const device = getDeviceInfo();
   const body: Record<string, string> = {
     publicKey: keys.publicKey,
-    platform: 'android',
+    platform: device.platform,
     appVersion: getAppConfig().appVersion || '1.0.0',
     osVersion: device.osVersion ?? '',
   };

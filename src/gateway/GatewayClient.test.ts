@@ -1,6 +1,7 @@
 import { setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
+import { setDeviceInfoForTests } from '@/api/deviceInfo';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 
 import { createAppStateEmitter } from './appState';
@@ -121,6 +122,12 @@ describe('connecting and auth', () => {
     expect(t.sockets).toHaveLength(0);
     await t.authed({ devices: [{ deviceId: 'd1' }], unread: 3 });
     expect(t.last().lastRequest('auth')).toMatchObject({ type: 'req', params: { token: 'tok-abc', platform: 'android' } });
+    // The browser build names itself as such.
+    setDeviceInfoForTests({ platform: 'web' });
+    const web = setup();
+    await web.authed({});
+    expect(web.last().lastRequest('auth').params).toMatchObject({ platform: 'web' });
+    setDeviceInfoForTests();
     expect(t.last().url).not.toContain('tok-abc');
     expect(t.handlers.onStatusChange.mock.calls.map((c) => c[0])).toEqual(['connecting', 'authed']);
     expect(t.handlers.onAuthOk).toHaveBeenCalledWith({ devices: [{ deviceId: 'd1' }], unread: 3 });

@@ -1,6 +1,7 @@
 import { getCachedGatewayWsUrl } from '@/api/identity';
 import { getSessionToken, tryRefresh } from '@/api/client';
 import { getAppConfig } from '@/api/config';
+import { getDeviceInfo } from '@/api/deviceInfo';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
 import type { NotifyPayload } from '@/notify/types';
 
@@ -254,7 +255,7 @@ export class GatewayClient {
       return;
     }
     // An answer that outlives its socket is stale: the drop already set the status.
-    this.request('auth', { token, platform: 'android' }).then(
+    this.request('auth', { token, platform: getDeviceInfo().platform }).then(
       (data) => {
         if (this.ws !== ws || this.destroyed) return;
         this.renewedSinceAuth = false;

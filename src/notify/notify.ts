@@ -5,11 +5,12 @@ import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
 
 import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from './channels';
-import { getLocalPresenter, getPushService, type NoticeTap, type Subscription } from './pushPlatform';
+import { getLocalPresenter, getPushService, PUSH_MISSING_LINE, type NoticeTap, type Subscription } from './pushPlatform';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
 
 const PUSH_TOKENS_PATH = '/api/app/push-tokens';
+let pushMissingLogged = false;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -30,7 +31,9 @@ export async function registerPushToken(): Promise<string | null> {
   }
   const push = getPushService();
   if (!push) {
-    console.warn('[notify/push] 原生通知模块不可用，已跳过推送注册（请重新构建开发版 App）');
+    // What is missing does not change while the app runs: said once per start.
+    if (!pushMissingLogged) console.warn(PUSH_MISSING_LINE);
+    pushMissingLogged = true;
     return null;
   }
   try {
@@ -61,7 +64,7 @@ export async function registerPushToken(): Promise<string | null> {
       method: 'POST',
       data: {
         token,
-        platform: 'android',
+        platform: getDeviceInfo().platform,
         provider: push.provider,
         appVersion: getAppConfig().appVersion || null,
         deviceModel: getDeviceInfo().modelName || null,

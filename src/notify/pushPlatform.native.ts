@@ -7,6 +7,9 @@ import type { LocalPresenter, NoticeTap, PushService } from './pushPlatform.type
 
 export type { ChannelSpec, LocalNotice, LocalPresenter, NoticeTap, PushService, Subscription } from './pushPlatform.types';
 
+/** Logged once per start when `getPushService` has nothing. */
+export const PUSH_MISSING_LINE = '[notify/push] 原生通知模块不可用，已跳过推送注册（请重新构建开发版 App）';
+
 type NotificationsModule = typeof import('expo-notifications');
 
 let service: PushService | null | undefined;

@@ -2,6 +2,9 @@ import type { LocalPresenter, PushService } from './pushPlatform.types';
 
 export type { ChannelSpec, LocalNotice, LocalPresenter, NoticeTap, PushService, Subscription } from './pushPlatform.types';
 
+/** Logged once per start when `getPushService` has nothing. */
+export const PUSH_MISSING_LINE = '[notify/push] 浏览器版本没有推送服务，已跳过推送注册';
+
 // The browser build has no push service: registration and tap routing are skipped.
 export function getPushService(): PushService | null {
   return null;
