@@ -1,3 +1,6 @@
+import { execFileSync } from 'child_process';
+import path from 'path';
+
 import { DAILY_QUOTES, pickDailyQuote, randomQuote } from './quotes';
 import { DAY_MS } from './state';
 
@@ -11,7 +14,23 @@ describe('DAILY_QUOTES', () => {
   });
 });
 
+// The quote turns at 00:00 UTC wherever the phone is. A running process keeps its zone, so each zone gets a
+// child process, in zones where a local day differs from the UTC one: a local-day mistake fails there.
+function inZone(tz: string, day: number): { offset: number; utc: number[]; local: number[] } {
+  const script = path.join(__dirname, '../../test/quoteClock.ts');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', script, String(day)], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
+  return JSON.parse(out);
+}
+
 describe('pickDailyQuote', () => {
+  test.each(['Asia/Shanghai', 'America/Los_Angeles'])('in %s it changes at UTC midnight, not at local midnight', (zone) => {
+    const day = 20000; // 20000 % 62 = 36
+    const seen = inZone(zone, day);
+    expect(seen.offset).not.toBe(0);
+    expect(seen.utc).toEqual([35, 36]);
+    expect(seen.local).toEqual([36, 36]);
+  });
+
   test('changes at 00:00 UTC, one entry per day', () => {
     const day = 20000; // 20000 % 62 = 36
     expect(pickDailyQuote(day * DAY_MS - 1)).toBe(DAILY_QUOTES[35]);
