@@ -11,6 +11,8 @@ import { STUB_SCREENS } from './stubScreens';
 
 // File transfers (native pickers, intents) play no part in the tabs; this runs before the screens load.
 jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
+// Nor does push registration, which a signed-in start runs (and which has no push token under test).
+jest.mock('@/notify/notify', () => ({ ...jest.requireActual('@/notify/notify'), registerPushToken: jest.fn(async () => null) }));
 
 export const ROUTES = {
   _layout: RootLayout,
