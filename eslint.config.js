@@ -11,6 +11,7 @@ const seamOnly = [
   'expo-document-picker',
   'expo-intent-launcher',
   'expo-sharing',
+  'react-native-gesture-handler',
 ];
 
 const seamPaths = seamOnly.map((name) => ({ name, message: 'Import this native library only from its seam module (*.native.ts / *.web.ts).' }));

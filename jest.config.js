@@ -1,6 +1,10 @@
 // Two projects: plain Node for pure modules and the dev stack, jest-expo for components and screens.
 const esmPackages = ['@noble'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+// Jest runs modules as CommonJS without VM modules: an import() there becomes a promised require.
+const dynamicImport = require.resolve('./test/babelDynamicImport.js');
+const JS = '\\.[jt]sx?$';
+const [appBabelJest, appBabelOpts] = require('jest-expo/android/jest-preset').transform[JS];
 
 module.exports = {
   // Loopback servers and jest-expo renders can be slow on a loaded CI machine; time-outs under test use fake timers.
@@ -12,7 +16,7 @@ module.exports = {
       rootDir: '.',
       testMatch: ['<rootDir>/{src,devcloud,toysim,test}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.app\\.test\\.ts$'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'jest-node', platform: 'node' } }] },
+      transform: { [JS]: ['babel-jest', { presets: ['babel-preset-expo'], plugins: [dynamicImport], caller: { name: 'jest-node', platform: 'node' } }] },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/test/setup.node.ts'],
@@ -20,6 +24,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      transform: { [JS]: [appBabelJest, { ...appBabelOpts, plugins: [...(appBabelOpts.plugins ?? []), dynamicImport] }] },
       rootDir: '.',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx', '<rootDir>/{src,test}/**/*.app.test.ts'],
       transformIgnorePatterns: [

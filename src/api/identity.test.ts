@@ -27,10 +27,10 @@ const nodeVerify = (message: string, signature: Uint8Array, publicKey: Uint8Arra
     signature,
   );
 
-test('RFC 8032 test 1: key derivation and signature over the empty message', () => {
+test('RFC 8032 test 1: key derivation and signature over the empty message', async () => {
   const seed = hex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
-  expect(Buffer.from(derivePublicKey(seed)).toString('hex')).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
-  expect(Buffer.from(signBytes(new Uint8Array(), seed)).toString('hex')).toBe(
+  expect(Buffer.from(await derivePublicKey(seed)).toString('hex')).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
+  expect(Buffer.from(await signBytes(new Uint8Array(), seed)).toString('hex')).toBe(
     'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
   );
 });
@@ -59,7 +59,7 @@ describe('key pair', () => {
     expect((await getSecureItem('nuvelan_ed25519_priv'))!).toHaveLength(43);
     const again = await ensureKeyPair();
     expect(again.publicKey).toBe(first.publicKey);
-    expect(bytesToB64url(derivePublicKey(again.privateKey))).toBe(first.publicKey);
+    expect(bytesToB64url(await derivePublicKey(again.privateKey))).toBe(first.publicKey);
   });
 
   test('one item missing replaces both', async () => {

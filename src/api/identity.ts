@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex } from '@/core/hex';
@@ -65,8 +64,10 @@ async function readKeyPair(): Promise<KeyPair | null> {
   return null;
 }
 
-export const derivePublicKey = (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed);
-export const signBytes = (message: Uint8Array, seed: Uint8Array): Uint8Array => ed25519.sign(message, seed);
+// The curve code is loaded with the first key pair or proof, not on the start path.
+const curve = () => import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+export const derivePublicKey = async (seed: Uint8Array): Promise<Uint8Array> => (await curve()).getPublicKey(seed);
+export const signBytes = async (message: Uint8Array, seed: Uint8Array): Promise<Uint8Array> => (await curve()).sign(message, seed);
 
 let installationLost: (() => void) | null = null;
 
@@ -77,7 +78,7 @@ export function onInstallationLost(listener: () => void): void {
 
 async function createKeyPair(): Promise<KeyPair> {
   const seed = getRandomBytes(32);
-  const publicKey = bytesToB64url(derivePublicKey(seed));
+  const publicKey = bytesToB64url(await derivePublicKey(seed));
   await setSecureItem(PRIV_ITEM, bytesToB64url(seed));
   await setSecureItem(PUB_ITEM, publicKey);
   if (getCachedInstallationUid()) {
@@ -168,7 +169,7 @@ export async function signProof(method: string, path: string, body?: string): Pr
   if (getCachedInstallationUid() !== sid) throw new Error(SESSION_EXPIRED);
   const timestamp = Math.floor(Date.now() / 1000);
   const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
-  const signature = bytesToB64url(signBytes(utf8(message), keys.privateKey));
+  const signature = bytesToB64url(await signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
 }
 

@@ -1,12 +1,13 @@
 import { Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
+import * as WebBrowser from 'expo-web-browser';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
+import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
 import { ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
@@ -20,6 +21,8 @@ export { ErrorBoundary } from 'expo-router';
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+// A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
+WebBrowser.maybeCompleteAuthSession();
 
 const PAGE_BG = '#faf8f5';
 
@@ -79,7 +82,7 @@ export default function RootLayout() {
   // shows its question in the dialog host, which is all that is drawn then.
   const ready = useStorageReady();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       {ready ? (
         <AppFrame />
       ) : (
@@ -87,7 +90,7 @@ export default function RootLayout() {
           <DialogHost />
         </ThemeProvider>
       )}
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
