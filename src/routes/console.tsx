@@ -1,6 +1,16 @@
 import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { ChatBubble } from '@/console/ChatBubble';
 import { createChatStore } from '@/console/chatStore';
@@ -71,10 +81,17 @@ export default function ConsoleScreen() {
 
   const renderBubble = useCallback<ListRenderItem<string>>(({ item }) => <ChatBubble id={item} store={chat} />, [chat]);
 
-  // The list is inverted so the newest bubbles are the ones drawn first; its end is offset 0.
-  // Every change scrolls there, but at most once a frame, however many deltas the frame brings.
+  // The list is inverted so the newest bubbles are the ones drawn first; its end is offset 0, where a growing
+  // bubble keeps it. Every change brings the list back there, at most once a frame however many deltas the
+  // frame brings, and not at all when it is there already (a scroll per delta makes the list re-measure).
+  const atEnd = useRef(true);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    atEnd.current = e.nativeEvent.contentOffset.y <= 1;
+  }, []);
   useEffect(() => {
-    const scroll = coalescePerFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
+    const scroll = coalescePerFrame(() => {
+      if (!atEnd.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    });
     const unsubscribe = chat.subscribe(() => {
       if (chat.getState().items.length) scroll.request();
     });
@@ -116,6 +133,9 @@ export default function ConsoleScreen() {
               data={order}
               inverted
               {...LIST_TUNING}
+              testID="chat-list"
+              onScroll={onScroll}
+              scrollEventThrottle={32}
               keyExtractor={keyOf}
               renderItem={renderBubble}
               keyboardShouldPersistTaps="handled"

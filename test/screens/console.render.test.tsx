@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { FlatList, Text } from 'react-native';
 
 import { setSession } from '@/api/client';
@@ -32,7 +32,7 @@ const Layout = () => (
 
 const DELTAS = 1000;
 
-async function rowRendersPerDelta(bubbles: number): Promise<{ rows: number; scrolls: number }> {
+async function rowRendersPerDelta(bubbles: number): Promise<{ rows: number; scrolls: number[] }> {
   renderRouter({ _layout: Layout, console: ConsoleRoute, index: () => <Text>home</Text> }, { initialUrl: '/console?deviceId=toy-1' });
   await act(async () => undefined);
   const ws = FakeSocket.last();
@@ -45,13 +45,21 @@ async function rowRendersPerDelta(bubbles: number): Promise<{ rows: number; scro
 
   mockRowRenders.count = 0;
   const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-  // All deltas within one frame: the scroll to the end runs once, on that frame.
-  for (let i = 0; i < DELTAS; i++) act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
-  act(() => jest.runOnlyPendingTimers());
+  const scrolls = () => scroll.mock.calls.filter(([o]) => o.offset === 0).length;
+  const deltas = (n: number) => {
+    for (let i = 0; i < n; i++) act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
+    act(() => jest.runOnlyPendingTimers());
+  };
+  // At its end the list stays there by itself: no scroll.
+  deltas(DELTAS / 2);
+  const atEnd = scrolls();
+  // Scrolled back, all deltas within one frame bring it to its end once, on that frame.
+  fireEvent.scroll(screen.getByTestId('chat-list'), { nativeEvent: { contentOffset: { x: 0, y: 300 }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 600 } } });
+  deltas(DELTAS / 2);
   expect(screen.getByText('x'.repeat(DELTAS))).toBeTruthy();
-  const scrolls = scroll.mock.calls.filter(([o]) => o.offset === 0).length;
+  const away = scrolls() - atEnd;
   scroll.mockRestore();
-  return { rows: mockRowRenders.count / DELTAS, scrolls };
+  return { rows: mockRowRenders.count / DELTAS, scrolls: [atEnd, away] };
 }
 
 beforeEach(() => {
@@ -67,10 +75,10 @@ afterEach(() => {
   delete (globalThis as { WebSocket?: unknown }).WebSocket;
 });
 
-test('a streamed delta redraws only its own bubble, however long the conversation, and a frame scrolls once', async () => {
+test('a streamed delta redraws only its own bubble, however long the conversation; the list returns to its end once a frame', async () => {
   const small = await rowRendersPerDelta(20);
   screen.unmount();
   const large = await rowRendersPerDelta(200);
-  expect(small).toEqual({ rows: 1, scrolls: 1 });
-  expect(large).toEqual({ rows: 1, scrolls: 1 });
+  expect(small).toEqual({ rows: 1, scrolls: [0, 1] });
+  expect(large).toEqual({ rows: 1, scrolls: [0, 1] });
 }, 60000);
