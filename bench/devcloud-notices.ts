@@ -1,6 +1,7 @@
-// Notice paging time with 100 against 100,000 notices, over real HTTP, side by side in one run.
+// Notice paging time with 100 against 100,000 notices, over real HTTP, side by side in one run, interleaved.
 // Run: npx tsx bench/devcloud-notices.ts
 import { Phone, startTestCloud } from '../devcloud/testkit';
+import { figure, interleaved, pairedRatios, spread } from './lib/stats';
 
 async function seed(db: import('better-sqlite3').Database, profileUid: string, n: number, t0: number) {
   const stmt = db.prepare(
@@ -11,22 +12,19 @@ async function seed(db: import('better-sqlite3').Database, profileUid: string, n
   })();
 }
 
-/** Mean milliseconds per page walking `pages` pages of 30 from the newest, after a warm-up walk. */
+const REPS = 9;
+
+/** Milliseconds per page over one walk of `pages` pages of 30 from the newest. */
 async function walk(phone: Phone, pages: number): Promise<number> {
-  const once = async () => {
-    let cursor: string | null = null;
-    const t = process.hrtime.bigint();
-    for (let i = 0; i < pages; i++) {
-      const q: string = cursor ? `?cursor=${encodeURIComponent(cursor)}&limit=30` : '?limit=30';
-      const r = await phone.req('GET', `/api/app/notifications${q}`);
-      cursor = r.body.nextCursor as string | null;
-      if (!cursor) break;
-    }
-    return Number(process.hrtime.bigint() - t) / 1e6 / pages;
-  };
-  await once();
-  const runs = [await once(), await once(), await once()];
-  return runs.sort((a, b) => a - b)[1];
+  let cursor: string | null = null;
+  const t = process.hrtime.bigint();
+  for (let i = 0; i < pages; i++) {
+    const q: string = cursor ? `?cursor=${encodeURIComponent(cursor)}&limit=30` : '?limit=30';
+    const r = await phone.req('GET', `/api/app/notifications${q}`);
+    cursor = r.body.nextCursor as string | null;
+    if (!cursor) break;
+  }
+  return Number(process.hrtime.bigint() - t) / 1e6 / pages;
 }
 
 async function main() {
@@ -36,11 +34,14 @@ async function main() {
     const large = await new Phone(tc).signIn('large@bench.cn');
     await seed(tc.cloud.db, small.profileUid, 100, tc.clock.t);
     await seed(tc.cloud.db, large.profileUid, 100_000, tc.clock.t);
-    const a = await walk(small, 3);
-    const b = await walk(large, 3);
+    // Both warmed, then interleaved with the order alternating, so neither account always runs first.
+    await walk(small, 3);
+    await walk(large, 3);
+    const [a, b] = await interleaved(REPS, () => walk(small, 3), () => walk(large, 3));
     // Deep pages: the cursor keeps them as cheap as the first ones.
     const deep = await walk(large, 200);
-    console.log(`notice page (30 items): 100 notices ${a.toFixed(2)} ms, 100000 notices ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)}`);
+    console.log(`notice page (30 items), ${REPS} interleaved runs: 100 notices ${spread(a, 2, ' ms')}, 100000 notices ${spread(b, 2, ' ms')}`);
+    figure('notice page, 100000 vs 100 notices', pairedRatios(b, a), { kind: 'at most', value: 1.5 });
     console.log(`walking 200 pages of the 100000: ${deep.toFixed(2)} ms per page`);
   } finally {
     await tc.close();

@@ -16,7 +16,7 @@ import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
 
 import { bind, Phone, registerToy, type TestCloud } from '../devcloud/testkit';
 import { peakRssGrowth, startDevcloud, startNodeScript, type Child } from './lib/procs';
-import { figure, pairedRatios, spread, within } from './lib/stats';
+import { figure, interleaved, pairedRatios, spread, within } from './lib/stats';
 
 const MB = 1024 * 1024;
 const REPS = 5;
@@ -66,25 +66,13 @@ async function serverSide(cloud: Child, sink: Child, file: string, token: string
   // Warm both (JIT, page cache of the source file) before anything is counted.
   await curlUpload(upload, file, token);
   await curlUpload(sink.url, file, token);
-  const cloudSecs: number[] = [];
-  const sinkSecs: number[] = [];
-  const growth: number[] = [];
-  for (let i = 0; i < REPS; i++) {
-    // Alternate which goes first, so neither always meets a warmer or a busier disk.
-    const runCloud = async () => {
-      const { result, growth: g } = await peakRssGrowth(cloud.pid, () => curlUpload(upload, file, token));
-      cloudSecs.push(result);
-      growth.push(g / MB);
-    };
-    const runSink = async () => void sinkSecs.push(await curlUpload(sink.url, file, token));
-    if (i % 2) {
-      await runSink();
-      await runCloud();
-    } else {
-      await runCloud();
-      await runSink();
-    }
-  }
+  const [cloudRuns, sinkSecs] = await interleaved(
+    REPS,
+    () => peakRssGrowth(cloud.pid, () => curlUpload(upload, file, token)),
+    () => curlUpload(sink.url, file, token),
+  );
+  const cloudSecs = cloudRuns.map((r) => r.result);
+  const growth = cloudRuns.map((r) => r.growth / MB);
   const size = statSync(file).size / MB;
   console.log(`128 MB upload, ${REPS} interleaved runs: devcloud ${spread(cloudSecs.map((s) => size / s), 0, ' MB/s')}, file-writing sink ${spread(sinkSecs.map((s) => size / s), 0, ' MB/s')}`);
   console.log(`devcloud peak RSS growth per 128 MB upload: ${spread(growth, 1, ' MB')}`);

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext } from 'playwright-core';
 
-import { findChromium, PHONE } from '../e2e/harness';
+import { launchChromium, PHONE } from '../e2e/harness';
 import { exportWeb, ROOT } from '../scripts/stack';
-import { figure, pairedRatios, spread, within } from './lib/stats';
+import { figure, interleaved, pairedRatios, spread, within } from './lib/stats';
 
 const REPS = Number(process.env.WEB_START_REPS) || 7;
 const THROTTLE = 4;
@@ -132,8 +132,7 @@ async function main() {
     const app: Subject = { name: 'app', dir: appDir, marker: '快捷入口', url: server.urls[0] };
     const blank: Subject = { name: 'blank', dir: blankDir, marker: 'Blank home tab', url: server.urls[1] };
 
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+    browser = await launchChromium();
     const contexts = new Map<Subject, BrowserContext>();
     for (const s of [app, blank]) contexts.set(s, await browser.newContext({ viewport: PHONE, locale: 'zh-CN' }));
 
@@ -145,16 +144,16 @@ async function main() {
     await first.close();
 
     // A warm-up load each (not counted), then interleaved runs that alternate which goes first.
-    const runs = new Map<Subject, { ms: number; js: string[] }[]>([
-      [app, []],
-      [blank, []],
-    ]);
-    await within(600_000, 'cold starts', async () => {
-      for (const s of [app, blank]) await coldStart(contexts.get(s)!, s);
-      for (let i = 0; i < REPS; i++) {
-        for (const s of i % 2 ? [blank, app] : [app, blank]) runs.get(s)!.push(await coldStart(contexts.get(s)!, s));
-      }
+    const load = (s: Subject) => () => coldStart(contexts.get(s)!, s);
+    const [appRuns, blankRuns] = await within(600_000, 'cold starts', async () => {
+      await load(app)();
+      await load(blank)();
+      return interleaved(REPS, load(app), load(blank));
     });
+    const runs = new Map([
+      [app, appRuns],
+      [blank, blankRuns],
+    ]);
 
     const startJs = (s: Subject) => {
       // The chunks every run fetched before the screen showed.

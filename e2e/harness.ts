@@ -22,7 +22,7 @@ export interface World {
   state: Record<string, string>;
 }
 
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -35,6 +35,12 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
+/** Headless Chromium from the system; no sandbox only when running as root. */
+export function launchChromium(): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+}
+
 export async function bringUp(): Promise<{ world: World; tearDown: () => Promise<void> }> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'nuvelan-e2e-'));
   const [devcloudPort, toysimPort] = [await freePort(), await freePort()];
@@ -42,12 +48,7 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
   if (!process.env.E2E_WEB_ROOT) await exportWeb(webRoot, true);
   const stack = await startStack({ dataDir: path.join(tmp, 'data'), webRoot, devcloudPort, toysimPort, quiet: true });
 
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: isRoot ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
   const newPhone = async () => {

@@ -47,3 +47,20 @@ export async function within<T>(ms: number, what: string, fn: () => Promise<T>):
     clearTimeout(timer);
   }
 }
+
+/** `reps` pairs of runs of `a` and `b`, alternating which goes first so that neither always meets a warmer or
+ * busier machine; gives both series, pair by pair. */
+export async function interleaved<A, B>(reps: number, a: () => Promise<A>, b: () => Promise<B>): Promise<[A[], B[]]> {
+  const as: A[] = [];
+  const bs: B[] = [];
+  for (let i = 0; i < reps; i++) {
+    if (i % 2) {
+      bs.push(await b());
+      as.push(await a());
+    } else {
+      as.push(await a());
+      bs.push(await b());
+    }
+  }
+  return [as, bs];
+}
