@@ -25,7 +25,7 @@ const ONLINE_GREEN = '#2d8a4e';
 
 const keyOf = (id: string) => id;
 // Long chats: only a few screens of bubbles around the end stay mounted.
-const LIST_TUNING = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 7 } as const;
+const LIST_TUNING = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 5 } as const;
 
 export default function ConsoleScreen() {
   const router = useRouter();
