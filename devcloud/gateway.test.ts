@@ -197,6 +197,18 @@ describe('gateway limits', () => {
     expect((await extra.request('auth', { token: phone.accessToken })).ok).toBe(true);
   });
 
+  it('a linked socket refused by a second account that is full keeps its first link', async () => {
+    const { phone: first, toy } = await ownerWithToy();
+    const full = await new Phone(tc).signIn('full@x.cn');
+    const links = await Promise.all(Array.from({ length: 16 }, () => open()));
+    for (const c of links) expect((await c.request('auth', { token: full.accessToken })).ok).toBe(true);
+    const switcher = await open();
+    expect((await switcher.request('auth', { token: first.accessToken })).ok).toBe(true);
+    expect((await switcher.request('auth', { token: full.accessToken })).error).toMatchObject({ code: 'too_many_links' });
+    // Still the first account's link, not an unauthenticated socket past its window.
+    expect((await switcher.request('chat.history', { deviceId: toy.deviceId })).ok).toBe(true);
+  });
+
   it('stops reading a socket whose answers pile up unread, and reads on once it drains', async () => {
     const { phone, toy } = await ownerWithToy();
     const insert = tc.cloud.db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');

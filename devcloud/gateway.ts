@@ -177,10 +177,12 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       const checked = typeof params.token === 'string' && params.token ? checkAccessToken(ctx, params.token) : { refusal: 'token_invalid' as const };
       if ('refusal' in checked) throw new HttpError(401, '登录已失效，请重新登录', { code: checked.refusal });
       const s = checked.session;
-      detach(link);
-      if ((byAccount.get(s.profileUid)?.size ?? 0) >= LINKS_PER_ACCOUNT) {
+      // Refused before anything changes: a socket past its auth window must not drop back to unauthenticated.
+      const others = [...(byAccount.get(s.profileUid) ?? [])].filter((l) => l !== link).length;
+      if (others >= LINKS_PER_ACCOUNT) {
         throw new HttpError(429, '连接数过多，请关闭其他页面或设备后重试', { code: 'too_many_links' });
       }
+      detach(link);
       Object.assign(link, { kind: 'app', profileUid: s.profileUid, sessionId: s.sessionId });
       addTo(byAccount, s.profileUid, link);
       const devices = listDevices(ctx, s.profileUid);
