@@ -67,8 +67,9 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   const networkMap = new Map<string, WifiNetwork>();
   let open = false;
   let succeeded = false;
-  // The SSID of the last start; success records this one, whatever is selected or typed since.
+  // The SSID and password of the last start; success records these, whatever is selected or typed since.
   let sentSsid = '';
+  let sentPassword = '';
   // A start ends in one failure dialog: the toy's second report of the same failure shows nothing.
   let startFailed = false;
 
@@ -102,7 +103,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     timers.cancel('config');
     timers.cancel('grace');
     const name = provisionedDeviceName(deviceId);
-    void saveProvisioning(deviceId, ssid, store.get().password);
+    void saveProvisioning(deviceId, ssid, sentPassword);
     tryUnlockFromDevice({ bleName: name });
     startCompanionClock();
     // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
@@ -248,6 +249,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
         return;
       }
       sentSsid = ssid;
+      sentPassword = password;
       startFailed = false;
       store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
       showLoading('配网中…');

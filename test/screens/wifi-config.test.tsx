@@ -199,7 +199,7 @@ test('a link lost after the whole configuration counts as success after 3000 ms,
 test.each([
   ['in manual mode', false],
   ['in manual mode with a network picked before', true],
-])('success by a progress report records the SSID that was sent %s', async (_case, pickFirst) => {
+])('success by a progress report records the SSID and password that were sent %s', async (_case, pickFirst) => {
   await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
   await openReady({ faults: { silentAfterConnect: true } });
   if (pickFirst) {
@@ -213,6 +213,7 @@ test.each([
   await advance();
   // changed after the start: not what was sent
   fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Other');
+  typePassword('typed-later');
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
   expect(dialogs[0].content).toBe('已连接到 Hidden-Net');
   expect(await secret('Hidden-Net')).toBe('pw-3');
