@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { DEVICE_MSG_TYPE, type DeviceMsg } from './busCore';
 import { crc16 } from './codec';
 import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
-import { emptyContext } from './transport';
+import { emptyContext } from './context';
 
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -19,7 +19,7 @@ import {
   isSubcontractor,
   writeData,
 } from './codec';
-import type { ConnectionContext } from './transport';
+import type { ConnectionContext } from './context';
 
 const SUBTYPE_WIFI_STATE = 15;
 

@@ -23,53 +23,17 @@ import {
   type BleDeviceRecord,
   type DeviceMsg,
 } from './busCore';
+import { BLUFI_MTU, BLUFI_NOTIFY_UUID, BLUFI_SERVICE_UUID, BLUFI_WRITE_UUID, emptyContext } from './context';
 import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
-
-export const BLUFI_SERVICE_UUID = '0000FFFF-0000-1000-8000-00805F9B34FB';
-export const BLUFI_WRITE_UUID = '0000FF01-0000-1000-8000-00805F9B34FB';
-export const BLUFI_NOTIFY_UUID = '0000FF02-0000-1000-8000-00805F9B34FB';
 
 export const POWER_ON_TIMEOUT_MS = 8000;
 export const CONNECT_TIMEOUT_MS = 15000;
-export const BLUFI_MTU = 23;
 // Android's GATT error 133 on connecting is often gone at the second try; a short pause lets the stack settle.
 export const GATT_RETRY_DELAY_MS = 600;
 
 export interface BusAdapter {
   notifyDeviceMsg(msg: DeviceMsg): void;
 }
-
-export interface ConnectionContext {
-  deviceId: string;
-  serviceId: string;
-  writeUuid: string;
-  notifyUuid: string;
-  isChecksum: boolean;
-  isEncrypt: boolean;
-  flagEnd: boolean;
-  defaultData: number;
-  ssid: string;
-  password: string;
-  customData: string;
-  mtu: number;
-  result: number[];
-}
-
-export const emptyContext = (deviceId = ''): ConnectionContext => ({
-  deviceId,
-  serviceId: BLUFI_SERVICE_UUID,
-  writeUuid: BLUFI_WRITE_UUID,
-  notifyUuid: BLUFI_NOTIFY_UUID,
-  isChecksum: true,
-  isEncrypt: false,
-  flagEnd: false,
-  defaultData: 1,
-  ssid: '',
-  password: '',
-  customData: '',
-  mtu: BLUFI_MTU,
-  result: [],
-});
 
 const state = {
   adapter: null as BusAdapter | null,
