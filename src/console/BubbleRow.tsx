@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { Text } from '@/ui';
 
 import type { ConsoleMessage } from './chatList';
 
@@ -12,7 +13,9 @@ export function BubbleRow({ message }: { message: ConsoleMessage }) {
   return (
     <View style={[styles.row, mine ? styles.right : styles.left]}>
       <View style={[styles.bubble, { backgroundColor: mine ? tokens.primary : tokens.card }]}>
-        <Text style={[styles.text, { color: mine ? '#ffffff' : tokens.text }]}>{text}</Text>
+        <Text tone={mine ? 'onPrimary' : 'text'} style={styles.text}>
+          {text}
+        </Text>
       </View>
     </View>
   );

@@ -1,11 +1,11 @@
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Children } from 'react';
 
 import { rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 
-import { space } from './scale';
+import { space, type TextVariant } from './scale';
 import { Text, type TextTone } from './Text';
 import { Touchable, type TouchRole } from './Touchable';
 
@@ -13,6 +13,9 @@ interface ListRowProps {
   title: string;
   subtitle?: string;
   subtitleTone?: TextTone;
+  subtitleVariant?: TextVariant;
+  titleStyle?: StyleProp<TextStyle>;
+  subtitleStyle?: StyleProp<TextStyle>;
   /** A hairline above the row: every row of a group but the first. */
   divided?: boolean;
   chevron?: boolean;
@@ -26,14 +29,28 @@ interface ListRowProps {
 }
 
 /** A menu or list entry: a title, an optional line under it, a chevron. */
-export function ListRow({ title, subtitle, subtitleTone = 'hint', divided, chevron = true, numberOfLines, style, ...rest }: ListRowProps) {
+export function ListRow({
+  title,
+  subtitle,
+  subtitleTone = 'hint',
+  subtitleVariant = 'small',
+  titleStyle,
+  subtitleStyle,
+  divided,
+  chevron = true,
+  numberOfLines,
+  style,
+  ...rest
+}: ListRowProps) {
   const { tokens } = useTheme();
   return (
     <Touchable {...rest} style={[styles.row, divided && [styles.divided, { borderTopColor: tokens.line }], style]}>
       <View style={styles.flex}>
-        <Text variant="body">{title}</Text>
+        <Text variant="body" style={titleStyle}>
+          {title}
+        </Text>
         {subtitle ? (
-          <Text variant="small" tone={subtitleTone} numberOfLines={numberOfLines}>
+          <Text variant={subtitleVariant} tone={subtitleTone} numberOfLines={numberOfLines} style={subtitleStyle}>
             {subtitle}
           </Text>
         ) : null}

@@ -1,22 +1,17 @@
 import { Switch as NativeSwitch, type SwitchProps as NativeSwitchProps } from 'react-native';
 
-import { useTheme } from '@/core/theme';
-
-interface SwitchProps extends Omit<NativeSwitchProps, 'accessibilityLabel' | 'trackColor'> {
+interface SwitchProps extends Omit<NativeSwitchProps, 'accessibilityLabel'> {
   /** What the switch turns on. */
   label: string;
 }
 
+// The platform switch is a switch with its checked state already (a checkbox input with role switch in the browser).
 export function Switch({ label, value, ...rest }: SwitchProps) {
-  const { tokens } = useTheme();
   return (
     <NativeSwitch
       {...rest}
       value={value}
       accessibilityLabel={label}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: !!value }}
-      trackColor={{ true: tokens.primary, false: tokens.line }}
     />
   );
 }

@@ -11,12 +11,22 @@ export interface TouchableProps extends Omit<PressableProps, 'style' | 'accessib
   style?: StyleProp<ViewStyle>;
 }
 
+const ignore = () => undefined;
+
 /** Every pressable in the app: a role, a name and its state, and unreachable while disabled or busy. */
-export function Touchable({ role = 'button', selected, busy, checked, disabled, style, accessibilityState, ...rest }: TouchableProps) {
+export function Touchable({ role = 'button', selected, busy, checked, disabled, style, accessibilityState, onPress, onLongPress, ...rest }: TouchableProps) {
   const off = !!disabled || !!busy;
+  // The ARIA props as well: the browser build reads those, Android merges them into the state.
+  const aria = {
+    // ARIA has "selected" for tabs only; a chosen button is the current one.
+    ...(selected !== undefined ? (role === 'tab' ? { 'aria-selected': selected } : { 'aria-current': selected }) : null),
+    ...(busy !== undefined ? { 'aria-busy': busy } : null),
+    ...(checked !== undefined ? { 'aria-checked': checked } : null),
+  };
   return (
     <Pressable
       {...rest}
+      {...aria}
       accessibilityRole={role}
       accessibilityState={{
         ...accessibilityState,
@@ -25,7 +35,10 @@ export function Touchable({ role = 'button', selected, busy, checked, disabled, 
         ...(busy !== undefined ? { busy } : null),
         ...(checked !== undefined ? { checked } : null),
       }}
-      disabled={off}
+      // Busy is not disabled for the platform: a disabled button loses the keyboard focus, and a busy one should keep it.
+      disabled={!!disabled}
+      onPress={off ? ignore : onPress}
+      onLongPress={off ? ignore : onLongPress}
       style={style}
     />
   );

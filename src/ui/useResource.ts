@@ -18,10 +18,10 @@ export interface Resource<T> {
 
 /**
  * Loads each time the screen gains focus (and whenever `load` changes while focused). A failure keeps the
- * last data and shows the error's message in a toast, `failureText` when it has none; the answer of a load
- * that a newer one has superseded is dropped, its failure too.
+ * last data and shows the error's message in a toast, `failureText` when it has none (no toast when that is
+ * null); the answer of a load that a newer one has superseded is dropped, its failure too.
  */
-export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial: T, failureText = '加载失败'): Resource<T> {
+export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial: T, failureText: string | null = '加载失败'): Resource<T> {
   const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(false);
   const generation = useRef(0);
@@ -33,7 +33,7 @@ export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial:
       const next = await load();
       if (gen === generation.current && next !== SKIPPED) setData(next);
     } catch (e) {
-      if (gen === generation.current) showToast({ title: errorText(e, failureText), icon: 'error' });
+      if (gen === generation.current && failureText !== null) showToast({ title: errorText(e, failureText), icon: 'error' });
     } finally {
       if (gen === generation.current) setLoading(false);
     }

@@ -25,12 +25,16 @@ test.each<[string, ReactElement, string, string, Record<string, boolean>]>([
   ['selection mark', <Touchable key="t" role="checkbox" accessibilityLabel="Nuvelan-Home" checked onPress={noop} />, 'checkbox', 'Nuvelan-Home', { checked: true }],
   ['list row', <ListRow key="r" title="通知中心" subtitle="3 条未读" onPress={noop} />, 'button', '', {}],
   ['pressable card', <PressableCard key="c" accessibilityLabel="陪伴进度" onPress={noop} />, 'button', '陪伴进度', {}],
-  ['switch', <Switch key="s" label="手动输入 SSID" value onValueChange={noop} />, 'switch', '手动输入 SSID', { checked: true }],
 ])('%s', (_name, ui, role, name, state) => {
   themed(ui);
   const [el] = screen.UNSAFE_getAllByProps({ accessibilityRole: role });
   if (name) expect(el.props.accessibilityLabel).toBe(name);
   expect(el.props.accessibilityState).toMatchObject(state);
+});
+
+test('a switch is named by what it turns on', () => {
+  themed(<Switch label="手动输入 SSID" value onValueChange={noop} />);
+  expect(screen.getByLabelText('手动输入 SSID').props).toMatchObject({ on: true });
 });
 
 test('a busy or disabled button takes no presses; an enabled one does', () => {
