@@ -26,11 +26,6 @@ const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 
 // Routes still drawn by hand, until each is moved to the kit.
 const routesNotOnKit = [
-  'src/routes/_layout.tsx',
-  'src/routes/(tabs)/_layout.tsx',
-  'src/routes/bluetooth.tsx',
-  'src/routes/wifi-config.tsx',
-  'src/routes/console.tsx',
   'src/routes/notifications.tsx',
   'src/routes/fs.tsx',
 ];

@@ -26,7 +26,7 @@ interface Finding {
 
 const GATED = new Set(['critical', 'serious']);
 /** Screens built from the kit, whose findings fail the run; the others are reported only, until they are moved over. */
-const GATED_SCREENS = new Set<string>(['age gate', 'hub', 'altar', 'mine', 'sign-in', 'login sessions', 'not found', 'binding', 'device card']);
+const GATED_SCREENS = new Set<string>(['age gate', 'hub', 'altar', 'mine', 'sign-in', 'login sessions', 'not found', 'binding', 'device card', 'discovery', 'wifi', 'console']);
 const findings: Finding[] = [];
 const scanned: { screen: string; look: Look; violations: number }[] = [];
 

@@ -101,6 +101,9 @@ export const DARK_SCENE = { navBg: '#241a14', tabBg: '#241a14', tabSelected: '#f
 
 export const NEUTRAL_TOY_ID = 'neutral';
 
+/** The stack's page colour behind every screen, whatever the toy. */
+export const STACK_PAGE_BG = '#faf8f5';
+
 const has = <T extends object>(table: T, id: string): id is Extract<keyof T, string> => Object.prototype.hasOwnProperty.call(table, id);
 
 /** An id without a palette falls back to the first toy, never to neutral. */

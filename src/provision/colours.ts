@@ -10,3 +10,16 @@ export const PROVISION_COLOURS = {
   primaryBg: '#fff0eb',
   link: '#1a7a6d',
 } as const;
+
+/** The same colours as theme slots, for the scope the provisioning screens are drawn in. */
+export const PROVISION_TOKENS = {
+  pageBg: PROVISION_COLOURS.page,
+  card: PROVISION_COLOURS.card,
+  text: PROVISION_COLOURS.text,
+  text2: PROVISION_COLOURS.text2,
+  hint: PROVISION_COLOURS.hint,
+  line: PROVISION_COLOURS.line,
+  primary: PROVISION_COLOURS.primary,
+  primaryBg: PROVISION_COLOURS.primaryBg,
+  teal: PROVISION_COLOURS.link,
+} as const;

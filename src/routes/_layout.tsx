@@ -9,7 +9,7 @@ import { AgeGate } from '@/companion/AgeGate';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
-import { ThemeProvider } from '@/core/theme';
+import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
@@ -24,7 +24,6 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
 WebBrowser.maybeCompleteAuthSession();
 
-const PAGE_BG = '#faf8f5';
 
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
 
@@ -58,7 +57,7 @@ function AppFrame() {
   return (
     <ThemeProvider>
       <RealtimeProvider>
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BG } }}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
           <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal' }} />
           <Stack.Screen name="bind" options={card('绑定设备')} />

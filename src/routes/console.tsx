@@ -2,10 +2,7 @@ import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
-  Pressable,
   StyleSheet,
-  Text,
-  TextInput,
   View,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -15,13 +12,13 @@ import {
 import { ChatBubble } from '@/console/ChatBubble';
 import { createChatStore } from '@/console/chatStore';
 import { coalescePerFrame } from '@/console/frameCoalescer';
+import { onlineColour } from '@/console/statusColour';
 import { QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
-
-const ONLINE_GREEN = '#2d8a4e';
+import { Button, Screen, Text, TextField, Touchable } from '@/ui';
 
 const keyOf = (id: string) => id;
 // Long chats: only a few screens of bubbles around the end stay mounted.
@@ -31,7 +28,7 @@ export default function ConsoleScreen() {
   const router = useRouter();
   const routeDeviceId = useFirstParam('deviceId');
   const { status, devices, client } = useRealtime();
-  const { tokens } = useTheme();
+  const { tokens, highContrast } = useTheme();
 
   const [deviceId, setDeviceId] = useState('');
   const [online, setOnline] = useState(false);
@@ -105,24 +102,24 @@ export default function ConsoleScreen() {
     () => ({
       title: 'HiTovik 控制台',
       headerRight: () => (
-        <Text style={styles.headerStatus} numberOfLines={1}>
-          <Text style={{ color: online ? ONLINE_GREEN : tokens.hint }}>{online ? '在线' : '离线'}</Text>
-          <Text style={{ color: tokens.text2 }}>{` · ${statusLine}`}</Text>
+        <Text style={styles.headerStatus} numberOfLines={1} role="status">
+          <Text tone="hint" style={[styles.headerStatusPart, online && { color: onlineColour(highContrast) }]}>
+            {online ? '在线' : '离线'}
+          </Text>
+          <Text tone="text2" style={styles.headerStatusPart}>{` · ${statusLine}`}</Text>
         </Text>
       ),
     }),
-    [online, statusLine, tokens.hint, tokens.text2],
+    [online, statusLine, highContrast],
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
+    <Screen>
       <Stack.Screen options={headerOptions} />
       {!deviceId ? (
         <View style={styles.empty}>
-          <Text style={[styles.emptyText, { color: tokens.text2 }]}>还没有绑定设备</Text>
-          <Pressable style={[styles.addButton, { backgroundColor: tokens.primary }]} onPress={() => router.push('/bluetooth')}>
-            <Text style={styles.addText}>去添加设备</Text>
-          </Pressable>
+          <Text tone="text2">还没有绑定设备</Text>
+          <Button label="去添加设备" onPress={() => router.push('/bluetooth')} style={styles.addButton} labelStyle={styles.plainLabel} />
         </View>
       ) : (
         <>
@@ -142,57 +139,57 @@ export default function ConsoleScreen() {
             />
           ) : (
             <View style={styles.list}>
-              <Text style={[styles.hintText, { color: tokens.hint }]}>跟搭子说点什么吧</Text>
+              <Text tone="hint" style={styles.hintText}>
+                跟搭子说点什么吧
+              </Text>
             </View>
           )}
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
-              <Pressable key={phrase} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
-                <Text style={[styles.chipText, { color: tokens.text }]}>{phrase}</Text>
-              </Pressable>
+              <Touchable key={phrase} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
+                <Text style={styles.chipText}>{phrase}</Text>
+              </Touchable>
             ))}
           </View>
           <View style={[styles.inputBar, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
-            <TextInput
-              style={[styles.input, { color: tokens.text }]}
+            <TextField
+              label="消息"
+              style={styles.input}
               value={input}
               onChangeText={setInput}
               placeholder="输入消息…"
-              placeholderTextColor={tokens.hint}
               returnKeyType="send"
               onSubmitEditing={() => void send(input)}
               editable={!sending}
             />
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              label="发送"
               disabled={sending}
-              style={[styles.sendButton, { backgroundColor: tokens.primary }, sending && styles.dimmed]}
+              style={[styles.sendButton, sending && styles.dimmed]}
+              labelStyle={styles.sendText}
               onPress={() => void send(input)}
-            >
-              <Text style={styles.sendText}>发送</Text>
-            </Pressable>
+            />
           </View>
         </>
       )}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   headerStatus: { fontSize: rpxFont(24), maxWidth: rpx(360), paddingHorizontal: rpx(16) },
+  headerStatusPart: { fontSize: rpxFont(24) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: rpx(32) },
-  emptyText: { fontSize: rpxFont(30) },
-  addButton: { borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
-  addText: { color: '#ffffff', fontSize: rpxFont(30) },
+  addButton: { minHeight: 0, borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
+  plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
   hintText: { textAlign: 'center', marginTop: rpx(120), fontSize: rpxFont(28) },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16), paddingHorizontal: rpx(24), paddingVertical: rpx(12) },
   chip: { borderRadius: rpx(28), borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: rpx(24), paddingVertical: rpx(10) },
   chipText: { fontSize: rpxFont(24) },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), padding: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, fontSize: rpxFont(28), paddingVertical: rpx(12) },
-  sendButton: { borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, fontSize: rpxFont(28), paddingVertical: rpx(12) },
+  sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   dimmed: { opacity: 0.5 },
-  sendText: { color: '#ffffff', fontSize: rpxFont(28) },
+  sendText: { fontSize: rpxFont(28), fontWeight: '400' },
 });

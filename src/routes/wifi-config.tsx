@@ -1,11 +1,13 @@
 import { Stack, router } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
 
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
-import { PROVISION_COLOURS } from '@/provision/colours';
+import { useTheme } from '@/core/theme';
+import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
+import { Button, Screen, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -21,6 +23,15 @@ function useKeyboardHeight(): number {
 }
 
 export default function WifiConfigScreen() {
+  return (
+    <ThemeScope tokens={PROVISION_TOKENS}>
+      <WifiConfig />
+    </ThemeScope>
+  );
+}
+
+function WifiConfig() {
+  const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
   // A new device id is a new opening: the old one closes first.
   const flow = useMemo(() => createWifiConfigFlow(deviceId, router), [deviceId]);
@@ -34,118 +45,121 @@ export default function WifiConfigScreen() {
 
   const { status, networks, selected, password, manual, manualSsid, configuring, ready, done, passwordShown } = state;
   const busy = configuring || done;
+  const boxed = { backgroundColor: tokens.card, borderColor: tokens.line };
 
   return (
-    <View style={[styles.page, { paddingBottom: keyboardHeight }]}>
+    <Screen style={[styles.page, { paddingBottom: keyboardHeight }]}>
       <Stack.Screen options={{ title: 'WiFi 配网', headerBackTitle: '返回' }} />
-      <Text style={styles.status}>{status}</Text>
+      <Text tone="text2" style={styles.status} role="status">
+        {status}
+      </Text>
       <View style={styles.row}>
         <Text style={styles.label}>手动输入 SSID</Text>
-        <Switch accessibilityLabel="手动输入 SSID" value={manual} onValueChange={flow.setManual} />
+        <Switch label="手动输入 SSID" value={manual} onValueChange={flow.setManual} />
       </View>
       {manual ? (
         <View>
           <Text style={styles.label}>WiFi 名称</Text>
-          <TextInput
-            style={styles.input}
+          <TextField
+            label="WiFi 名称"
+            style={[styles.input, { backgroundColor: tokens.card }]}
             value={manualSsid}
             onChangeText={flow.setManualSsid}
             placeholder="请输入 WiFi 名称"
-            placeholderTextColor={C.hint}
             autoCapitalize="none"
           />
         </View>
       ) : (
         <>
           <FlatList
-            style={[styles.list, keyboardHeight > 0 && styles.listCollapsed]}
+            style={[styles.list, boxed, keyboardHeight > 0 && styles.listCollapsed]}
             data={networks}
             keyExtractor={(n) => n.SSID}
             extraData={[selected, busy]}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
+              <Button
+                variant="ghost"
+                tone={busy ? 'hint' : 'primary'}
+                size="bodySmall"
+                label="刷新 WiFi 列表"
                 disabled={busy}
                 onPress={flow.requestWifiList}
-                style={styles.refresh}
-              >
-                <Text style={[styles.refreshText, busy && styles.refreshTextDim]}>刷新 WiFi 列表</Text>
-              </Pressable>
+                style={[styles.refresh, { borderBottomColor: tokens.line }, busy && styles.undimmed]}
+              />
             }
-            ListEmptyComponent={<Text style={styles.empty}>{ready ? '暂无 WiFi，点上方刷新' : '等待设备初始化…'}</Text>}
+            ListEmptyComponent={
+              <Text variant="label" tone="hint" style={styles.empty}>
+                {ready ? '暂无 WiFi，点上方刷新' : '等待设备初始化…'}
+              </Text>
+            }
             renderItem={({ item }) => (
-              <Pressable
-                accessibilityRole="button"
+              <Touchable
+                role="checkbox"
+                checked={item.SSID === selected}
+                selected={item.SSID === selected}
+                accessibilityLabel={item.SSID}
                 onPress={() => flow.pick(item.SSID)}
-                style={[styles.network, item.SSID === selected && styles.networkSelected]}
+                style={[styles.network, { borderBottomColor: tokens.line }, item.SSID === selected && { backgroundColor: tokens.primaryBg }]}
               >
                 <Text style={styles.networkName} numberOfLines={1} testID="wifi-ssid">
                   {item.SSID}
                 </Text>
-                <Text style={styles.networkMeta}>{`RSSI ${item.rssi}`}</Text>
-              </Pressable>
+                <Text tone="hint" style={styles.networkMeta}>{`RSSI ${item.rssi}`}</Text>
+              </Touchable>
             )}
           />
-          {selected ? <Text style={styles.selected}>{`已选：${selected}`}</Text> : null}
+          {selected ? <Text variant="label" tone="text2" style={styles.selected}>{`已选：${selected}`}</Text> : null}
         </>
       )}
       <View style={styles.passwordHead}>
         <Text style={styles.label}>WiFi 密码</Text>
-        <Pressable accessibilityRole="button" onPress={flow.togglePasswordShown}>
-          <Text style={styles.toggle}>{passwordShown ? '隐藏' : '显示'}</Text>
-        </Pressable>
+        <Button
+          variant="ghost"
+          tone="primary"
+          label={passwordShown ? '隐藏' : '显示'}
+          accessibilityLabel={passwordShown ? '隐藏密码' : '显示密码'}
+          onPress={flow.togglePasswordShown}
+          style={styles.toggle}
+        />
       </View>
-      <TextInput
-        style={styles.input}
+      <TextField
+        label="WiFi 密码"
+        style={[styles.input, { backgroundColor: tokens.card }]}
         value={password}
         onChangeText={flow.setPassword}
         placeholder="请输入 WiFi 密码"
-        placeholderTextColor={C.hint}
         secureTextEntry={!passwordShown}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
       />
-      <Text style={styles.hint}>若 WiFi 无密码可留空</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
+      <Text tone="hint" style={styles.hint}>
+        若 WiFi 无密码可留空
+      </Text>
+      <Button
+        label={done ? '已完成' : configuring ? '配网中…' : '开始配网'}
+        size="heading"
         disabled={busy}
         onPress={flow.startConfig}
         style={[styles.button, busy && styles.buttonDim]}
-      >
-        <Text style={styles.buttonText}>{done ? '已完成' : configuring ? '配网中…' : '开始配网'}</Text>
-      </Pressable>
-    </View>
+      />
+    </Screen>
   );
 }
 
-const C = PROVISION_COLOURS;
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: C.page, paddingHorizontal: rpx(32), paddingTop: rpx(24) },
-  status: { fontSize: rpxFont(28), color: C.text2, marginBottom: rpx(16) },
+  page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
+  status: { fontSize: rpxFont(28), marginBottom: rpx(16) },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: rpx(16) },
-  label: { fontSize: rpxFont(28), color: C.text, marginVertical: rpx(8) },
-  input: {
-    backgroundColor: C.card,
-    borderRadius: rpx(16),
-    borderWidth: 1,
-    borderColor: C.line,
-    paddingHorizontal: rpx(24),
-    paddingVertical: rpx(20),
-    fontSize: rpxFont(30),
-    color: C.text,
-  },
-  list: { flex: 1, backgroundColor: C.card, borderRadius: rpx(16), borderWidth: 1, borderColor: C.line },
+  label: { fontSize: rpxFont(28), marginVertical: rpx(8) },
+  input: { borderRadius: rpx(16), paddingVertical: rpx(20) },
+  list: { flex: 1, borderRadius: rpx(16), borderWidth: 1 },
   listCollapsed: { flex: 0, height: 0, borderWidth: 0 },
-  refresh: { paddingVertical: rpx(22), paddingHorizontal: rpx(24), borderBottomWidth: 1, borderBottomColor: C.line },
-  refreshText: { color: C.primary, fontSize: rpxFont(28) },
-  refreshTextDim: { color: C.hint },
-  empty: { textAlign: 'center', color: C.hint, fontSize: rpxFont(26), paddingVertical: rpx(40) },
+  refresh: { paddingVertical: rpx(22), paddingHorizontal: rpx(24), borderBottomWidth: 1 },
+  undimmed: { opacity: 1 },
+  empty: { textAlign: 'center', paddingVertical: rpx(40) },
   network: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -153,16 +167,13 @@ const styles = StyleSheet.create({
     paddingVertical: rpx(22),
     paddingHorizontal: rpx(24),
     borderBottomWidth: 1,
-    borderBottomColor: C.line,
   },
-  networkSelected: { backgroundColor: C.primaryBg },
-  networkName: { flex: 1, fontSize: rpxFont(30), color: C.text, marginRight: rpx(16) },
-  networkMeta: { fontSize: rpxFont(24), color: C.hint },
-  selected: { fontSize: rpxFont(26), color: C.text2, marginTop: rpx(12) },
+  networkName: { flex: 1, marginRight: rpx(16) },
+  networkMeta: { fontSize: rpxFont(24) },
+  selected: { marginTop: rpx(12) },
   passwordHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: rpx(20) },
-  toggle: { color: C.primary, fontSize: rpxFont(26), paddingVertical: rpx(8) },
-  hint: { fontSize: rpxFont(24), color: C.hint, marginTop: rpx(8) },
-  button: { marginVertical: rpx(32), backgroundColor: C.primary, borderRadius: rpx(44), paddingVertical: rpx(26), alignItems: 'center' },
+  toggle: { paddingVertical: rpx(8) },
+  hint: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  button: { minHeight: 0, marginVertical: rpx(32), borderRadius: rpx(44), paddingVertical: rpx(26) },
   buttonDim: { opacity: 0.5 },
-  buttonText: { color: '#ffffff', fontSize: rpxFont(32), fontWeight: '600' },
 });

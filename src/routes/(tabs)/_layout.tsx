@@ -1,9 +1,9 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { Text, type ColorValue } from 'react-native';
+import { type ColorValue } from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { tabUnselectedTint } from '@/core/themeContrast';
-import { FIXED_ROW_FONT_SCALE } from '@/ui';
+import { FIXED_ROW_FONT_SCALE, Text } from '@/ui';
 
 // The bar has a fixed height: its icons grow only so far with the system font size.
 const icon = (glyph: string) =>
