@@ -3,6 +3,7 @@ import type { Journey } from '../harness';
 import { binding, console_, files, notices, sessions, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { family } from './family';
+import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
 import { provision, wrongPassword } from './provision';
 
@@ -15,6 +16,8 @@ export const journeys: Journey[] = [
   console_,
   notices,
   files,
+  // After the files, before the remote sign-out: it signs the owner in on a phone of its own and out again.
+  keyboard,
   sessions,
   twoTabs,
   droppedLink,
