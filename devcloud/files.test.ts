@@ -171,6 +171,8 @@ describe('parallel changes', () => {
     const left = await list(phone);
     expect(left.map((e) => e.name)).toEqual([...names.filter((_, i) => i !== won), 'same.txt']);
     expect(left.find((e) => e.name === 'same.txt')!.size).toBe(won + 1);
+    // Read back through a streamed download, which the server's close must not wait for.
+    expect((await download(phone, 'same.txt')).text).toBe('x'.repeat(won + 1));
   });
 
   it('answers 404 to the second of two parallel renames of one file', async () => {

@@ -142,6 +142,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     // Slow clients: headers must arrive within a bound, and a silent connection closes; a large upload on a slow
     // link may take as long as it needs while bytes keep coming. Gateway sockets drop the idle timer on upgrade.
     connectionTimeout: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // A streamed download can still be finishing when a client that read all its bytes asks the server to stop;
+    // its connection is not idle then, and close would wait for the keep-alive timeout. Stopping ends them all.
+    forceCloseConnections: true,
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) } as ServerOptions,
   });
 
