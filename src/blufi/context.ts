@@ -13,6 +13,8 @@ export interface ConnectionContext {
   isChecksum: boolean;
   isEncrypt: boolean;
   flagEnd: boolean;
+  /** reassembly: a fragment was dropped, so the rest of its chain is skipped up to the chain's last frame */
+  skipChain: boolean;
   defaultData: number;
   ssid: string;
   password: string;
@@ -29,6 +31,7 @@ export const emptyContext = (deviceId = ''): ConnectionContext => ({
   isChecksum: true,
   isEncrypt: false,
   flagEnd: false,
+  skipChain: false,
   defaultData: 1,
   ssid: '',
   password: '',

@@ -109,11 +109,31 @@ describe('incoming frames', () => {
     expect(msgs.map((m) => m.data)).toEqual(want);
   });
 
+  it.each([
+    ['the first fragment', 0],
+    ['a middle fragment', 1],
+    ['the last frame', 2],
+  ])('%s of a chain fails its checksum: the whole chain is dropped, the next payload is read', (_which, spoilt) => {
+    const { link, msgs } = fakeLink();
+    const list = [...entry(0xc4, utf8('Living-Room-2G')), ...entry(0xc1, utf8('Study-Room')), ...entry(0xb0, utf8('x'))];
+    const chain = [
+      frame(17, list.slice(0, 12), { remaining: list.length }),
+      frame(17, list.slice(12, 24), { remaining: list.length - 12, seq: 1 }),
+      frame(17, list.slice(24), { seq: 2 }),
+    ];
+    chain[spoilt] = [...chain[spoilt].slice(0, -1), chain[spoilt][chain[spoilt].length - 1] ^ 1];
+    for (const f of chain) handleNotification(link, f);
+    expect(msgs).toEqual([]);
+    handleNotification(link, frame(17, entry(0xa0, utf8('Cafe')), { seq: 3 }));
+    expect(msgs.map((m) => m.data)).toEqual([{ rssi: 160, SSID: 'Cafe' }]);
+  });
+
   it('drops a fragment with a bad checksum and a chain past 64 KiB, and starts the next payload clean', () => {
     const { link, msgs } = fakeLink();
     const piece = frame(19, Array(200).fill(0x41), { remaining: 70000 });
     const bad = frame(19, utf8('lost'), { remaining: 99 });
     handleNotification(link, [...bad.slice(0, -1), bad[bad.length - 1] ^ 1]);
+    handleNotification(link, frame(19, utf8('rest of the lost chain'))); // skipped with it
     expect(link.context.result).toEqual([]);
     for (let i = 0; i < 327; i++) handleNotification(link, piece);
     expect(link.context.result).toHaveLength(327 * 200);

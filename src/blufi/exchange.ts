@@ -120,14 +120,22 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
   const fragment = bits[3] === '1';
   // The data-length byte says where the data field ends; anything past it (and past the checksum) is not data.
   const field = bytes.slice(4, 4 + len);
+  const ctx = link.context;
   if (bits[6] === '1') {
     const sum = bytes.length >= 6 + len ? bytes[4 + len] | (bytes[5 + len] << 8) : -1;
     if (sum !== crc16([bytes[2], len, ...field])) {
       console.warn('[blufi] dropped a frame with a bad checksum', `seq ${bytes[2]}`);
+      // Its chain has a hole now: what came before and what follows up to the chain's end would be read
+      // as one payload with bytes missing.
+      dropChain(ctx);
+      ctx.skipChain = fragment;
       return;
     }
   }
-  const ctx = link.context;
+  if (ctx.skipChain) {
+    if (!fragment) ctx.skipChain = false;
+    return;
+  }
   const part = fragment ? field.slice(2) : field;
   if (ctx.result.length + part.length > MAX_REASSEMBLY_BYTES) {
     console.warn('[blufi] dropped an incoming chain longer than', MAX_REASSEMBLY_BYTES, 'bytes');
