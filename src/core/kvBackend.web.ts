@@ -11,12 +11,17 @@ export async function openKvBackend(): Promise<KvBackend> {
   const ls = localStore();
   if (!key || !ls) return mem;
 
+  const names: string[] = [];
   for (let i = 0; i < ls.length; i++) {
     const name = ls.key(i);
-    if (!name?.startsWith(PREFIX)) continue;
-    const plain = await openText(key, ls.getItem(name) ?? '');
-    if (plain != null) mem.set(name.slice(PREFIX.length), plain);
+    if (name?.startsWith(PREFIX)) names.push(name);
   }
+  // All values are opened at once: the splash waits for the slowest, not for the sum of them.
+  const plains = await Promise.all(names.map((name) => openText(key, ls.getItem(name) ?? '')));
+  names.forEach((name, i) => {
+    const plain = plains[i];
+    if (plain != null) mem.set(name.slice(PREFIX.length), plain);
+  });
 
   let chain: Promise<void> = Promise.resolve();
   const persist = (k: string, value: string | undefined) => {

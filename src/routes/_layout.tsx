@@ -2,7 +2,7 @@ import { Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
@@ -23,6 +23,11 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
 WebBrowser.maybeCompleteAuthSession();
+// On the web each route is a chunk of its own; the home tab's are fetched while the store opens, not after.
+if (Platform.OS === 'web') {
+  void import('./(tabs)/_layout');
+  void import('./(tabs)/index');
+}
 
 
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
