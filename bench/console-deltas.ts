@@ -109,6 +109,8 @@ async function main() {
     // Up to 200 bubbles: each send adds the user's bubble and the reply's.
     await within(300_000, 'filling the long chat', async () => {
       for (let n = HISTORY; n < BUBBLES; n += 2) {
+        // devcloud takes 20 requests per link in 10 s.
+        await largePage.waitForTimeout(550);
         await send(largePage, `填充 ${n}`);
         await largePage.getByText(`你说：「填充 ${n}」`).waitFor({ timeout: 30_000 });
       }
