@@ -24,11 +24,6 @@ const kitOnly = {
 };
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 
-// Routes still drawn by hand, until each is moved to the kit.
-const routesNotOnKit = [
-  'src/routes/notifications.tsx',
-  'src/routes/fs.tsx',
-];
 
 module.exports = defineConfig([
   expoConfig,
@@ -47,7 +42,6 @@ module.exports = defineConfig([
   },
   {
     files: ['src/routes/**/*.{ts,tsx}'],
-    ignores: routesNotOnKit,
     rules: {
       'no-restricted-imports': ['error', { paths: [...seamPaths, kitOnly] }],
       'no-restricted-syntax': [

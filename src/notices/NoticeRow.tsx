@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { Text, Touchable } from '@/ui';
 
 import { formatTime, isUnread, type NotificationItem } from './notices';
 
@@ -15,8 +16,9 @@ function NoticeRowView({ item, onOpen }: Props) {
   const { tokens } = useTheme();
   const unread = isUnread(item);
   return (
-    <Pressable
+    <Touchable
       testID={`notice-${item.uid}`}
+      accessibilityHint={unread ? '未读' : undefined}
       onPress={() => onOpen(item)}
       style={[
         styles.card,
@@ -25,14 +27,20 @@ function NoticeRowView({ item, onOpen }: Props) {
       ]}
     >
       <View style={styles.head}>
-        <Text style={[styles.title, { color: tokens.text }]} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1}>
           {item.title}
         </Text>
-        <Text style={[styles.time, { color: tokens.hint }]}>{formatTime(item.createdAt)}</Text>
+        <Text tone="hint" style={styles.time}>
+          {formatTime(item.createdAt)}
+        </Text>
       </View>
-      {item.body ? <Text style={[styles.body, { color: tokens.text2 }]}>{item.body}</Text> : null}
+      {item.body ? (
+        <Text tone="text2" style={styles.body}>
+          {item.body}
+        </Text>
+      ) : null}
       {unread ? <View testID={`notice-dot-${item.uid}`} style={[styles.dot, { backgroundColor: tokens.primary }]} /> : null}
-    </Pressable>
+    </Touchable>
   );
 }
 

@@ -1,14 +1,10 @@
-import { Stack, useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
-import { errorText } from '@/core/errorText';
-import { showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { ActionSheet, type ActionSheetItem } from '@/fs/ActionSheet';
-import { PromptDialog } from '@/fs/PromptDialog';
 import type { FsEntry } from '@/fs/api';
 import {
   EMPTY_HINT,
@@ -28,8 +24,12 @@ import {
   uploadInto,
 } from '@/fs/browser';
 import { baseName } from '@/fs/paths';
+import { ActionSheet, Button, PromptDialog, Screen, Text, Touchable, useResource, type ActionSheetItem } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | null;
+
+// Before the first answer the folder is not known to be open.
+const UNKNOWN: { available: boolean | undefined; entries: FsEntry[] } = { available: undefined, entries: [] };
 
 export default function FsScreen() {
   const router = useRouter();
@@ -37,43 +37,20 @@ export default function FsScreen() {
   const params = useLocalSearchParams<{ path?: string | string[] }>();
   const current = useMemo(() => currentPathOf(params.path), [params.path]);
 
-  const [entries, setEntries] = useState<FsEntry[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const [available, setAvailable] = useState<boolean | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
   const [session, setSession] = useState(hasRealSession);
   const [newSheet, setNewSheet] = useState(false);
   const [selected, setSelected] = useState<FsEntry | null>(null);
   const [prompt, setPrompt] = useState<Prompt>(null);
-  const loadSeq = useRef(0);
   const busy = useRef(false);
 
-  const reload = useCallback(async () => {
-    const seq = ++loadSeq.current;
+  const load = useCallback(() => {
     const real = hasRealSession();
     setSession(real);
-    if (real) setRefreshing(true);
-    try {
-      const state = await loadFolder(current, real, ensureLogin);
-      // An older load that finishes late must not overwrite a newer one.
-      if (seq !== loadSeq.current) return;
-      setAvailable(state.available);
-      setEntries(state.entries);
-      setFailed(false);
-    } catch (e) {
-      if (seq !== loadSeq.current) return;
-      setFailed(true);
-      showToast({ title: errorText(e, '加载失败'), icon: 'error' });
-    } finally {
-      if (seq === loadSeq.current) setRefreshing(false);
-    }
+    return loadFolder(current, real, ensureLogin);
   }, [current]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void reload();
-    }, [reload]),
-  );
+  const { data, loading: loadingNow, failed, reload } = useResource<typeof UNKNOWN>(load, UNKNOWN);
+  const { available, entries } = data;
+  const refreshing = loadingNow && session;
 
   // The overlay lets touches through, so one action at a time is enforced here.
   const exclusive = useCallback(
@@ -134,21 +111,17 @@ export default function FsScreen() {
           : EMPTY_HINT;
 
   return (
-    <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
+    <Screen>
       <Stack.Screen
         options={{
           title: current ? baseName(current) : ROOT_TITLE,
           headerRight: canAdd
-            ? () => (
-                <Pressable accessibilityRole="button" accessibilityLabel="新建" onPress={() => setNewSheet(true)} hitSlop={12}>
-                  <Text style={[styles.plus, { color: tokens.text }]}>＋</Text>
-                </Pressable>
-              )
+            ? () => <Button variant="ghost" tone="text" label="＋" accessibilityLabel="新建" onPress={() => setNewSheet(true)} hitSlop={12} labelStyle={styles.plus} />
             : () => null,
         }}
       />
       {current ? (
-        <Text style={[styles.crumb, { color: tokens.text2 }]} numberOfLines={1}>
+        <Text tone="text2" style={styles.crumb} numberOfLines={1}>
           /{current}
         </Text>
       ) : null}
@@ -160,36 +133,53 @@ export default function FsScreen() {
         ListEmptyComponent={
           emptyText ? (
             <View style={styles.emptyCol}>
-              <Text style={[styles.empty, { color: tokens.hint }]}>{emptyText}</Text>
+              <Text tone="hint" style={styles.empty}>
+                {emptyText}
+              </Text>
               {emptyText === LOAD_FAILED_HINT ? (
-                <Pressable accessibilityRole="button" onPress={() => void reload()} hitSlop={8}>
-                  <Text style={[styles.retry, { color: tokens.primary }]}>重试</Text>
-                </Pressable>
+                <Button variant="ghost" tone="primary" size="bodySmall" label="重试" onPress={() => void reload()} hitSlop={8} labelStyle={styles.retry} />
               ) : null}
             </View>
           ) : null
         }
         renderItem={({ item }) => (
-          <Pressable
-            onPress={() => openRow(item)}
-            onLongPress={() => setSelected(item)}
-            style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]}
-            testID={`fs-row-${item.path}`}
-          >
-            <Text style={styles.icon}>{item.isDir ? '📁' : '📄'}</Text>
-            <View style={styles.body}>
-              <Text style={[styles.name, { color: tokens.text }]} numberOfLines={1}>
-                {item.name}
+          // The entry and its "更多" sit side by side: two controls, neither inside the other.
+          <View style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
+            <Touchable
+              onPress={() => openRow(item)}
+              onLongPress={() => setSelected(item)}
+              accessibilityHint="长按显示更多操作"
+              style={styles.entry}
+              testID={`fs-row-${item.path}`}
+            >
+              <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+                {item.isDir ? '📁' : '📄'}
               </Text>
-              <Text style={[styles.sub, { color: tokens.text2 }]} numberOfLines={1}>
-                {entrySubline(item)}
+              <View style={styles.body}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {item.name}
+                </Text>
+                <Text tone="text2" style={styles.sub} numberOfLines={1}>
+                  {entrySubline(item)}
+                </Text>
+              </View>
+            </Touchable>
+            <Button
+              variant="ghost"
+              tone="hint"
+              label="···"
+              accessibilityLabel={`${item.name} 更多`}
+              onPress={() => setSelected(item)}
+              hitSlop={10}
+              style={styles.more}
+              labelStyle={styles.moreText}
+            />
+            {item.isDir ? (
+              <Text tone="hint" style={styles.chevron} importantForAccessibility="no" aria-hidden>
+                ›
               </Text>
-            </View>
-            <Pressable accessibilityRole="button" accessibilityLabel={`${item.name} 更多`} onPress={() => setSelected(item)} hitSlop={10} style={styles.more}>
-              <Text style={[styles.moreText, { color: tokens.hint }]}>···</Text>
-            </Pressable>
-            {item.isDir ? <Text style={[styles.chevron, { color: tokens.hint }]}>›</Text> : null}
-          </Pressable>
+            ) : null}
+          </View>
         )}
       />
       <ActionSheet visible={newSheet} title="新建" items={newItems} onClose={() => setNewSheet(false)} />
@@ -209,12 +199,11 @@ export default function FsScreen() {
         onCancel={() => setPrompt(null)}
         onConfirm={confirmPrompt}
       />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   plus: { fontSize: rpxFont(40), paddingHorizontal: rpx(16) },
   crumb: { fontSize: rpxFont(24), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   emptyBox: { flexGrow: 1, justifyContent: 'center' },
@@ -222,6 +211,7 @@ const styles = StyleSheet.create({
   emptyCol: { alignItems: 'center' },
   retry: { fontSize: rpxFont(28), marginTop: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(12) },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(32), paddingVertical: rpx(24), borderBottomWidth: StyleSheet.hairlineWidth },
+  entry: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
   icon: { fontSize: rpxFont(40), marginRight: rpx(20) },
   body: { flex: 1, minWidth: 0 },
   name: { fontSize: rpxFont(30) },

@@ -1,6 +1,6 @@
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
 import { rpx, rpxFont } from '@/core/rpx';
@@ -21,6 +21,7 @@ import {
   withRead,
   type NotificationItem,
 } from '@/notices/notices';
+import { Button, Screen, Text } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
 
@@ -130,16 +131,14 @@ export default function NotificationsScreen() {
     () => ({
       title: '通知中心',
       headerRight: () => (
-        <Pressable accessibilityRole="button" onPress={() => void markAll()} hitSlop={8}>
-          <Text style={[styles.headerButton, { color: tokens.primary }]}>全部已读</Text>
-        </Pressable>
+        <Button variant="ghost" tone="primary" size="bodySmall" label="全部已读" onPress={() => void markAll()} hitSlop={8} style={styles.headerButton} />
       ),
     }),
-    [markAll, tokens.primary],
+    [markAll],
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: tokens.pageBg }]}>
+    <Screen>
       <Stack.Screen options={headerOptions} />
       <FlatList
         testID="notice-list"
@@ -151,17 +150,22 @@ export default function NotificationsScreen() {
         onEndReached={loadMore}
         onEndReachedThreshold={0.5}
         contentContainerStyle={styles.content}
-        ListEmptyComponent={loading ? null : <Text style={[styles.empty, { color: tokens.hint }]}>暂无通知</Text>}
-        ListFooterComponent={loading === 'next' ? <ActivityIndicator style={styles.footer} color={tokens.hint} /> : null}
+        ListEmptyComponent={
+          loading ? null : (
+            <Text tone="hint" style={styles.empty}>
+              暂无通知
+            </Text>
+          )
+        }
+        ListFooterComponent={loading === 'next' ? <ActivityIndicator style={styles.footer} color={tokens.hint} accessibilityLabel="加载中" /> : null}
       />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { paddingBottom: rpx(40) },
-  headerButton: { fontSize: rpxFont(28), paddingHorizontal: rpx(16) },
+  headerButton: { paddingHorizontal: rpx(16) },
   empty: { textAlign: 'center', marginTop: rpx(160), fontSize: rpxFont(28) },
   footer: { marginVertical: rpx(24) },
 });

@@ -10,6 +10,8 @@ export const SKIPPED = Symbol('skipped');
 export interface Resource<T> {
   data: T;
   loading: boolean;
+  /** The latest load failed (the data shown is older). */
+  failed: boolean;
   /** Loads again now; a load still running is superseded. */
   reload: () => Promise<void>;
   /** Changes the shown data in place (a row marked read, a row removed). */
@@ -24,6 +26,7 @@ export interface Resource<T> {
 export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial: T, failureText: string | null = '加载失败'): Resource<T> {
   const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
   const generation = useRef(0);
 
   const reload = useCallback(async () => {
@@ -31,9 +34,14 @@ export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial:
     setLoading(true);
     try {
       const next = await load();
-      if (gen === generation.current && next !== SKIPPED) setData(next);
+      if (gen === generation.current && next !== SKIPPED) {
+        setData(next);
+        setFailed(false);
+      }
     } catch (e) {
-      if (gen === generation.current && failureText !== null) showToast({ title: errorText(e, failureText), icon: 'error' });
+      if (gen !== generation.current) return;
+      setFailed(true);
+      if (failureText !== null) showToast({ title: errorText(e, failureText), icon: 'error' });
     } finally {
       if (gen === generation.current) setLoading(false);
     }
@@ -45,5 +53,5 @@ export function useResource<T>(load: () => Promise<T | typeof SKIPPED>, initial:
     }, [reload]),
   );
 
-  return { data, loading, reload, setData };
+  return { data, loading, failed, reload, setData };
 }
