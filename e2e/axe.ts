@@ -25,8 +25,6 @@ interface Finding {
 }
 
 const GATED = new Set(['critical', 'serious']);
-/** Screens built from the kit, whose findings fail the run; the others are reported only, until they are moved over. */
-const GATED_SCREENS = new Set<string>(['age gate', 'hub', 'altar', 'mine', 'sign-in', 'login sessions', 'not found', 'binding', 'device card', 'discovery', 'wifi', 'console']);
 const findings: Finding[] = [];
 const scanned: { screen: string; look: Look; violations: number }[] = [];
 
@@ -80,8 +78,7 @@ async function scanOnce(page: Page, screen: string, look: Look): Promise<Finding
 }
 
 /** Palette contrast in the default look is the spec'd look, reported by slot; anything else critical or serious fails. */
-const gates = (f: Finding) =>
-  GATED_SCREENS.has(f.screen) && GATED.has(f.impact) && !(f.look === 'default' && f.rule === 'color-contrast' && f.tokens);
+const gates = (f: Finding) => GATED.has(f.impact) && !(f.look === 'default' && f.rule === 'color-contrast' && f.tokens);
 
 /**
  * Scans what the page shows now, in the default look and with more contrast asked for, and throws on what

@@ -47,8 +47,11 @@ export const keyboard: Journey = {
 
     await tabTo(page, /我的/);
     await page.keyboard.press('Enter');
+    // A screen loads as a chunk of its own: the reading order starts once it is there.
+    await expect.visible(page.getByText('我的空间').filter({ visible: true }));
     await tabTo(page, /^登录$/);
     await page.keyboard.press('Enter');
+    await expect.visible(page.getByText('登录 Nuvelan').filter({ visible: true }));
     await tabTo(page, /^邮箱$/);
     await page.keyboard.type(email);
     await tabTo(page, /^发送验证码$/, 4);
@@ -76,14 +79,17 @@ export const keyboard: Journey = {
 
     await tabTo(page, /主页/);
     await page.keyboard.press('Enter');
+    await expect.visible(page.getByText('快捷入口').filter({ visible: true }));
     await tabTo(page, /^添加设备/);
     await page.keyboard.press('Enter');
+    await expect.visible(page.getByText('暂无设备，请开始搜索').filter({ visible: true }));
     await tabTo(page, /^开始搜索$/);
     await page.keyboard.press('Enter');
     await expect.visible(page.getByText(TOY).filter({ visible: true }));
 
     // Into the file browser from the tabs, which lie under the discovery screen.
     await page.goto(`${stack.url}/mine`);
+    await expect.visible(page.getByText('我的空间').filter({ visible: true }));
     await tabTo(page, /^我的网盘/);
     await page.keyboard.press('Enter');
     await expect.visible(page.getByRole('button', { name: '新建' }).filter({ visible: true }));

@@ -19,6 +19,7 @@ export function QuoteCard({ quote, onNext, onCopy }: Props) {
       onLongPress={onCopy}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       accessibilityActions={[{ name: 'longpress', label: '复制' }]}
       onAccessibilityAction={onCopy}
       testID="quote-card"
