@@ -1,9 +1,10 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { ToastHost } from '@/core/FeedbackHost';
 import { rpx, rpxFont } from '@/core/rpx';
+import { Touchable } from '@/ui/Touchable';
 
 import { canChoose } from './toys';
 
@@ -33,11 +34,10 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
             {TOY_CATALOG.map((toy) => {
               const enabled = canChoose(toy, unlocked);
               return (
-                <Pressable
+                <Touchable
                   key={toy.id}
                   testID={`altar-tile-${toy.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: !enabled, selected: toy.id === activeToyId }}
+                  selected={toy.id === activeToyId}
                   disabled={!enabled}
                   onPress={() => onChoose(toy)}
                   style={[
@@ -49,14 +49,14 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
                   <Text style={styles.emoji}>{toy.emoji || '⭐'}</Text>
                   <Text style={styles.name}>{toy.name}</Text>
                   <Text style={styles.epithet}>{toy.title}</Text>
-                </Pressable>
+                </Touchable>
               );
             })}
           </View>
         </ScrollView>
-        <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
+        <Touchable style={styles.close} onPress={onClose}>
           <Text style={styles.closeText}>收起殿堂</Text>
-        </Pressable>
+        </Touchable>
       </View>
       {/* The modal covers the app's toast host, and a choice confirms itself with a toast. */}
       <ToastHost />

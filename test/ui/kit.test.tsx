@@ -32,6 +32,32 @@ test.each<[string, ReactElement, string, string, Record<string, boolean>]>([
   expect(el.props.accessibilityState).toMatchObject(state);
 });
 
+test.each<[string, ReactElement, Record<string, unknown>]>([
+  // ARIA allows "selected" on tabs only: a chosen button is the current one.
+  ['chosen button', <Touchable key="t" accessibilityLabel="Tovik" selected />, { 'aria-current': true }],
+  ['chosen tab', <Touchable key="t" role="tab" accessibilityLabel="主页" selected />, { 'aria-selected': true }],
+  ['checked mark', <Touchable key="t" role="checkbox" accessibilityLabel="Nuvelan-Home" checked={false} />, { 'aria-checked': false }],
+  ['busy button', <Button key="b" label="完成绑定" busy />, { 'aria-busy': true }],
+])('the browser build gets the state of a %s as ARIA', (_name, ui, aria) => {
+  themed(ui);
+  const [el] = screen.UNSAFE_getAllByProps(aria);
+  expect(el).toBeTruthy();
+  expect(el.props['aria-selected'] === undefined || el.props.accessibilityRole === 'tab').toBe(true);
+});
+
+test('a busy button stays reachable (only a disabled one is disabled for the platform)', () => {
+  themed(
+    <>
+      <Button label="busy" busy />
+      <Button label="off" disabled />
+    </>,
+  );
+  const pressables = screen.UNSAFE_getAllByProps({ accessibilityRole: 'button' });
+  const byLabel = (label: string) => pressables.find((p) => p.props.accessibilityLabel === label && 'disabled' in p.props);
+  expect(byLabel('busy')?.props.disabled).toBe(false);
+  expect(byLabel('off')?.props.disabled).toBe(true);
+});
+
 test('a switch is named by what it turns on', () => {
   themed(<Switch label="手动输入 SSID" value onValueChange={noop} />);
   expect(screen.getByLabelText('手动输入 SSID').props).toMatchObject({ on: true });
