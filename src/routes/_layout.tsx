@@ -9,6 +9,7 @@ import { AgeGate } from '@/companion/AgeGate';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
+import { openStorage } from '@/core/storage';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
@@ -23,8 +24,11 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
 WebBrowser.maybeCompleteAuthSession();
-// On the web each route is a chunk of its own; the home tab's are fetched while the store opens, not after.
+// On the web each route is a chunk of its own; the home tab's are fetched while the store opens, not after,
+// and the store (IndexedDB and WebCrypto, both waits) starts opening as this code loads, not after the
+// first render. The splash still waits for it in useStorageReady, which shares this open or retries it.
 if (Platform.OS === 'web') {
+  openStorage().catch(() => undefined);
   void import('./(tabs)/_layout');
   void import('./(tabs)/index');
 }
