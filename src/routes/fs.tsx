@@ -24,7 +24,7 @@ import {
   uploadInto,
 } from '@/fs/browser';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, Button, PromptDialog, Screen, Text, Touchable, useResource, type ActionSheetItem } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | null;
 
@@ -126,6 +126,7 @@ export default function FsScreen() {
         </Text>
       ) : null}
       <FlatList
+        {...LIST_SEMANTICS}
         data={entries}
         keyExtractor={(e) => e.path}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}

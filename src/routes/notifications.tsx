@@ -21,7 +21,7 @@ import {
   withRead,
   type NotificationItem,
 } from '@/notices/notices';
-import { Button, Screen, Text } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, Text } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
 
@@ -141,6 +141,7 @@ export default function NotificationsScreen() {
     <Screen>
       <Stack.Screen options={headerOptions} />
       <FlatList
+        {...LIST_SEMANTICS}
         testID="notice-list"
         data={items}
         keyExtractor={keyOf}

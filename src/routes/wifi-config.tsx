@@ -7,7 +7,7 @@ import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
-import { Button, Screen, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -72,6 +72,7 @@ function WifiConfig() {
       ) : (
         <>
           <FlatList
+            {...LIST_SEMANTICS}
             style={[styles.list, boxed, keyboardHeight > 0 && styles.listCollapsed]}
             data={networks}
             keyExtractor={(n) => n.SSID}

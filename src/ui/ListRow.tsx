@@ -79,3 +79,4 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   chevron: { fontSize: rpxFont(40), marginLeft: space('md') },
 });
+

@@ -4,6 +4,7 @@ export { Button, ButtonRow, type ButtonVariant } from './Button';
 export { Card, PressableCard, cardStyles } from './Card';
 export { Dialog } from './Dialog';
 export { ListGroup, ListRow } from './ListRow';
+export { LIST_SEMANTICS } from './listSemantics';
 export { PromptDialog } from './PromptDialog';
 export { radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, type TextVariant } from './scale';
 export { Screen } from './Screen';

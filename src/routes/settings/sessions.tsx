@@ -14,7 +14,7 @@ import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Button, Card, LIST_SEMANTICS, Screen, SKIPPED, Text, useResource } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
@@ -56,6 +56,7 @@ export default function SessionsScreen() {
   return (
     <Screen>
       <FlatList
+        {...LIST_SEMANTICS}
         contentContainerStyle={styles.page}
         data={sessions}
         keyExtractor={(s) => s.installationUid}
