@@ -92,6 +92,8 @@ test('the app opens on the home tab with both tabs and the stored toy colours', 
   expect(screen.getByText('我的')).toBeTruthy();
   expect(colourOf('主页')).toBe('#a83030');
   expect(colourOf('我的')).toBe('#AEAEB2');
+  // The bar has a fixed height: larger system text grows its labels only so far.
+  expect(screen.getByText('主页').props.maxFontSizeMultiplier).toBeLessThanOrEqual(1.3);
 });
 
 test('start-up hides the splash, makes the channels, listens for taps and checks the login', async () => {
