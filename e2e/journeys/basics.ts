@@ -53,6 +53,12 @@ export const firstStart: Journey = {
     await axeScreen(phone, 'not found');
     await shown(phone, 'Go to home screen!').click();
     await expect.visible(tab(phone, '主页'));
+
+    // A screen opened by a link has the tabs beneath it: its back arrow leads home.
+    await phone.goto(`${stack.url}/bluetooth`);
+    await expect.visible(shown(phone, '开始搜索'));
+    await phone.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    await expect.visible(tab(phone, '主页'));
   },
 };
 

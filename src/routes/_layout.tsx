@@ -10,6 +10,7 @@ import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
 import { openStorage } from '@/core/storage';
+import { useTabsBeneathLinkedScreen } from '@/core/tabsBeneath';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
@@ -37,6 +38,7 @@ if (Platform.OS === 'web') {
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
 
 function AppFrame() {
+  useTabsBeneathLinkedScreen();
   useLaunchTapRouting();
   const navigation = useNavigationContainerRef();
   useEffect(() => {
