@@ -1,4 +1,4 @@
-// Google sign-in returns through "<package>:/oauthredirect"; the browser session takes that link,
+// Google sign-in returns through "<reverse client id>:/oauthredirect"; the browser session takes that link,
 // so the router must not open it as a screen (it would land on the not-found screen).
 const AUTH_REDIRECT = /^[a-z][\w.+-]*:\/*oauthredirect(?:[/?#]|$)/i;
 
