@@ -23,13 +23,17 @@ const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 const storedToyId = (): string => getStorageText(STORAGE_KEYS.activeToyId) || NEUTRAL_TOY_ID;
 
+type SceneState = { toyId: string; darkScene: boolean };
+const sceneOf = (s: SceneState, toyId: string): SceneState => (s.toyId === toyId && !s.darkScene ? s : { toyId, darkScene: false });
+
 export function ThemeProvider({ children }: { children: ReactNode }) {
   // The first screens already show the stored toy's colours.
   const [state, setState] = useState(() => ({ toyId: storedToyId(), darkScene: false }));
 
-  const setToyId = useCallback((id: string) => setState({ toyId: id || NEUTRAL_TOY_ID, darkScene: false }), []);
+  // Unchanged state is kept as it is: each screen sets its toy on focus, and a new object would re-render every screen.
+  const setToyId = useCallback((id: string) => setState((s) => sceneOf(s, id || NEUTRAL_TOY_ID)), []);
   const setDarkScene = useCallback((flag: boolean) => setState((s) => (s.darkScene === flag ? s : { ...s, darkScene: flag })), []);
-  const applyFromStorage = useCallback(() => setState({ toyId: storedToyId(), darkScene: false }), []);
+  const applyFromStorage = useCallback(() => setState((s) => sceneOf(s, storedToyId())), []);
   const [highContrast, setHighContrast] = useState(false);
   useEffect(() => watchHighContrast(setHighContrast), []);
 

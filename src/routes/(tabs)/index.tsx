@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,40 +25,27 @@ import { PairingGuide } from '@/home/PairingGuide';
 import { storeActiveToy } from '@/home/toys';
 import { Screen } from '@/ui';
 
-const INITIAL: HubSnapshot = {
-  unlocked: [],
-  hasToys: false,
-  activeToyId: '',
-  festivalActive: false,
-  greeting: '',
-  quote: '',
-  companionDays: 0,
-  milestoneLabel: '',
-  progressPercent: 0,
-  deviceName: '',
-  ownerName: '',
-  ownerZodiac: '',
-  roleDesc: '',
-  blessing: 0,
-  feedsLeft: 0,
-  openGuide: false,
-};
-
 export default function HubScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { tokens, setToyId, setDarkScene } = useTheme();
-  const [hub, setHub] = useState<HubSnapshot>(INITIAL);
+  // The first render already shows the stored hub (the store is open by now): a placeholder first would cost
+  // the cold start a whole extra render of the tab before its cards appear.
+  const [hub, setHub] = useState<HubSnapshot>(readHubSnapshot);
   const [altarOpen, setAltarOpen] = useState(false);
-  const [guide, setGuide] = useState({ open: false, step: 1 });
+  const [guide, setGuide] = useState(() => ({ open: hub.openGuide, step: 1 }));
+  // The first focus keeps that snapshot (and its greeting) instead of reading and rendering again.
+  const firstSnapshot = useRef<HubSnapshot | null>(hub);
 
   useFocusEffect(
     useCallback(() => {
-      const next = readHubSnapshot();
+      const first = firstSnapshot.current;
+      firstSnapshot.current = null;
+      const next = first ?? readHubSnapshot();
       setHub(next);
       // Also ends any dark scene left over from the altar.
       setToyId(next.activeToyId || NEUTRAL_TOY_ID);
-      if (next.openGuide) setGuide({ open: true, step: 1 });
+      if (next.openGuide && !first) setGuide({ open: true, step: 1 });
     }, [setToyId]),
   );
 
