@@ -77,7 +77,7 @@ async function scanOnce(page: Page, screen: string, look: Look): Promise<Finding
   return out;
 }
 
-/** Palette contrast in the default look is the spec'd look, reported by slot; anything else critical or serious fails. */
+/** Palette contrast in the default look is the product's own look, reported by slot; anything else critical or serious fails. */
 const gates = (f: Finding) => GATED.has(f.impact) && !(f.look === 'default' && f.rule === 'color-contrast' && f.tokens);
 
 /**
