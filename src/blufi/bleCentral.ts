@@ -4,8 +4,10 @@ import { createToy, type SimToy, type ToyOptions } from '../../toysim/deviceCore
 
 import {
   ANDROID_GATT_ERROR,
+  BLE_ERROR_DEVICE_DISCONNECTED,
   BLE_ERROR_DEVICE_NOT_CONNECTED,
   BLE_ERROR_OPERATION_CANCELLED,
+  BLE_ERROR_OPERATION_TIMED_OUT,
   type AdapterState,
   type BleCentral,
   type BleError,
@@ -119,7 +121,6 @@ function stopScanning() {
 const bleError = (message: string, errorCode: number, androidErrorCode: number | null = null): Error & BleError =>
   Object.assign(new Error(message), { errorCode, androidErrorCode });
 const notConnected = (deviceId: string) => bleError(`Device ${deviceId} is not connected`, BLE_ERROR_DEVICE_NOT_CONNECTED);
-const BLE_ERROR_DEVICE_DISCONNECTED = 201;
 
 function linkedToy(deviceId: string): SimToy {
   const toy = toys.get(deviceId);
@@ -188,7 +189,7 @@ const central: BleCentral = {
       };
       const timer = setTimeout(() => {
         end();
-        reject(bleError('Operation timed out', 3));
+        reject(bleError('Operation timed out', BLE_ERROR_OPERATION_TIMED_OUT));
       }, timeoutMs);
       const toy = toys.get(deviceId);
       if (toy?.connected && linkWatch.has(deviceId)) {

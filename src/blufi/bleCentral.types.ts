@@ -24,6 +24,8 @@ export interface BleError {
 }
 
 export const BLE_ERROR_OPERATION_CANCELLED = 2;
+export const BLE_ERROR_OPERATION_TIMED_OUT = 3;
+export const BLE_ERROR_DEVICE_DISCONNECTED = 201;
 export const BLE_ERROR_DEVICE_NOT_CONNECTED = 205;
 export const ANDROID_GATT_ERROR = 133;
 
