@@ -393,7 +393,7 @@ export async function initEsp32(deviceId: string): Promise<void> {
     state.context.writeUuid = writeUuid;
     state.context.notifyUuid = notifyUuid;
     state.writeCharacteristic = writeUuid;
-    state.notifySubscription?.();
+    dropNotifySubscription();
     let live = true;
     const off = ble.monitor(id, serviceId, notifyUuid, (error, value) => {
       // A removed monitor answers once more with "Operation was cancelled": that is our own clean-up.
