@@ -6,13 +6,12 @@ import {
   deviceInfoKey,
   getStorageText,
   networkConfigKey,
-  resetStorageForTests,
   setStorageSync,
   STORAGE_KEYS,
 } from '@/core/storage';
 import * as Device from '@/routes/device';
-import { ensureKeyPair } from '@/api/identity';
 
+import { startRegisteredSession } from '../registeredSession';
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
 import { ThemedStackLayout } from '../themedStack';
@@ -69,13 +68,8 @@ async function openCard(script: Script) {
 }
 
 beforeEach(async () => {
-  resetStorageForTests();
   alertSpy.mockReset();
-  // The installation was registered with this key pair.
-  await ensureKeyPair();
-  setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
-  setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
-  setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
+  await startRegisteredSession('inst-1');
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());

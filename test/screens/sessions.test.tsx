@@ -2,10 +2,10 @@ import { Link } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as Sessions from '@/routes/settings/sessions';
-import { ensureKeyPair } from '@/api/identity';
 
+import { startRegisteredSession } from '../registeredSession';
 import { scriptFetch, type Script } from '../scriptedFetch';
 import { ThemedStackLayout } from '../themedStack';
 
@@ -42,13 +42,8 @@ function open(script: Script) {
 }
 
 beforeEach(async () => {
-  resetStorageForTests();
   alertSpy.mockReset();
-  // The installation was registered with this key pair.
-  await ensureKeyPair();
-  setStorageSync(STORAGE_KEYS.installationUid, 'me');
-  setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
-  setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
+  await startRegisteredSession('me');
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());
