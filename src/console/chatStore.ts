@@ -26,6 +26,9 @@ function listenerSet() {
       return () => void set.delete(fn);
     },
     emit: () => set.forEach((fn) => fn()),
+    get size() {
+      return set.size;
+    },
   };
 }
 
@@ -34,14 +37,14 @@ export function createChatStore(initial: ChatList = EMPTY_CHAT): ChatStore {
   let order: readonly string[] = [];
   const orderListeners = listenerSet();
   const anyListeners = listenerSet();
-  const byId = new Map<string, Set<Listener>>();
+  const byId = new Map<string, ReturnType<typeof listenerSet>>();
 
   const reorder = () => {
     order = state.items.map((m) => m.id).reverse();
   };
   reorder();
 
-  const emitId = (id: string) => byId.get(id)?.forEach((fn) => fn());
+  const emitId = (id: string) => byId.get(id)?.emit();
 
   return {
     dispatch(action) {
@@ -68,10 +71,10 @@ export function createChatStore(initial: ChatList = EMPTY_CHAT): ChatStore {
     subscribeOrder: orderListeners.add,
     subscribeMessage(id, fn) {
       let set = byId.get(id);
-      if (!set) byId.set(id, (set = new Set()));
-      set.add(fn);
+      if (!set) byId.set(id, (set = listenerSet()));
+      const off = set.add(fn);
       return () => {
-        set.delete(fn);
+        off();
         if (!set.size) byId.delete(id);
       };
     },
