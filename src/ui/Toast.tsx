@@ -38,7 +38,7 @@ export function ToastHost() {
   );
 }
 
-export const overlayStyle = StyleSheet.create({
+const styles = StyleSheet.create({
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -46,10 +46,6 @@ export const overlayStyle = StyleSheet.create({
     zIndex: 9999,
     elevation: 9999,
   },
-}).overlay;
-
-const styles = StyleSheet.create({
-  overlay: overlayStyle,
   box: {
     backgroundColor: 'rgba(0,0,0,0.78)',
     borderRadius: 12,
