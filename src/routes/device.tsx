@@ -23,8 +23,7 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/provision/sharing';
-import { Card, Screen, Text, useResource } from '@/ui';
-import { SKIPPED } from '@/ui/useResource';
+import { Card, Screen, SKIPPED, Text, useResource } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
