@@ -34,7 +34,6 @@ if (Platform.OS === 'web') {
   void import('./(tabs)/index');
 }
 
-
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
 
 function AppFrame() {
