@@ -198,7 +198,11 @@ export function createToy(options: ToyOptions): SimToy {
     }),
     async connect() {
       if (connected) throw new Error('device busy');
-      if (toy.faults.slowStartMs > 0) await new Promise((r) => setTimeout(r, toy.faults.slowStartMs));
+      if (toy.faults.slowStartMs > 0) {
+        await new Promise((r) => setTimeout(r, toy.faults.slowStartMs));
+        // Another central took the toy while this one waited: its session stays as it is.
+        if (connected) throw new Error('device busy');
+      }
       connected = true;
       generation++;
       resetLink();

@@ -51,6 +51,9 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
   function session(ws: WebSocket) {
     const links = new Map<string, { toy: SimToy; offDrop: () => void; subs: Map<string, () => void> }>();
     let scanTimer: ReturnType<typeof setInterval> | null = null;
+    let closed = false;
+    // Accepts still running, by toy id; a cancel or the socket closing gives them up.
+    const accepting = new Map<string, { givenUp: boolean }>();
     const send = (msg: Json) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(msg));
 
     const advertise = () => {
@@ -87,7 +90,18 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
           const toy = findToy(msg.deviceId);
           if (!toy) throw new Error(`Device ${String(msg.deviceId)} is out of range`);
           if (links.has(toy.id) && toy.connected) return null;
-          await toy.connect();
+          const accept = { givenUp: false };
+          accepting.set(toy.id, accept);
+          try {
+            await toy.connect();
+          } finally {
+            if (accepting.get(toy.id) === accept) accepting.delete(toy.id);
+          }
+          if (accept.givenUp || closed) {
+            // The phone stopped waiting: a link it no longer knows of would hold the toy for nobody.
+            toy.disconnect();
+            throw new Error('connection cancelled');
+          }
           const offDrop = toy.onLinkDropped(() => release(toy.id, true));
           links.set(toy.id, { toy, offDrop, subs: new Map() });
           return null;
@@ -95,6 +109,8 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
         case 'cancel': {
           const toy = findToy(msg.deviceId);
           if (!toy) throw new Error(`Device ${String(msg.deviceId)} is not known`);
+          const accept = accepting.get(toy.id);
+          if (accept) accept.givenUp = true;
           if (links.has(toy.id)) {
             toy.disconnect();
             release(toy.id, true);
@@ -152,6 +168,8 @@ export function attachRadio({ server, toys, path = RADIO_PATH, log = () => undef
       );
     });
     ws.on('close', () => {
+      closed = true;
+      for (const accept of accepting.values()) accept.givenUp = true;
       stopScan();
       for (const [id, l] of [...links]) {
         l.toy.disconnect();

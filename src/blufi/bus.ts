@@ -14,11 +14,14 @@
  * Every outcome comes back as a DeviceMsg; sends never throw. Transport texts (errMsg) are English.
  */
 import { notifyDeviceMsgEvent } from './busCore';
-import { initBleAdapter } from './transport';
+import { initBleAdapter, linkedDeviceId } from './transport';
 
 export * from './busCore';
 
 let wired = false;
+
+/** Whether the transport has a live link to that device (a stored record says nothing about it). */
+export const isBleLinked = (deviceId: string): boolean => !!deviceId && linkedDeviceId() === deviceId;
 
 export function initBlufiBus(_host: number): void {
   if (wired) return;

@@ -140,6 +140,10 @@ describe('incoming frames', () => {
     handleNotification(link, piece); // 65600 bytes: past the bound
     expect(link.context.result).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('[blufi] dropped an incoming chain longer than', 65536, 'bytes');
+    // The rest of the oversized chain, up to and with its last fragment, is skipped, not read as a payload.
+    handleNotification(link, frame(19, utf8('{"type":"provision_success"}'), { remaining: 40 }));
+    handleNotification(link, frame(19, utf8('tail')));
+    expect(msgs).toEqual([]);
     handleNotification(link, frame(19, utf8('ok')));
     expect(msgs.map((m) => m.data)).toEqual(['ok']);
   });

@@ -140,6 +140,8 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
   if (ctx.result.length + part.length > MAX_REASSEMBLY_BYTES) {
     console.warn('[blufi] dropped an incoming chain longer than', MAX_REASSEMBLY_BYTES, 'bytes');
     dropChain(ctx);
+    // The chain's tail, read on its own, would pass for a payload of its own.
+    ctx.skipChain = fragment;
     return;
   }
   ctx.result.push(...part);

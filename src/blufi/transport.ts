@@ -411,6 +411,9 @@ export async function initEsp32(deviceId: string): Promise<void> {
   }
 }
 
+/** The device the transport holds a link to now, if any. */
+export const linkedDeviceId = (): string | null => state.connectedDevice;
+
 export async function writeBytes(bytes: number[]): Promise<void> {
   const device = state.connectedDevice;
   if (!device || !state.writeCharacteristic) throw new Error('BLE not ready');

@@ -3,6 +3,7 @@ import {
   DEVICE_MSG_TYPE,
   HOST_KIND,
   initBlufiBus,
+  isBleLinked,
   listenDeviceMsgEvent,
   notifyConnectBle,
   notifyStartDiscoverBle,
@@ -69,7 +70,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
     status: STATUS_IDLE,
     devices: [],
     connectingId: '',
-    connected: readConnectedDevice(),
+    connected: null,
   });
   const timers = createTimers<'scan' | 'connect' | 'forward' | 'list'>();
   let forwarded = false;
@@ -134,7 +135,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
     if (forwarded) return;
     forwarded = true;
     timers.arm('forward', FORWARD_DELAY_MS, () =>
-      nav.push({ pathname: '/wifi-config', params: { deviceId: device.deviceId } }),
+      nav.push({ pathname: '/wifi-config', params: { deviceId: device.deviceId, name: device.name } }),
     );
   };
 
@@ -185,7 +186,9 @@ export function createDiscoveryFlow(nav: FlowNav) {
 
     open(): void {
       initBlufiBus(HOST_KIND.HOST_APP);
-      store.set({ connected: readConnectedDevice() });
+      // Only a toy the transport is linked to now is "connected"; a record of an earlier one is not.
+      const stored = readConnectedDevice();
+      store.set({ connected: stored && isBleLinked(stored.deviceId) ? stored : null });
       listenDeviceMsgEvent(true, onDeviceMsg);
     },
 

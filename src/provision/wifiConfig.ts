@@ -2,6 +2,7 @@
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import {
   STORAGE_KEYS,
+  deviceInfoKey,
   getStorageSync,
   networkConfigKey,
   setStorageSync,
@@ -14,6 +15,8 @@ export const LIST_SCAN_MS = 10000;
 export const LIST_SETTLE_MS = 300;
 export const CONFIG_TIMEOUT_MS = 60000;
 export const LINK_LOSS_GRACE_MS = 3000;
+// A toy reports a failed join with its state first and the reason just after; one dialog says both.
+export const FAILURE_REASON_WAIT_MS = 1000;
 
 export interface WifiNetwork {
   SSID: string;
@@ -109,18 +112,27 @@ export async function readRememberedPassword(ssid: string): Promise<string> {
   }
 }
 
-/** The device name kept with the provisioning: the stored connected device's name, else the id. */
-export function provisionedDeviceName(deviceId: string): string {
+/**
+ * The toy's advertised name: the one the discovery screen handed over, else the stored connected
+ * device's when it is this toy, else the id.
+ */
+export function provisionedDeviceName(deviceId: string, given = ''): string {
+  if (given) return given;
   const stored = asRecord(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice));
-  return text(stored.name) || deviceId;
+  return (text(stored.deviceId) === deviceId && text(stored.name)) || deviceId;
 }
 
 /**
  * Writes every record of a successful provisioning. The key-value records are written at once;
  * the password goes only to the secure item store, and the returned promise settles when it is there.
  */
-export function saveProvisioning(deviceId: string, ssid: string, password: string, now = new Date()): Promise<void> {
-  const deviceName = provisionedDeviceName(deviceId);
+export function saveProvisioning(
+  deviceId: string,
+  deviceName: string,
+  ssid: string,
+  password: string,
+  now = new Date(),
+): Promise<void> {
   const configTime = now.toISOString();
   const record: NetworkConfigRecord = {
     deviceId,
@@ -131,6 +143,8 @@ export function saveProvisioning(deviceId: string, ssid: string, password: strin
     networkConfigured: true,
   };
   setStorageSync(networkConfigKey(deviceId), record);
+  // The mine screen lists every toy set up on this phone from these, not only the one linked now.
+  setStorageSync(deviceInfoKey(deviceId), { deviceId, name: deviceName });
   setStorageSync(STORAGE_KEYS.lastProvisionedDeviceId, deviceId);
   setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, {
     deviceId,

@@ -10,6 +10,7 @@ import {
   notifySendRouterSsidAndPassword,
   type DeviceMsg,
 } from '@/blufi/bus';
+import { hasRealSession } from '@/api/client';
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { startCompanionClock } from '@/companion/state';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
@@ -18,6 +19,7 @@ import { errMsgOf } from './discovery';
 import { createFlowStore, createTimers, type FlowNav } from './store';
 import {
   CONFIG_TIMEOUT_MS,
+  FAILURE_REASON_WAIT_MS,
   INIT_TIMEOUT_MS,
   isInterruptedJoin,
   LINK_LOSS_GRACE_MS,
@@ -48,9 +50,22 @@ export interface WifiConfigState {
   passwordShown: boolean;
 }
 
-type TimerName = 'init' | 'listStart' | 'listScan' | 'settle' | 'config' | 'grace';
+type TimerName = 'init' | 'listStart' | 'listScan' | 'settle' | 'config' | 'grace' | 'reason';
 
-export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
+export const LINK_LOST_TITLE = '蓝牙已断开';
+
+/**
+ * Binding, so that back from it lands on the tabs and never on a finished Wi-Fi screen; without a
+ * session, sign-in comes first and leads on to it.
+ */
+export function openBinding(nav: FlowNav): void {
+  nav.dismissTo('/(tabs)');
+  if (hasRealSession()) nav.push({ pathname: '/bind' });
+  else nav.push({ pathname: '/(auth)/sign-in', params: { next: '/bind' } });
+}
+
+/** `advertisedName` is the toy's name as the discovery screen saw it; records are kept under it. */
+export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedName = '') {
   const store = createFlowStore<WifiConfigState>({
     status: '正在初始化设备…',
     networks: [],
@@ -72,6 +87,10 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   let sentPassword = '';
   // A start ends in one failure dialog: the toy's second report of the same failure shows nothing.
   let startFailed = false;
+  // The toy reported a failed join without saying why; its reason may follow within a second.
+  let awaitingReason = false;
+  // Captured at opening: the discovery screen drops its record when the link goes.
+  let deviceName = '';
 
   const goBack = () => (nav.canGoBack() ? nav.back() : nav.replace('/(tabs)'));
   const backToDiscovery = () => (nav.canGoBack() ? nav.back() : nav.replace('/bluetooth'));
@@ -91,36 +110,63 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     store.set({ networks: [], status: '设备正在扫描附近 WiFi…' });
     notifySendGetNearRouterSsid();
     timers.arm('listScan', LIST_SCAN_MS, () => {
-      if (store.get().networks.length === 0) store.set({ status: 'WiFi 列表扫描结束' });
+      if (store.get().networks.length === 0 && !outcomePending()) store.set({ status: 'WiFi 列表扫描结束' });
     });
+  };
+
+  // While configuring or once done, the status line belongs to the configuration, not to the list.
+  const outcomePending = () => store.get().configuring || store.get().done;
+
+  const endConfiguring = (status: string) => {
+    store.set({ configuring: false, status });
+    hideLoading();
+    for (const name of ['config', 'grace', 'reason'] as const) timers.cancel(name);
+    awaitingReason = false;
   };
 
   const markSuccess = (ssid: string) => {
     if (succeeded) return;
     succeeded = true;
-    store.set({ done: true, configuring: false });
-    hideLoading();
-    timers.cancel('config');
-    timers.cancel('grace');
-    const name = provisionedDeviceName(deviceId);
-    void saveProvisioning(deviceId, ssid, sentPassword);
+    store.set({ done: true });
+    endConfiguring('配网成功');
+    const name = provisionedDeviceName(deviceId, deviceName);
+    void saveProvisioning(deviceId, name, ssid, sentPassword);
     tryUnlockFromDevice({ bleName: name });
     startCompanionClock();
     // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
     // link loss for a lost connection.
-    dialog({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成' }, () =>
-      nav.dismissTo('/(tabs)'),
+    void showModal({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成', cancelText: '去绑定' }).then(
+      ({ confirm }) => {
+        if (!open) return;
+        if (confirm) nav.dismissTo('/(tabs)');
+        else openBinding(nav);
+      },
     );
+  };
+
+  // The link went after the whole configuration was taken and no success report came: the toy may
+  // be on the Wi-Fi or may have died. Nothing is recorded as provisioned on a guess.
+  const linkLost = () => {
+    if (succeeded || startFailed) return;
+    startFailed = true;
+    endConfiguring(LINK_LOST_TITLE);
+    void showModal({
+      title: LINK_LOST_TITLE,
+      content: '设备已断开蓝牙，可能已连上 WiFi。若设备提示联网成功，请继续绑定；否则请靠近设备后重试。',
+      confirmText: '去绑定',
+      cancelText: '重试',
+    }).then(({ confirm }) => {
+      if (!open) return;
+      if (confirm) openBinding(nav);
+      else backToDiscovery();
+    });
   };
 
   // Once provisioned, the screen ignores further answers; once a start failed, further failures.
   const fail = (title: string, content: string, options: Partial<ModalOptions> = {}, then?: () => void) => {
     if (succeeded || startFailed) return;
     startFailed = true;
-    store.set({ configuring: false, status: title });
-    hideLoading();
-    timers.cancel('config');
-    timers.cancel('grace');
+    endConfiguring(title);
     dialog({ title, content, ...options }, then);
   };
 
@@ -144,7 +190,8 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     networkMap.set(network.SSID, network);
     timers.arm('settle', LIST_SETTLE_MS, () => {
       const networks = sortNetworks(networkMap);
-      store.set({ networks, status: `发现 ${networks.length} 个 WiFi（仅 2.4G）` });
+      if (outcomePending()) store.set({ networks });
+      else store.set({ networks, status: `发现 ${networks.length} 个 WiFi（仅 2.4G）` });
     });
   };
 
@@ -152,6 +199,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
     if (succeeded) return;
     const report = readProgressReport(msg.data);
     if (report.kind === 'success') markSuccess(sentSsid);
+    // Within the reason wait the reason completes the failure the state report began.
     else if (report.kind === 'failure') fail('配网失败', report.text);
     // Progress after a failure would put "connecting" back over the failure.
     else if (report.kind === 'progress' && store.get().configuring) store.set({ status: report.text });
@@ -160,15 +208,19 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
   const onJoinResult = (msg: DeviceMsg) => {
     if (msg.result) markSuccess(reportedSsid(msg.data, sentSsid));
     else if (isInterruptedJoin(msg.data)) interrupted();
-    else fail('WiFi 连接失败', '请检查密码后重试');
+    else if (!succeeded && !startFailed && !awaitingReason && store.get().configuring) {
+      awaitingReason = true;
+      timers.arm('reason', FAILURE_REASON_WAIT_MS, () => fail('WiFi 连接失败', '请检查密码后重试'));
+    }
   };
 
   const onLinkStatus = (msg: DeviceMsg) => {
     if (msg.result || !store.get().configuring || succeeded) return;
-    // The toy leaves BLE once it is on the Wi-Fi; silence after the drop means it got there. A drop
-    // before the configuration was all written is reported by the transport as an interrupted join.
+    // A toy that joined leaves BLE, but so does one that died: silence after the drop proves
+    // nothing. A drop before the configuration was all written is reported by the transport as an
+    // interrupted join, and a success report inside the grace still counts.
     timers.arm('grace', LINK_LOSS_GRACE_MS, () => {
-      if (store.get().configuring && !succeeded) markSuccess(sentSsid);
+      if (store.get().configuring && !succeeded) linkLost();
     });
   };
 
@@ -199,6 +251,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
         return;
       }
       initBlufiBus(HOST_KIND.HOST_APP);
+      deviceName = provisionedDeviceName(deviceId, advertisedName);
       const stored = readNetworkConfig(deviceId);
       if (stored) {
         store.set({ selected: stored.wifiSSID });
@@ -221,7 +274,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
       listenDeviceMsgEvent(false, onDeviceMsg);
       notifyConnectBle({ isStart: false, deviceId });
       // The list start delay runs out on its own; a list request after leaving finds no link.
-      for (const name of ['init', 'listScan', 'config', 'grace', 'settle'] as const) timers.cancel(name);
+      for (const name of ['init', 'listScan', 'config', 'grace', 'settle', 'reason'] as const) timers.cancel(name);
       // An overlay left up would cover every other screen.
       hideLoading();
     },
@@ -251,6 +304,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav) {
       sentSsid = ssid;
       sentPassword = password;
       startFailed = false;
+      awaitingReason = false;
       store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
       showLoading('配网中…');
       notifySendRouterSsidAndPassword({ ssid, password });

@@ -33,8 +33,9 @@ export default function WifiConfigScreen() {
 function WifiConfig() {
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
+  const name = useFirstParam('name');
   // A new device id is a new opening: the old one closes first.
-  const flow = useMemo(() => createWifiConfigFlow(deviceId, router), [deviceId]);
+  const flow = useMemo(() => createWifiConfigFlow(deviceId, router, name), [deviceId, name]);
   const state = useSyncExternalStore(flow.store.subscribe, flow.store.get);
   const keyboardHeight = useKeyboardHeight();
 

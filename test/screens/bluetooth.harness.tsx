@@ -37,6 +37,8 @@ const routes = {
   '(tabs)/mine': () => <Text>mine</Text>,
   bluetooth: Bluetooth,
   'wifi-config': WifiConfig,
+  bind: () => <Text>bind screen</Text>,
+  '(auth)/sign-in': () => <Text>sign-in screen</Text>,
 };
 
 /** The in-memory items behind the secure item store (the test set-up's fake). */

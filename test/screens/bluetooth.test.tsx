@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '@/blufi/bleCentral';
+import { HOST_KIND, initBlufiBus } from '@/blufi/bus';
+import { connectDevice } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
 
 import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
@@ -119,7 +121,7 @@ test('a connection stores the device, switches the toy and opens the Wi-Fi scree
   expect(result.getPathname()).toBe('/bluetooth');
   await advance(10);
   expect(result.getPathname()).toBe('/wifi-config');
-  expect(result.getSearchParams()).toEqual({ deviceId: TOY.id });
+  expect(result.getSearchParams()).toEqual({ deviceId: TOY.id, name: TOY.name });
 });
 
 test('a connection leads on to the Wi-Fi screen once per visit, and again after coming back', async () => {
@@ -206,18 +208,31 @@ test('a failed connection shows "连接失败" and the cards can be tapped again
   expect(text('连接成功')).toBeTruthy();
 });
 
-test('the stored device shows on opening, and tapping its line drops it after confirmation', async () => {
+test('a stored toy shows as connected on opening only while the transport holds its link', async () => {
+  plug();
+  // provisioned earlier: the record stays, but nothing links the phone to the toy now
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: TOY.id, name: 'Hi Tovik 1', networkConfigured: true });
+  await openApp('/bluetooth');
+  expect(screen.queryByText(/已连接：/)).toBeNull();
+  expect(stored()).not.toBe('');
+});
+
+test('the linked device shows on opening, and tapping its line drops it after confirmation', async () => {
   const toy = plug();
+  initBlufiBus(HOST_KIND.HOST_APP);
+  const linking = connectDevice(TOY.id, 'Hi Tovik 1');
+  await advance();
+  await linking;
   setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: TOY.id, name: 'Hi Tovik 1' });
   await openApp('/bluetooth');
-  fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
+  await fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
   await advance();
   expect(dialogs[0]).toMatchObject({ title: '断开连接', content: '断开 Hi Tovik 1？' });
   expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['取消', '确定']);
 
   await answerDialog('断开连接', '取消');
   expect(stored()).not.toBe('');
-  fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
+  await fireEvent.press(text('已连接：Hi Tovik 1 · 点此断开'));
   await answerDialog('断开连接');
   expect(screen.queryByText(/已连接：/)).toBeNull();
   expect(stored()).toBe('');

@@ -7,6 +7,7 @@ import {
   STORAGE_KEYS,
   getStorageInfoSync,
   getStorageSync,
+  deviceInfoKey,
   networkConfigKey,
   setStorageSync,
   wifiPasswordKey,
@@ -111,8 +112,11 @@ test('from the discovery screen to the tabs: provisioned, remembered, and the hu
   await advance();
   expect(dialogTitles()).toEqual(['配网成功']);
   expect(dialogs[0]).toMatchObject({ content: '已连接到 Home-2G' });
-  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['完成']);
+  expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['去绑定', '完成']);
   expect(text('已完成')).toBeTruthy();
+  expect(screen.getByRole('status')).toHaveTextContent('配网成功');
+  // listed on the mine screen under the name the toy advertised
+  expect(getStorageSync(deviceInfoKey(ID))).toEqual({ deviceId: ID, name: TOY.name });
   expect(toy.joinedSsid).toBe('Home-2G');
 
   const record = getStorageSync<Record<string, unknown>>(networkConfigKey(ID));
@@ -179,21 +183,71 @@ test.each([
   expect(await secret(ssid)).toBe('pw-1');
 });
 
-test('a link lost after the whole configuration counts as success after 3000 ms, for the typed SSID', async () => {
-  const { toy } = await openReady({ faults: { dropLinkDuringJoin: true } });
-  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
-  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), '  Home-2G ');
-  typePassword('secret-pass');
-  start();
+const nothingProvisioned = async (ssid: string) => {
+  expect(getStorageSync(networkConfigKey(ID))).toBe('');
+  expect(getStorageSync(deviceInfoKey(ID))).toBe('');
+  expect(getStorageSync(STORAGE_KEYS.lastProvisionedDeviceId)).toBe('');
+  expect(await secret(ssid)).toBeNull();
+};
+
+test('a link lost after the whole configuration, with no success report, ends in "蓝牙已断开" and records nothing', async () => {
+  const { toy, result } = await openReady({ faults: { dropLinkDuringJoin: true } });
+  await fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  await fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), '  Home-2G ');
+  await typePassword('secret-pass');
+  await start();
   await advance();
   expect(toy.connected).toBe(false);
   await advance(2900);
   expect(dialogs).toEqual([]);
   await advance(100);
+  expect(dialogs.map((d) => [d.title, d.content, d.buttons.map((b) => b.text)])).toEqual([
+    ['蓝牙已断开', '设备已断开蓝牙，可能已连上 WiFi。若设备提示联网成功，请继续绑定；否则请靠近设备后重试。', ['重试', '去绑定']],
+  ]);
+  expect(screen.getByRole('status')).toHaveTextContent('蓝牙已断开');
+  expect(text('开始配网')).toBeTruthy();
+  await nothingProvisioned('Home-2G');
+  await advance(60000);
+  expect(dialogTitles()).toEqual(['蓝牙已断开']);
+  await answerDialog('蓝牙已断开', '重试');
+  expect(result.getPathname()).not.toBe('/wifi-config');
+});
+
+test('a success report inside the grace after a link loss still succeeds', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  await fireEvent.press(text('Cafe'));
+  await start();
+  await advance();
+  await inject(T.TYPE_STATUS_CONNECTED, false, { connected: false });
+  await advance(2000);
+  await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"success"}');
+  await advance(5000);
   expect(dialogTitles()).toEqual(['配网成功']);
-  expect(dialogs[0].content).toBe('已连接到 Home-2G');
-  expect(await secret('Home-2G')).toBe('secret-pass');
-  expect(getStorageSync(networkConfigKey(ID))).toMatchObject({ wifiSSID: 'Home-2G' });
+  expect(getStorageSync(deviceInfoKey(ID))).toEqual({ deviceId: ID, name: TOY.name });
+});
+
+test.each([
+  ['the success dialog', '配网成功', '去绑定', true],
+  ['the "蓝牙已断开" dialog', '蓝牙已断开', '去绑定', true],
+  ['the success dialog, signed out', '配网成功', '去绑定', false],
+] as const)('"去绑定" from %s leads to binding over the tabs', async (_case, title, button, signedIn) => {
+  if (signedIn) setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
+  const { result } = await openReady({ faults: title === '蓝牙已断开' ? { dropLinkDuringJoin: true } : {} });
+  await fireEvent.press(text('Home-2G'));
+  await typePassword('secret-pass');
+  await start();
+  await advance(3100);
+  await answerDialog(title, button);
+  await advance();
+  const stack = result.getRouterState()?.routes[0].state?.routes.map((r) => r.name);
+  if (signedIn) {
+    expect(result.getPathname()).toBe('/bind');
+    expect(stack).toEqual(['(tabs)', 'bind']);
+  } else {
+    expect(result.getPathname()).toBe('/sign-in');
+    expect(result.getSearchParams()).toEqual({ next: '/bind' });
+    expect(stack).toEqual(['(tabs)', '(auth)/sign-in']);
+  }
 });
 
 test.each([
@@ -280,7 +334,8 @@ const errorReport = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_statu
 const timeoutReport = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"timeout"}'] as const;
 const connecting = [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}'] as const;
 test.each([
-  ['a short state report, then an error report', [stateFailure, errorReport], ['WiFi 连接失败', '请检查密码后重试']],
+  ['a short state report alone', [stateFailure], ['WiFi 连接失败', '请检查密码后重试']],
+  ['a short state report, then its reason', [stateFailure, errorReport], ['配网失败', 'WiFi 密码错误']],
   ['an error report, then a short state report', [errorReport, stateFailure], ['配网失败', 'WiFi 密码错误']],
   ['a timeout report, a late progress report, an error report', [timeoutReport, connecting, errorReport], ['配网失败', 'timeout']],
 ] as const)('one start fails with one dialog: %s', async (_case, messages, dialog) => {
@@ -299,7 +354,30 @@ test.each([
   start();
   await advance();
   await inject(...stateFailure);
+  await advance(1000);
   expect(dialogTitles()).toEqual([dialog[0], 'WiFi 连接失败']);
+});
+
+test('a failed join waits one second for its reason; a reason after that second is dropped', async () => {
+  await openReady({ faults: { silentAfterConnect: true } });
+  await fireEvent.press(text('Home-2G'));
+  await start();
+  await advance();
+  await inject(...stateFailure);
+  await advance(999);
+  expect(dialogs).toEqual([]);
+  expect(screen.queryAllByText('配网中…')).not.toEqual([]);
+  await inject(...errorReport);
+  expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网失败', 'WiFi 密码错误']]);
+  await advance(2000);
+
+  await start();
+  await advance();
+  await inject(...stateFailure);
+  await advance(1000);
+  await inject(...errorReport);
+  expect(dialogs.map((d) => [d.title, d.content]).slice(1)).toEqual([['WiFi 连接失败', '请检查密码后重试']]);
+  expect(screen.getByRole('status')).toHaveTextContent('WiFi 连接失败');
 });
 
 test('a wrong password fails with one dialog and a new start is allowed', async () => {

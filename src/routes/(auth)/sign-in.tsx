@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { getGoogleAuthConfig, getGoogleRedirectOptions, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
 import { errorText } from '@/core/errorText';
+import { useFirstParam } from '@/core/routeParams';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -16,6 +17,8 @@ import { Button, Card, Screen, Text, TextField } from '@/ui';
 WebBrowser.maybeCompleteAuthSession();
 
 const TABS = '/(tabs)';
+// Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
+const NEXT_ROUTES = new Set(['/bind']);
 const CODE_LENGTH = 6;
 
 export const filterOtpInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, CODE_LENGTH);
@@ -70,6 +73,8 @@ export function GoogleSignInButton({
 
 export default function SignInScreen() {
   const router = useRouter();
+  const nextParam = useFirstParam('next');
+  const onward = NEXT_ROUTES.has(nextParam) ? nextParam : TABS;
   const { tokens } = useTheme();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -86,7 +91,8 @@ export default function SignInScreen() {
 
   useEffect(() => {
     ensureBootstrap().catch(() => undefined);
-    if (hasRealSession()) router.replace(TABS);
+    if (hasRealSession()) router.replace(onward);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [router]);
 
   const sendCode = async () => {
@@ -117,7 +123,7 @@ export default function SignInScreen() {
     try {
       await verifyEmailOtp(email, code);
       showToast({ title: '登录成功', icon: 'success' });
-      router.replace(TABS);
+      router.replace(onward);
     } catch (e) {
       showToast({ title: errorText(e, '验证失败'), icon: 'error' });
     } finally {
@@ -184,7 +190,7 @@ export default function SignInScreen() {
             </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
           </View>
-          <GoogleSignInButton busy={busy} setBusy={setBusy} onSuccess={() => router.replace(TABS)} />
+          <GoogleSignInButton busy={busy} setBusy={setBusy} onSuccess={() => router.replace(onward)} />
         </>
       ) : null}
 
