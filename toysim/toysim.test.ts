@@ -116,3 +116,68 @@ it('reads fault switches from the toy list', () => {
   ]);
   expect(() => parseToyList('X:explode')).toThrow('unknown fault');
 });
+
+describe('a link the toy accepts after the phone gave up', () => {
+  const id = 'quenmarlo-tovik-3f2a';
+  async function radioClient() {
+    const ws = new WebSocket(sim.radioUrl);
+    await new Promise((r) => ws.once('open', r));
+    let rid = 0;
+    const results = new Map<number, (m: { ok: boolean; error?: string }) => void>();
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { op: string; rid: number; ok: boolean; error?: string };
+      if (m.op === 'result') results.get(m.rid)?.(m);
+    });
+    const call = (op: string, fields: Record<string, unknown> = {}) =>
+      new Promise<{ ok: boolean; error?: string }>((resolve) => {
+        results.set(++rid, resolve);
+        ws.send(JSON.stringify({ op, rid, ...fields }));
+      });
+    return { ws, call };
+  }
+  const listed = async () =>
+    ((await (await fetch(`${sim.controlUrl}/toys`)).json()) as { id: string; connected: boolean }[]).find((t) => t.id === id);
+  afterEach(() => {
+    sim.toys[0].sim.faults.slowStartMs = 0;
+    sim.toys[0].sim.dropLink();
+  });
+
+  it.each([
+    ['the phone cancels', async (c: Awaited<ReturnType<typeof radioClient>>) => void c.call('cancel', { deviceId: id })],
+    ['the phone closes its socket', async (c: Awaited<ReturnType<typeof radioClient>>) => c.ws.close()],
+  ])('is released when %s, and the toy is free for the next phone', async (_case, giveUp) => {
+    sim.toys[0].sim.faults.slowStartMs = 80;
+    const first = await radioClient();
+    const late = first.call('connect', { deviceId: id });
+    await giveUp(first);
+    if (first.ws.readyState === WebSocket.OPEN) expect(await late).toMatchObject({ ok: false, error: 'connection cancelled' });
+    else await new Promise((r) => setTimeout(r, 120));
+    expect(sim.toys[0].sim.connected).toBe(false);
+    expect(await listed()).toMatchObject({ connected: false });
+
+    sim.toys[0].sim.faults.slowStartMs = 0;
+    const next = await radioClient();
+    expect(await next.call('connect', { deviceId: id })).toMatchObject({ ok: true });
+    expect(await listed()).toMatchObject({ connected: true });
+    next.ws.close();
+    first.ws.close();
+  });
+
+  it('does not take the toy from a phone that linked it meanwhile', async () => {
+    sim.toys[0].sim.faults.slowStartMs = 80;
+    const first = await radioClient();
+    const late = first.call('connect', { deviceId: id });
+    // the radio has taken the first request (this process serves it) before the toy speeds up
+    await new Promise((r) => setTimeout(r, 20));
+    sim.toys[0].sim.faults.slowStartMs = 0;
+    const second = await radioClient();
+    expect(await second.call('connect', { deviceId: id })).toMatchObject({ ok: true });
+    expect(await second.call('subscribe', { deviceId: id, service: '0000FFFF-0000-1000-8000-00805F9B34FB', characteristic: '0000FF02-0000-1000-8000-00805F9B34FB' })).toMatchObject({ ok: true });
+    expect(await late).toMatchObject({ ok: false, error: 'device busy' });
+    // the second phone's session goes on where it was
+    expect(sim.toys[0].sim.connected).toBe(true);
+    expect(await second.call('services', { deviceId: id })).toMatchObject({ ok: true });
+    first.ws.close();
+    second.ws.close();
+  });
+});
