@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 import { expect } from '../expect';
 import { shown, tab, type Journey, type World } from '../harness';
 
-import { OTHER_TOY, SSID } from './provision';
+import { backLeadsHome, OTHER_TOY, SSID, storedKeysFor } from './provision';
 
-async function setFaults(world: World, toy: string, faults: Record<string, boolean>): Promise<void> {
+type Faults = Record<string, boolean>;
+
+export async function setFaults(world: World, toy: string, faults: Faults): Promise<void> {
   const res = await fetch(`${world.stack.toysim.controlUrl}/toys/${encodeURIComponent(toy.toLowerCase())}/faults`, {
     method: 'POST',
     body: JSON.stringify(faults),
@@ -13,8 +15,9 @@ async function setFaults(world: World, toy: string, faults: Record<string, boole
   if (!res.ok) throw new Error(`faults refused: ${res.status}`);
 }
 
-async function startConfig(page: Page, toy: string, password: string): Promise<void> {
-  await shown(page, '已满 14 岁').click();
+async function startConfig(page: Page, toy: string, password: string, fresh = true): Promise<void> {
+  if (fresh) await shown(page, '已满 14 岁').click();
+  else await tab(page, '主页').click();
   await shown(page, '添加设备').click();
   await shown(page, '开始搜索').click();
   await shown(page, toy, false).click();
@@ -30,29 +33,63 @@ async function startConfig(page: Page, toy: string, password: string): Promise<v
  */
 async function withFault(
   world: World,
-  fault: string,
+  fault: string | Faults,
   then: (page: Page) => Promise<void>,
   before?: (page: Page) => Promise<void>,
+  password = 'nuvelan123',
 ): Promise<void> {
-  await setFaults(world, OTHER_TOY, { [fault]: true });
+  const faults: Faults = typeof fault === 'string' ? { [fault]: true } : fault;
+  await setFaults(world, OTHER_TOY, faults);
   const { page, context } = await world.newPhone();
   try {
     await before?.(page);
     await page.goto(world.stack.url);
-    await startConfig(page, OTHER_TOY, 'nuvelan123');
+    await startConfig(page, OTHER_TOY, password);
     await then(page);
   } finally {
-    await setFaults(world, OTHER_TOY, { [fault]: false });
+    await setFaults(world, OTHER_TOY, Object.fromEntries(Object.keys(faults).map((k) => [k, false])));
     await context.close();
   }
 }
 
+/** On the owner's phone (signed in): the toy's silent drop is no success, and binding is offered. */
 export const droppedLink: Journey = {
-  name: 'provisioning: a toy that drops the link while joining still succeeds',
+  name: 'provisioning: a toy that drops the link while joining ends in 蓝牙已断开, stores nothing, 去绑定 leads to binding',
+  async run(world) {
+    const { phone } = world;
+    await setFaults(world, OTHER_TOY, { dropLinkDuringJoin: true });
+    try {
+      await startConfig(phone, OTHER_TOY, 'nuvelan123', false);
+      await expect.visible(shown(phone, '设备已断开蓝牙，可能已连上 WiFi。若设备提示联网成功，请继续绑定；否则请靠近设备后重试。'), 20000);
+      await expect.visible(shown(phone, '重试'));
+      if (await phone.getByText('配网成功').count()) throw new Error('a silent link loss was taken for success');
+      const kept = await storedKeysFor(phone, OTHER_TOY);
+      if (kept.length) throw new Error(`recorded after a silent link loss: ${kept.join(', ')}`);
+      await shown(phone, '去绑定').click();
+      await expect.visible(shown(phone, '绑定你的搭子'));
+      await backLeadsHome(phone);
+    } finally {
+      await setFaults(world, OTHER_TOY, { dropLinkDuringJoin: false });
+    }
+  },
+};
+
+export const failureWithReason: Journey = {
+  name: 'provisioning: a short failure report and its reason show one dialog with the reason',
   run: (world) =>
-    withFault(world, 'dropLinkDuringJoin', async (page) => {
-      await expect.visible(shown(page, '配网成功'), 20000);
-    }),
+    withFault(
+      world,
+      { shortFailureReport: true },
+      async (page) => {
+        await expect.visible(shown(page, '配网失败'), 20000);
+        await expect.visible(shown(page, 'WiFi 密码错误'));
+        await page.waitForTimeout(1500);
+        if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second dialog for one failed join');
+        if ((await page.getByText('WiFi 密码错误').filter({ visible: true }).count()) !== 1) throw new Error('the reason shown more than once');
+      },
+      undefined,
+      'not-the-password',
+    ),
 };
 
 export const crashedToy: Journey = {

@@ -4,8 +4,8 @@ import { binding, console_, files, notices, sessions, twoTabs } from './account'
 import { firstStart, signIn } from './basics';
 import { family } from './family';
 import { keyboard } from './keyboard';
-import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
-import { provision, wrongPassword } from './provision';
+import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
+import { provision, secondToy, wrongPassword } from './provision';
 
 export const journeys: Journey[] = [
   firstStart,
@@ -20,9 +20,12 @@ export const journeys: Journey[] = [
   keyboard,
   sessions,
   twoTabs,
-  droppedLink,
   crashedToy,
   silentToy,
+  failureWithReason,
   backendRestart,
   family,
+  // Last: they connect the owner's phone to the second toy, which switches its companion.
+  droppedLink,
+  secondToy,
 ];

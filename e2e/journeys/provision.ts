@@ -9,6 +9,19 @@ export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
 export const SSID = 'Nuvelan-Home';
 const PASSWORD = 'nuvelan123';
 
+/** Key-value records on the phone that name the toy (storage keys are kept in the clear, values sealed). */
+export async function storedKeysFor(page: Page, toy: string): Promise<string[]> {
+  const id = toy.toLowerCase();
+  return page.evaluate((id) => Object.keys(localStorage).filter((k) => k.includes(id)), id);
+}
+
+/** The header's back arrow from a screen opened over the tabs leads to the home tab. */
+export async function backLeadsHome(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+  await expect.visible(shown(page, '快捷入口'));
+  if (await page.getByText('开始配网').filter({ visible: true }).count()) throw new Error('back led to the Wi-Fi screen');
+}
+
 async function connectAndOpenWifi(page: Page, toy: string, scan = false): Promise<void> {
   await tab(page, '主页').click();
   await shown(page, '添加设备').click();
@@ -60,5 +73,22 @@ export const wrongPassword: Journey = {
     await expect.visible(shown(page, 'WiFi 密码错误'));
     if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second failure dialog for one wrong password');
     await context.close();
+  },
+};
+
+/** The owner's second toy, after the first: 去绑定 from the success dialog, and both toys stay listed. */
+export const secondToy: Journey = {
+  name: 'provisioning: a second toy after the first, 去绑定 from the success dialog, both in 我的设备',
+  async run({ phone }) {
+    await connectAndOpenWifi(phone, OTHER_TOY);
+    await shown(phone, SSID).click();
+    await phone.getByPlaceholder('请输入 WiFi 密码').fill(PASSWORD);
+    await shown(phone, '开始配网').click();
+    await expect.visible(shown(phone, `已连接到 ${SSID}`, false), 30000);
+    await shown(phone, '去绑定').click();
+    await expect.visible(shown(phone, '绑定你的搭子'));
+    await backLeadsHome(phone);
+    await tab(phone, '我的').click();
+    for (const toy of [TOY, OTHER_TOY]) await expect.visible(shown(phone, toy));
   },
 };

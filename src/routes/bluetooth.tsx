@@ -51,6 +51,12 @@ function Discovery() {
     flow.open();
     return () => flow.close();
   }, [flow]);
+  // The browser build loads a screen's code when it first opens; a screen still loading shows an empty
+  // fallback, and React holds the loaded screen back for its reveal throttle (300 ms). Fetched now, while
+  // the user picks a toy, the Wi-Fi screen is ready when the connection leads on to it.
+  useEffect(() => {
+    import('./wifi-config').catch(() => undefined);
+  }, []);
   useFocusEffect(useCallback(() => flow.focus(), [flow]));
 
   return (
