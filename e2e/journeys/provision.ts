@@ -85,6 +85,8 @@ export const secondToy: Journey = {
     await phone.getByPlaceholder('请输入 WiFi 密码').fill(PASSWORD);
     await shown(phone, '开始配网').click();
     await expect.visible(shown(phone, `已连接到 ${SSID}`, false), 30000);
+    // the records the silent link loss must not leave are here after a real success
+    if (!(await storedKeysFor(phone, OTHER_TOY)).length) throw new Error('no records kept for the provisioned toy');
     await shown(phone, '去绑定').click();
     await expect.visible(shown(phone, '绑定你的搭子'));
     await backLeadsHome(phone);

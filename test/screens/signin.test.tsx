@@ -31,15 +31,18 @@ const routes = {
     return <Text>hub screen</Text>;
   },
   '(auth)/sign-in': SignIn,
+  bind: function Bind() {
+    return <Text>bind screen</Text>;
+  },
 };
 
 const EMAIL_PLACEHOLDER = 'you@example.com';
 
 const signedIn = { accessToken: 'tok-1', refreshToken: 'ref-1', profile: { uid: 'u-1' } };
 
-function open(script: Script) {
+function open(script: Script, initialUrl = '/(auth)/sign-in') {
   const api = scriptFetch(script);
-  const result = renderRouter(routes, { initialUrl: '/(auth)/sign-in' });
+  const result = renderRouter(routes, { initialUrl });
   return { api, result };
 }
 
@@ -155,6 +158,21 @@ test('with a real session the screen goes straight to the tabs', async () => {
   const { result } = open(okStart);
   expect(await screen.findByText('hub screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/');
+});
+
+test.each([
+  ['/bind', '/bind', 'bind screen'],
+  ['a route it does not lead on to', 'https://evil.example/', 'hub screen'],
+])('signed in, the screen leads on to next=%s only when it is binding', async (_case, next, shown) => {
+  const { result } = open(
+    (c) => (c.path === '/api/auth/email/verify' ? { status: 200, body: signedIn } : { status: 204 }),
+    `/(auth)/sign-in?next=${encodeURIComponent(next)}`,
+  );
+  await toCodeStep();
+  await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '654321');
+  await fireEvent.press(screen.getByText('验证并登录'));
+  expect(await screen.findByText(shown)).toBeTruthy();
+  expect(result.getPathname()).toBe(next === '/bind' ? '/bind' : '/');
 });
 
 test('a stub session is not a real one', async () => {

@@ -80,6 +80,20 @@ test('a list request that nobody answers ends on "WiFi 列表扫描结束"', asy
   expect(text('WiFi 列表扫描结束')).toBeTruthy();
 });
 
+test('a list that settles while configuring leaves the status to the configuration', async () => {
+  await openFor({ faults: { silentAfterConnect: true } });
+  await advance(200);
+  await advance(300);
+  await fireEvent.press(text('Home-2G'));
+  await fireEvent.press(text('刷新 WiFi 列表'));
+  await advance(10);
+  await start();
+  await advance(300);
+  expect(screen.getByRole('status')).toHaveTextContent('正在发送 WiFi 配置…');
+  await advance(10000);
+  expect(screen.getByRole('status')).toHaveTextContent('正在发送 WiFi 配置…');
+});
+
 test('a device provisioned before opens with its SSID selected and its password filled', async () => {
   setStorageSync(networkConfigKey(ID), { deviceId: ID, wifiSSID: 'Home-2G', networkConfigured: true });
   await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
