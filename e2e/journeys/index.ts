@@ -24,8 +24,9 @@ export const journeys: Journey[] = [
   silentToy,
   failureWithReason,
   backendRestart,
-  family,
-  // Last: they connect the owner's phone to the second toy, which switches its companion.
+  // After the console's journeys (connecting the owner's phone to the second toy switches its companion),
+  // before the toy is released (which drops its local record).
   droppedLink,
   secondToy,
+  family,
 ];
