@@ -13,7 +13,9 @@ import {
   hasRealSession,
   importMpSession,
   logoutApp,
+  endRevokedSession,
   onSessionEnded,
+  onSignedOut,
   request,
   SESSION_EXPIRED,
   setSession,
@@ -267,6 +269,37 @@ describe('renewal before a call when the token is known to have expired', () => 
     } finally {
       detach();
     }
+  });
+});
+
+describe('the gateway ending the session', () => {
+  test.each([
+    ['for the token still stored ends it and tells once', 'tok', 1],
+    ['for a token a later sign-in replaced changes nothing', 'tok-older', 0],
+    ['for a stub token changes nothing', 'stub-1', 0],
+  ])('a revocation %s', (_n, sent, told) => {
+    setSession('tok', 'p1', 'r1');
+    const ended = jest.fn();
+    const detach = onSessionEnded(ended);
+    endRevokedSession(sent);
+    endRevokedSession(sent);
+    expect(ended).toHaveBeenCalledTimes(told);
+    expect(hasRealSession()).toBe(!told);
+    detach();
+  });
+
+  test("during the user's own sign-out, the revocation it causes is no news: signed out once, not told", async () => {
+    setSession('tok', 'p1', 'r1');
+    const ended = jest.fn();
+    const signedOut = jest.fn();
+    const detach = [onSessionEnded(ended), onSignedOut(signedOut)];
+    answer(() => {
+      endRevokedSession('tok');
+      return { body: { ok: true } };
+    });
+    await logoutApp();
+    expect([ended.mock.calls.length, signedOut.mock.calls.length, hasRealSession()]).toEqual([0, 1, false]);
+    detach.forEach((d) => d());
   });
 });
 
