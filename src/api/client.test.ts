@@ -38,6 +38,18 @@ beforeEach(() => {
   setStorageSync(STORAGE_KEYS.apiBase, stub.url);
 });
 
+/** In the enclosing describe: a listener on `onSessionEnded`, cleared and attached for each test. */
+function hearSessionEnded(): jest.Mock {
+  const ended = jest.fn();
+  let detach: () => unknown = () => undefined;
+  beforeEach(() => {
+    ended.mockClear();
+    detach = onSessionEnded(ended);
+  });
+  afterEach(() => detach());
+  return ended;
+}
+
 const token = (payload: object) => Buffer.from(JSON.stringify(payload)).toString('base64url') + '.sig';
 
 describe('request', () => {
@@ -155,13 +167,7 @@ describe('session renewal', () => {
 });
 
 describe('renewal that keeps or ends the session', () => {
-  let ended: jest.Mock;
-  let detach: () => void;
-  beforeEach(() => {
-    ended = jest.fn();
-    detach = onSessionEnded(ended);
-  });
-  afterEach(() => detach());
+  const ended = hearSessionEnded();
 
   const sessionKeys = () => [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken].map((k) => getStorageSync(k));
   const refreshes = () => stub.seen.filter((r) => r.path === '/api/auth/refresh').length;
@@ -304,13 +310,7 @@ describe('the gateway ending the session', () => {
 });
 
 describe('a key pair made anew while an installation is stored', () => {
-  let ended: jest.Mock;
-  let detach: () => void;
-  beforeEach(() => {
-    ended = jest.fn();
-    detach = onSessionEnded(ended);
-  });
-  afterEach(() => detach());
+  const ended = hearSessionEnded();
 
   const losePair = async (damage: () => Promise<unknown>) => {
     const old = await ensureKeyPair();
