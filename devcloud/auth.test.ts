@@ -1,3 +1,9 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startDevcloud } from './server';
 import { call, latestCode, Phone, startTestCloud, type TestCloud } from './testkit';
 
 let tc: TestCloud;
@@ -138,10 +144,107 @@ describe('session tokens', () => {
     expect(phone.refreshToken).not.toBe(first);
     expect((await phone.req('GET', '/api/devices')).status).toBe(200);
 
-    // Reuse of the rotated token ends the session: the fresh tokens die with it.
+    // Reuse of the rotated token past the repeat window ends the session: the fresh tokens die with it.
+    tc.clock.t += 30_000;
     expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: first })).status).toBe(401);
     expect((await phone.req('GET', '/api/devices')).status).toBe(401);
     expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: phone.refreshToken })).status).toBe(401);
+  });
+
+  describe('a refresh token presented again', () => {
+    const refresh = (refreshToken: string) => call(tc.url, 'POST', '/api/auth/refresh', { refreshToken });
+
+    it('within 30 s of its first rotation gets the same successor with a fresh access token, at once or in parallel', async () => {
+      const phone = await new Phone(tc).signIn('a@b.cn');
+      const first = phone.refreshToken;
+      const [a, b] = await Promise.all([refresh(first), refresh(first)]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(b.body.refreshToken).toBe(a.body.refreshToken);
+      tc.clock.t += 29_000;
+      const c = await refresh(first);
+      expect(c.status).toBe(200);
+      expect(c.body.refreshToken).toBe(a.body.refreshToken);
+      expect(c.body.accessToken).not.toBe(a.body.accessToken);
+      // Every pair handed out works, and the successor renews as usual.
+      for (const r of [a, b, c]) {
+        phone.useSession(r.body);
+        expect((await phone.req('GET', '/api/devices')).status).toBe(200);
+      }
+      const next = await refresh(a.body.refreshToken as string);
+      expect(next.status).toBe(200);
+      expect(next.body.refreshToken).not.toBe(a.body.refreshToken);
+    });
+
+    it.each([
+      ['past the window, counted from the first rotation', async (first: string) => {
+        tc.clock.t += 20_000;
+        expect((await refresh(first)).status).toBe(200);
+        tc.clock.t += 10_000;
+      }],
+      ['once its successor was used', async (_first: string, successor: string) => {
+        expect((await refresh(successor)).status).toBe(200);
+      }],
+    ])('%s ends the session', async (_n, between) => {
+      const phone = await new Phone(tc).signIn('a@b.cn');
+      const first = phone.refreshToken;
+      const r = await refresh(first);
+      phone.useSession(r.body);
+      await between(first, phone.refreshToken);
+      expect((await refresh(first)).status).toBe(401);
+      expect((await phone.req('GET', '/api/devices')).status).toBe(401);
+    });
+  });
+
+  describe('refresh lifetime', () => {
+    beforeEach(async () => {
+      await tc.close();
+      tc = await startTestCloud({ accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
+    });
+
+    it('a session renewed within its lifetime lives on; one unused past it ends and leaves the list', async () => {
+      const kept = await new Phone(tc, 'Kept').signIn('a@b.cn');
+      const idle = await new Phone(tc, 'Idle').signIn('a@b.cn');
+      const renewKept = async () => {
+        const r = await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: kept.refreshToken });
+        kept.useSession(r.body);
+        return r.status;
+      };
+      tc.clock.t += 3000_000;
+      expect(await renewKept()).toBe(200);
+      tc.clock.t += 600_000;
+      expect(await renewKept()).toBe(200);
+      const listed = await kept.req('GET', '/api/me/sessions', undefined, { proof: true });
+      expect((listed.body.sessions as { deviceModel: string }[]).map((x) => x.deviceModel)).toEqual(['Kept']);
+      expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: idle.refreshToken })).status).toBe(401);
+      tc.clock.t += 3500_000;
+      expect(await renewKept()).toBe(200);
+    });
+
+    it('tokens issued before lifetimes existed count from the migration', async () => {
+      const a = await new Phone(tc).signIn('a@b.cn');
+      const b = await new Phone(tc).signIn('b@b.cn');
+      await tc.cloud.close();
+      const db = new Database(join(tc.dir, 'devcloud.sqlite'));
+      db.exec('DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at; PRAGMA user_version = 2;');
+      db.close();
+      tc.clock.t -= 10 * 24 * 3600_000;
+      const migratedAt = Date.now();
+      const cloud = await startDevcloud({ port: 0, dataDir: tc.dir, quiet: true, refreshTtlSeconds: 3600, now: () => tc.clock.t });
+      const dir = tc.dir;
+      tc = { ...tc, cloud, url: cloud.url, close: async () => { await cloud.close(); rmSync(dir, { recursive: true, force: true }); } };
+      tc.clock.t = migratedAt + 3500_000;
+      expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: a.refreshToken })).status).toBe(200);
+      tc.clock.t = migratedAt + 3700_000;
+      expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: b.refreshToken })).status).toBe(401);
+    });
+
+    it('an idle session ends at its first renewal past the lifetime, even unlisted', async () => {
+      const phone = await new Phone(tc).signIn('a@b.cn');
+      tc.clock.t += 3600_000;
+      expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: phone.refreshToken })).status).toBe(401);
+      tc.clock.t -= 1000_000;
+      expect((await call(tc.url, 'POST', '/api/auth/refresh', { refreshToken: phone.refreshToken })).status).toBe(401);
+    });
   });
 
   it('refuses forged, tampered and missing tokens', async () => {

@@ -1,4 +1,4 @@
-import { createPublicKey, generateKeyPairSync, verify as cryptoVerify } from 'node:crypto';
+import { createHmac, createPublicKey, generateKeyPairSync, verify as cryptoVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -15,6 +15,9 @@ const CODES_PER_HOUR = 10;
 const CODE_MAX_WRONG = 5;
 // A new request keeps the code the user may be typing: the two newest live codes both work.
 const LIVE_CODES = 2;
+// A refresh token shown again this soon after its first rotation, while its successor is still unused, comes from a
+// client that lost the answer (or renewed twice at once): it gets the same successor, not the end of its session.
+const REFRESH_REPEAT_MS = 30_000;
 
 interface AccessPayload {
   profileUid: string;
@@ -89,6 +92,26 @@ function touchInstallation(ctx: Ctx, uid: string): void {
   ctx.db.prepare('UPDATE installations SET last_seen_at = ? WHERE uid = ? AND last_seen_at < ?').run(now, uid, now - 60_000);
 }
 
+/**
+ * The successor of a refresh token. Derived rather than drawn, so that a repeated renewal can hand out the same one
+ * again while only hashes are stored; the key comes from the server secret, kept apart from the one that signs.
+ */
+function successorOf(ctx: Ctx, token: string): string {
+  const key = createHmac('sha256', ctx.secret).update('refresh-successor').digest();
+  return b64url(createHmac('sha256', key).update(token).digest());
+}
+
+/** Ends every live session whose refresh token has outlived its lifetime unused; such a session can never renew. */
+export function endLapsedSessions(ctx: Ctx): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.id FROM sessions s WHERE s.revoked_at IS NULL AND NOT EXISTS (
+         SELECT 1 FROM refresh_tokens r WHERE r.session_id = s.id AND r.used_at IS NULL AND r.issued_at > ?)`,
+    )
+    .all(ctx.now() - ctx.refreshTtlSeconds * 1000) as { id: string }[];
+  for (const r of rows) ctx.revokeSession(r.id);
+}
+
 /** Issues a fresh session for the installation; an earlier session of it ends. */
 export function createSession(ctx: Ctx, installationUid: string, profileUid: string) {
   const sessionId = newId('ses');
@@ -101,7 +124,7 @@ export function createSession(ctx: Ctx, installationUid: string, profileUid: str
     ctx.db
       .prepare('INSERT INTO sessions (id, installation_uid, profile_uid, created_at) VALUES (?, ?, ?, ?)')
       .run(sessionId, installationUid, profileUid, ctx.now());
-    ctx.db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)').run(sha256hex(refreshToken), sessionId);
+    ctx.db.prepare('INSERT INTO refresh_tokens (hash, session_id, issued_at) VALUES (?, ?, ?)').run(sha256hex(refreshToken), sessionId, ctx.now());
   })();
   touchInstallation(ctx, installationUid);
   const accessToken = signAccess(ctx, { sessionId, profileUid, installationUid });
@@ -341,27 +364,39 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/refresh', async (req) => {
     const token = text(asBody(req.body), 'refreshToken', { max: 200 });
+    const hash = sha256hex(token);
+    const now = ctx.now();
     const row = db
       .prepare(
-        'SELECT r.session_id, r.used_at, s.revoked_at, s.profile_uid, s.installation_uid FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?',
+        'SELECT r.session_id, r.issued_at, r.used_at, s.revoked_at, s.profile_uid, s.installation_uid FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?',
       )
-      .get(sha256hex(token)) as
-      | { session_id: string; used_at: number | null; revoked_at: number | null; profile_uid: string; installation_uid: string }
-      | undefined;
+      .get(hash) as { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null; profile_uid: string; installation_uid: string } | undefined;
     if (!row || row.revoked_at !== null) throw new HttpError(401, '登录已失效，请重新登录');
-    if (row.used_at !== null) {
-      // A rotated token came back: someone holds a copy, so the session ends.
+    if (row.used_at === null && row.issued_at + ctx.refreshTtlSeconds * 1000 <= now) {
+      // Unused past its lifetime: the session is over.
       ctx.revokeSession(row.session_id);
       throw new HttpError(401, '登录已失效，请重新登录');
     }
-    const next = randomToken(32);
-    const claimed = db.transaction(() => {
-      const r = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(ctx.now(), sha256hex(token));
-      if (r.changes === 0) return false;
-      db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)').run(sha256hex(next), row.session_id);
-      return true;
+    const next = successorOf(ctx, token);
+    const nextHash = sha256hex(next);
+    const granted = db.transaction(() => {
+      const r = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash);
+      if (r.changes === 1) {
+        db.prepare('INSERT INTO refresh_tokens (hash, session_id, issued_at) VALUES (?, ?, ?)').run(nextHash, row.session_id, now);
+        return true;
+      }
+      // Presented again: the window counts from the first rotation, and a repeat does not move it.
+      const used = (db.prepare('SELECT used_at FROM refresh_tokens WHERE hash = ?').get(hash) as { used_at: number | null }).used_at;
+      const successor = db.prepare('SELECT session_id, used_at FROM refresh_tokens WHERE hash = ?').get(nextHash) as
+        | { session_id: string; used_at: number | null }
+        | undefined;
+      return used !== null && now - used < REFRESH_REPEAT_MS && successor?.session_id === row.session_id && successor.used_at === null;
     })();
-    if (!claimed) throw new HttpError(401, '登录已失效，请重新登录');
+    if (!granted) {
+      // A rotated token came back late, or after its successor was used: someone holds a copy, so the session ends.
+      ctx.revokeSession(row.session_id);
+      throw new HttpError(401, '登录已失效，请重新登录');
+    }
     const s = { sessionId: row.session_id, profileUid: row.profile_uid, installationUid: row.installation_uid };
     touchInstallation(ctx, s.installationUid);
     return { accessToken: signAccess(ctx, s), refreshToken: next, profile: { uid: s.profileUid } };
@@ -375,6 +410,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/me/sessions', async (req) => {
     const s = ctx.requireSession(req);
+    endLapsedSessions(ctx);
     const rows = db
       .prepare(
         `SELECT i.uid, i.device_model, i.platform, i.app_version, i.last_seen_at FROM sessions s

@@ -39,6 +39,8 @@ export interface Ctx {
   publicUrl: string;
   gatewayUrl: string;
   accessTtlSeconds: number;
+  /** How long a refresh token stays good after it was issued; a session unused for longer ends. */
+  refreshTtlSeconds: number;
   filesRoot: string;
   tmpDir: string;
   chatDelayMs: number;

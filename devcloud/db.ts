@@ -149,6 +149,12 @@ const MIGRATIONS: string[] = [
     UPDATE unread_counts SET n = n - 1 WHERE profile_uid = OLD.profile_uid;
   END;
   `,
+  // Refresh tokens get a lifetime: each counts from its issue time; those issued before this step count from now.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE refresh_tokens SET issued_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+  CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id, used_at);
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -21,6 +21,7 @@ export function devcloudSettingsFromEnv(env: Record<string, string | undefined> 
     gatewayUrl: env.DEVCLOUD_GATEWAY_URL || undefined,
     dataDir: env.DEVCLOUD_DATA_DIR || undefined,
     accessTtlSeconds: envInt('DEVCLOUD_ACCESS_TTL', env.DEVCLOUD_ACCESS_TTL),
+    refreshTtlSeconds: envInt('DEVCLOUD_REFRESH_TTL', env.DEVCLOUD_REFRESH_TTL),
     secret: env.DEVCLOUD_SECRET || undefined,
     dev: env.DEVCLOUD_DEV ? envBool(env.DEVCLOUD_DEV, true) : undefined,
     googleClientId: env.DEVCLOUD_GOOGLE_CLIENT_ID || undefined,

@@ -30,6 +30,8 @@ export interface DevcloudOptions {
   /** Defaults to publicUrl with ws(s) and "/ws". */
   gatewayUrl?: string;
   accessTtlSeconds?: number;
+  /** Refresh-token lifetime in seconds (default 2592000, 30 days). */
+  refreshTtlSeconds?: number;
   /** Dev-only endpoints and the dev outbox. */
   dev?: boolean;
   /** Session-signing secret; generated and kept in the data dir when absent. */
@@ -65,6 +67,7 @@ export interface Devcloud {
   close: () => Promise<void>;
 }
 
+const REFRESH_TTL_S = 30 * 24 * 3600;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const HEADERS_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 30_000;
@@ -157,6 +160,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     publicUrl: '',
     gatewayUrl: '',
     accessTtlSeconds: opts.accessTtlSeconds ?? 900,
+    refreshTtlSeconds: opts.refreshTtlSeconds ?? REFRESH_TTL_S,
     filesRoot: join(dataDir, 'files'),
     tmpDir,
     chatDelayMs: opts.chatDelayMs ?? 40,

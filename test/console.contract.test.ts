@@ -5,6 +5,7 @@ import { setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { chatReducer, EMPTY_CHAT, type ChatList } from '@/console/chatList';
 import { sendConsoleText, startConsoleRun, type ConsoleClient } from '@/console/session';
+import { setSecureItem } from '@/core/secureStore';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient, type GatewaySocket } from '@/gateway/GatewayClient';
 import type { NotifyPayload } from '@/notify/types';
@@ -40,6 +41,9 @@ beforeAll(async () => {
   setAppConfigForTests({ apiBase: tc.url });
   setStorageSync(STORAGE_KEYS.apiBase, tc.url);
   setStorageSync(STORAGE_KEYS.installationUid, phone.installationUid);
+  // The installation's own key pair, or the login check would take it for lost.
+  await setSecureItem('nuvelan_ed25519_priv', Buffer.from(phone.seed).toString('base64url'));
+  await setSecureItem('nuvelan_ed25519_pub', phone.publicKey);
   setStorageSync(STORAGE_KEYS.gatewayWsUrl, tc.cloud.gatewayUrl);
   setSession(phone.accessToken, phone.profileUid, phone.refreshToken);
 });

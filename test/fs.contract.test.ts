@@ -8,7 +8,7 @@ import { setAppConfigForTests } from '@/api/config';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { NAME_BLANK_MESSAGE } from '@/fs/paths';
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, type FsEntry } from '@/fs/api';
-import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
+import { localPathOf, pickedFromDisk, setNodeCacheDir, transferPlatform } from '@/fs/transfer';
 
 import { bind, Phone, registerToy, startTestCloud, type TestCloud } from '../devcloud/testkit';
 
@@ -101,7 +101,7 @@ const transfers: [string, () => Promise<unknown>][] = [
 ];
 
 // The clock only moves on here: a token issued after a jump back would stay good through the next jump.
-describe.each(transfers)('an expired access token during %s', (_n, run) => {
+describe.each(transfers)('an expired access token during %s', (name, run) => {
   test('renews once and the transfer goes through', async () => {
     tc.clock.t += 3600_000;
     try {
@@ -110,6 +110,31 @@ describe.each(transfers)('an expired access token during %s', (_n, run) => {
       expect(getRefreshToken()).not.toBe(phone.refreshToken);
     } finally {
       // Later tests start from the rotated pair: the old refresh token would now count as reuse.
+      phone.accessToken = getSessionToken();
+      phone.refreshToken = getRefreshToken();
+    }
+  });
+
+  test('known to have expired by its age on the phone: one renewal first, then one transfer', async () => {
+    tc.clock.t += 3600_000;
+    setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, Date.now() - 3600_000);
+    const sent = { refresh: 0, upload: 0, download: 0 };
+    const realFetch = globalThis.fetch;
+    const upload = jest.spyOn(transferPlatform, 'upload');
+    const download = jest.spyOn(transferPlatform, 'download');
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/auth/refresh')) sent.refresh += 1;
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      await expect(run()).resolves.toBeTruthy();
+      sent.upload = upload.mock.calls.length;
+      sent.download = download.mock.calls.length;
+      expect(sent).toEqual({ refresh: 1, upload: name === 'upload' ? 1 : 0, download: name === 'download' ? 1 : 0 });
+    } finally {
+      globalThis.fetch = realFetch;
+      upload.mockRestore();
+      download.mockRestore();
       phone.accessToken = getSessionToken();
       phone.refreshToken = getRefreshToken();
     }

@@ -33,11 +33,19 @@ jest.mock('@/gateway/appState', () => {
   };
 });
 
-jest.mock('@/api/client', () => ({
-  ensureLogin: jest.fn(),
-  hasRealSession: jest.fn(),
-  request: jest.fn(),
-}));
+jest.mock('@/api/client', () => {
+  const signals = { started: new Set<() => void>(), ended: new Set<() => void>(), signedOut: new Set<() => void>() };
+  const follow = (set: Set<() => void>) => (l: () => void) => (set.add(l), () => set.delete(l));
+  return {
+    ensureLogin: jest.fn(),
+    hasRealSession: jest.fn(),
+    request: jest.fn(),
+    onSessionStarted: follow(signals.started),
+    onSessionEnded: follow(signals.ended),
+    onSignedOut: follow(signals.signedOut),
+    signals,
+  };
+});
 
 jest.mock('@/notify/notify', () => ({
   presentLocalNotify: jest.fn(async () => undefined),
@@ -52,7 +60,13 @@ interface FakeClient {
 
 const { GatewayClient } = jest.requireMock('@/gateway/GatewayClient') as { GatewayClient: { instances: FakeClient[] } };
 const lifecycle = jest.requireMock('@/gateway/appState') as { emit: (s: string) => void; listeners: Set<unknown> };
-const api = jest.requireMock('@/api/client') as { ensureLogin: jest.Mock; hasRealSession: jest.Mock; request: jest.Mock };
+const api = jest.requireMock('@/api/client') as {
+  ensureLogin: jest.Mock;
+  hasRealSession: jest.Mock;
+  request: jest.Mock;
+  signals: Record<'started' | 'ended' | 'signedOut', Set<() => void>>;
+};
+const signal = (name: 'started' | 'ended' | 'signedOut') => act(async () => api.signals[name].forEach((l) => l()));
 const notify = jest.requireMock('@/notify/notify') as { presentLocalNotify: jest.Mock; registerPushToken: jest.Mock };
 
 let state: RealtimeState;
@@ -123,6 +137,33 @@ it('with a real session starts the one client once the login check ends, without
   expect(state).toMatchObject({ devices: [], unread: 0 });
   act(() => client.handlers.onAuthOk('not an object'));
   expect(state).toMatchObject({ devices: [], unread: 0 });
+});
+
+it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in starts the link, a session %s closes it to "idle"', async (how) => {
+  const { client, finishLogin } = await mount(false);
+  await finishLogin();
+  expect(client.start).not.toHaveBeenCalled();
+  api.hasRealSession.mockReturnValue(true);
+  await signal('started');
+  expect(client.start).toHaveBeenCalledTimes(1);
+  expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
+  await act(async () => client.handlers.onStatusChange('authed'));
+  api.hasRealSession.mockReturnValue(false);
+  await signal(how);
+  expect(client.close).toHaveBeenCalledTimes(1);
+  expect(state.status).toBe('idle');
+  // Signed in again: the same client starts anew.
+  api.hasRealSession.mockReturnValue(true);
+  await signal('started');
+  expect(client.start).toHaveBeenCalledTimes(2);
+});
+
+it('after tear-down the session signals reach nothing', async () => {
+  const { view, client, finishLogin } = await mount(true);
+  await finishLogin();
+  await act(async () => view.unmount());
+  expect(Object.values(api.signals).map((set) => set.size)).toEqual([0, 0, 0]);
+  expect(client.start).toHaveBeenCalledTimes(1);
 });
 
 it('counts every notice, silent ones too, and hands each to the local presenter', async () => {

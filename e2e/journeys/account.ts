@@ -138,11 +138,44 @@ export const files: Journey = {
   },
 };
 
+/** Counts the gateway sockets a page opens (the virtual radio's are not counted). */
+function gatewayOpens(page: Page): { count: number } {
+  const opens = { count: 0 };
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname === '/ws') opens.count += 1;
+  });
+  return opens;
+}
+
+async function until(label: string, ok: () => boolean, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Signed out, the page opens no gateway socket within the next 30 s. The page clock runs those 30 s for every timer
+ * made from here on; the short real wait first lets a timer set before the clock was installed (a reconnect) fire.
+ */
+async function noGatewaySocketFor30s(page: Page, opens: { count: number }): Promise<void> {
+  const before = opens.count;
+  await page.waitForTimeout(2000);
+  await page.clock.install();
+  await page.clock.runFor(30_000);
+  await page.waitForTimeout(500);
+  if (opens.count !== before) throw new Error(`${opens.count - before} gateway sockets opened while signed out`);
+}
+
 export const sessions: Journey = {
   name: 'sessions: sign a second phone out remotely',
   async run({ phone, stack, email, newPhone }) {
     const { page: second, context } = await newPhone();
+    const opens = gatewayOpens(second);
     await signInPhone(second, stack, email);
+    // Signed in during this run: the shared link comes up now, not at the next start.
+    await until('the second phone\'s gateway link', () => opens.count > 0);
 
     await tab(phone, '我的').click();
     await shown(phone, '登录设备').click();
@@ -151,20 +184,41 @@ export const sessions: Journey = {
     await expect.visible(shown(phone, /^Chrome \d+ · 本机$/));
     await expect.visible(shown(phone, /^web · v/));
     await axeScreen(phone, 'login sessions');
+    // The second phone is not touched: its gateway link is told, and it tells the user within seconds.
+    const told = shown(second, '登录已失效，请重新登录', false).waitFor({ state: 'visible', timeout: 5000 });
     await shown(phone, '远程下线').click();
     await shown(phone, '下线').click();
     await expect.visible(shown(phone, '已下线'));
-
-    // The second phone's first failing call tells it once and lands it on the sign-in card.
-    // (Here that is the unread count that the mine tab reads when it gains focus.)
-    await tab(second, '主页').click();
-    await tab(second, '我的').click();
-    await expect.visible(shown(second, '登录已失效，请重新登录', false));
+    await told;
     await expect.visible(shown(second, '登录 Nuvelan', false));
+    await noGatewaySocketFor30s(second, opens);
     await context.close();
     await phone.goBack();
   },
 };
+
+export const ownSignOut = {
+  name: 'sessions: signing out leaves no gateway socket behind and tells nothing but "已退出"',
+  async run({ stack, newPhone }) {
+    const { page, context } = await newPhone();
+    try {
+      const opens = gatewayOpens(page);
+      let expiredToast = false;
+      await signInPhone(page, stack, 'leaver@example.com');
+      await until('the gateway link', () => opens.count > 0);
+      void shown(page, '登录已失效，请重新登录', false)
+        .waitFor({ state: 'visible', timeout: 8000 })
+        .then(() => (expiredToast = true), () => undefined);
+      await shown(page, '退出登录').click();
+      await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).click();
+      await expect.visible(shown(page, '已退出'));
+      await noGatewaySocketFor30s(page, opens);
+      if (expiredToast) throw new Error('the own sign-out was told as an expired session');
+    } finally {
+      await context.close();
+    }
+  },
+} satisfies Journey;
 
 /** Opens the login sessions list, whose call is signed and carries the bearer, and back: the session still works. */
 async function sessionsStillLoad(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Journey } from '../harness';
 
-import { binding, console_, files, notices, sessions, twoTabs } from './account';
+import { binding, console_, files, notices, ownSignOut, sessions, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { family } from './family';
 import { keyboard } from './keyboard';
@@ -19,6 +19,7 @@ export const journeys: Journey[] = [
   // After the files, before the remote sign-out: it signs the owner in on a phone of its own and out again.
   keyboard,
   sessions,
+  ownSignOut,
   twoTabs,
   crashedToy,
   silentToy,

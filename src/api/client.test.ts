@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { resetSecureStoreForTests, setSecureItem } from '@/core/secureStore';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { startHttpStub, type StubHandler } from '../../test/httpStub';
+import { startHttpStub, type StubHandler, type StubReply } from '../../test/httpStub';
 
 import {
   ApiError,
@@ -13,7 +13,9 @@ import {
   hasRealSession,
   importMpSession,
   logoutApp,
+  endRevokedSession,
   onSessionEnded,
+  onSignedOut,
   request,
   SESSION_EXPIRED,
   setSession,
@@ -35,6 +37,18 @@ beforeEach(() => {
   setAppConfigForTests({ apiBase: stub.url });
   setStorageSync(STORAGE_KEYS.apiBase, stub.url);
 });
+
+/** In the enclosing describe: a listener on `onSessionEnded`, cleared and attached for each test. */
+function hearSessionEnded(): jest.Mock {
+  const ended = jest.fn();
+  let detach: () => unknown = () => undefined;
+  beforeEach(() => {
+    ended.mockClear();
+    detach = onSessionEnded(ended);
+  });
+  afterEach(() => detach());
+  return ended;
+}
 
 const token = (payload: object) => Buffer.from(JSON.stringify(payload)).toString('base64url') + '.sig';
 
@@ -153,13 +167,7 @@ describe('session renewal', () => {
 });
 
 describe('renewal that keeps or ends the session', () => {
-  let ended: jest.Mock;
-  let detach: () => void;
-  beforeEach(() => {
-    ended = jest.fn();
-    detach = onSessionEnded(ended);
-  });
-  afterEach(() => detach());
+  const ended = hearSessionEnded();
 
   const sessionKeys = () => [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken].map((k) => getStorageSync(k));
   const refreshes = () => stub.seen.filter((r) => r.path === '/api/auth/refresh').length;
@@ -227,34 +235,146 @@ describe('renewal that keeps or ends the session', () => {
   });
 });
 
-describe('a key pair made anew while an installation is stored', () => {
+describe('renewal before a call when the token is known to have expired', () => {
+  // Issued by a server whose clock is a year off the phone's: only the token's own lifetime counts.
+  const jwt = (iat: number, exp: number) => token({ profileUid: 'p1', iat, exp });
+  const yearAgo = Math.floor(Date.now() / 1000) - 365 * 86400;
+  beforeEach(() =>
+    answer((req) => {
+      if (req.path === '/api/auth/refresh') return { body: { accessToken: 'new', refreshToken: 'r2' } };
+      return req.headers.authorization === 'Bearer new' ? { body: { ok: req.path } } : { status: 401, body: {} };
+    }),
+  );
+  const sentPaths = () => stub.seen.map((r) => `${r.path} ${r.headers.authorization ?? ''}`.trim());
+
   test.each([
-    ['missing', async () => undefined],
-    ['damaged', async () => setSecureItem('nuvelan_ed25519_priv', 'not-a-seed')],
-  ])('%s: the old installation and session are dropped, a new one is registered once, the user told once', async (_n, damage) => {
+    ['held longer than its lifetime', 901_000, ['/api/auth/refresh', '/api/a Bearer new', '/api/b Bearer new']],
+    // Not known to have expired: sent as today, and the 401 renews once.
+    ['held for less (its exp long past on the phone clock)', 899_000, ['/api/a Bearer old', '/api/b Bearer old', '/api/auth/refresh', '/api/a Bearer new', '/api/b Bearer new']],
+    ['received "later" than now (clock set back)', -5_000, ['/api/a Bearer old', '/api/b Bearer old', '/api/auth/refresh', '/api/a Bearer new', '/api/b Bearer new']],
+  ])('two calls with a token %s', async (_n, heldMs, sent) => {
+    setSession(jwt(yearAgo, yearAgo + 900), 'p1', 'r1');
+    const old = getSessionToken();
+    setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, Date.now() - heldMs);
+    await Promise.all([request('/api/a'), request('/api/b')]);
+    expect(sentPaths().map((x) => x.replace(old, 'old')).sort()).toEqual([...sent].sort());
+  });
+
+  test('a refused renewal ends the session before anything is sent, and tells once', async () => {
+    setSession(jwt(yearAgo, yearAgo + 900), 'p1', 'r1');
+    setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, Date.now() - 901_000);
+    answer(() => ({ status: 401, body: { error: 'no' } }));
+    const ended = jest.fn();
+    const detach = onSessionEnded(ended);
+    try {
+      const results = await Promise.all([request('/api/a'), request('/api/b')].map((p) => p.catch((e: unknown) => e)));
+      expect(results.map((e) => [(e as ApiError).statusCode, (e as ApiError).message])).toEqual([[401, SESSION_EXPIRED], [401, SESSION_EXPIRED]]);
+      expect(stub.seen.map((r) => r.path)).toEqual(['/api/auth/refresh']);
+      expect(hasRealSession()).toBe(false);
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      detach();
+    }
+  });
+});
+
+describe('the gateway ending the session', () => {
+  test.each([
+    ['for the token still stored ends it and tells once', 'tok', 1],
+    ['for a token a later sign-in replaced changes nothing', 'tok-older', 0],
+    ['for a stub token changes nothing', 'stub-1', 0],
+  ])('a revocation %s', (_n, sent, told) => {
+    setSession('tok', 'p1', 'r1');
+    const ended = jest.fn();
+    const detach = onSessionEnded(ended);
+    endRevokedSession(sent);
+    endRevokedSession(sent);
+    expect(ended).toHaveBeenCalledTimes(told);
+    expect(hasRealSession()).toBe(!told);
+    detach();
+  });
+
+  test("during the user's own sign-out, the revocation it causes is no news: signed out once, not told", async () => {
+    setSession('tok', 'p1', 'r1');
+    const ended = jest.fn();
+    const signedOut = jest.fn();
+    const detach = [onSessionEnded(ended), onSignedOut(signedOut)];
+    answer(() => {
+      endRevokedSession('tok');
+      return { body: { ok: true } };
+    });
+    await logoutApp();
+    expect([ended.mock.calls.length, signedOut.mock.calls.length, hasRealSession()]).toEqual([0, 1, false]);
+    detach.forEach((d) => d());
+  });
+});
+
+describe('a key pair made anew while an installation is stored', () => {
+  const ended = hearSessionEnded();
+
+  const losePair = async (damage: () => Promise<unknown>) => {
     const old = await ensureKeyPair();
     resetSecureStoreForTests();
     await setSecureItem('nuvelan_ed25519_pub', old.publicKey);
     await damage();
     setStorageSync(STORAGE_KEYS.installationUid, 'inst-old');
     setSession('tok', 'p1', 'r1');
-    const ended = jest.fn();
-    const detach = onSessionEnded(ended);
-    answer((req) => (req.path === '/api/app/bootstrap' ? { body: { installationUid: 'inst-new', apiBase: stub.url } } : { body: {} }));
+    return old;
+  };
+  const expectRecovered = (oldKey: string) => {
+    // The old session is signed out with its own bearer, then a new installation is registered once.
+    expect(stub.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/auth/app/logout', 'Bearer tok'],
+      ['/api/app/bootstrap', undefined],
+    ]);
+    expect(JSON.parse(stub.seen[1].body).publicKey).not.toBe(oldKey);
+    expect(getStorageSync(STORAGE_KEYS.installationUid)).toBe('inst-new');
+    expect(hasRealSession()).toBe(false);
+    expect(getStorageSync(STORAGE_KEYS.refreshToken)).toBe('');
+    expect(ended).toHaveBeenCalledTimes(1);
+  };
+  const bootstrapAnswers = (logout: StubReply = {}) =>
+    answer((req) => (req.path === '/api/app/bootstrap' ? { body: { installationUid: 'inst-new', apiBase: stub.url } } : { body: {}, ...logout }));
+
+  test.each([
+    ['missing', async () => undefined],
+    ['damaged', async () => setSecureItem('nuvelan_ed25519_priv', 'not-a-seed')],
+  ])('%s, found at the first signed call: signed out, registered anew, the user told once', async (_n, damage) => {
+    const old = await losePair(damage);
+    bootstrapAnswers();
+    const calls = [request('/api/me/sessions'), request('/api/binding/claim', { method: 'POST', data: { code: '1234' }, proof: true })];
+    for (const call of calls) await expect(call).rejects.toThrow(SESSION_EXPIRED);
+    await ensureBootstrap();
+    expectRecovered(old.publicKey);
+  });
+
+  test.each([
+    ['answered', {}],
+    ['refused', { status: 500 }],
+    ['unreachable', { drop: true }],
+  ])('found by the login check at start, with the sign-out %s', async (_n, logout) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const old = await losePair(async () => undefined);
+    bootstrapAnswers(logout);
+    setStorageSync(STORAGE_KEYS.apiBase, stub.url);
+    await expect(ensureLogin()).resolves.toBe('');
+    expectRecovered(old.publicKey);
+    warn.mockRestore();
+  });
+
+  test('a secure store that fails to read makes no new pair and keeps the session', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = jest.requireActual('@/core/secureStore') as { getSecureItem: (n: string) => Promise<string | null> };
+    await losePair(async () => undefined);
+    const read = jest.spyOn(store, 'getSecureItem').mockRejectedValue(new Error('locked'));
     try {
-      const calls = [request('/api/me/sessions'), request('/api/binding/claim', { method: 'POST', data: { code: '1234' }, proof: true })];
-      for (const call of calls) await expect(call).rejects.toThrow(SESSION_EXPIRED);
-      await ensureBootstrap();
-      const boots = stub.seen.filter((r) => r.path === '/api/app/bootstrap');
-      expect(boots).toHaveLength(1);
-      expect(JSON.parse(boots[0].body).publicKey).not.toBe(old.publicKey);
-      expect(stub.seen.map((r) => r.path)).toEqual(['/api/app/bootstrap']);
-      expect(getStorageSync(STORAGE_KEYS.installationUid)).toBe('inst-new');
-      expect(hasRealSession()).toBe(false);
-      expect(getStorageSync(STORAGE_KEYS.refreshToken)).toBe('');
-      expect(ended).toHaveBeenCalledTimes(1);
+      await expect(ensureLogin()).resolves.toBe('p1');
+      expect(stub.seen).toHaveLength(0);
+      expect(ended).not.toHaveBeenCalled();
+      expect(getStorageSync(STORAGE_KEYS.installationUid)).toBe('inst-old');
     } finally {
-      detach();
+      read.mockRestore();
+      warn.mockRestore();
     }
   });
 });

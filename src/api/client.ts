@@ -1,12 +1,12 @@
 import { errorText } from '@/core/errorText';
-import { flushStorage, getStorageText, removeStorageSync, rereadStorage, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { flushStorage, getStorageSync, getStorageText, removeStorageSync, rereadStorage, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { decodeUtf8 } from '@/core/utf8';
 
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
-import { bootstrapInstallation, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { bootstrapInstallation, checkKeyPair, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
 import { withSessionLock } from './sessionLock';
-import { LOGIN_REQUIRED } from './texts';
+import { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
 export { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
@@ -61,15 +61,62 @@ export function hasRealSession(): boolean {
 }
 
 export function setSession(token?: string | null, profileUid?: string | null, refreshToken?: string | null): void {
+  const wasSignedIn = hasRealSession();
   setStorageSync(STORAGE_KEYS.mpSessionToken, token || undefined);
+  setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, token ? Date.now() : undefined);
   if (profileUid) setStorageSync(STORAGE_KEYS.mpProfileUid, profileUid);
   if (refreshToken) setStorageSync(STORAGE_KEYS.refreshToken, refreshToken);
+  if (!wasSignedIn && hasRealSession()) tell(sessionStartedListeners, 'session-started');
 }
 
 export function clearSession(): void {
   removeStorageSync(STORAGE_KEYS.mpSessionToken);
+  removeStorageSync(STORAGE_KEYS.mpSessionReceivedAt);
   removeStorageSync(STORAGE_KEYS.mpProfileUid);
   removeStorageSync(STORAGE_KEYS.refreshToken);
+}
+
+/** The lifetime the token's own `iat` and `exp` give it, in ms, or null when it says none. */
+function lifetimeOf(token: string): number | null {
+  const dot = token.indexOf('.');
+  if (dot <= 0) return null;
+  try {
+    const p = JSON.parse(decodeUtf8(b64urlToBytes(token.slice(0, dot))) ?? '') as { iat?: unknown; exp?: unknown } | null;
+    if (!p || typeof p.iat !== 'number' || typeof p.exp !== 'number' || !(p.exp > p.iat)) return null;
+    return (p.exp - p.iat) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the stored access token has outlived its lifetime, counted from when this phone received it: the phone's
+ * clock may be wrong, but the time it measures between two of its own readings is not.
+ */
+export function isSessionTokenExpired(): boolean {
+  const token = getSessionToken();
+  const receivedAt = getStorageSync<unknown>(STORAGE_KEYS.mpSessionReceivedAt);
+  if (!isRealToken(token) || typeof receivedAt !== 'number') return false;
+  const lifetime = lifetimeOf(token);
+  const elapsed = Date.now() - receivedAt;
+  // A clock set back since then says nothing about the age.
+  return lifetime !== null && elapsed >= 0 && elapsed >= lifetime;
+}
+
+function renewalDue(): boolean {
+  const refresh = getRefreshToken();
+  return !!refresh && !refresh.startsWith(STUB) && isSessionTokenExpired();
+}
+
+/**
+ * Renews first when the stored token is known to have expired, so that a call (or a whole upload body) is not sent
+ * only to be refused. A refused renewal ends the session; an unreachable backend fails the call with its error.
+ */
+export async function renewIfExpired(): Promise<void> {
+  if (!renewalDue()) return;
+  const renewal = await renewSession();
+  if (renewal === 'refused') throw new ApiError(401, { error: SESSION_EXPIRED });
+  if (renewal instanceof ApiError) throw renewal;
 }
 
 function needsProof(path: string): boolean {
@@ -147,7 +194,7 @@ function networkFailure(message: string): ApiError {
   return new ApiError(0, { error: message || '网络错误' });
 }
 
-const SESSION_KEYS = [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken];
+const SESSION_KEYS = [STORAGE_KEYS.mpSessionToken, STORAGE_KEYS.mpSessionReceivedAt, STORAGE_KEYS.mpProfileUid, STORAGE_KEYS.refreshToken];
 
 /**
  * One renewal across every copy of the app that shares the store (browser tabs). Inside the lock the stored
@@ -214,28 +261,69 @@ export async function tryRefresh(): Promise<boolean> {
   return (await renewSession()) === 'renewed';
 }
 
-type SessionEndedListener = () => void;
-const sessionEndedListeners = new Set<SessionEndedListener>();
+type SessionListener = () => void;
+const sessionEndedListeners = new Set<SessionListener>();
+const sessionStartedListeners = new Set<SessionListener>();
+const signedOutListeners = new Set<SessionListener>();
 
-/** Called once each time a signed-in session ends without the user asking (a refused renewal, a lost key pair). */
-export function onSessionEnded(listener: SessionEndedListener): () => void {
-  sessionEndedListeners.add(listener);
-  return () => sessionEndedListeners.delete(listener);
-}
-
-function endSession(wasSignedIn: boolean): void {
-  clearSession();
-  if (!wasSignedIn) return;
-  for (const l of [...sessionEndedListeners]) {
+function tell(listeners: Set<SessionListener>, what: string): void {
+  for (const l of [...listeners]) {
     try {
       l();
     } catch (e) {
-      console.warn('[api] session-ended listener failed', e);
+      console.warn(`[api] ${what} listener failed`, e);
     }
   }
 }
 
+/** Called once each time a signed-in session ends without the user asking (a refused renewal, a lost key pair, a remote sign-out). */
+export function onSessionEnded(listener: SessionListener): () => void {
+  sessionEndedListeners.add(listener);
+  return () => sessionEndedListeners.delete(listener);
+}
+
+/** Called each time a real session is stored where there was none (a sign-in, an import). */
+export function onSessionStarted(listener: SessionListener): () => void {
+  sessionStartedListeners.add(listener);
+  return () => sessionStartedListeners.delete(listener);
+}
+
+/** Called when the user's own sign-out has ended the session. */
+export function onSignedOut(listener: SessionListener): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+function endSession(wasSignedIn: boolean): void {
+  clearSession();
+  if (wasSignedIn) tell(sessionEndedListeners, 'session-ended');
+}
+
+// While the app ends a session itself, the backend closing that session's gateway links is no news to tell.
+let ownSignOuts = 0;
+
+async function endHeldSession(): Promise<void> {
+  ownSignOuts += 1;
+  try {
+    await request('/api/auth/app/logout', { method: 'POST', data: {} });
+  } finally {
+    ownSignOuts -= 1;
+  }
+}
+
+/**
+ * The gateway says the session is gone (a refusal `session_revoked`, a close 4001) for a socket that authenticated
+ * with `sentToken`. It ends the session as a refused renewal does, unless the token was replaced meanwhile (a new
+ * sign-in) or the user's own sign-out is running.
+ */
+export function endRevokedSession(sentToken: string): void {
+  if (ownSignOuts > 0 || !isRealToken(sentToken) || getSessionToken() !== sentToken) return;
+  endSession(true);
+}
+
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  // Checked before any await, so a call that needs no renewal goes out at once.
+  if (options.auth !== false && renewalDue()) await renewIfExpired();
   const first = await send(path, options);
   if (!('error' in first)) return first.data as T;
   const e = first.error;
@@ -260,16 +348,26 @@ export async function recoverFrom401(sentToken: string, refusal: Error): Promise
   throw refusal;
 }
 
-// A recreated key pair can never prove the old installation again: that installation and its session are gone,
-// and a new installation is registered with the new key.
+let bootstrapping: Promise<string> | null = null;
+let recovering: Promise<string> | null = null;
+
+// A recreated key pair can never prove the old installation again: that installation and its session are gone, and
+// a new installation is registered with the new key. The old session is signed out first, with the tokens still
+// held, so that it does not linger on the account's list of logged-in devices.
 onInstallationLost(() => {
-  endSession(hasRealSession());
-  ensureBootstrap().catch((e: unknown) => console.warn('[api] bootstrap failed', e));
+  recovering = (async () => {
+    if (hasRealSession()) {
+      await endHeldSession().catch((e: unknown) => console.warn('[api] signing the lost installation out failed', e));
+    }
+    endSession(hasRealSession());
+    return bootstrapOnce();
+  })().finally(() => {
+    recovering = null;
+  });
+  recovering.catch((e: unknown) => console.warn('[api] bootstrap failed', e));
 });
 
-let bootstrapping: Promise<string> | null = null;
-
-export function ensureBootstrap(): Promise<string> {
+function bootstrapOnce(): Promise<string> {
   const uid = getCachedInstallationUid();
   if (uid && getCachedApiBase()) return Promise.resolve(uid);
   // The root frame and the realtime provider both check at start-up: share one registration.
@@ -283,9 +381,16 @@ export function ensureBootstrap(): Promise<string> {
   return bootstrapping;
 }
 
+export function ensureBootstrap(): Promise<string> {
+  return recovering ?? bootstrapOnce();
+}
+
 export async function ensureLogin(): Promise<string> {
   try {
     await ensureBootstrap();
+    // A key pair lost since the last run is found now, so the user is told at once and not at the first signed call.
+    await checkKeyPair();
+    if (recovering) await recovering;
   } catch (e) {
     console.warn('[api] bootstrap failed', e);
   }
@@ -308,14 +413,16 @@ export async function relogin(): Promise<never> {
 }
 
 export async function logoutApp(): Promise<void> {
-  if (hasRealSession()) {
+  const wasSignedIn = hasRealSession();
+  if (wasSignedIn) {
     try {
-      await request('/api/auth/app/logout', { method: 'POST', data: {} });
+      await endHeldSession();
     } catch {
       // Signing out locally must not depend on the network.
     }
   }
   clearSession();
+  if (wasSignedIn) tell(signedOutListeners, 'signed-out');
 }
 
 export function importMpSession(text: string): string {

@@ -100,6 +100,21 @@ export async function ensureKeyPair(): Promise<KeyPair> {
   return creating;
 }
 
+/**
+ * Run at start: with an installation stored, a pair that the secure store reports absent (or unusable) is lost, and
+ * a new one is made now. A read that fails (a locked phone, a store error) proves nothing, so it makes no new pair.
+ */
+export async function checkKeyPair(): Promise<void> {
+  if (!getCachedInstallationUid()) return;
+  try {
+    if (await readKeyPair()) return;
+  } catch (e) {
+    console.warn('[api] key pair unreadable', e);
+    return;
+  }
+  await ensureKeyPair();
+}
+
 const MISSING_CRYPTO = /getrandomvalues|expo-?crypto|crypto module|development build|随机数/i;
 
 export async function bootstrapInstallation(apiBase: string): Promise<BootstrapResult> {

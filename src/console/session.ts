@@ -1,4 +1,4 @@
-import { ensureLogin, request } from '@/api/client';
+import { ensureLogin, hasRealSession, request } from '@/api/client';
 import { showToast } from '@/core/feedback';
 import { getStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
@@ -9,9 +9,10 @@ import { userMessageId, type ChatAction } from './chatList';
 export const CHAT_HISTORY_LIMIT = 50;
 export const QUICK_PHRASES = ['打个招呼', '现在在忙什么', '简要回顾当前历史', '帮我记个事'] as const;
 export const NO_DEVICE = '请先绑定设备';
+const NO_SESSION_LINE = '未登录，无法鉴权';
 
 /** What the console needs of a gateway client; the shared one and its own are both `GatewayClient`s. */
-export type ConsoleClient = Pick<GatewayClient, 'start' | 'close' | 'setHandlers' | 'requestHistory' | 'sendChat'>;
+export type ConsoleClient = Pick<GatewayClient, 'start' | 'close' | 'setHandlers' | 'requestHistory' | 'sendChat' | 'getStatus'>;
 
 export interface RealtimeView {
   status: GatewayStatus;
@@ -32,7 +33,49 @@ export interface ConsoleRunOptions {
   routeDeviceId: string;
   realtime: RealtimeView;
   sink: ConsoleSink;
+  /** The screen's own link, kept across runs; a run without one gets a link of its own that its release closes. */
+  link?: ConsoleLink;
   createClient?: (handlers: GatewayHandlers) => ConsoleClient;
+}
+
+/**
+ * The console's own gateway client, one at a time for the life of the screen. Runs come and go with every change of
+ * the shared status; the client stays, so its socket keeps its back-off instead of starting afresh with each run.
+ */
+export interface ConsoleLink {
+  /** The client, created and started when first needed, reporting to `handlers` from now on. */
+  use(handlers: GatewayHandlers): ConsoleClient;
+  /** Stops reporting to `handlers`, if they are still the current ones. */
+  detach(handlers: GatewayHandlers): void;
+  /** Closes the client (the shared link took over, or the screen closed). */
+  close(): void;
+}
+
+const RELAYED = ['onStatusChange', 'onAuthOk', 'onError', 'onPresence', 'onChatStart', 'onChatDelta', 'onChatDone'] as const;
+
+export function createConsoleLink(createClient: (handlers: GatewayHandlers) => ConsoleClient = (h) => new GatewayClient(h)): ConsoleLink {
+  let client: ConsoleClient | null = null;
+  let current: GatewayHandlers = {};
+  const relay: GatewayHandlers = {};
+  for (const name of RELAYED) relay[name] = ((...args: unknown[]) => (current[name] as ((...a: unknown[]) => void) | undefined)?.(...args)) as never;
+  return {
+    use(handlers) {
+      current = handlers;
+      if (!client) {
+        client = createClient(relay);
+        client.start();
+      }
+      return client;
+    },
+    detach(handlers) {
+      if (current === handlers) current = {};
+    },
+    close() {
+      current = {};
+      client?.close();
+      client = null;
+    },
+  };
 }
 
 const STATUS_LINES: Partial<Record<GatewayStatus, string>> = {
@@ -68,9 +111,10 @@ export async function chooseDevice(routeDeviceId: string, devices: readonly Gate
 }
 
 /** One set-up of the console; the returned release ends it (on close and before every re-run). */
-export function startConsoleRun({ routeDeviceId, realtime, sink, createClient = (h) => new GatewayClient(h) }: ConsoleRunOptions): () => void {
+export function startConsoleRun({ routeDeviceId, realtime, sink, link: given, createClient }: ConsoleRunOptions): () => void {
   let alive = true;
-  let own: ConsoleClient | null = null;
+  const link = given ?? createConsoleLink(createClient);
+  let runHandlers: GatewayHandlers | null = null;
   let deviceId = '';
 
   // Handlers stay merged into the shared client after the run ends, so every one checks `alive`.
@@ -116,9 +160,17 @@ export function startConsoleRun({ routeDeviceId, realtime, sink, createClient = 
       loadHistory(shared);
       shared.setHandlers(handlers);
       sink.setActiveClient(shared);
+      // The shared link serves now: the console's own goes, so the app holds two sockets at most.
+      link.close();
       return;
     }
-    const client = createClient({
+    if (!hasRealSession()) {
+      // No session, no socket: there is nothing it could authenticate with.
+      link.close();
+      sink.setStatusLine(NO_SESSION_LINE);
+      return;
+    }
+    const own: GatewayHandlers = {
       ...handlers,
       onStatusChange: live((status: GatewayStatus) => {
         const line = STATUS_LINES[status];
@@ -128,16 +180,24 @@ export function startConsoleRun({ routeDeviceId, realtime, sink, createClient = 
         sink.setStatusLine('已连接');
         loadHistory(client);
       }),
-    });
-    own = client;
+    };
+    runHandlers = own;
+    const client = link.use(own);
     sink.setActiveClient(client);
-    client.start();
+    // A link kept from an earlier run may be up already; this run still shows where it stands and reloads.
+    const status = client.getStatus();
+    if (status === 'authed') {
+      sink.setStatusLine('已连接');
+      loadHistory(client);
+    } else if (STATUS_LINES[status]) {
+      sink.setStatusLine(STATUS_LINES[status]);
+    }
   })();
 
   return () => {
     alive = false;
-    own?.close();
-    own = null;
+    if (given && runHandlers) given.detach(runHandlers);
+    else if (!given) link.close();
     sink.setActiveClient(null);
   };
 }

@@ -14,6 +14,8 @@ export const STORAGE_KEYS = {
   mpSessionToken: 'mpSessionToken',
   mpProfileUid: 'mpProfileUid',
   refreshToken: 'refreshToken',
+  /** When this phone received the stored session token (ms): its age, not its `exp`, says when it has expired. */
+  mpSessionReceivedAt: 'mpSessionReceivedAt',
   installationUid: 'installationUid',
   apiBase: 'apiBase',
   gatewayWsUrl: 'gatewayWsUrl',

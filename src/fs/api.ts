@@ -1,4 +1,4 @@
-import { ApiError, getApiBase, getSessionToken, LOGIN_REQUIRED, recoverFrom401, relogin, request } from '@/api/client';
+import { ApiError, getApiBase, getSessionToken, LOGIN_REQUIRED, recoverFrom401, relogin, renewIfExpired, request } from '@/api/client';
 
 import { PATH_DOT_MESSAGE, baseName, newEntryPath, sanitizeFileName, sanitizeRelPath } from './paths';
 import { transferPlatform } from './transfer';
@@ -123,10 +123,17 @@ function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: num
 }
 
 /**
- * Transfers run outside `request` but renew as it does: a 401 runs the shared renewal and the transfer goes once
- * more; only a refused renewal signs the user out. A second 401 is reported like any other refusal.
+ * Transfers run outside `request` but renew as it does: a token known to have expired is renewed before the body
+ * goes out, a 401 runs the shared renewal and the transfer goes once more; only a refused renewal signs the user out.
+ * A second 401 is reported like any other refusal.
  */
 async function withSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
+  try {
+    await renewIfExpired();
+  } catch (e) {
+    if (e instanceof ApiError && e.statusCode === 401) throw new Error(LOGIN_REQUIRED);
+    throw e;
+  }
   const token = getSessionToken();
   if (!token) return relogin();
   const reply = await transfer(token);

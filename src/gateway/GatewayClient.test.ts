@@ -136,26 +136,40 @@ describe('connecting and auth', () => {
   });
 
   it.each([
-    ['no session token', null, undefined, '未登录，无法鉴权'],
     ['a refusal with a message', 'tok', { message: 'token 无效' }, 'token 无效'],
     ['a refusal without one', 'tok', undefined, '请求失败'],
   ])('auth failing on %s gives "error" and keeps the socket open', async (_label, token, error, message) => {
-    if (!token) setSession(null);
     const t = setup();
     t.client.start();
     t.last().open();
-    if (token) t.last().reply('auth', false, { error });
+    t.last().reply('auth', false, { error });
     await t.flush();
     expect(t.client.getStatus()).toBe('error');
     expect(t.handlers.onError).toHaveBeenCalledWith(message);
     expect(t.last().closeCalls).toBe(0);
-    expect(t.last().frames().filter((f) => f.method === 'auth')).toHaveLength(token ? 1 : 0);
+    expect(t.last().frames().filter((f) => f.method === 'auth')).toHaveLength(1);
     // The close of that socket keeps "error" and reconnects.
     t.last().drop();
     expect(t.client.getStatus()).toBe('error');
     jest.advanceTimersByTime(800);
     expect(t.sockets).toHaveLength(2);
     expect(t.client.getStatus()).toBe('connecting');
+  });
+
+  it.each([
+    ['no session', null],
+    ['a stub session', 'stub-1'],
+  ])('with %s no socket is opened, now or later, until start runs again with a session', async (_n, token) => {
+    setSession(token);
+    const t = setup();
+    t.client.start();
+    jest.advanceTimersByTime(60_000);
+    expect(t.sockets).toHaveLength(0);
+    expect(t.client.getStatus()).toBe('error');
+    expect(t.handlers.onError).toHaveBeenCalledWith('未登录，无法鉴权');
+    setSession('tok-new', 'user-1');
+    t.client.start();
+    expect(t.sockets).toHaveLength(1);
   });
 
   it('a drop while auth is running leaves "closed", not a stale auth failure', async () => {
@@ -270,6 +284,61 @@ describe('auth refused for an expired token', () => {
     jest.advanceTimersByTime(60000);
     expect(t.sockets).toHaveLength(1);
     expect(t.client.getStatus()).toBe('closed');
+  });
+});
+
+describe('the gateway ending the session', () => {
+  const revokedSetup = () => {
+    const sessionRevoked = jest.fn();
+    const t = setup();
+    const client = new GatewayClient(t.handlers, {
+      appState: t.appState,
+      renewSession: t.renewSession,
+      sessionRevoked,
+      createSocket: (url) => {
+        const s = new FakeSocket(url);
+        t.sockets.push(s);
+        return s;
+      },
+    });
+    return { ...t, client, sessionRevoked };
+  };
+
+  it('an auth refusal session_revoked reports the token the socket authenticated with', async () => {
+    const t = revokedSetup();
+    t.client.start();
+    t.last().open();
+    t.last().reply('auth', false, { error: { message: '登录已失效，请重新登录', code: 'session_revoked' } });
+    await t.flush();
+    expect(t.sessionRevoked).toHaveBeenCalledWith('tok-abc');
+    expect(t.renewSession).not.toHaveBeenCalled();
+    expect(t.client.getStatus()).toBe('error');
+  });
+
+  it.each([
+    [4001, 1],
+    [4000, 0],
+    [1006, 0],
+  ])('a close %i of an authenticated socket reports its token %i times', async (code, times) => {
+    const t = revokedSetup();
+    t.client.start();
+    t.last().open();
+    t.last().reply('auth', true, { data: {} });
+    await t.flush();
+    expect(t.client.getStatus()).toBe('authed');
+    setSession('tok-later', 'user-1');
+    t.last().readyState = 3;
+    t.last().onclose?.({ code });
+    expect(t.sessionRevoked).toHaveBeenCalledTimes(times);
+    if (times) expect(t.sessionRevoked).toHaveBeenCalledWith('tok-abc');
+  });
+
+  it('a close 4001 before any auth was sent reports nothing', () => {
+    const t = revokedSetup();
+    t.client.start();
+    t.last().readyState = 3;
+    t.last().onclose?.({ code: 4001 });
+    expect(t.sessionRevoked).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,5 @@
 import { getCachedGatewayWsUrl } from '@/api/identity';
-import { getSessionToken, tryRefresh } from '@/api/client';
+import { endRevokedSession, getSessionToken, isRealToken, tryRefresh } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
@@ -37,10 +37,16 @@ export interface GatewayClientOptions {
   appState?: AppStateSource;
   /** Renews the session once the gateway says the token expired; true when a new token is stored. */
   renewSession?: () => Promise<boolean>;
+  /** Told that the gateway ended the session of a socket that authenticated with this token. */
+  sessionRevoked?: (token: string) => void;
 }
 
 /** The gateway's refusal code for an access token past its lifetime. */
 export const TOKEN_EXPIRED = 'token_expired';
+/** The gateway's refusal code, and its close code, for a session that was signed out. */
+export const SESSION_REVOKED = 'session_revoked';
+export const CLOSE_SESSION_ENDED = 4001;
+const NO_SESSION = '未登录，无法鉴权';
 
 interface Pending {
   resolve: (data: unknown) => void;
@@ -99,6 +105,11 @@ export function codeOf(e: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+function closeCodeOf(ev: unknown): number {
+  const code = ev && typeof ev === 'object' ? (ev as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : 0;
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
@@ -119,6 +130,9 @@ export class GatewayClient {
   private readonly createSocket: SocketFactory;
   private readonly appState: AppStateSource;
   private readonly renewSession: () => Promise<boolean>;
+  private readonly sessionRevoked: (token: string) => void;
+  // The token each socket authenticated with, to tell a close 4001 of that session from one of a replaced session.
+  private readonly authTokens = new WeakMap<GatewaySocket, string>();
   // One renewal until an auth succeeds again: each open resets the back-off, so a server that
   // keeps refusing would otherwise be asked every 800 ms.
   private renewedSinceAuth = false;
@@ -128,6 +142,7 @@ export class GatewayClient {
     this.createSocket = options.createSocket ?? defaultSocket;
     this.appState = options.appState ?? defaultAppState;
     this.renewSession = options.renewSession ?? tryRefresh;
+    this.sessionRevoked = options.sessionRevoked ?? endRevokedSession;
   }
 
   start(): void {
@@ -196,6 +211,12 @@ export class GatewayClient {
   private connect(): void {
     if (this.destroyed || this.paused) return;
     if (this.ws && (this.ws.readyState === OPEN || this.ws.readyState === CONNECTING)) return;
+    // Without a session there is nothing to authenticate: no socket, and no reconnect until `start` runs again.
+    if (!isRealToken(getSessionToken())) {
+      this.setStatus('error');
+      this.handlers.onError?.(NO_SESSION);
+      return;
+    }
     const url = getGatewayWsUrl();
     this.setStatus('connecting');
     let ws: GatewaySocket;
@@ -232,9 +253,11 @@ export class GatewayClient {
       if (this.ws !== ws) return;
       this.handlers.onError?.('连接异常');
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       // After close() the socket is already forgotten; its close still settles what was pending.
       if (this.ws === ws || (this.ws === null && this.destroyed)) this.dropLink();
+      const token = this.authTokens.get(ws);
+      if (token && closeCodeOf(ev) === CLOSE_SESSION_ENDED) this.sessionRevoked(token);
     };
   }
 
@@ -249,11 +272,12 @@ export class GatewayClient {
 
   private sendAuth(ws: GatewaySocket): void {
     const token = getSessionToken();
-    if (!token) {
+    if (!isRealToken(token)) {
       this.setStatus('error');
-      this.handlers.onError?.('未登录，无法鉴权');
+      this.handlers.onError?.(NO_SESSION);
       return;
     }
+    this.authTokens.set(ws, token);
     // An answer that outlives its socket is stale: the drop already set the status.
     this.request('auth', { token, platform: getDeviceInfo().platform }).then(
       (data) => {
@@ -267,6 +291,7 @@ export class GatewayClient {
         const message = messageOf(e) || '鉴权失败';
         if (codeOf(e) === TOKEN_EXPIRED && !this.renewedSinceAuth) this.renewThenReconnect(ws, message);
         else this.failAuth(message);
+        if (codeOf(e) === SESSION_REVOKED) this.sessionRevoked(token);
       },
     );
   }

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { ensureLogin, hasRealSession, request } from '@/api/client';
+import { ensureLogin, hasRealSession, onSessionEnded, onSessionStarted, onSignedOut, request } from '@/api/client';
 import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
@@ -93,6 +93,18 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
     });
     setClient(shared);
 
+    // The shared link lives exactly as long as a session: no socket is opened while there is none.
+    const begin = () => {
+      if (!live() || !hasRealSession()) return;
+      shared.start();
+      registerPushToken().catch(() => undefined);
+    };
+    const end = () => {
+      if (!live()) return;
+      shared.close();
+      setStatus('idle');
+    };
+    const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
     ensureLogin().then(
       () => {
         if (!live()) return;
@@ -100,8 +112,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
           setStatus('idle');
           return;
         }
-        shared.start();
-        registerPushToken().catch(() => undefined);
+        begin();
       },
       () => undefined,
     );
@@ -112,6 +123,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
 
     return () => {
       currentRun.current = null;
+      for (const u of unfollow) u();
       sub.remove();
       shared.close();
       setClient(null);

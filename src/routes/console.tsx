@@ -13,7 +13,7 @@ import { ChatBubble } from '@/console/ChatBubble';
 import { createChatStore } from '@/console/chatStore';
 import { coalescePerFrame } from '@/console/frameCoalescer';
 import { onlineColour } from '@/console/statusColour';
-import { QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
+import { createConsoleLink, QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -55,9 +55,12 @@ export default function ConsoleScreen() {
     [dispatch],
   );
 
+  // One own link for the screen's life, whatever the runs: one console socket at a time, with its back-off.
+  const [link] = useState(createConsoleLink);
+  useEffect(() => () => link.close(), [link]);
   useEffect(
-    () => startConsoleRun({ routeDeviceId, realtime: { status, devices, client }, sink }),
-    [routeDeviceId, devices, status, client, sink],
+    () => startConsoleRun({ routeDeviceId, realtime: { status, devices, client }, sink, link }),
+    [routeDeviceId, devices, status, client, sink, link],
   );
 
   const send = useCallback(

@@ -202,7 +202,7 @@ test('without any device: toast, empty state and a way to add one', async () => 
   expect(await screen.findByText('bluetooth screen')).toBeTruthy();
 });
 
-test('a dropped shared link sends the console to its own, each shared change sets up anew, and leaving closes only its own', async () => {
+test('a dropped shared link sends the console to its own, kept while the shared one reconnects, and leaving closes only its own', async () => {
   const { shared, sharedSockets } = await authedShared([{ deviceId: 'toy-shared' }]);
   await openConsole('/console');
   const ownSockets = () => FakeSocket.all.filter((s) => !sharedSockets.includes(s));
@@ -214,18 +214,19 @@ test('a dropped shared link sends the console to its own, each shared change set
   expect(ownSockets()).toHaveLength(1);
   expect(statusLine('连接中…')).toBeTruthy();
 
+  // The shared link's next attempt sets up anew, on the same own link: no second socket.
   act(() => setRealtime({ status: 'connecting' }));
   await flush();
-  expect(ownSockets().map((s) => s.closed)).toEqual([true, false]);
+  expect(ownSockets().map((s) => s.closed)).toEqual([false]);
 
   act(() => setRealtime({ status: 'authed' }));
   await flush();
-  expect(ownSockets().map((s) => s.closed)).toEqual([true, true]);
+  expect(ownSockets().map((s) => s.closed)).toEqual([true]);
   expect(sharedSockets[0].requests('chat.history')).toHaveLength(2);
 
   act(() => setRealtime({ status: 'error' }));
   await flush();
-  expect(ownSockets()).toHaveLength(3);
+  expect(ownSockets()).toHaveLength(2);
   screen.unmount();
   expect(ownSockets().every((s) => s.closed)).toBe(true);
   expect(sharedSockets[0].closed).toBe(false);
