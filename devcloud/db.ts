@@ -149,6 +149,11 @@ const MIGRATIONS: string[] = [
     UPDATE unread_counts SET n = n - 1 WHERE profile_uid = OLD.profile_uid;
   END;
   `,
+  // A sign-in code belongs to the installation that asked for it (NULL: a start that named none).
+  `
+  ALTER TABLE email_codes ADD COLUMN installation_uid TEXT;
+  CREATE INDEX email_codes_by_installation ON email_codes(email, installation_uid, created_at);
+  `,
 ];
 
 export function openDb(file: string): Db {
