@@ -14,7 +14,7 @@ import { loadStatic } from './esm';
 import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
 import { registerMemberRoutes } from './members';
-import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepUploadTemps } from './files';
+import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepTemps } from './files';
 import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
@@ -128,7 +128,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   mkdirSync(dataDir, { recursive: true });
   const db = openDb(join(dataDir, 'devcloud.sqlite'));
   const tmpDir = join(dataDir, 'tmp');
-  sweepUploadTemps(tmpDir);
+  sweepTemps(tmpDir);
   const quiet = opts.quiet ?? false;
   const log = (line: string) => {
     if (!quiet) console.log(line);
