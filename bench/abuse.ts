@@ -69,7 +69,7 @@ async function probe(url: string, token: string, done: Promise<unknown>): Promis
 const CHAT_TEXT = '话'.repeat(341) + 'x'; // 1 KiB of UTF-8
 
 /** An authenticated gateway socket that sends `count` chat messages and counts the accepted answers. */
-async function chatLink(gatewayUrl: string, token: string, deviceId: string, count: number, tag: string): Promise<{ accepted: number; refused: number }> {
+async function chatLink(gatewayUrl: string, token: string, deviceId: string, count: number, tag: string): Promise<{ accepted: number; linkRefused: boolean }> {
   const ws = new WebSocket(gatewayUrl);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -90,44 +90,57 @@ async function chatLink(gatewayUrl: string, token: string, deviceId: string, cou
     if (accepted + refused === count) resolveAll();
   });
   ws.send(JSON.stringify({ id: 'auth', type: 'req', method: 'auth', params: { token } }));
+  const closed = new Promise((r) => ws.once('close', r));
   if (await authOk) {
     for (let i = 0; i < count; i++) {
       ws.send(JSON.stringify({ id: `${tag}-${i}`, type: 'req', method: 'chat.send', params: { deviceId, text: CHAT_TEXT } }));
     }
     await all;
-  } else {
-    // A link refused (say, the old one not yet gone): its messages count as refused.
-    refused = count;
+    ws.close();
+    await closed;
+    return { accepted, linkRefused: false };
   }
-  const closed = new Promise((r) => ws.once('close', r));
+  // A link refused (say, an old one of the account not yet gone) sends nothing.
   ws.close();
   await closed;
-  return { accepted, refused };
+  return { accepted, linkRefused: true };
 }
 
 interface Flood {
   name: string;
-  run: (gatewayUrl: string, token: string, deviceId: string) => Promise<{ accepted: number }>;
+  run: (gatewayUrl: string, token: string, deviceId: string) => Promise<{ accepted: number; linksRefused: number }>;
 }
 
 const FLOODS: Flood[] = [
-  { name: `one socket`, run: (g, t, d) => chatLink(g, t, d, FLOOD_MESSAGES, 'c') },
+  {
+    name: `one socket`,
+    run: async (g, t, d) => {
+      const r = await chatLink(g, t, d, FLOOD_MESSAGES, 'c');
+      return { accepted: r.accepted, linksRefused: Number(r.linkRefused) };
+    },
+  },
   {
     name: `${RECONNECT_SOCKETS} sockets reconnecting after every ${MESSAGES_PER_LINK}`,
     run: async (g, t, d) => {
       let sent = 0;
       let accepted = 0;
+      let linksRefused = 0;
       let n = 0;
       await Promise.all(
         Array.from({ length: RECONNECT_SOCKETS }, async () => {
           while (sent < FLOOD_MESSAGES) {
             const count = Math.min(MESSAGES_PER_LINK, FLOOD_MESSAGES - sent);
             sent += count;
-            accepted += (await chatLink(g, t, d, count, `r${n++}`)).accepted;
+            const r = await chatLink(g, t, d, count, `r${n++}`);
+            accepted += r.accepted;
+            if (r.linkRefused) {
+              linksRefused++;
+              sent -= count;
+            }
           }
         }),
       );
-      return { accepted };
+      return { accepted, linksRefused };
     },
   },
 ];
@@ -148,12 +161,14 @@ async function floodRuns(cloud: Child, flooder: Phone, deviceId: string, other: 
       const drains: number[] = [];
       const budgetUse: string[] = [];
       let withinBudget = true;
+      let refusedLinks = 0;
       for (let i = 0; i < REPS; i++) {
         const runFlood = async () => {
           const t0 = performance.now();
           const f = flood.run(gatewayUrl, flooder.accessToken, deviceId);
           const checks = await probe(cloud.url, other.accessToken, f);
-          const { accepted } = await f;
+          const { accepted, linksRefused } = await f;
+          refusedLinks += linksRefused;
           const secs = (performance.now() - t0) / 1000;
           // A sliding window lets at most one budget per window started, plus the window open at the start.
           const allowed = CHAT_BUDGET * (Math.floor(secs / CHAT_WINDOW_S) + 2);
@@ -180,6 +195,7 @@ async function floodRuns(cloud: Child, flooder: Phone, deviceId: string, other: 
         await new Promise((r) => setTimeout(r, CHAT_WINDOW_S * 1000));
       }
       console.log(`chat flood of ${FLOOD_MESSAGES} x 1 KiB, ${flood.name}, ${REPS} interleaved runs: answered in ${spread(drains, 2, ' s')}`);
+      console.log(`links refused as too many while reconnecting: ${refusedLinks}`);
       console.log(`FIGURE chat messages accepted (${flood.name}) / the account's budget for that time: ${budgetUse.join(', ')}, goal within the budget: ${withinBudget ? 'met' : 'NOT MET'}`);
       allOk &&= withinBudget;
       for (const p of PROBES) rows.push({ flood: flood.name, probe: p, during: p99s(during, p), quiet: p99s(quiet, p) });
