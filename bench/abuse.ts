@@ -1,8 +1,10 @@
 // devcloud under floods and slow clients, on loopback only, every run bounded in count and time. devcloud runs in
-// its own process with its real limits. 1) A chat flood: 20,000 chat messages of 1 KiB on one socket, while a
-// second client checks /dev/health every 10 ms; the same checks with no flood are the reference, interleaved.
-// 2) Slow clients: sockets that send their headers a byte a second, sockets that go silent inside a body, and
-// gateway sockets that never authenticate, all left to devcloud's timeouts.
+// its own process with its real limits. 1) Chat floods of 20,000 chat messages of 1 KiB from one account: on one
+// socket, and on 16 sockets that reconnect after every 20 messages (the chat budget is the account's, so
+// reconnecting must not reset it). Meanwhile a second account's client calls /dev/health, /api/devices,
+// /api/fs/list and /api/app/notifications in turn, 10 ms apart; the same calls with no flood are the reference,
+// interleaved. 2) Slow clients: sockets that send their headers a byte a second, sockets that go silent inside a
+// body, and gateway sockets that never authenticate, all left to devcloud's timeouts.
 // Run: npx tsx --expose-gc bench/abuse.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -18,12 +20,17 @@ import { median, spread, within } from './lib/stats';
 const MB = 1024 * 1024;
 const REPS = 3;
 const FLOOD_MESSAGES = 20_000;
+const RECONNECT_SOCKETS = 16;
+const MESSAGES_PER_LINK = 20;
 const PROBE_GAP_MS = 10;
 const SLOW_HEADER_SOCKETS = 1500;
 const SILENT_BODY_SOCKETS = 1500;
 const UNAUTHENTICATED_SOCKETS = 2000;
 // devcloud's own bounds (30 s for headers and for a silent connection, 10 s to authenticate) plus slack.
 const SLOW_WAIT_MS = 45_000;
+// devcloud's chat budget per account: 20 in a sliding 10 s.
+const CHAT_BUDGET = 20;
+const CHAT_WINDOW_S = 10;
 
 const GOAL_P99_MS = 200;
 const GOAL_RSS_MB = 100;
@@ -33,103 +40,182 @@ function p99(xs: readonly number[]): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
 }
 
-/** Health checks one after another, PROBE_GAP_MS apart, until `done` settles; gives each latency and the failures. */
-async function probe(url: string, done: Promise<unknown>): Promise<{ ms: number[]; failed: number }> {
+const PROBES = ['/dev/health', '/api/devices', '/api/fs/list', '/api/app/notifications'] as const;
+type Probe = (typeof PROBES)[number];
+type Latencies = Record<Probe, number[]>;
+
+/** The other client's calls in turn, PROBE_GAP_MS apart, until `done` settles; gives each call's latency and the failures. */
+async function probe(url: string, token: string, done: Promise<unknown>): Promise<{ ms: Latencies; failed: number }> {
   let over = false;
   void done.finally(() => (over = true));
-  const ms: number[] = [];
+  const ms = Object.fromEntries(PROBES.map((p) => [p, [] as number[]])) as Latencies;
   let failed = 0;
-  while (!over) {
+  for (let i = 0; !over; i++) {
+    const path = PROBES[i % PROBES.length];
     const t0 = performance.now();
     try {
-      const r = await fetch(`${url}/dev/health`, { signal: AbortSignal.timeout(2000) });
+      const r = await fetch(url + path, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(2000) });
       await r.arrayBuffer();
       if (!r.ok) failed++;
     } catch {
       failed++;
     }
-    ms.push(performance.now() - t0);
+    ms[path].push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
   }
   return { ms, failed };
 }
 
-/** One socket sends FLOOD_MESSAGES chat messages as fast as it can and reads every answer; gives the seconds. */
-async function chatFlood(gatewayUrl: string, token: string, deviceId: string): Promise<{ secs: number; refused: number }> {
+const CHAT_TEXT = '话'.repeat(341) + 'x'; // 1 KiB of UTF-8
+
+/** An authenticated gateway socket that sends `count` chat messages and counts the accepted answers. */
+async function chatLink(gatewayUrl: string, token: string, deviceId: string, count: number, tag: string): Promise<{ accepted: number; linkRefused: boolean }> {
   const ws = new WebSocket(gatewayUrl);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const answered = new Map<string, boolean>();
+  let accepted = 0;
+  let refused = 0;
   let resolveAll!: () => void;
   const all = new Promise<void>((r) => (resolveAll = r));
-  let authed!: () => void;
-  const authOk = new Promise<void>((r) => (authed = r));
+  let authed!: (ok: boolean) => void;
+  const authOk = new Promise<boolean>((r) => (authed = r));
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString()) as { type: string; id?: string; ok?: boolean };
     if (f.type !== 'res' || !f.id) return;
-    if (f.id === 'auth') return authed();
-    answered.set(f.id, f.ok === true);
-    if (answered.size === FLOOD_MESSAGES) resolveAll();
+    if (f.id === 'auth') return authed(f.ok === true);
+    if (f.ok) accepted++;
+    else refused++;
+    if (accepted + refused === count) resolveAll();
   });
   ws.send(JSON.stringify({ id: 'auth', type: 'req', method: 'auth', params: { token } }));
-  await authOk;
-  const text = '话'.repeat(341) + 'x'; // 1 KiB of UTF-8
-  const t0 = performance.now();
-  for (let i = 0; i < FLOOD_MESSAGES; i++) {
-    ws.send(JSON.stringify({ id: `c${i}`, type: 'req', method: 'chat.send', params: { deviceId, text } }));
+  const closed = new Promise((r) => ws.once('close', r));
+  if (await authOk) {
+    for (let i = 0; i < count; i++) {
+      ws.send(JSON.stringify({ id: `${tag}-${i}`, type: 'req', method: 'chat.send', params: { deviceId, text: CHAT_TEXT } }));
+    }
+    await all;
+    ws.close();
+    await closed;
+    return { accepted, linkRefused: false };
   }
-  await all;
-  const secs = (performance.now() - t0) / 1000;
+  // A link refused (say, an old one of the account not yet gone) sends nothing.
   ws.close();
-  return { secs, refused: [...answered.values()].filter((ok) => !ok).length };
+  await closed;
+  return { accepted, linkRefused: true };
 }
 
-async function floodRuns(cloud: Child, phone: Phone, deviceId: string): Promise<void> {
+interface Flood {
+  name: string;
+  run: (gatewayUrl: string, token: string, deviceId: string) => Promise<{ accepted: number; linksRefused: number }>;
+}
+
+const FLOODS: Flood[] = [
+  {
+    name: `one socket`,
+    run: async (g, t, d) => {
+      const r = await chatLink(g, t, d, FLOOD_MESSAGES, 'c');
+      return { accepted: r.accepted, linksRefused: Number(r.linkRefused) };
+    },
+  },
+  {
+    name: `${RECONNECT_SOCKETS} sockets reconnecting after every ${MESSAGES_PER_LINK}`,
+    run: async (g, t, d) => {
+      let sent = 0;
+      let accepted = 0;
+      let linksRefused = 0;
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: RECONNECT_SOCKETS }, async () => {
+          while (sent < FLOOD_MESSAGES) {
+            const count = Math.min(MESSAGES_PER_LINK, FLOOD_MESSAGES - sent);
+            sent += count;
+            const r = await chatLink(g, t, d, count, `r${n++}`);
+            accepted += r.accepted;
+            if (r.linkRefused) {
+              linksRefused++;
+              sent -= count;
+            }
+          }
+        }),
+      );
+      return { accepted, linksRefused };
+    },
+  },
+];
+
+async function floodRuns(cloud: Child, flooder: Phone, deviceId: string, other: Phone): Promise<void> {
   const gatewayUrl = `${cloud.url.replace(/^http/, 'ws')}/ws`;
   const base = rssBytes(cloud.pid);
   let peak = base;
   const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(cloud.pid))), 5);
-  const quiet: number[] = [];
-  const flooded: number[] = [];
-  const drains: number[] = [];
+  const rows: { flood: string; during: number[]; quiet: number[]; probe: Probe }[] = [];
+  const p99s = (all: Latencies[], p: Probe) => all.map((l) => p99(l[p]));
   let failures = 0;
+  let allOk = true;
   try {
-    for (let i = 0; i < REPS; i++) {
-      const runFlood = async () => {
-        const flood = chatFlood(gatewayUrl, phone.accessToken, deviceId);
-        const checks = await probe(cloud.url, flood);
-        const { secs } = await flood;
-        drains.push(secs);
-        flooded.push(p99(checks.ms));
-        failures += checks.failed;
-        return secs;
-      };
-      const runQuiet = async (secs: number) => {
-        const checks = await probe(cloud.url, new Promise((r) => setTimeout(r, Math.max(1000, secs * 1000))));
-        quiet.push(p99(checks.ms));
-        failures += checks.failed;
-      };
-      // Alternate which goes first, so neither always meets a warmer or a busier machine.
-      if (i % 2) {
-        await runQuiet(drains.length ? median(drains) : 2);
-        await runFlood();
-      } else {
-        await runQuiet(await runFlood());
+    for (const flood of FLOODS) {
+      const during: Latencies[] = [];
+      const quiet: Latencies[] = [];
+      const drains: number[] = [];
+      const budgetUse: string[] = [];
+      let withinBudget = true;
+      let refusedLinks = 0;
+      for (let i = 0; i < REPS; i++) {
+        const runFlood = async () => {
+          const t0 = performance.now();
+          const f = flood.run(gatewayUrl, flooder.accessToken, deviceId);
+          const checks = await probe(cloud.url, other.accessToken, f);
+          const { accepted, linksRefused } = await f;
+          refusedLinks += linksRefused;
+          const secs = (performance.now() - t0) / 1000;
+          // A sliding window lets at most one budget per window started, plus the window open at the start.
+          const allowed = CHAT_BUDGET * (Math.floor(secs / CHAT_WINDOW_S) + 2);
+          withinBudget &&= accepted <= allowed;
+          budgetUse.push(`${accepted}/${allowed}`);
+          drains.push(secs);
+          during.push(checks.ms);
+          failures += checks.failed;
+          return secs;
+        };
+        const runQuiet = async (secs: number) => {
+          const checks = await probe(cloud.url, other.accessToken, new Promise((r) => setTimeout(r, Math.max(1000, secs * 1000))));
+          quiet.push(checks.ms);
+          failures += checks.failed;
+        };
+        // Alternate which goes first, so neither always meets a warmer or a busier machine.
+        if (i % 2) {
+          await runQuiet(drains.length ? median(drains) : 2);
+          await runFlood();
+        } else {
+          await runQuiet(await runFlood());
+        }
+        // Let the account's chat window empty, so each run starts with a full budget.
+        await new Promise((r) => setTimeout(r, CHAT_WINDOW_S * 1000));
       }
+      console.log(`chat flood of ${FLOOD_MESSAGES} x 1 KiB, ${flood.name}, ${REPS} interleaved runs: answered in ${spread(drains, 2, ' s')}`);
+      console.log(`links refused as too many while reconnecting: ${refusedLinks}`);
+      console.log(`FIGURE chat messages accepted (${flood.name}) / the account's budget for that time: ${budgetUse.join(', ')}, goal within the budget: ${withinBudget ? 'met' : 'NOT MET'}`);
+      allOk &&= withinBudget;
+      for (const p of PROBES) rows.push({ flood: flood.name, probe: p, during: p99s(during, p), quiet: p99s(quiet, p) });
     }
   } finally {
     clearInterval(sampler);
   }
   peak = Math.max(peak, rssBytes(cloud.pid));
   const growth = (peak - base) / MB;
-  const p = median(flooded);
-  console.log(`chat flood of ${FLOOD_MESSAGES} x 1 KiB on one socket, ${REPS} interleaved runs: answered in ${spread(drains, 2, ' s')}`);
-  console.log(`second client's health check p99: during the flood ${spread(flooded, 1, ' ms')}, with no flood ${spread(quiet, 1, ' ms')}; failed checks ${failures}`);
-  const latencyOk = p < GOAL_P99_MS && failures === 0;
+  for (const r of rows) {
+    const p = median(r.during);
+    const ok = p < GOAL_P99_MS && failures === 0;
+    allOk &&= ok;
+    console.log(
+      `FIGURE other client's p99 for ${r.probe} during the flood (${r.flood}): ${spread(r.during, 1, ' ms')}, with no flood ${spread(r.quiet, 1, ' ms')}; ` +
+        `goal under ${GOAL_P99_MS} ms with no failed call: ${ok ? 'met' : 'NOT MET'}`,
+    );
+  }
+  console.log(`other client's failed calls over all runs: ${failures}`);
   const rssOk = growth < GOAL_RSS_MB;
-  console.log(`FIGURE health check p99 during a chat flood: ${p.toFixed(1)} ms, goal under ${GOAL_P99_MS} ms with no failed check: ${latencyOk ? 'met' : 'NOT MET'}`);
   console.log(`FIGURE devcloud peak RSS growth over the floods: ${growth.toFixed(1)} MB, goal under ${GOAL_RSS_MB} MB: ${rssOk ? 'met' : 'NOT MET'}`);
 }
 
@@ -216,8 +302,11 @@ async function main() {
     const phone = await new Phone(tc).signIn('abuse@example.com');
     const toy = await registerToy(tc);
     await bind(phone, toy);
+    // The other client: another account with a toy of its own, so its file space is open.
+    const other = await new Phone(tc).signIn('other@example.com');
+    await bind(other, await registerToy(tc));
     const c = cloud;
-    await within(180_000, 'chat floods', () => floodRuns(c, phone, toy.deviceId));
+    await within(300_000, 'chat floods', () => floodRuns(c, phone, toy.deviceId, other));
     await within(SLOW_WAIT_MS + 15_000, 'slow clients', () => slowRuns(c));
   } finally {
     await cloud?.stop();

@@ -62,29 +62,33 @@ describe('e-mail sign-in', () => {
     expect(typeof (await send()).body.error).toBe('string');
   });
 
-  it('voids a code after five wrong tries, and codes expire after 10 minutes', async () => {
+  it('voids a code after five wrong tries, saying how many are left, and codes expire after 10 minutes', async () => {
     const phone = await new Phone(tc).bootstrap();
+    const start = () => call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
     const verify = (code: string) =>
       call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
-    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    await start();
     const code = await latestCode(tc, 'a@b.cn');
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await verify(wrong)).status).toBe(400);
-    expect((await verify(code)).status).toBe(400);
+    const errors = [];
+    for (let i = 0; i < 5; i++) errors.push((await verify(wrong)).body.error);
+    expect(errors).toEqual(['验证码错误，还可尝试 4 次', '验证码错误，还可尝试 3 次', '验证码错误，还可尝试 2 次', '验证码错误，还可尝试 1 次', '验证码错误次数过多，请重新获取']);
+    // A voided code is not an expired one.
+    expect((await verify(code)).body.error).toBe('验证码错误次数过多，请重新获取');
 
     tc.clock.t += 31_000;
-    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    await start();
     tc.clock.t += 10 * 60_000 + 1;
-    expect((await verify(await latestCode(tc, 'a@b.cn'))).status).toBe(400);
+    expect((await verify(await latestCode(tc, 'a@b.cn'))).body.error).toBe('验证码已过期，请重新获取');
   });
 
-  it('keeps two live codes: a new request does not void the one being typed, and wrong tries count across both', async () => {
+  it('keeps two live codes: a new request does not void the one being typed, and each code counts its own wrong tries', async () => {
     const phone = await new Phone(tc).bootstrap();
     const verify = (code: string) =>
       call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
     const newCode = async () => {
       tc.clock.t += 31_000;
-      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' })).status).toBe(200);
+      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid })).status).toBe(200);
       return latestCode(tc, 'a@b.cn');
     };
     const wrongFor = (...codes: string[]) => ['000000', '111111', '222222'].find((w) => !codes.includes(w))!;
@@ -100,15 +104,52 @@ describe('e-mail sign-in', () => {
     expect((await verify(c)).status).toBe(400);
     expect((await verify(d)).status).toBe(200);
 
-    // Five wrong tries in all, spread over a newer request, void every live code.
+    // Three wrong tries on f, then g arrives: f dies after two more, g still has its own tries left.
     const f = await newCode();
-    const wrong = wrongFor(f);
-    for (let i = 0; i < 3; i++) expect((await verify(wrong)).body.error).toBe('验证码错误');
+    for (let i = 0; i < 3; i++) await verify(wrongFor(f));
     const g = await newCode();
     const wrong2 = wrongFor(f, g);
-    expect((await verify(wrong2)).body.error).toBe('验证码错误');
-    expect((await verify(wrong2)).body.error).toBe('验证码错误次数过多，请重新获取');
-    for (const code of [f, g]) expect((await verify(code)).body.error).toBe('验证码已过期，请重新获取');
+    expect((await verify(wrong2)).body.error).toBe('验证码错误，还可尝试 4 次');
+    expect((await verify(wrong2)).body.error).toBe('验证码错误，还可尝试 3 次');
+    expect((await verify(f)).status).toBe(400);
+    expect((await verify(g)).status).toBe(200);
+  });
+
+  it('a stranger looping wrong codes for an address leaves its owner able to sign in', async () => {
+    const victim = await new Phone(tc).bootstrap();
+    const stranger = await new Phone(tc).bootstrap();
+    const email = 'victim@b.cn';
+    const as = (p: Phone, code: string) => call(tc.url, 'POST', '/api/auth/email/verify', { email, code, installationUid: p.installationUid });
+    for (let round = 0; round < 3; round++) {
+      tc.clock.t += 31_000;
+      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: victim.installationUid })).status).toBe(200);
+      const code = await latestCode(tc, email);
+      // The stranger asks for codes of their own too and guesses at every one of them.
+      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: stranger.installationUid })).status).toBe(200);
+      for (let i = 0; i < 8; i++) {
+        tc.clock.t += 100;
+        expect((await as(stranger, String(i).repeat(6) === code ? '999999' : String(i).repeat(6))).status).toBe(400);
+      }
+      // The victim's own code, the stranger's guesses notwithstanding, is the one in the victim's mail.
+      expect((await as(stranger, code)).status).toBe(400);
+      if (round === 2) expect((await as(victim, code)).status).toBe(200);
+    }
+  });
+
+  it('caps requests per address and installation, and mail to one address across installations', async () => {
+    const email = 'flood@b.cn';
+    const owner = await new Phone(tc).signIn(email);
+    const start = (p: Phone) => call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: p.installationUid });
+    const phones = await Promise.all(Array.from({ length: 30 }, () => new Phone(tc).bootstrap()));
+    // Another installation is not held up by the owner's 30 s wait.
+    tc.clock.t += 31_000;
+    const statuses = [];
+    for (const p of phones) statuses.push((await start(p)).status);
+    expect(statuses.slice(0, 29).every((s) => s === 200)).toBe(true);
+    expect(await start(phones[29])).toEqual({ status: 429, body: { error: '验证码发送次数过多，请稍后再试' } });
+    // A phone that has signed in to this account before is not stopped by strangers' mail.
+    expect((await start(owner)).status).toBe(200);
+    expect((await start(owner)).body.error).toBe('发送过于频繁，请 30 秒后再试');
   });
 
   it('needs a known installation', async () => {

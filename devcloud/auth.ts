@@ -13,6 +13,9 @@ const CODE_TTL_MS = 10 * 60_000;
 const CODE_RESEND_MS = 30_000;
 const CODES_PER_HOUR = 10;
 const CODE_MAX_WRONG = 5;
+const TOO_MANY_WRONG = '验证码错误次数过多，请重新获取';
+// Codes one address may be sent in an hour from all installations together.
+const CODES_PER_EMAIL_HOUR = 30;
 // A new request keeps the code the user may be typing: the two newest live codes both work.
 const LIVE_CODES = 2;
 // A refresh token shown again this soon after its first rotation, while its successor is still unused, comes from a
@@ -262,34 +265,39 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/auth/email/start', async (req) => {
-    const email = normaliseEmail(text(asBody(req.body), 'email', { max: 300 }));
+    const b = asBody(req.body);
+    const email = normaliseEmail(text(b, 'email', { max: 300 }));
+    const installationUid = text(b, 'installationUid', { max: 64, optional: true }) || null;
+    if (installationUid) requireInstallation(ctx, installationUid);
     const now = ctx.now();
     const recent = db
-      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND created_at > ? ORDER BY created_at DESC')
-      .all(email, now - 3600_000) as { created_at: number }[];
+      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND installation_uid IS ? AND created_at > ? ORDER BY created_at DESC')
+      .all(email, installationUid, now - 3600_000) as { created_at: number }[];
     if (recent.length > 0 && now - recent[0].created_at < CODE_RESEND_MS) {
       throw new HttpError(429, '发送过于频繁，请 30 秒后再试');
     }
     if (recent.length >= CODES_PER_HOUR) throw new HttpError(429, '验证码发送次数过多，请一小时后再试');
+    // Against mail floods from many installations; a phone that has signed in to this account before is not held up by them.
+    if (!signedInBefore(email, installationUid)) {
+      const all = db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?').get(email, now - 3600_000) as { n: number };
+      if (all.n >= CODES_PER_EMAIL_HOUR) throw new HttpError(429, '验证码发送次数过多，请稍后再试');
+    }
     // Without a way to deliver it, a code is never made: the caller must not be told it was sent.
     if (!ctx.mailer && !ctx.dev) throw new HttpError(503, '邮件服务未配置，暂时无法发送验证码');
     const code = randomDigits(6);
     db.transaction(() => {
-      // The oldest live codes retire so that, with the new one, at most two stay live.
+      // The oldest live codes of this installation retire so that, with the new one, at most two stay live.
       db.prepare(
         `UPDATE email_codes SET used_at = ? WHERE id IN (
-           SELECT id FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
-      ).run(now, email, now, LIVE_CODES - 1);
-      // A new code carries the wrong tries made since the older live one, so a fresh request does not reset the count.
-      const carried = db
-        .prepare('SELECT MAX(attempts) AS n FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?')
-        .get(email, now) as { n: number | null };
-      db.prepare('INSERT INTO email_codes (email, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?)').run(
+           SELECT id FROM email_codes WHERE email = ? AND installation_uid IS ? AND used_at IS NULL AND expires_at > ?
+           ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      ).run(now, email, installationUid, now, LIVE_CODES - 1);
+      db.prepare('INSERT INTO email_codes (email, installation_uid, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
         email,
+        installationUid,
         hmacHex(ctx.secret, `${email}|${code}`),
         now,
         now + CODE_TTL_MS,
-        carried.n ?? 0,
       );
     })();
     if (ctx.mailer) {
@@ -301,6 +309,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
+  function signedInBefore(email: string, installationUid: string | null): boolean {
+    if (!installationUid) return false;
+    return !!db
+      .prepare('SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.profile_uid WHERE a.email = ? AND s.installation_uid = ? LIMIT 1')
+      .get(email, installationUid);
+  }
+
   app.post('/api/auth/email/verify', async (req) => {
     const b = asBody(req.body);
     const email = normaliseEmail(text(b, 'email', { max: 300 }));
@@ -308,22 +323,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const installationUid = text(b, 'installationUid', { max: 64 });
     requireInstallation(ctx, installationUid);
     const now = ctx.now();
+    // Only this installation's codes (and those asked for without one) are checked: another's tries never touch them.
+    const mine = 'email = ? AND (installation_uid = ? OR installation_uid IS NULL) AND expires_at > ?';
     const live = db
-      .prepare('SELECT id, code_hash, attempts FROM email_codes WHERE email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC')
-      .all(email, now) as { id: number; code_hash: string; attempts: number }[];
-    if (live.length === 0) throw new HttpError(400, '验证码已过期，请重新获取');
+      .prepare(`SELECT id, code_hash, attempts FROM email_codes WHERE ${mine} AND used_at IS NULL ORDER BY id DESC`)
+      .all(email, installationUid, now) as { id: number; code_hash: string; attempts: number }[];
+    if (live.length === 0) {
+      const newest = db.prepare(`SELECT attempts FROM email_codes WHERE ${mine} ORDER BY id DESC LIMIT 1`).get(email, installationUid, now) as
+        | { attempts: number }
+        | undefined;
+      throw new HttpError(400, newest && newest.attempts >= CODE_MAX_WRONG ? TOO_MANY_WRONG : '验证码已过期，请重新获取');
+    }
     const given = hmacHex(ctx.secret, `${email}|${code}`);
     // Every live code is compared, so the time taken does not tell which one matched.
     const hit = live.map((r) => safeEqual(r.code_hash, given)).indexOf(true);
     if (hit < 0) {
-      // Wrong tries count per address across its live codes: the count is the highest any live code has seen.
-      const attempts = Math.max(...live.map((r) => r.attempts)) + 1;
-      db.prepare('UPDATE email_codes SET attempts = attempts + 1, used_at = ? WHERE email = ? AND used_at IS NULL AND expires_at > ?').run(
-        attempts >= CODE_MAX_WRONG ? now : null,
-        email,
-        now,
-      );
-      throw new HttpError(400, attempts >= CODE_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误');
+      // Each code counts its own wrong tries; the fifth voids it.
+      db.transaction(() => {
+        for (const r of live) {
+          db.prepare('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?').run(r.attempts + 1, r.attempts + 1 >= CODE_MAX_WRONG ? now : null, r.id);
+        }
+      })();
+      const left = CODE_MAX_WRONG - 1 - Math.min(...live.map((r) => r.attempts));
+      throw new HttpError(400, left <= 0 ? TOO_MANY_WRONG : `验证码错误，还可尝试 ${left} 次`);
     }
     // Signed in: no code of this address stays usable.
     db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);

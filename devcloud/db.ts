@@ -155,6 +155,11 @@ const MIGRATIONS: string[] = [
   UPDATE refresh_tokens SET issued_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
   CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id, used_at);
   `,
+  // A sign-in code belongs to the installation that asked for it (NULL: a start that named none).
+  `
+  ALTER TABLE email_codes ADD COLUMN installation_uid TEXT;
+  CREATE INDEX email_codes_by_installation ON email_codes(email, installation_uid, created_at);
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -75,20 +75,28 @@ describe('binding claim', () => {
     expect(typeof limited.body.error).toBe('string');
   });
 
-  it('caps failed claims across all accounts at 100 a minute', async () => {
+  it('past 100 failed claims a minute refuses only those who failed lately; a valid code is still honoured', async () => {
     const toy = await registerToy(tc);
+    const claim = (p: Phone, code: string) => p.req('POST', '/api/binding/claim', { code }, { proof: true });
+    const early = await new Phone(tc).signIn('early@x.cn');
+    expect((await claim(early, 'bad0')).body.status).toBe('invalid');
     const guessers = await Promise.all(Array.from({ length: 10 }, (_, i) => new Phone(tc).signIn(`g${i}@x.cn`)));
-    for (const g of guessers) {
-      for (let j = 0; j < 10; j++) expect((await g.req('POST', '/api/binding/claim', { code: `bad${j}` }, { proof: true })).body.status).toBe('invalid');
+    for (const [i, g] of guessers.entries()) {
+      for (let j = 0; j < (i === 9 ? 9 : 10); j++) expect((await claim(g, `bad${j}`)).body.status).toBe('invalid');
     }
+    expect(await claim(early, 'bad1')).toEqual({ status: 429, body: { error: '绑定尝试过于频繁，请稍后再试' } });
+
     const owner = await new Phone(tc).signIn('owner@x.cn');
     const code = await toy.bindingCode();
-    const capped = await owner.req('POST', '/api/binding/claim', { code }, { proof: true });
-    expect(capped).toEqual({ status: 429, body: { error: '绑定尝试过于频繁，请稍后再试' } });
+    expect(await claim(owner, code)).toMatchObject({ status: 200, body: { status: 'owner' } });
+    // Someone new with a wrong code is told so, and waits from then on.
+    const newcomer = await new Phone(tc).signIn('new@x.cn');
+    expect((await claim(newcomer, 'bad0')).body.status).toBe('invalid');
+    expect((await claim(newcomer, 'bad1')).status).toBe(429);
 
-    // The cap counts only the last minute, and a refused claim did not use up the owner's own tries or the code.
+    // The ceiling counts only the last minute.
     tc.clock.t += 60_001;
-    expect((await owner.req('POST', '/api/binding/claim', { code }, { proof: true })).body.status).toBe('owner');
+    expect((await claim(early, 'bad2')).body.status).toBe('invalid');
   });
 
   it('delivers device notices to owner and members only', async () => {

@@ -9,6 +9,8 @@ const CLAIMS_PER_WINDOW = 10;
 // Many accounts could share the guessing of 4-digit codes, so failed claims are capped across all of them too.
 const FAILED_CLAIMS_WINDOW_MS = 60_000;
 const FAILED_CLAIMS_PER_WINDOW = 100;
+// Each account fails at most CLAIMS_PER_WINDOW times, so this only bounds memory under a flood of accounts.
+const FAILED_CLAIMS_KEPT = 10_000;
 export const REQUEST_TTL_MS = 7 * 24 * 3600_000;
 
 export type Role = 'owner' | 'member' | 'pending';
@@ -143,8 +145,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { devices: listDevices(ctx, s.profileUid) };
   });
 
-  // Times of recent failed claims, oldest first; at most FAILED_CLAIMS_PER_WINDOW are kept.
-  const failedClaims: number[] = [];
+  // Recent failed claims, oldest first, with who made them.
+  const failedClaims: { at: number; profileUid: string; installationUid: string }[] = [];
   app.post('/api/binding/claim', async (req) => {
     const s = ctx.requireSession(req);
     const code = text(asBody(req.body), 'code', { max: 16 });
@@ -152,8 +154,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     db.prepare('DELETE FROM claim_attempts WHERE at < ?').run(now - CLAIM_WINDOW_MS);
     const tries = db.prepare('SELECT COUNT(*) AS n FROM claim_attempts WHERE profile_uid = ?').get(s.profileUid) as { n: number };
     if (tries.n >= CLAIMS_PER_WINDOW) throw new HttpError(429, '尝试次数过多，请 10 分钟后再试');
-    while (failedClaims.length > 0 && failedClaims[0] <= now - FAILED_CLAIMS_WINDOW_MS) failedClaims.shift();
-    if (failedClaims.length >= FAILED_CLAIMS_PER_WINDOW) throw new HttpError(429, '绑定尝试过于频繁，请稍后再试');
+    while (failedClaims.length > 0 && (failedClaims[0].at <= now - FAILED_CLAIMS_WINDOW_MS || failedClaims.length > FAILED_CLAIMS_KEPT)) failedClaims.shift();
+    // While many claims fail, those who failed lately wait; an owner with the toy's fresh code is still heard.
+    if (
+      failedClaims.length >= FAILED_CLAIMS_PER_WINDOW &&
+      failedClaims.some((f) => f.profileUid === s.profileUid || f.installationUid === s.installationUid)
+    ) {
+      throw new HttpError(429, '绑定尝试过于频繁，请稍后再试');
+    }
     db.prepare('INSERT INTO claim_attempts (profile_uid, at) VALUES (?, ?)').run(s.profileUid, now);
 
     const deviceId = db.transaction((): string | null => {
@@ -165,7 +173,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       return row.device_id;
     })();
     if (!deviceId) {
-      failedClaims.push(now);
+      failedClaims.push({ at: now, profileUid: s.profileUid, installationUid: s.installationUid });
       return { status: 'invalid', message: '数字不对或已过期' };
     }
 

@@ -103,6 +103,64 @@ describe('file space', () => {
     expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
   });
 
+  it('refuses lone surrogates everywhere, so a name never created cannot reach another file', async () => {
+    expect((await upload(phone, 'k\uFFFD.txt', 'replacement')).status).toBe(200);
+    expect((await upload(phone, 'k\u{1F600}.txt', 'pair')).body).toMatchObject({ path: 'k\u{1F600}.txt' });
+    const refused = [
+      await phone.req('POST', '/api/fs/delete', { path: 'k\ud800.txt' }),
+      await phone.req('POST', '/api/fs/move', { from: 'k\udc00.txt', to: 'z.txt' }),
+      await phone.req('POST', '/api/fs/mkdir', { path: 'd\ud83d' }),
+      await phone.req('POST', '/api/fs/move', { from: 'k\uFFFD.txt', to: 'k\udfff.txt' }),
+    ];
+    expect(refused.map((r) => [r.status, r.body.error])).toEqual(Array(4).fill([400, '路径包含无效字符']));
+    expect((await list(phone)).map((e) => e.name).sort()).toEqual(['k\u{1F600}.txt', 'k\uFFFD.txt']);
+  });
+
+  it.each([
+    ['DEL', 'a\u007fb', '路径包含无效字符'],
+    ['a C1 control', 'a\u0085b', '路径包含无效字符'],
+    ['a line separator', 'a\u2028b', '路径包含无效字符'],
+    ['a bidi override', 'gpj\u202e.txt', '路径包含无效字符'],
+    ['a bidi isolate', 'a\u2066b', '路径包含无效字符'],
+    ['a zero-width space at the start', '\u200bnotes', '名称首尾不能有空格'],
+    ['a word joiner at the end', 'notes\u2060', '名称首尾不能有空格'],
+    ['a Mongolian vowel separator at the start', '\u180enotes', '名称首尾不能有空格'],
+  ])('refuses %s in a new name and keeps an existing one reachable', async (_label, name, error) => {
+    const refused = [
+      await phone.req('POST', '/api/fs/mkdir', { path: `d/${name}` }),
+      await upload(phone, name, 'x'),
+      await upload(phone, `${name}/f.txt`, 'x'),
+    ];
+    writeFileSync(join(tc.dir, 'files', phone.profileUid, 'plain.txt'), 'p');
+    refused.push(await phone.req('POST', '/api/fs/move', { from: 'plain.txt', to: name }));
+    expect(refused.map((r) => [r.status, r.body.error])).toEqual(Array(4).fill([400, error]));
+
+    writeFileSync(join(tc.dir, 'files', phone.profileUid, name), 'old');
+    expect((await list(phone)).map((e) => e.path)).toContain(name);
+    expect((await download(phone, name)).text).toBe('old');
+    expect((await upload(phone, name, 'replaced')).status).toBe(200);
+    expect((await phone.req('POST', '/api/fs/move', { from: name, to: 'renamed.txt' })).status).toBe(200);
+    expect((await phone.req('POST', '/api/fs/move', { from: 'renamed.txt', to: name })).status).toBe(400);
+    writeFileSync(join(tc.dir, 'files', phone.profileUid, name), 'again');
+    expect((await phone.req('POST', '/api/fs/delete', { path: name })).status).toBe(200);
+  });
+
+  it('stores new names in NFC, counting the byte limits after normalising; an existing NFD name stays as it is', async () => {
+    const nfd = 'cafe\u0301';
+    const up = await upload(phone, `${nfd}/${nfd}.txt`, 'one');
+    expect(up.body).toMatchObject({ path: 'caf\u00e9/caf\u00e9.txt', entry: { name: 'caf\u00e9.txt' } });
+    // Either form of the name reaches the one file.
+    expect((await upload(phone, 'caf\u00e9/caf\u00e9.txt', 'two')).status).toBe(200);
+    expect((await upload(phone, `caf\u00e9/${nfd}.txt`, 'three')).status).toBe(200);
+    expect((await list(phone, 'caf\u00e9')).map((e) => [e.name, e.size])).toEqual([['caf\u00e9.txt', 5]]);
+    // 127 × "é" is 381 bytes decomposed but 254 composed.
+    const long = 'e\u0301'.repeat(127);
+    expect((await phone.req('POST', '/api/fs/mkdir', { path: long })).body).toEqual({ ok: true, path: '\u00e9'.repeat(127) });
+
+    mkdirSync(join(tc.dir, 'files', phone.profileUid, `old${nfd}`));
+    expect((await upload(phone, `old${nfd}/x.txt`, 'x')).body).toMatchObject({ path: `old${nfd}/x.txt` });
+  });
+
   it("keeps each account in its own tree and never follows a symbolic link", async () => {
     await upload(phone, 'secret.txt', 'mine');
     const other = await new Phone(tc).signIn('b@x.cn');

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { hasBlankEnds, NAME_BLANK_MESSAGE, sanitizeRelPath as appPathRule } from '../src/fs/paths';
+import { newEntryPath, pathSegments, sanitizeRelPath as appPathRule } from '../src/fs/paths';
 
 import type { Ctx } from './context';
 import { ownsDevice } from './devices';
@@ -21,24 +21,31 @@ const MIME: Record<string, string> = {
   mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4', zip: 'application/zip',
 };
 
-/** The app's own path rule; its refusals answer 400 here. */
-export function sanitizeRelPath(raw: string): string {
+/** The app's own rules; their refusals answer 400 here. */
+function asBadRequest<T>(run: () => T): T {
   try {
-    return appPathRule(raw);
+    return run();
   } catch (e) {
     throw new HttpError(400, (e as Error).message);
   }
 }
 
-/** Upload temp files left by a crash are never finished: they go when the server starts, before any upload runs. */
-export function sweepUploadTemps(tmpDir: string): void {
+export function sanitizeRelPath(raw: string): string {
+  return asBadRequest(() => appPathRule(raw));
+}
+
+/**
+ * Upload temp files (`up-`) left by a crash are never finished, and deleted folders (`del-`) were already answered
+ * as gone: both go when the server starts, before any request runs.
+ */
+export function sweepTemps(tmpDir: string): void {
   let names: string[];
   try {
     names = readdirSync(tmpDir);
   } catch {
     return;
   }
-  for (const name of names) if (name.startsWith('up-')) rmSync(join(tmpDir, name), { force: true, recursive: true });
+  for (const name of names) if (name.startsWith('up-') || name.startsWith('del-')) rmSync(join(tmpDir, name), { force: true, recursive: true });
 }
 
 /** Creates a folder and its parents; a file on the way is a conflict, not a server fault. */
@@ -54,11 +61,6 @@ interface Resolved {
   abs: string;
   /** The segments that do not exist yet: what this call would name anew. */
   fresh: string[];
-}
-
-/** Existing names stay usable as they are; only a name made now may not start or end with a blank. */
-function refuseBlankNewNames(target: Resolved): void {
-  if (target.fresh.some(hasBlankEnds)) throw new HttpError(400, NAME_BLANK_MESSAGE);
 }
 
 /**
@@ -102,12 +104,19 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Resolves inside the account's root; any symbolic link on the way is refused. */
   async function resolveIn(profileUid: string, raw: unknown): Promise<Resolved> {
+    const rel = sanitizeRelPath(textPath(raw));
+    return { rel, ...(await walk(profileUid, rel ? rel.split('/') : [])) };
+  }
+
+  function textPath(raw: unknown): string {
     if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new HttpError(400, 'path 必须是文本');
-    const rel = sanitizeRelPath(raw ?? '');
+    return (raw as string | null | undefined) ?? '';
+  }
+
+  async function walk(profileUid: string, segs: string[]): Promise<Omit<Resolved, 'rel'>> {
     const root = await rootOf(profileUid);
-    const abs = resolve(root, ...(rel ? rel.split('/') : []));
+    const abs = resolve(root, ...segs);
     if (abs !== root && !abs.startsWith(root + sep)) throw new HttpError(400, '路径越界');
-    const segs = rel ? rel.split('/') : [];
     let cur = root;
     let have = 0;
     for (const seg of segs) {
@@ -117,7 +126,40 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (st.isSymbolicLink()) throw new HttpError(400, '路径无效');
       have++;
     }
-    return { rel, abs, fresh: segs.slice(have) };
+    return { abs, fresh: segs.slice(have) };
+  }
+
+  /**
+   * A path some of whose segments this call names anew: those follow the app's rule for new names (checked, in NFC,
+   * the byte limits counted after). Existing names stay usable as they are.
+   */
+  async function resolveNew(profileUid: string, raw: unknown): Promise<Resolved> {
+    const segs = asBadRequest(() => pathSegments(textPath(raw)));
+    const { fresh } = await walk(profileUid, segs);
+    const kept = segs.slice(0, segs.length - fresh.length).join('/');
+    return resolveIn(profileUid, asBadRequest(() => newEntryPath(kept, fresh.join('/'))));
+  }
+
+  const removing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(removing);
+  });
+
+  /** False when the temp area is on another device; the caller then deletes in place. */
+  async function moveToTrash(abs: string): Promise<boolean> {
+    await mkdir(ctx.tmpDir, { recursive: true });
+    const doomed = join(ctx.tmpDir, `del-${randomToken(12)}`);
+    try {
+      await rename(abs, doomed);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EXDEV') return false;
+      throw e;
+    }
+    const done: Promise<void> = rm(doomed, { recursive: true, force: true })
+      .catch((e: Error) => ctx.log(`[devcloud] removing a deleted folder failed: ${e.message}`))
+      .finally(() => removing.delete(done));
+    removing.add(done);
+    return true;
   }
 
   async function statOf(abs: string) {
@@ -160,10 +202,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/fs/mkdir', async (req) => {
     const s = requireSpace(req);
-    const target = await resolveIn(s.profileUid, asBody(req.body).path);
-    const { rel, abs } = target;
+    const { rel, abs } = await resolveNew(s.profileUid, asBody(req.body).path);
     if (!rel) throw new HttpError(400, '缺少文件夹路径');
-    refuseBlankNewNames(target);
     return withAccountLock(s.profileUid, async () => {
       const st = await statOf(abs);
       if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
@@ -176,9 +216,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = requireSpace(req);
     const b = asBody(req.body);
     const from = await resolveIn(s.profileUid, b.from);
-    const to = await resolveIn(s.profileUid, b.to);
+    const to = await resolveNew(s.profileUid, b.to);
     if (!from.rel || !to.rel) throw new HttpError(400, '不能移动根目录');
-    refuseBlankNewNames(to);
     return withAccountLock(s.profileUid, async () => {
       if (!(await statOf(from.abs))) throw new HttpError(404, '源文件不存在');
       if (to.rel === from.rel || to.rel.startsWith(from.rel + '/')) throw new HttpError(400, '不能移动到自身内部');
@@ -199,7 +238,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
     if (!rel) throw new HttpError(400, '不能删除根目录');
     return withAccountLock(s.profileUid, async () => {
-      if (!(await statOf(abs))) throw new HttpError(404, '文件不存在');
+      const st = await statOf(abs);
+      if (!st) throw new HttpError(404, '文件不存在');
+      // A folder leaves the tree in one rename, so a crash mid-delete cannot leave half of it listed.
+      if (st.isDirectory() && (await moveToTrash(abs))) return { ok: true };
       await rm(abs, { recursive: true, force: true });
       return { ok: true };
     });
@@ -298,7 +340,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         gotFile = true;
         // A refused target is known before the body is written anywhere.
-        if (target !== undefined) refuseBlankNewNames(await resolveIn(s.profileUid, target));
+        if (target !== undefined) await resolveNew(s.profileUid, target);
         const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER });
         await pipeline(part.file, out);
         if (part.file.truncated) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
@@ -306,9 +348,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!gotFile) throw new HttpError(400, '缺少文件');
       if (target === undefined) throw new HttpError(400, '缺少参数 target');
-      const dest = await resolveIn(s.profileUid, target);
+      const dest = await resolveNew(s.profileUid, target);
       if (!dest.rel) throw new HttpError(400, '缺少文件名');
-      refuseBlankNewNames(dest);
       const parentRel = dest.rel.includes('/') ? dest.rel.slice(0, dest.rel.lastIndexOf('/')) : '';
       const parent = await resolveIn(s.profileUid, parentRel);
       const mtime = await withAccountLock(s.profileUid, async () => {

@@ -185,6 +185,25 @@ describe('gateway limits', () => {
     expect((await calm.request('chat.send', { deviceId: toy.deviceId, text: '打个招呼' })).ok).toBe(true);
   });
 
+  it('chat.send draws on the account: sockets that reconnect share one budget of 20 in 10 s', async () => {
+    const { phone, toy } = await ownerWithToy();
+    let accepted = 0;
+    for (let round = 0; round < 5; round++) {
+      const links = await Promise.all(Array.from({ length: 4 }, () => open()));
+      for (const c of links) await c.request('auth', { token: phone.accessToken });
+      const answers = await Promise.all(links.flatMap((c) => Array.from({ length: 5 }, () => c.request('chat.send', { deviceId: toy.deviceId, text: 'hi' }))));
+      accepted += answers.filter((a) => a.ok).length;
+      expect(answers.filter((a) => !a.ok).every((a) => a.error?.code === 'rate_limited')).toBe(true);
+      for (const c of links) c.close();
+      await Promise.all(links.map((c) => c.closed));
+    }
+    expect(accepted).toBe(20);
+    // Everything else is still counted per socket.
+    const fresh = await open();
+    await fresh.request('auth', { token: phone.accessToken });
+    expect((await fresh.request('chat.history', { deviceId: toy.deviceId })).ok).toBe(true);
+  });
+
   it('lets at most 16 app links of one account authenticate at once', async () => {
     const phone = await new Phone(tc).signIn('owner@x.cn');
     const links = await Promise.all(Array.from({ length: 17 }, () => open()));

@@ -57,11 +57,11 @@ function send(link: Link, frame: Record<string, unknown>): void {
   }
 }
 
-/** True when the request fits the socket's rate window (and is counted in it). */
-function withinRate(link: Link, now: number): boolean {
-  while (link.recent.length > 0 && link.recent[0] <= now - RATE_WINDOW_MS) link.recent.shift();
-  if (link.recent.length >= RATE_MAX) return false;
-  link.recent.push(now);
+/** True when the request fits the rate window (and is counted in it). */
+function withinRate(recent: number[], now: number): boolean {
+  while (recent.length > 0 && recent[0] <= now - RATE_WINDOW_MS) recent.shift();
+  if (recent.length >= RATE_MAX) return false;
+  recent.push(now);
   return true;
 }
 
@@ -108,6 +108,14 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
   const byDevice = new Map<string, Set<Link>>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let seq = ((db.prepare('SELECT MAX(seq) AS s FROM chat_messages').get() as { s: number | null }).s ?? 0) + 1;
+
+  // Kept past the sockets that used them; emptied windows go in the sweep.
+  const chatBudgets = new Map<string, number[]>();
+  const chatBudget = (profileUid: string): number[] => {
+    let recent = chatBudgets.get(profileUid);
+    if (!recent) chatBudgets.set(profileUid, (recent = []));
+    return recent;
+  };
 
   const addTo = (m: Map<string, Set<Link>>, key: string, l: Link) => {
     if (!m.has(key)) m.set(key, new Set());
@@ -271,7 +279,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
         const id = frame.id;
         const method = typeof frame.method === 'string' ? frame.method : '';
         const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Params) : {};
-        if (!withinRate(link, Date.now())) {
+        // Chat costs the agent real work, so its budget is the account's: more sockets or reconnecting do not add to it.
+        const budget = method === 'chat.send' && link.kind === 'app' ? chatBudget(link.profileUid!) : link.recent;
+        if (!withinRate(budget, Date.now())) {
           return send(link, { type: 'res', id, ok: false, error: refusalOf(new HttpError(429, '发送太频繁，请稍后再试')) });
         }
         handle(link, method, params).then(
@@ -294,6 +304,8 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
   const sweep = setInterval(() => {
     const cutoff = Date.now() - idleMs;
     for (const l of links) if (l.lastAt < cutoff) l.socket.close(4000, 'idle');
+    const spent = Date.now() - RATE_WINDOW_MS;
+    for (const [uid, recent] of chatBudgets) if (recent.length === 0 || recent[recent.length - 1] <= spent) chatBudgets.delete(uid);
   }, Math.max(10, Math.min(15_000, Math.floor(idleMs / 4))));
   (sweep as { unref?: () => void }).unref?.();
 

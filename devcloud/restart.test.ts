@@ -1,6 +1,6 @@
 // A devcloud child process killed mid-upload, then started again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,5 +69,38 @@ test('upload temp files left by a SIGKILL are swept at the next start, and the l
   const second = await startChild();
   expect(readdirSync(tmp)).toEqual([]);
   expect(await listing(second.url)).toEqual(before);
+  second.child.kill('SIGTERM');
+});
+
+test('a folder delete killed midway leaves nothing of the folder listed after restart', async () => {
+  const first = await startChild();
+  const tc = { url: first.url, clock: { get t() { return Date.now(); }, set t(_v: number) {} } } as unknown as TestCloud;
+  const phone = await new Phone(tc).signIn('crash-delete@x.cn');
+  expect(await bind(phone, await registerToy(tc))).toBe('owner');
+  const root = join(dir, 'files', phone.profileUid);
+  // Written straight to disk: 40 folders of 50 files, 2,040 entries.
+  for (let d = 0; d < 40; d++) {
+    mkdirSync(join(root, 'big', `d${d}`), { recursive: true });
+    for (let f = 0; f < 50; f++) writeFileSync(join(root, 'big', `d${d}`, `f${f}.txt`), 'x');
+  }
+  writeFileSync(join(root, 'keep.txt'), 'kept');
+  const del = phone.req('POST', '/api/fs/delete', { path: 'big' }).catch(() => null);
+  // Killed as soon as anything of the folder is gone, so a delete that works entry by entry is caught halfway.
+  const entries = () => {
+    try {
+      return readdirSync(join(root, 'big'), { recursive: true }).length;
+    } catch {
+      return 0;
+    }
+  };
+  await until(() => !existsSync(join(root, 'big')) || entries() < 2040);
+  first.child.kill('SIGKILL');
+  await new Promise((r) => first.child.once('exit', r));
+  await del;
+
+  const second = await startChild();
+  const listing = await (await fetch(`${second.url}/api/fs/list`, { headers: { authorization: `Bearer ${phone.accessToken}` } })).json();
+  expect(listing.entries.map((e: { name: string }) => e.name)).toEqual(['keep.txt']);
+  expect(readdirSync(tmp).filter((n) => n.startsWith('del-'))).toEqual([]);
   second.child.kill('SIGTERM');
 });

@@ -175,11 +175,70 @@ describe('slow clients', () => {
       // Five bytes every 60 ms: always busy, done after about half a second.
       trickle([head, ...(body.match(/.{1,5}/g) ?? [])], 60),
     ]);
-    expect(slowHeaders.answer).not.toContain('200 OK');
+    // Answered in the API's own shape, not by the HTTP layer's plain text.
+    expect(slowHeaders.answer).toMatch(/^HTTP\/1.1 408 /);
+    expect(JSON.parse(slowHeaders.answer.slice(slowHeaders.answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求超时' });
     expect(slowHeaders.openMs).toBeLessThan(1000);
     expect(silentBody.answer).toBe('');
     expect(silentBody.openMs).toBeLessThan(1000);
     expect(slowBody.answer).toMatch(/^HTTP\/1.1 200/);
     expect(slowBody.openMs).toBeGreaterThan(300);
+  });
+});
+
+describe('bodies', () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud({ bodyRateWindowMs: 300, idleTimeoutMs: 5000 });
+  });
+  afterAll(() => tc.close());
+
+  /** Sends `head`, then `chunk` every `gapMs` until the server answers or closes; gives what came back. */
+  function send(head: string, chunk: Buffer | string, gapMs: number): Promise<{ openMs: number; answer: string; error?: string }> {
+    const { port } = new URL(tc.url);
+    return new Promise((resolve) => {
+      const t0 = Date.now();
+      let answer = '';
+      let error: string | undefined;
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+      const timer = setInterval(() => socket.writable && socket.write(chunk), gapMs);
+      socket.on('data', (c) => (answer += c.toString()));
+      socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ openMs: Date.now() - t0, answer, error });
+      });
+    });
+  }
+  const jsonOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+
+  it('answers 413 to a client still sending, with connection: close, and closes after a bounded drain', async () => {
+    const phone = await new Phone(tc).signIn('big@x.cn');
+    await bind(phone, await registerToy(tc));
+    const cases = [
+      ['/api/auth/email/start', 'application/json', 4 * 1024 * 1024, '请求体过大'],
+      ['/api/fs/upload', 'multipart/form-data; boundary=x', 1024 * 1024 * 1024, '文件超过 128MB 上限，请用桌面端 WebDAV 直传'],
+    ] as const;
+    for (const [path, type, length, error] of cases) {
+      const head = `POST ${path} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${phone.accessToken}\r\ncontent-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`;
+      // 64 KiB every 5 ms: a client that keeps sending long after the answer.
+      const r = await send(head, Buffer.alloc(64 * 1024, 0x61), 5);
+      expect(r.error).toBeUndefined();
+      expect(r.answer).toMatch(/^HTTP\/1.1 413 /);
+      expect(r.answer.toLowerCase()).toContain('connection: close');
+      expect(jsonOf(r.answer)).toEqual({ error });
+      expect(r.openMs).toBeLessThan(6000);
+    }
+  });
+
+  it('cuts a body that trickles below 1 KiB/s over the window, and lets a brisk one through', async () => {
+    const body = JSON.stringify({ email: `${'s'.repeat(400)}@x.cn` });
+    const head = `POST /api/auth/email/start HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+    // Ten bytes every 50 ms: about 200 B/s, never silent, so only the rate can end it.
+    const slow = await send(head, 'x'.repeat(10), 50);
+    expect(slow.answer).toBe('');
+    expect(slow.openMs).toBeLessThan(2000);
+    const brisk = await send(head + body, '', 1000);
+    expect(brisk.answer).toMatch(/^HTTP\/1.1 (200|400) /);
   });
 });

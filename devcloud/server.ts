@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { ServerOptions } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerOptions } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { bearerSession, checkProof, needsProof, registerAuthRoutes } from './auth';
 import type { Ctx, Mailer } from './context';
@@ -14,7 +15,7 @@ import { loadStatic } from './esm';
 import { registerDevRoutes } from './dev';
 import { registerDeviceRoutes } from './devices';
 import { registerMemberRoutes } from './members';
-import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepUploadTemps } from './files';
+import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepTemps } from './files';
 import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
@@ -56,6 +57,8 @@ export interface DevcloudOptions {
   idleTimeoutMs?: number;
   /** Mail transport for sign-in codes; without one, codes go to the dev outbox (dev only). */
   mailer?: Mailer;
+  /** Span over which a body must average at least 1 KiB/s, else the connection is cut (default 30000). */
+  bodyRateWindowMs?: number;
 }
 
 export interface Devcloud {
@@ -74,6 +77,86 @@ const IDLE_TIMEOUT_MS = 30_000;
 // Far above any body the app sends; deeper values would overflow the stack wherever they are stored or sent on.
 const JSON_MAX_DEPTH = 32;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const BODY_RATE_WINDOW_MS = 30_000;
+const BODY_MIN_BYTES_PER_S = 1024;
+// After a 413 the rest of the body is read and dropped, up to these bounds, so that a client still sending is not
+// reset before it reads the answer.
+const DRAIN_MAX_BYTES = 8 * 1024 * 1024;
+const DRAIN_MAX_MS = 3000;
+
+const unref = <T>(timer: T): T => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+
+const CLIENT_ERROR_TEXT: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/** Node's HTTP layer refuses these before any route sees them; they answer in the API's own shape too. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERROR_TEXT[err.code ?? ''] ?? [400, '请求无效'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  unref(setTimeout(() => socket.destroy(), DRAIN_MAX_MS));
+}
+
+/**
+ * Answers a request whose body is still coming, then reads and drops the rest within bounds before closing: closing
+ * with unread bytes would reset the connection, and a browser still sending would never see the answer.
+ */
+function answerThenDrain(req: FastifyRequest, reply: FastifyReply, status: number, payload: Record<string, unknown>): void {
+  const body = JSON.stringify(payload);
+  const headers: Record<string, unknown> = {
+    ...reply.getHeaders(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  };
+  reply.hijack();
+  const raw: IncomingMessage = req.raw;
+  const socket = raw.socket;
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`);
+  socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+  let drained = 0;
+  const cut = () => socket.destroy();
+  const timer = unref(setTimeout(cut, DRAIN_MAX_MS));
+  raw.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_MAX_BYTES) cut();
+  });
+  raw.on('end', () => {
+    clearTimeout(timer);
+    socket.end();
+  });
+  socket.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
+
+/** Cuts a request whose body, while the server reads it, averages less than 1 KiB/s over the window. */
+function watchBodyRate(req: FastifyRequest, reply: FastifyReply, windowMs: number): void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  let mark = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (raw.complete || socket.destroyed) return clearInterval(timer);
+    const got = socket.bytesRead - mark;
+    mark = socket.bytesRead;
+    // A body the server is not reading (paused, or not yet asked for) is not the client's slowness.
+    if (raw.readableFlowing === true && got < (BODY_MIN_BYTES_PER_S * windowMs) / 1000) socket.destroy();
+  }, windowMs);
+  unref(timer);
+  raw.once('end', () => clearInterval(timer));
+  reply.raw.once('finish', () => clearInterval(timer));
+  socket.once('close', () => clearInterval(timer));
+}
 
 /** Counted without recursion, so a hostile value cannot overflow the stack here either. */
 function nestingDepth(value: unknown): number {
@@ -131,7 +214,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   mkdirSync(dataDir, { recursive: true });
   const db = openDb(join(dataDir, 'devcloud.sqlite'));
   const tmpDir = join(dataDir, 'tmp');
-  sweepUploadTemps(tmpDir);
+  sweepTemps(tmpDir);
   const quiet = opts.quiet ?? false;
   const log = (line: string) => {
     if (!quiet) console.log(line);
@@ -149,6 +232,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     // its connection is not idle then, and close would wait for the keep-alive timeout. Stopping ends them all.
     forceCloseConnections: true,
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) } as ServerOptions,
+    clientErrorHandler,
   });
 
   // Placeholders until the gateway exists and the port is known.
@@ -210,7 +294,11 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     done(null, value);
   });
 
+  const bodyRateWindow = opts.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS;
   app.addHook('onRequest', async (req, reply) => {
+    if (!req.raw.complete && (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)) {
+      watchBodyRate(req, reply, bodyRateWindow);
+    }
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin, ctx.publicUrl)) {
       reply.header('access-control-allow-origin', origin);
@@ -232,7 +320,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     checkProof(ctx, req, ctx.requireSession(req));
   });
 
-  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     let status = err.statusCode ?? 500;
     let message = err.message;
     const code = (err as FastifyError).code;
@@ -246,6 +334,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       message = '服务器内部错误';
     }
     const extra = err instanceof HttpError ? err.extra : undefined;
+    if (status === 413 && !req.raw.complete && !req.raw.destroyed) return answerThenDrain(req, reply, status, { ...extra, error: message });
     return reply.code(status).send({ ...extra, error: message });
   });
 

@@ -86,11 +86,12 @@ export class Phone {
   /** Full e-mail sign-in with the code read from the dev outbox. */
   async signIn(email: string): Promise<this> {
     if (!this.installationUid) await this.bootstrap();
-    let start = await call(this.tc.url, 'POST', '/api/auth/email/start', { email });
+    const startBody = { email, installationUid: this.installationUid };
+    let start = await call(this.tc.url, 'POST', '/api/auth/email/start', startBody);
     if (start.status === 429) {
       // Same address again: step past the 30 s resend limit.
       this.tc.clock.t += 31_000;
-      start = await call(this.tc.url, 'POST', '/api/auth/email/start', { email });
+      start = await call(this.tc.url, 'POST', '/api/auth/email/start', startBody);
     }
     if (start.status !== 200) throw new Error(`start ${start.status} ${String(start.body.error)}`);
     const code = await latestCode(this.tc, email);

@@ -47,7 +47,9 @@ export function getGoogleRedirectOptions(): { native?: string } {
 
 export async function startEmailOtp(email: string): Promise<void> {
   await ensureBootstrap();
-  const res = await post('/api/auth/email/start', { email: normEmail(email) });
+  // The code is bound to this installation, so another one's wrong tries cannot spend it.
+  const installationUid = getCachedInstallationUid();
+  const res = await post('/api/auth/email/start', installationUid ? { email: normEmail(email), installationUid } : { email: normEmail(email) });
   if (res.status >= 200 && res.status < 300) return;
   let data: SignInReply = {};
   try {

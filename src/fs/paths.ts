@@ -19,28 +19,47 @@ function utf8Length(text: string): number {
   return n;
 }
 
+/** The segments of a path, refused for dots and invalid characters; the byte limits are the caller's to check. */
+export function pathSegments(input?: string | null): string[] {
+  const segments = String(input ?? '').replace(/\\/g, '/').split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(PATH_DOT_MESSAGE);
+  // A lone surrogate cannot be written to disk as itself: it would land as U+FFFD and alias another name.
+  if (segments.some((s) => /[\u0000-\u001f]|\p{Cs}/u.test(s))) throw new Error(PATH_CONTROL_MESSAGE);
+  return segments;
+}
+
 /**
  * No segment is ever trimmed: a name that starts or ends with a blank stays reachable exactly as listed,
  * and running the rule on its own output changes nothing.
  */
 export function sanitizeRelPath(input?: string | null): string {
-  const segments = String(input ?? '').replace(/\\/g, '/').split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..')) throw new Error(PATH_DOT_MESSAGE);
-  if (segments.some((s) => /[\u0000-\u001f]/.test(s))) throw new Error(PATH_CONTROL_MESSAGE);
+  const segments = pathSegments(input);
   const path = segments.join('/');
   if (segments.some((s) => utf8Length(s) > MAX_NAME_BYTES) || utf8Length(path) > MAX_PATH_BYTES) throw new Error(PATH_LONG_MESSAGE);
   return path;
 }
 
-/** "Blank" is what `\s` matches (U+3000 included), on both sides. */
+// Zero-width characters that look like nothing at the end of a name count as blanks.
+const BLANK_END = /^[\s\u200b-\u200d\u2060\u180e]|[\s\u200b-\u200d\u2060\u180e]$/;
+// DEL, the C1 controls, the line and paragraph separators and the bidi controls: refused in a name made anew only,
+// so files that already carry them stay reachable.
+const NEW_NAME_CONTROL = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** "Blank" is what `\s` matches (U+3000 included) and the zero-width characters, on both sides. */
 export function hasBlankEnds(segment: string): boolean {
-  return /^\s|\s$/.test(segment);
+  return BLANK_END.test(segment);
 }
 
-/** A name the user gives (new folder, upload, rename) may not start or end a segment with a blank. */
+/** A segment named anew, as it is stored: checked, then in NFC so that both sides compute the same path. */
+export function newSegment(segment: string): string {
+  if (NEW_NAME_CONTROL.test(segment)) throw new Error(PATH_CONTROL_MESSAGE);
+  if (hasBlankEnds(segment)) throw new Error(NAME_BLANK_MESSAGE);
+  return segment.normalize('NFC');
+}
+
+/** A name the user gives (new folder, upload, rename): its segments are checked and normalised; the byte limits count the result. */
 export function newEntryPath(folder: string, name: string): string {
-  if (name.replace(/\\/g, '/').split('/').some((s) => s !== '' && hasBlankEnds(s))) throw new Error(NAME_BLANK_MESSAGE);
-  return joinPath(folder, name);
+  return joinPath(folder, pathSegments(name).map(newSegment).join('/'));
 }
 
 export function joinPath(...parts: (string | null | undefined)[]): string {

@@ -74,7 +74,7 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
   expect(api.calls).toHaveLength(0);
   await toCodeStep('  Ann@Example.COM ');
   expect(api.to('/api/auth/email/start')).toEqual([
-    expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com' }, headers: { 'content-type': 'application/json' } }),
+    expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json' } }),
   ]);
   expect(screen.getByText('验证并登录')).toBeTruthy();
   expect(screen.getByText('重新发送')).toBeTruthy();
