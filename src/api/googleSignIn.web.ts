@@ -13,10 +13,10 @@ const NONE: GoogleSignInOutcome = { type: 'none' };
 export const useGoogleSignIn: UseGoogleSignIn = (config: GoogleAuthConfig): GoogleSignInFlow => {
   // The provider's own code exchange has no catch (a failed exchange is an unhandled rejection and no answer):
   // it stays off. The id token comes straight back in the browser; a bare code is answered as "no id token".
-  const request = useMemo(() => ({ ...config, shouldAutoExchangeCode: false }), [config]);
-  const [ready, , promptAsync] = Google.useIdTokenAuthRequest(request);
+  const settings = useMemo(() => ({ ...config, shouldAutoExchangeCode: false }), [config]);
+  const [request, , promptAsync] = Google.useIdTokenAuthRequest(settings);
   return {
-    ready: !!ready,
+    ready: !!request,
     start: async () => {
       try {
         const result = await promptAsync();
