@@ -20,12 +20,6 @@ if (!/^[1-9]\d{0,9}$/.test(versionCodeText) || Number(versionCodeText) > 2100000
   throw new Error(`NUVELAN_ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000, got "${versionCodeText}"`);
 }
 
-const googleAndroidClientId = env('NUVELAN_GOOGLE_ANDROID_CLIENT_ID');
-// Google's Android client takes only its reverse client id as a custom redirect scheme.
-const googleRedirectScheme = googleAndroidClientId
-  ? `com.googleusercontent.apps.${googleAndroidClientId.replace(/\.apps\.googleusercontent\.com$/, '')}`
-  : '';
-
 // Firebase's file: without it the build has no messaging service and push registration is skipped (logged).
 const googleServicesFile = env('NUVELAN_GOOGLE_SERVICES_FILE');
 
@@ -42,8 +36,8 @@ const withLegacyBluetoothCapped: ConfigPlugin = (c) =>
 const config: ExpoConfig = {
   name: 'Nuvelan',
   slug: 'nuvelan',
-  // Google's Android sign-in returns to "<reverse client id>:/oauthredirect".
-  scheme: googleRedirectScheme ? ['nuvelan', googleRedirectScheme] : ['nuvelan'],
+  // Google sign-in on Android is Play services' account chooser: it returns through no link, so no scheme of its own.
+  scheme: ['nuvelan'],
   version,
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
@@ -85,8 +79,8 @@ const config: ExpoConfig = {
     gatewayWsUrl: env('NUVELAN_GATEWAY_WS_URL', env('NUVELAN_BFF_WS_URL') ? '' : DEFAULT_GATEWAY_WS_URL),
     bffWsUrl: env('NUVELAN_BFF_WS_URL'),
     googleIosClientId: env('NUVELAN_GOOGLE_IOS_CLIENT_ID'),
-    googleAndroidClientId,
-    googleRedirectScheme,
+    // Switches Google sign-in on; the app itself passes only the web client id (the id token's audience).
+    googleAndroidClientId: env('NUVELAN_GOOGLE_ANDROID_CLIENT_ID'),
     googleWebClientId: env('NUVELAN_GOOGLE_WEB_CLIENT_ID'),
     pushProjectId: env('NUVELAN_PUSH_PROJECT_ID'),
     // Dev stack only: where the browser build finds the simulated toys.

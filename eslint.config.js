@@ -16,6 +16,9 @@ const seamOnly = [
 
 const seamPaths = seamOnly.map((name) => ({ name, message: 'Import this native library only from its seam module (*.native.ts / *.web.ts).' }));
 
+// Android only: its browser build throws, so not even a *.web.ts twin may take it.
+const nativeOnly = [{ name: '@react-native-google-signin/google-signin', message: 'Import this library only from its seam module (*.native.ts).' }];
+
 // Screens are built from the kit in src/ui: its parts carry the roles, names, states and theme colours.
 const kitOnly = {
   name: 'react-native',
@@ -37,13 +40,17 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.native.ts', 'src/**/*.native.tsx', 'src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { paths: seamPaths }],
+      'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly] }],
     },
+  },
+  {
+    files: ['src/**/*.web.ts', 'src/**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: nativeOnly }] },
   },
   {
     files: ['src/routes/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [...seamPaths, kitOnly] }],
+      'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly, kitOnly] }],
       'no-restricted-syntax': [
         'error',
         { selector: `Literal[value=${HEX}]`, message: 'Take colours from the theme (useTheme, Text tones) or a named constant outside src/routes.' },

@@ -7,6 +7,13 @@ import path from 'path';
 // dependency versions against the SDK, and the Android bundle is compiled to Hermes bytecode as a release is.
 const ROOT = path.resolve(__dirname, '..');
 const ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+// Prebuilt as a release with Google sign-in is, so that nothing the client ids bring in goes unchecked.
+const PREBUILD_ENV = {
+  ...ENV,
+  NUVELAN_GOOGLE_ANDROID_CLIENT_ID: '1234-check.apps.googleusercontent.com',
+  NUVELAN_GOOGLE_WEB_CLIENT_ID: '1234-web.apps.googleusercontent.com',
+};
+const GOOGLE_SIGN_IN = '@react-native-google-signin/google-signin';
 
 type Attrs = Record<string, string>;
 
@@ -41,7 +48,34 @@ function manifestFaults(manifest: string): string[] {
     if (granted(name).length) faults.push(`${name} must be blocked`);
   }
   if (!manifest.includes('expo.modules.notifications.default_notification_icon')) faults.push('the notification icon is not set');
+  // Google sign-in is Play services' account chooser: a redirect scheme would be one Google refuses for new clients.
+  const schemes = [...manifest.matchAll(/android:scheme="([^"]*)"/g)].map(([, v]) => v);
+  const redirect = schemes.filter((v) => v.startsWith('com.googleusercontent.apps.'));
+  if (redirect.length || manifest.includes('oauthredirect')) faults.push(`a Google redirect scheme is registered: ${redirect.join(', ') || 'oauthredirect'}`);
+  // The secure items' file stays out of cloud backup and device transfer.
+  for (const rule of ['android:fullBackupContent="@xml/secure_store_backup_rules"', 'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"']) {
+    if (!manifest.includes(rule)) faults.push(`the secure store's backup rule is missing: ${rule}`);
+  }
   return faults;
+}
+
+/**
+ * Gradle links native modules from the answer of the command that settings.gradle names; without an SDK the same
+ * command is run here, in the prebuilt android folder as Gradle would.
+ */
+function autolinkingFaults(androidDir: string): string[] {
+  const settings = readFileSync(path.join(androidDir, 'settings.gradle'), 'utf8');
+  if (!settings.includes('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)')) {
+    return ['settings.gradle does not autolink from the Expo autolinking command'];
+  }
+  const out = execFileSync(
+    'node',
+    ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+    { cwd: androidDir, env: ENV, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const deps = (JSON.parse(out) as { dependencies?: Record<string, { platforms?: { android?: { packageInstance?: string } | null } }> }).dependencies ?? {};
+  const android = deps[GOOGLE_SIGN_IN]?.platforms?.android;
+  return android?.packageInstance === 'new RNGoogleSigninPackage()' ? [] : [`${GOOGLE_SIGN_IN} is not autolinked (no RNGoogleSigninPackage)`];
 }
 
 // The first eight bytes of every Hermes bytecode file.
@@ -53,9 +87,9 @@ function findFiles(dir: string, suffix: string): string[] {
     .map((f) => path.join(dir, f));
 }
 
-function run(args: string[], cwd: string): void {
+function run(args: string[], cwd: string, env: NodeJS.ProcessEnv = ENV): void {
   try {
-    execFileSync('npx', args, { cwd, env: ENV, stdio: 'pipe' });
+    execFileSync('npx', args, { cwd, env, stdio: 'pipe' });
   } catch (e) {
     const err = e as { stdout?: Buffer; stderr?: Buffer };
     console.error(`npx ${args.join(' ')} failed:\n${String(err.stdout ?? '')}${String(err.stderr ?? '')}`);
@@ -67,14 +101,20 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvelan-prebuild-'));
 try {
   for (const f of ['app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json', 'src', 'assets']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  run(['expo', 'prebuild', '-p', 'android', '--no-install'], dir);
+  run(['expo', 'prebuild', '-p', 'android', '--no-install'], dir, PREBUILD_ENV);
   const manifest = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const faults = manifestFaults(manifest);
   if (faults.length) {
     console.error(`AndroidManifest.xml:\n  ${faults.join('\n  ')}`);
     process.exit(1);
   }
-  console.log('android prebuild: permissions, flags, caps, blocked permissions and notification icon as required');
+  console.log('android prebuild: permissions, flags, caps, blocked permissions, notification icon, secure-store backup rules; no Google redirect scheme');
+  const linkFaults = autolinkingFaults(path.join(dir, 'android'));
+  if (linkFaults.length) {
+    console.error(`autolinking:\n  ${linkFaults.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(`android autolinking: ${GOOGLE_SIGN_IN} linked (RNGoogleSigninPackage)`);
 
   // Packages are pinned to the SDK's versions; the one the registry here cannot serve is listed in expo.install.exclude.
   run(['expo', 'install', '--check'], ROOT);

@@ -23,10 +23,9 @@ test('without release settings: version code 1, no google-services file, only th
   expect(c.android?.versionCode).toBe(1);
   expect(c.android).not.toHaveProperty('googleServicesFile');
   expect(c.scheme).toEqual(['nuvelan']);
-  expect(c.extra?.googleRedirectScheme).toBe('');
 });
 
-test('release settings: version code, google-services file and the reverse client-id scheme', () => {
+test('release settings: version code, google-services file; Google sign-in adds no scheme', () => {
   const c = load({
     NUVELAN_ANDROID_VERSION_CODE: '42',
     NUVELAN_GOOGLE_SERVICES_FILE: './secrets/google-services.json',
@@ -34,8 +33,8 @@ test('release settings: version code, google-services file and the reverse clien
   });
   expect(c.android?.versionCode).toBe(42);
   expect(c.android?.googleServicesFile).toBe('./secrets/google-services.json');
-  expect(c.scheme).toEqual(['nuvelan', 'com.googleusercontent.apps.1234-abcd']);
-  expect(c.extra?.googleRedirectScheme).toBe('com.googleusercontent.apps.1234-abcd');
+  expect(c.scheme).toEqual(['nuvelan']);
+  expect(c.extra?.googleAndroidClientId).toBe('1234-abcd.apps.googleusercontent.com');
 });
 
 test.each(['0', '1.5', 'abc', '-3', '2100000001'])('version code %p stops the build', (code) => {

@@ -30,3 +30,8 @@ jest.mock('expo-crypto', () => {
     getRandomBytes: (n: number) => randomFillSync(new Uint8Array(n)),
   };
 });
+
+// The Google sign-in library's own JS runs; only its Android module is replaced (see googleSignInNative.ts).
+jest.mock(require.resolve('@react-native-google-signin/google-signin').replace(/index\.js$/, 'spec/NativeGoogleSignin.js'), () =>
+  jest.requireActual('./googleSignInNative'),
+);

@@ -39,12 +39,6 @@ export function getGoogleAuthConfig(): GoogleAuthConfig {
   };
 }
 
-/** Where Google returns on Android: its default refuses custom schemes other than the reverse client id. Ignored on the web. */
-export function getGoogleRedirectOptions(): { native?: string } {
-  const scheme = getAppConfig().googleRedirectScheme;
-  return scheme ? { native: `${scheme}:/oauthredirect` } : {};
-}
-
 export async function startEmailOtp(email: string): Promise<void> {
   await ensureBootstrap();
   // The code is bound to this installation, so another one's wrong tries cannot spend it.

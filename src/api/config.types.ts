@@ -6,8 +6,6 @@ export interface AppConfig {
   googleIosClientId: string;
   googleAndroidClientId: string;
   googleWebClientId: string;
-  /** The Android client's reverse client id, registered as a scheme; "" without an Android client. */
-  googleRedirectScheme: string;
   pushProjectId: string;
   appVersion: string;
   /** Dev stack only: the simulated toys' radio for the browser build. */
@@ -30,7 +28,6 @@ export function configFromExtra(extra: Record<string, unknown> | null | undefine
     googleIosClientId: text(e.googleIosClientId),
     googleAndroidClientId: text(e.googleAndroidClientId),
     googleWebClientId: text(e.googleWebClientId),
-    googleRedirectScheme: text(e.googleRedirectScheme),
     pushProjectId: text(e.pushProjectId) || text((e.eas as Record<string, unknown> | undefined)?.projectId),
     appVersion: text(e.version) || DEFAULT_APP_VERSION,
     virtualRadioUrl: text(e.virtualRadioUrl),

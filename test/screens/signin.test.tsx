@@ -6,22 +6,9 @@ import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } fr
 import * as SignIn from '@/routes/(auth)/sign-in';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
+import { ANDROID_CODES, googleNative } from '../googleSignInNative';
 import { ThemedStackLayout } from '../themedStack';
 
-const mockGoogle = { response: null as null | { type: string; params?: Record<string, string> }, prompt: jest.fn(), redirect: undefined as unknown };
-// The flow answers once pressed, as the real one does.
-jest.mock('expo-auth-session/providers/google', () => ({
-  useIdTokenAuthRequest: (_config: unknown, redirect: unknown) => {
-    mockGoogle.redirect = redirect;
-    const [response, setResponse] = jest.requireActual('react').useState(null);
-    const prompt = async () => {
-      mockGoogle.prompt();
-      setResponse(mockGoogle.response);
-    };
-    return [{}, response, prompt];
-  },
-}));
-jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 const mockHasCrypto = { value: true };
 jest.mock('@/core/feedback', () => ({ ...jest.requireActual('@/core/feedback'), hasNativeCrypto: () => mockHasCrypto.value }));
 
@@ -58,9 +45,9 @@ beforeEach(() => {
   resetStorageForTests();
   setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
-  setAppConfigForTests({ googleAndroidClientId: '', googleRedirectScheme: '' });
+  setAppConfigForTests({ googleAndroidClientId: '', googleWebClientId: '' });
   mockHasCrypto.value = true;
-  mockGoogle.response = null;
+  googleNative.reset();
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());
@@ -182,47 +169,106 @@ test('a stub session is not a real one', async () => {
 });
 
 describe('Google', () => {
+  const GOOGLE = { googleAndroidClientId: 'android-id', googleWebClientId: 'web-id' };
+  const authCalls = (api: { calls: { path: string }[] }) => api.calls.filter((c) => c.path.startsWith('/api/auth'));
+
+  async function openGoogle(script: Script = okStart) {
+    const api = scriptFetch(script);
+    const result = await renderRouter(routes, { initialUrl: '/(auth)/sign-in' });
+    const button = await screen.findByRole('button', { name: '使用 Google 登录' });
+    return { api, result, button };
+  }
+
   test.each([
     ['no Android client id', '', true],
     ['no native crypto module', 'android-id', false],
   ])('hidden with %s', async (_name, clientId, crypto) => {
-    setAppConfigForTests({ googleAndroidClientId: clientId });
+    setAppConfigForTests({ googleAndroidClientId: clientId, googleWebClientId: 'web-id' });
     mockHasCrypto.value = crypto;
-    open(okStart);
+    await renderRouter(routes, { initialUrl: '/(auth)/sign-in' });
     await screen.findByText('登录 Nuvelan');
     expect(screen.queryByText('使用 Google 登录')).toBeNull();
     expect(screen.queryByText('或')).toBeNull();
   });
 
-  test('an id token from the flow signs in; the flow returns through the reverse client-id scheme', async () => {
-    setAppConfigForTests({ googleAndroidClientId: 'android-id', googleRedirectScheme: 'com.googleusercontent.apps.android-id' });
-    mockGoogle.response = { type: 'success', params: { id_token: 'gid' } };
-    const { api, result } = open((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
-    fireEvent.press(await screen.findByText('使用 Google 登录'));
+  test('the chooser, configured with the web client id only, yields the id token that signs in', async () => {
+    setAppConfigForTests(GOOGLE);
+    const { api, result, button } = await openGoogle((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    expect(googleNative.configured).toEqual({ webClientId: 'web-id' });
+    await act(async () => googleNative.pick('gid'));
     expect(await screen.findByText('登录成功')).toBeTruthy();
     expect(api.to('/api/auth/google')[0].body).toEqual({ idToken: 'gid', installationUid: 'inst-1' });
     await waitFor(() => expect(result.getPathname()).toBe('/'));
     expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('tok-1');
-    expect(mockGoogle.redirect).toEqual({ native: 'com.googleusercontent.apps.android-id:/oauthredirect' });
   });
 
-  test('a success without an id token only says so', async () => {
-    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
-    mockGoogle.response = { type: 'success', params: {} };
-    const { api } = open(okStart);
-    fireEvent.press(await screen.findByText('使用 Google 登录'));
-    expect(await screen.findByText('Google 未返回 id_token')).toBeTruthy();
-    expect(api.to('/api/auth/google')).toHaveLength(0);
+  test('a second tap while the chooser is up starts nothing and leaves the first flow running', async () => {
+    setAppConfigForTests(GOOGLE);
+    const { api, button } = await openGoogle((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    expect(googleNative.signInCalls).toBe(1);
+    await act(async () => googleNative.pick('gid'));
+    expect(await screen.findByText('登录成功')).toBeTruthy();
+    expect(api.to('/api/auth/google')).toHaveLength(1);
   });
 
-  test('a press starts the flow; a cancelled flow leaves the screen as it was', async () => {
-    setAppConfigForTests({ googleAndroidClientId: 'android-id' });
-    mockGoogle.response = { type: 'cancel' };
-    const { api } = open(okStart);
-    fireEvent.press(await screen.findByText('使用 Google 登录'));
-    expect(mockGoogle.prompt).toHaveBeenCalled();
-    await act(async () => {});
+  test.each([
+    ['cancelled or dismissed', () => googleNative.fail(ANDROID_CODES.SIGN_IN_CANCELLED, 'Sign in action cancelled'), null],
+    ['taken over by another sign-in', () => googleNative.fail(ANDROID_CODES.IN_PROGRESS, 'Warning: previous promise did not settle'), null],
+    ['a developer error', () => googleNative.fail(ANDROID_CODES.DEVELOPER_ERROR, 'DEVELOPER_ERROR'), 'code 10'],
+    ['another failure', () => googleNative.fail('7', 'NETWORK_ERROR'), 'code 7'],
+  ])('a chooser %s shows nothing; the button starts a new flow', async (_name, end, logged) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setAppConfigForTests(GOOGLE);
+    const { api, button } = await openGoogle();
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    await act(async () => end());
     expect(screen.queryByTestId('toast-host')).toBeNull();
-    expect(api.calls.filter((c) => c.path.startsWith('/api/auth'))).toHaveLength(0);
+    expect(authCalls(api)).toHaveLength(0);
+    const lines = warn.mock.calls.map((args) => args.join(' ')).filter((l) => l.startsWith('[api] Google'));
+    expect(lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.signInCalls).toBe(2));
+    warn.mockRestore();
+  });
+
+  test('missing or outdated Play services: no chooser, no toast, the code logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setAppConfigForTests(GOOGLE);
+    googleNative.setPlayServices(false);
+    const { api, button } = await openGoogle();
+    await fireEvent.press(button);
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('code PLAY_SERVICES_NOT_AVAILABLE'), expect.anything()));
+    expect(googleNative.signInCalls).toBe(0);
+    expect(screen.queryByTestId('toast-host')).toBeNull();
+    expect(authCalls(api)).toHaveLength(0);
+    warn.mockRestore();
+  });
+
+  test('without a web client id the chooser returns no id token, which is all it says', async () => {
+    setAppConfigForTests({ googleAndroidClientId: 'android-id', googleWebClientId: '' });
+    const { api, button } = await openGoogle();
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    expect(googleNative.configured).toEqual({});
+    await act(async () => googleNative.pick());
+    expect(await screen.findByText('Google 未返回 id_token')).toBeTruthy();
+    expect(authCalls(api)).toHaveLength(0);
+  });
+
+  test('a refused exchange shows its message and stores no session', async () => {
+    setAppConfigForTests(GOOGLE);
+    const { button } = await openGoogle((c) => (c.path === '/api/auth/google' ? { status: 401, body: { error: 'Google 登录凭证无效' } } : { status: 404 }));
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    await act(async () => googleNative.pick('stale'));
+    expect(await screen.findByText('Google 登录凭证无效')).toBeTruthy();
+    expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
+    expect(screen.getByRole('button', { name: '使用 Google 登录' })).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));
   });
 });

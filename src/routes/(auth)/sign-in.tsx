@@ -1,20 +1,17 @@
-import * as Google from 'expo-auth-session/providers/google';
 import { useRouter } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getGoogleAuthConfig, getGoogleRedirectOptions, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
+import { getGoogleAuthConfig, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
+// Loading it also finishes a browser sign-in that is waiting to return to the app.
+import { useGoogleSignIn } from '@/api/googleSignIn';
 import { errorText } from '@/core/errorText';
 import { useFirstParam } from '@/core/routeParams';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Card, Screen, Text, TextField } from '@/ui';
-
-// The Google flow may have run in the browser; hand its result back before anything else.
-WebBrowser.maybeCompleteAuthSession();
 
 const TABS = '/(tabs)';
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
@@ -37,35 +34,42 @@ export function GoogleSignInButton({
   onSuccess: () => void;
 }) {
   const [config] = useState(getGoogleAuthConfig);
-  const [redirect] = useState(getGoogleRedirectOptions);
-  const [request, response, promptAsync] = Google.useIdTokenAuthRequest(config, redirect);
+  const flow = useGoogleSignIn(config);
+  // A ref, not state: a second tap in the same frame must see the first flow running.
+  const running = useRef(false);
 
-  useEffect(() => {
-    if (response?.type !== 'success') return;
-    const idToken = response.params?.id_token;
-    if (!idToken) {
-      showToast({ title: 'Google 未返回 id_token', icon: 'none' });
-      return;
-    }
-    setBusy(true);
-    loginWithGoogleIdToken(idToken)
-      .then(() => {
+  const signIn = async () => {
+    if (running.current || busy) return;
+    running.current = true;
+    try {
+      const outcome = await flow.start();
+      if (outcome.type !== 'success') return;
+      if (!outcome.idToken) {
+        showToast({ title: 'Google 未返回 id_token', icon: 'none' });
+        return;
+      }
+      setBusy(true);
+      try {
+        await loginWithGoogleIdToken(outcome.idToken);
         showToast({ title: '登录成功', icon: 'success' });
         onSuccess();
-      })
-      .catch((e: unknown) => showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' }))
-      .finally(() => setBusy(false));
-    // Each answer of the flow is handled once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [response]);
+      } catch (e) {
+        showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' });
+      } finally {
+        setBusy(false);
+      }
+    } finally {
+      running.current = false;
+    }
+  };
 
-  const enabled = !!request && !busy;
+  const enabled = flow.ready && !busy;
   return (
     <Button
       variant="outline"
       label="使用 Google 登录"
       disabled={!enabled}
-      onPress={() => void promptAsync()}
+      onPress={() => void signIn()}
       style={[styles.button, !enabled && styles.half]}
     />
   );

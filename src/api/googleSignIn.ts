@@ -1,0 +1,2 @@
+// Off Android (type checks, Node) the browser build's flow.
+export { useGoogleSignIn } from './googleSignIn.web';
