@@ -94,13 +94,14 @@ export async function fsDelete(path: string): Promise<void> {
   await request('/api/fs/delete', { method: 'POST', data: { path: sanitizeRelPath(path) } });
 }
 
-export async function fsShare(path: string, options?: FsShareOptions): Promise<{ url: string }> {
+export async function fsShare(path: string, options?: FsShareOptions): Promise<{ url: string; expiresAt?: string }> {
   const data: { path: string; ttlSeconds?: number; maxDownloads?: number } = { path: sanitizeRelPath(path) };
   if (options?.ttlSeconds !== undefined) data.ttlSeconds = options.ttlSeconds;
   if (options?.maxDownloads !== undefined) data.maxDownloads = options.maxDownloads;
   const reply = await request<{ url?: unknown } | undefined>('/api/fs/share', { method: 'POST', data });
   if (typeof reply?.url !== 'string' || !reply.url) throw new Error(FS_MESSAGES.badShareLink);
-  return { url: reply.url };
+  const expiresAt = (reply as { expiresAt?: unknown }).expiresAt;
+  return typeof expiresAt === 'string' ? { url: reply.url, expiresAt } : { url: reply.url };
 }
 
 export async function pickLocalFiles(): Promise<PickedFile[]> {

@@ -4,7 +4,7 @@ import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibra
 
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
-import { openLocalFile, shareLocalFile } from './open';
+import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
 
 export const ROOT_TITLE = '云端文件空间';
@@ -102,14 +102,20 @@ export function noHandlerText(name: string): string {
   return `没有找到能打开 ${ext ? `.${ext}` : '该类型'} 文件的应用。要改用系统分享吗？`;
 }
 
+const askToShare = async (name: string) =>
+  (await showModal({ title: '无法打开', content: noHandlerText(name), confirmText: '改用分享', cancelText: '取消' })).confirm;
+
 export async function openEntry(entry: FsEntry): Promise<void> {
   try {
+    // Where the app shows files itself, a type it cannot show is known from the name: no download for nothing.
+    if (!canShowHere(entry.name, resolveMimeType(entry.name))) {
+      if (await askToShare(entry.name)) await shareEntry(entry);
+      else vibrateShort('light');
+      return;
+    }
     const file = await downloadEntry(entry);
     const mime = resolveMimeType(entry.name, file.mimeType);
-    if ((await openLocalFile(file, mime)) === 'no-handler') {
-      const { confirm } = await showModal({ title: '无法打开', content: noHandlerText(entry.name), confirmText: '改用分享', cancelText: '取消' });
-      if (confirm) await shareLocalFile(file, mime, entry.name);
-    }
+    if ((await openLocalFile(file, mime)) === 'no-handler' && (await askToShare(entry.name))) await shareLocalFile(file, mime, entry.name);
     vibrateShort('light');
   } catch (e) {
     failToast(e, '打开失败');
@@ -130,11 +136,22 @@ export async function shareEntry(entry: FsEntry): Promise<void> {
   }
 }
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How long a copied link lives, in whole days, or hours under a day; the bare confirmation when unknown. */
+export function copiedText(expiresAt: string | undefined, now = Date.now()): string {
+  const left = expiresAt ? Date.parse(expiresAt) - now : NaN;
+  if (!Number.isFinite(left) || left <= 0) return '已复制';
+  if (left >= DAY_MS) return `已复制，${Math.floor(left / DAY_MS)} 天内有效`;
+  return `已复制，${Math.max(1, Math.floor(left / HOUR_MS))} 小时内有效`;
+}
+
 export async function copyShareLink(entry: FsEntry): Promise<void> {
   showLoading('生成链接…');
   try {
-    const { url } = await fsShare(entry.path);
-    await setClipboardData(url);
+    const { url, expiresAt } = await fsShare(entry.path);
+    await setClipboardData(url, copiedText(expiresAt));
   } catch (e) {
     failToast(e, '生成失败');
   } finally {
@@ -157,8 +174,21 @@ async function change(busy: string, run: () => Promise<void>, done: string, fall
   }
 }
 
-export async function createFolder(folder: string, name: string): Promise<boolean> {
+/** What the listing on screen already says about a single name; names with "/" are left to the server. */
+export function nameTakenText(name: string, entries: readonly FsEntry[]): string | null {
+  if (name.includes('/') || name.includes('\\')) return null;
+  const hit = entries.find((e) => e.name === name);
+  if (!hit) return null;
+  return hit.isDir ? '文件夹已存在' : '已有同名文件';
+}
+
+export async function createFolder(folder: string, name: string, listed: readonly FsEntry[] = []): Promise<boolean> {
   if (!name) return false;
+  const taken = nameTakenText(name, listed);
+  if (taken) {
+    showToast({ title: taken, icon: 'none' });
+    return false;
+  }
   return change('创建中…', () => fsMkdir(newEntryPath(folder, name)), '已创建', '创建失败');
 }
 

@@ -55,6 +55,11 @@ export interface TransferPlatform {
   pickDocuments(): Promise<PickedDocument[] | null>;
   upload(job: UploadJob): Promise<UploadReply>;
   download(job: DownloadJob): Promise<DownloadReply>;
+  /**
+   * Where the platform itself shows files, whether it can show this one, decided from its name before anything is
+   * downloaded. Absent where another app decides after the download (Android's intent).
+   */
+  canShow?(name: string, mimeType: string | undefined): boolean;
   /** Resolves "opened", or "no-handler" when nothing on this device can show the file. */
   openFile(file: LocalFile, mimeType: string | undefined): Promise<'opened' | 'no-handler'>;
   shareFile(file: LocalFile, mimeType: string | undefined, title: string): Promise<void>;

@@ -1,4 +1,4 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -9,6 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { hasRealSession } from '@/api/client';
 import { ChatBubble } from '@/console/ChatBubble';
 import { createChatStore } from '@/console/chatStore';
 import { coalescePerFrame } from '@/console/frameCoalescer';
@@ -16,6 +17,7 @@ import { onlineColour } from '@/console/statusColour';
 import { QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
+import { SIGN_IN_HREF } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { Button, Screen, Text, TextField, Touchable } from '@/ui';
@@ -41,6 +43,9 @@ export default function ConsoleScreen() {
   const sendingRef = useRef(false);
   const activeClient = useRef<ConsoleClient | null>(null);
   const listRef = useRef<FlatList<string>>(null);
+  // Read again on focus: coming back from the sign-in card changes it.
+  const [signedIn, setSignedIn] = useState(hasRealSession);
+  useFocusEffect(useCallback(() => setSignedIn(hasRealSession()), []));
 
   const sink = useMemo<ConsoleSink>(
     () => ({
@@ -116,7 +121,12 @@ export default function ConsoleScreen() {
   return (
     <Screen>
       <Stack.Screen options={headerOptions} />
-      {!deviceId ? (
+      {!deviceId && !signedIn ? (
+        <View style={styles.empty}>
+          <Text tone="text2">请先登录</Text>
+          <Button label="去登录" onPress={() => router.push(SIGN_IN_HREF)} style={styles.addButton} labelStyle={styles.plainLabel} />
+        </View>
+      ) : !deviceId ? (
         <View style={styles.empty}>
           <Text tone="text2">还没有绑定设备</Text>
           <Button label="去添加设备" onPress={() => router.push('/bluetooth')} style={styles.addButton} labelStyle={styles.plainLabel} />

@@ -93,7 +93,7 @@ export default function FsScreen() {
   const confirmPrompt = (text: string) => {
     const p = prompt;
     setPrompt(null);
-    if (p?.kind === 'mkdir') exclusive(() => createFolder(current, text));
+    if (p?.kind === 'mkdir') exclusive(() => createFolder(current, text, entries));
     else if (p?.kind === 'rename') exclusive(() => renameEntry(p.entry, text));
   };
 

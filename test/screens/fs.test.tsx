@@ -7,6 +7,7 @@ import { resetStorageForTests } from '@/core/storage';
 import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
+import { copiedText } from '@/fs/browser';
 import * as FsRoute from '@/routes/fs';
 import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
@@ -235,6 +236,41 @@ describe('open and share', () => {
     expect(loadingTexts()[0]).toBe('下载中…');
   });
 
+  test('where the app shows files itself, a type it cannot show is asked about before any download', async () => {
+    backend({ lists: { '': [file('blob.bin')] } });
+    await openFs();
+    Object.assign(platform, { canShow: jest.fn(() => false) });
+    modalMock.mockResolvedValue({ confirm: false });
+    try {
+      fireEvent.press(screen.getByText('blob.bin'));
+      await flush();
+      expect(platform.canShow).toHaveBeenCalledWith('blob.bin', undefined);
+      expect(modalMock).toHaveBeenCalledWith(expect.objectContaining({ title: '无法打开', content: '没有找到能打开 .bin 文件的应用。要改用系统分享吗？' }));
+      expect(platform.download).not.toHaveBeenCalled();
+      // Choosing to share is what downloads it.
+      modalMock.mockResolvedValue({ confirm: true });
+      platform.download.mockResolvedValue({ status: 200, file: { ...local, name: 'blob.bin' } });
+      fireEvent.press(screen.getByText('blob.bin'));
+      await flush();
+      expect(platform.download).toHaveBeenCalledTimes(1);
+      expect(platform.shareFile).toHaveBeenCalledWith({ ...local, name: 'blob.bin' }, 'text/plain', 'blob.bin');
+      expect(platform.openFile).not.toHaveBeenCalled();
+    } finally {
+      delete (platform as { canShow?: unknown }).canShow;
+    }
+  });
+
+  test.each([
+    [7 * 86_400_000 + 5000, '已复制，7 天内有效'],
+    [86_400_000, '已复制，1 天内有效'],
+    [86_400_000 - 1, '已复制，23 小时内有效'],
+    [60_000, '已复制，1 小时内有效'],
+    [-1, '已复制'],
+  ])('a link living %i ms more is confirmed as "%s"', (ms, text) => {
+    const now = Date.parse('2026-12-25T00:00:00Z');
+    expect(copiedText(new Date(now + ms).toISOString(), now)).toBe(text);
+  });
+
   test('a failed download toasts its message', async () => {
     backend({ lists: { '': [file('a.pdf')] } });
     await openFs();
@@ -307,7 +343,8 @@ describe('sheets and prompts', () => {
   });
 
   test('a new folder is made inside the current one; a share link is copied', async () => {
-    backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1' } : {}) });
+    const expiresAt = () => new Date(Date.now() + 7 * 86_400_000 + 5000).toISOString();
+    backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1', expiresAt: expiresAt() } : {}) });
     await openFs('/fs?path=d');
     fireEvent.press(screen.getByText('＋'));
     fireEvent.press(screen.getByText('新建文件夹'));
@@ -322,6 +359,24 @@ describe('sheets and prompts', () => {
 
     await sheetAction('x.txt', '复制分享链接');
     expect(calls('/api/fs/share')).toEqual([{ path: 'd/x.txt' }]);
-    expect(jest.requireMock('@/core/feedback').setClipboardData).toHaveBeenCalledWith('http://s/1');
+    expect(jest.requireMock('@/core/feedback').setClipboardData).toHaveBeenCalledWith('http://s/1', '已复制，7 天内有效');
+  });
+
+  test.each([
+    ['d', '文件夹已存在'],
+    ['a.txt', '已有同名文件'],
+  ])('a new folder named like the listed "%s" is refused with "%s" and sends nothing', async (name, message) => {
+    await openFs();
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('新建文件夹'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), ` ${name} `);
+    fireEvent.press(screen.getByText('确定'));
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(calls('/api/fs/mkdir')).toEqual([]);
+    expect(loadingTexts()).toEqual([]);
   });
 });
