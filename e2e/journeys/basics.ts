@@ -57,7 +57,7 @@ export const firstStart: Journey = {
     // A screen opened by a link has the tabs beneath it: its back arrow leads home.
     await phone.goto(`${stack.url}/bluetooth`);
     await expect.visible(shown(phone, '开始搜索'));
-    await phone.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    await phone.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
     await expect.visible(tab(phone, '主页'));
   },
 };

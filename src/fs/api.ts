@@ -144,7 +144,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress): Promise<unknown> {
+export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal): Promise<unknown> {
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
@@ -158,6 +158,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
       mimeType: picked.mimeType || 'application/octet-stream',
       target,
       onBytes: fractionReporter(onProgress, picked.size),
+      signal,
     }),
   );
   const json = parseJson(reply.body);
@@ -174,7 +175,7 @@ export function localNameFor(entry: Pick<FsEntry, 'name'>, path: string): string
   return name && name !== '.' && name !== '..' ? name : baseName(path);
 }
 
-export async function fsDownload(entry: FsEntry, onProgress?: FsProgress): Promise<LocalFile> {
+export async function fsDownload(entry: FsEntry, onProgress?: FsProgress, signal?: AbortSignal): Promise<LocalFile> {
   if (entry.isDir) throw new Error(FS_MESSAGES.downloadDir);
   const path = sanitizeRelPath(entry.path);
   if (!path) throw new Error(FS_MESSAGES.downloadNoPath);
@@ -185,6 +186,7 @@ export async function fsDownload(entry: FsEntry, onProgress?: FsProgress): Promi
       token,
       localName,
       onBytes: fractionReporter(onProgress, typeof entry.size === 'number' ? entry.size : 0),
+      signal,
     }),
   );
   if (reply.status && (reply.status < 200 || reply.status > 299)) {

@@ -6,6 +6,7 @@ import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpl
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
+import { beginTransfer, CANCELLED_MESSAGE, isCancelled, TransferCancelled } from './transferBar';
 
 export const ROOT_TITLE = '云端文件空间';
 export const PROGRESS_MIN_GAP_MS = 100;
@@ -40,14 +41,26 @@ export function percentText(fraction: number): string {
 }
 
 /** A fresh reporter per transfer, so its first update always shows. */
-export function progressReporter(label: string): (fraction: number) => void {
+export function progressReporter(label: string, show: (text: string, fraction: number) => void): (fraction: number) => void {
   let lastShown = -Infinity;
   return (fraction) => {
     const now = Date.now();
     if (now - lastShown < PROGRESS_MIN_GAP_MS && !(fraction >= 0.99)) return;
     lastShown = now;
-    showLoading(`${label} ${percentText(fraction)}`);
+    show(`${label} ${percentText(fraction)}`, Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
   };
+}
+
+/** Runs one transfer under the progress bar, which stays until it ends whichever way. */
+async function underBar<T>(name: string, label: string, run: (onProgress: (f: number) => void, signal: AbortSignal) => Promise<T>): Promise<T> {
+  const bar = beginTransfer(name, `${label}…`);
+  try {
+    return await run(progressReporter(label, bar.show), bar.signal);
+  } catch (e) {
+    throw bar.signal.aborted ? new TransferCancelled() : e;
+  } finally {
+    bar.end();
+  }
 }
 
 export function uploadPrefix(index: number, count: number, name: string): string {
@@ -75,8 +88,13 @@ export async function uploadInto(folder: string): Promise<boolean> {
     if (!files.length) return false;
     for (let i = 0; i < files.length; i++) {
       const prefix = uploadPrefix(i, files.length, files[i].name);
-      showLoading(`${prefix}上传中…`);
-      await fsUpload(files[i], folder, progressReporter(`${prefix}上传中`));
+      try {
+        await underBar(files[i].name, `${prefix}上传中`, (onProgress, signal) => fsUpload(files[i], folder, onProgress, signal));
+      } catch (e) {
+        // Those sent before a cancelled one stay, and show.
+        if (isCancelled(e)) return cancelled(i > 0);
+        throw e;
+      }
     }
     showToast({ title: files.length > 1 ? `已上传 ${files.length} 个文件` : '上传成功', icon: 'success' });
     return true;
@@ -88,13 +106,13 @@ export async function uploadInto(folder: string): Promise<boolean> {
   }
 }
 
-async function downloadEntry(entry: FsEntry): Promise<LocalFile> {
-  showLoading('下载中…');
-  try {
-    return await fsDownload(entry, progressReporter('下载中'));
-  } finally {
-    hideLoading();
-  }
+function cancelled<T>(result: T): T {
+  showToast({ title: CANCELLED_MESSAGE, icon: 'none' });
+  return result;
+}
+
+function downloadEntry(entry: FsEntry): Promise<LocalFile> {
+  return underBar(entry.name, '下载中', (onProgress, signal) => fsDownload(entry, onProgress, signal));
 }
 
 export function noHandlerText(name: string): string {
@@ -118,6 +136,7 @@ export async function openEntry(entry: FsEntry): Promise<void> {
     if ((await openLocalFile(file, mime)) === 'no-handler' && (await askToShare(entry.name))) await shareLocalFile(file, mime, entry.name);
     vibrateShort('light');
   } catch (e) {
+    if (isCancelled(e)) return cancelled(undefined);
     failToast(e, '打开失败');
   } finally {
     hideLoading();
@@ -130,6 +149,7 @@ export async function shareEntry(entry: FsEntry): Promise<void> {
     await shareLocalFile(file, resolveMimeType(entry.name, file.mimeType), entry.name);
     vibrateShort('light');
   } catch (e) {
+    if (isCancelled(e)) return cancelled(undefined);
     failToast(e, '分享失败');
   } finally {
     hideLoading();

@@ -32,6 +32,8 @@ export interface UploadJob {
   mimeType: string;
   target: string;
   onBytes: ByteProgress;
+  /** Aborting it stops the transfer; the promise then rejects with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 export interface UploadReply {
@@ -45,6 +47,8 @@ export interface DownloadJob {
   /** A single, already checked file name inside the cache folder. */
   localName: string;
   onBytes: ByteProgress;
+  /** Aborting it stops the transfer and leaves no file; the promise then rejects with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 /** A refused download carries its status and leaves no file behind. */

@@ -49,7 +49,9 @@ function upload(job: UploadJob): Promise<UploadReply> {
     };
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText ?? '' });
     xhr.onerror = () => reject(new Error('网络错误'));
-    xhr.onabort = () => reject(new Error('上传已取消'));
+    xhr.onabort = () => reject(new DOMException('上传已取消', 'AbortError'));
+    if (job.signal?.aborted) return xhr.onabort(new ProgressEvent('abort'));
+    job.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
 }
@@ -63,7 +65,7 @@ async function download(job: DownloadJob): Promise<DownloadReply> {
     URL.revokeObjectURL(earlier.url);
     cache.delete(job.localName);
   }
-  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` } });
+  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` }, signal: job.signal });
   if (!res.ok || !res.body) {
     await res.body?.cancel();
     return { status: res.status, file: null };

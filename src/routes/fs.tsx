@@ -24,7 +24,7 @@ import {
   uploadInto,
 } from '@/fs/browser';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, TransferBar, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | null;
 
@@ -183,6 +183,7 @@ export default function FsScreen() {
           </View>
         )}
       />
+      <TransferBar />
       <ActionSheet visible={newSheet} title="新建" items={newItems} onClose={() => setNewSheet(false)} />
       <ActionSheet visible={!!selected} title={selected?.name} items={selected ? entryItems(selected) : []} onClose={() => setSelected(null)} />
       <PromptDialog

@@ -8,6 +8,7 @@ import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
 import { copiedText } from '@/fs/browser';
+import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
 import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
@@ -33,6 +34,13 @@ const requestMock = request as jest.MockedFunction<typeof request>;
 const platform = transferPlatform as jest.Mocked<typeof transferPlatform>;
 const loadingTexts = () => (showLoading as jest.Mock).mock.calls.map((c) => c[0] as string);
 const modalMock = showModal as jest.MockedFunction<typeof showModal>;
+// Every line the transfer bar showed, in order.
+let seenBar: string[] = [];
+subscribeTransfer(() => {
+  const t = getTransfer();
+  if (t && seenBar.at(-1) !== t.text) seenBar.push(t.text);
+});
+const barTexts = () => seenBar;
 
 const file = (name: string, extra: Partial<FsEntry> = {}): FsEntry => ({ name, path: name, isDir: false, size: 2048, mtime: 0, ...extra });
 const dir = (path: string): FsEntry => ({ name: path.split('/').pop()!, path, isDir: true, mtime: 0 });
@@ -77,6 +85,7 @@ beforeEach(() => {
   setSession('real-token', 'p1');
   requestMock.mockReset();
   jest.clearAllMocks();
+  seenBar = [];
   backend();
 });
 afterEach(() => jest.useRealTimers());
@@ -164,7 +173,7 @@ describe('upload', () => {
     });
     await flush();
     expect(platform.upload.mock.calls.map((c) => c[0].target)).toEqual(['a.txt', 'b.txt', 'c.txt'].slice(0, prefixes.length));
-    const shown = loadingTexts().filter((t) => t.endsWith('上传中…'));
+    const shown = barTexts().filter((t) => t.endsWith('上传中…'));
     expect(shown).toEqual(prefixes.map((p, i) => `${p} · ${picks[i].name} · 上传中…`));
     expect(screen.getByText(toast)).toBeTruthy();
     expect(calls('/api/fs/list').length - listsBefore).toBe(reloads);
@@ -180,7 +189,7 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(loadingTexts()).toContain('a.txt · 上传中…');
+    expect(barTexts()).toContain('a.txt · 上传中…');
     expect(screen.getByText('上传成功')).toBeTruthy();
   });
 
@@ -208,7 +217,47 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(loadingTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+    expect(barTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+  });
+});
+
+describe('transfer bar', () => {
+  test('an upload shows its name and percentage while the list stays usable; "取消" aborts it and nothing more is sent', async () => {
+    backend({ lists: { '': [dir('d')] } });
+    await openFs();
+    const picks = ['a.txt', 'b.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 100 }));
+    platform.pickDocuments.mockResolvedValue(picks);
+    let signal: AbortSignal | undefined;
+    platform.upload.mockImplementation(
+      (job) =>
+        new Promise((_resolve, reject) => {
+          signal = job.signal;
+          job.onBytes(40, 100);
+          job.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        }),
+    );
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    const bar = screen.getByTestId('transfer-bar');
+    expect(bar).toHaveTextContent(/a\.txt/);
+    expect(screen.getByText('第 1/2 个 · a.txt · 上传中 40%')).toBeTruthy();
+    expect(screen.getByTestId('transfer-progress').props.accessibilityValue).toMatchObject({ now: 40 });
+    // No overlay over the list: a folder still opens.
+    expect(loadingTexts()).toEqual([]);
+    await fireEvent.press(screen.getByText('d'));
+    await flush();
+    expect(await screen.findByText('这个文件夹是空的')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '取消传输 a.txt' }));
+    await flush();
+    expect(signal?.aborted).toBe(true);
+    expect(platform.upload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('transfer-bar')).toBeNull();
+    expect(screen.getByText('已取消')).toBeTruthy();
   });
 });
 
@@ -233,7 +282,7 @@ describe('open and share', () => {
     });
     expect(platform.shareFile).toHaveBeenCalledWith(local, 'text/plain', 'README');
     expect(vibrateShort).toHaveBeenCalledWith('light');
-    expect(loadingTexts()[0]).toBe('下载中…');
+    expect(barTexts()[0]).toBe('下载中…');
   });
 
   test('where the app shows files itself, a type it cannot show is asked about before any download', async () => {
