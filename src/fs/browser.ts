@@ -225,6 +225,22 @@ export async function renameEntry(entry: FsEntry, name: string): Promise<boolean
   return change('重命名中…', () => fsMove(entry.path, to), '已重命名', '重命名失败');
 }
 
+/** Moves an entry into another folder under its own name; a move to where it is sends nothing. */
+export async function moveEntry(entry: FsEntry, folder: string): Promise<boolean> {
+  let to: string;
+  try {
+    to = newEntryPath(folder, entry.name);
+  } catch (e) {
+    showToast({ title: errorText(e, '移动失败'), icon: 'none' });
+    return false;
+  }
+  if (to === entry.path) {
+    showToast({ title: '已在这个文件夹里', icon: 'none' });
+    return false;
+  }
+  return change('移动中…', () => fsMove(entry.path, to), '已移动', '移动失败');
+}
+
 export async function deleteEntry(entry: FsEntry): Promise<boolean> {
   const content = entry.isDir ? `确定删除文件夹「${entry.name}」及其全部内容？` : `确定删除「${entry.name}」？`;
   const { confirm } = await showModal({ title: '删除确认', content, confirmText: '删除' });

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
-import { request, setSession } from '@/api/client';
+import { ApiError, request, setSession } from '@/api/client';
 import { showLoading, showModal, vibrateShort } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
 import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
@@ -354,6 +354,52 @@ describe('sheets and prompts', () => {
     });
     expect(modalMock).toHaveBeenCalledWith({ title: '删除确认', content: '确定删除「a.txt」？', confirmText: '删除' });
     expect(calls('/api/fs/delete')).toEqual([]);
+  });
+
+  test('"移动到…" picks a folder level by level, makes one inside the picker, and moves there; to where it is sends nothing', async () => {
+    backend({ lists: { '': [file('a.txt'), dir('d')], d: [dir('d/e')], 'd/e': [] } });
+    await openFs();
+    await sheetAction('a.txt', '移动到…');
+    expect(await screen.findByText('移动「a.txt」到')).toBeTruthy();
+    // The root is where it is: nothing to do.
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([]);
+    expect(screen.getByText('已在这个文件夹里')).toBeTruthy();
+
+    await sheetAction('a.txt', '移动到…');
+    await fireEvent.press(await screen.findByLabelText('打开文件夹 d'));
+    await flush();
+    expect(screen.getByTestId('folder-picker-where')).toHaveTextContent('/d');
+    await fireEvent.press(screen.getByText('新建文件夹'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新');
+    await fireEvent.press(screen.getByText('创建'));
+    await flush();
+    expect(calls('/api/fs/mkdir')).toEqual([{ path: 'd/新' }]);
+    expect(screen.getByTestId('folder-picker-where')).toHaveTextContent('/d/新');
+    await fireEvent.press(screen.getByLabelText('上一级'));
+    await flush();
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([{ from: 'a.txt', to: 'd/a.txt' }]);
+    expect(screen.getByText('已移动')).toBeTruthy();
+  });
+
+  test('a folder is not offered as a place inside itself; a refused move shows the server text', async () => {
+    backend({ lists: { '': [file('a.txt'), dir('d'), dir('x')] }, other: (p) => {
+      if (p === '/api/fs/move') throw new ApiError(409, { error: '目标已存在' });
+      return {};
+    } });
+    await openFs();
+    await sheetAction('d', '移动到…');
+    expect(await screen.findByLabelText('打开文件夹 x')).toBeTruthy();
+    expect(screen.queryByLabelText('打开文件夹 d')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('打开文件夹 x'));
+    await flush();
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([{ from: 'd', to: 'x/d' }]);
+    expect(screen.getByText('目标已存在')).toBeTruthy();
   });
 
   test.each([
