@@ -32,7 +32,8 @@ export function FolderPicker({ visible, entry, onCancel, onPick }: Props) {
 
 function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () => void; onPick: (folder: string) => void }) {
   const { tokens } = useTheme();
-  const [folder, setFolder] = useState('');
+  // It opens where the entry lies; the root and the other folders are a level or two away.
+  const [folder, setFolder] = useState(() => parentPath(entry.path));
   const [folders, setFolders] = useState<FsEntry[] | null>(null);
   const [naming, setNaming] = useState<string | null>(null);
 

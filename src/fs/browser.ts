@@ -170,8 +170,10 @@ export function copiedText(expiresAt: string | undefined, now = Date.now()): str
 export async function copyShareLink(entry: FsEntry): Promise<void> {
   showLoading('生成链接…');
   try {
+    // Counted from the asking: the answer's round trip must not make a 7-day link read as 6 days.
+    const asked = Date.now();
     const { url, expiresAt } = await fsShare(entry.path);
-    await setClipboardData(url, copiedText(expiresAt));
+    await setClipboardData(url, copiedText(expiresAt, asked));
   } catch (e) {
     failToast(e, '生成失败');
   } finally {
