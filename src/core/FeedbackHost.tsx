@@ -1,3 +1,4 @@
+import { useNavigationContainerRef } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -57,7 +58,8 @@ export function DialogHost() {
 }
 
 export function FeedbackHost() {
-  useEffect(installDocumentMeta, []);
+  const navigation = useNavigationContainerRef();
+  useEffect(() => installDocumentMeta(navigation), [navigation]);
   return (
     <>
       <DialogHost />

@@ -1,24 +1,33 @@
-// The page's language, and a title naming the screen and the app. The router writes the screen's title into the
-// document on every change; the suffix is added after it, so both stay in step.
-export const TITLE_SUFFIX = ' · Nuvelan';
+// The page's language, and a title naming the screen in view and the app, kept in step with the navigation.
+import type { TitledNavigation } from './documentMeta';
+
+export type { TitledNavigation } from './documentMeta';
+
 const APP_NAME = 'Nuvelan';
 
-export function withSuffix(title: string): string {
-  const t = title.trim();
-  if (!t || t === APP_NAME) return APP_NAME;
-  return t.endsWith(TITLE_SUFFIX) ? t : `${t}${TITLE_SUFFIX}`;
+export function documentTitle(screenTitle: unknown): string {
+  const t = typeof screenTitle === 'string' ? screenTitle.trim() : '';
+  return t ? `${t} · ${APP_NAME}` : APP_NAME;
 }
 
-export function installDocumentMeta(): () => void {
+export function installDocumentMeta(navigation: TitledNavigation): () => void {
   if (typeof document === 'undefined') return () => undefined;
   document.documentElement.lang = 'zh-CN';
-  const fix = () => {
-    const next = withSuffix(document.title);
+  const update = () => {
+    let options: { title?: unknown } | undefined;
+    try {
+      options = navigation.getCurrentOptions() as { title?: unknown } | undefined;
+    } catch {
+      // Not ready yet: the next state change sets it.
+    }
+    const next = documentTitle(options?.title);
     if (document.title !== next) document.title = next;
   };
-  fix();
-  if (typeof MutationObserver === 'undefined') return () => undefined;
-  const observer = new MutationObserver(fix);
-  observer.observe(document.head, { subtree: true, childList: true, characterData: true });
-  return () => observer.disconnect();
+  update();
+  const offState = navigation.addListener('state', update);
+  const offOptions = navigation.addListener('options', update);
+  return () => {
+    offState();
+    offOptions();
+  };
 }
