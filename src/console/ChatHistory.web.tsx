@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ChatBubble } from './ChatBubble';
 import { HISTORY_LABEL, type ChatHistoryProps } from './ChatHistory.types';
-import { coalescePerFrame } from './frameCoalescer';
+import { useBackToEnd } from './useBackToEnd';
 
 /**
  * The browser build's history: bubbles in the document oldest first, so a screen reader reads the talk in its
@@ -15,22 +15,7 @@ export function ChatHistory({ store, order }: ChatHistoryProps) {
   const scrollRef = useRef<ScrollView>(null);
   const oldestFirst = useMemo(() => [...order].reverse(), [order]);
 
-  const atEnd = useRef(true);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atEnd.current = Math.abs(e.nativeEvent.contentOffset.y) <= 1;
-  }, []);
-  useEffect(() => {
-    const scroll = coalescePerFrame(() => {
-      if (!atEnd.current) scrollRef.current?.scrollTo({ y: 0, animated: true });
-    });
-    const unsubscribe = store.subscribe(() => {
-      if (store.getState().items.length) scroll.request();
-    });
-    return () => {
-      unsubscribe();
-      scroll.cancel();
-    };
-  }, [store]);
+  const onScroll = useBackToEnd(store, () => scrollRef.current?.scrollTo({ y: 0, animated: true }));
 
   const region = { role: 'region', 'aria-label': HISTORY_LABEL, tabIndex: 0 } as object;
   return (
