@@ -110,6 +110,13 @@ describe('member and release calls', () => {
     expect(await bind(late, f.toy)).toBe('owner');
   });
 
+  it('tell the owner when a member leaves, naming the member by a masked address', async () => {
+    const f = await family();
+    expect((await f.act(f.phones.member, 'leave', f.phones.member)).status).toBe(200);
+    const items = (await f.phones.owner.req('GET', '/api/app/notifications')).body.items as { title: string; body: string; category: string; deviceId: string }[];
+    expect(items.find((n) => n.title === '成员已退出共享')).toMatchObject({ category: 'binding', deviceId: f.toy.deviceId, body: expect.stringContaining('m***@example.com') });
+  });
+
   it('answer 400 for an unknown action and 404 for a request that is not there', async () => {
     const f = await family();
     const { owner, stranger } = f.phones;

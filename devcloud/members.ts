@@ -59,6 +59,11 @@ function applyMemberAction(ctx: Ctx, caller: string, deviceId: string, target: s
     if (mine === 'owner') throw new HttpError(409, '主人不能退出，请解除绑定');
     if (mine !== 'member') throw new HttpError(403, '你不是这台设备的成员');
     drop();
+    const owner = db.prepare("SELECT profile_uid FROM device_members WHERE device_id = ? AND role = 'owner'").get(deviceId) as
+      | { profile_uid: string }
+      | undefined;
+    const who = db.prepare('SELECT email FROM accounts WHERE uid = ?').get(caller) as { email: string | null } | undefined;
+    if (owner) ctx.createNotice(owner.profile_uid, notice(deviceId, '成员已退出共享', `${maskEmail(who?.email ?? null) ?? '一位成员'} 已退出这台设备的共享。`));
     return null;
   }
   requireOwner(ctx, deviceId, caller);

@@ -68,6 +68,24 @@ test('an owner makes a folder, uploads into it, renames, shares and deletes', as
   expect((await fsList()).entries).toEqual([]);
 });
 
+test('an upload aborted midway rejects as aborted and leaves nothing on the server', async () => {
+  const big = join(work, 'big.bin');
+  writeFileSync(big, Buffer.alloc(16 * 1024 * 1024, 7));
+  const controller = new AbortController();
+  const sent = fsUpload(await pickedFromDisk(big, 'big.bin'), 'aborted', (f) => {
+    if (f > 0.1) controller.abort();
+  }, controller.signal);
+  await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+  // The backend notices the cut connection on its own time; give it a few turns of the loop.
+  for (let i = 0; i < 20; i++) {
+    if (!(await fsList('')).entries.some((e) => e.name === 'aborted')) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const root = await fsList('');
+  const folder = root.entries.find((e) => e.name === 'aborted');
+  expect(folder ? (await fsList('aborted')).entries : []).toEqual([]);
+});
+
 test('a backend refusal reaches the caller with its own message', async () => {
   await expect(fsMove('missing.txt', 'other.txt')).rejects.toMatchObject({ message: '源文件不存在', statusCode: 404 });
   await expect(fsDownload({ name: 'gone.txt', path: 'gone.txt', isDir: false })).rejects.toMatchObject({ statusCode: 404, message: '下载失败' });

@@ -54,6 +54,25 @@ export const console_: Journey = {
     if (bubbles !== 1) throw new Error(`expected one reply bubble, saw ${bubbles}`);
     await screenshot(phone, 'screen-console');
     await axeScreen(phone, 'console');
+
+    // A long chat: the history is a named region, read oldest first, that the keyboard scrolls.
+    const field = phone.getByRole('textbox', { name: '消息' }).filter({ visible: true }).first();
+    for (let i = 1; i <= 14; i++) {
+      await field.fill(`第 ${i} 句`);
+      await field.press('Enter');
+      await expect.visible(shown(phone, `第 ${i} 句`));
+    }
+    await phone.waitForTimeout(1500);
+    const history = phone.getByRole('region', { name: '聊天记录' }).filter({ visible: true }).first();
+    const texts = await history.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ''));
+    if (texts.indexOf('第1句') < 0 || texts.indexOf('第1句') > texts.indexOf('第14句')) throw new Error('history not read oldest first');
+    await history.focus();
+    const before = await history.evaluate((el) => el.scrollTop);
+    await phone.keyboard.press('PageUp');
+    await phone.waitForTimeout(400);
+    const after = await history.evaluate((el) => el.scrollTop);
+    if (!(after < before)) throw new Error(`PageUp did not scroll the history back (${before} → ${after})`);
+    await axeScreen(phone, 'long chat');
     await phone.goBack();
   },
 };
@@ -81,9 +100,26 @@ export const notices: Journey = {
     await phone.goBack();
     await expect.visible(shown(phone, '全部已读'));
     await shown(phone, '全部已读').click();
+    await expect.visible(shown(phone, '已全部已读'));
+    await axeScreen(phone, 'read notices');
     await phone.goBack();
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '暂无未读'));
+
+    // This browser has not allowed notifications: a notice that arrives on the hub shows as the app's banner.
+    const allowed = await phone.evaluate(() => (typeof Notification === 'undefined' ? 'none' : Notification.permission));
+    if (allowed === 'granted') throw new Error('the browser already allows notifications');
+    await tab(phone, '主页').click();
+    await fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(TOY))}/notice`, {
+      method: 'POST',
+      body: JSON.stringify({ title: '搭子找你', body: '过来看看', category: 'chat', data: {} }),
+    });
+    const banner = phone.getByRole('button', { name: '新通知：搭子找你' });
+    await expect.visible(banner);
+    await screenshot(phone, 'screen-banner');
+    await banner.click();
+    await expect.visible(shown(phone, 'HiTovik 控制台'));
+    await phone.goBack();
   },
 };
 
@@ -112,6 +148,62 @@ export const files: Journey = {
     await screenshot(phone, 'screen-files');
     await axeScreen(phone, 'file browser');
 
+    // Chinese text opens readable in a tab of its own.
+    const opened = phone.context().waitForEvent('page');
+    await shown(phone, 'hello.txt').click();
+    const view = await opened;
+    await view.waitForLoadState();
+    const body = await view.evaluate(() => document.body.innerText);
+    await view.close();
+    if (!body.includes('你好，搭子')) throw new Error(`the text file opened as ${JSON.stringify(body)}`);
+
+    // A slow upload shows its bar, percentage and name; "取消" stops it and the server keeps nothing.
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    try {
+      await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+      const slow = phone.waitForEvent('filechooser');
+      await shown(phone, '上传文件').click();
+      await (await slow).setFiles([{ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(8 * 1024 * 1024, 1) }]);
+      await expect.visible(phone.getByRole('progressbar', { name: 'big.bin' }));
+      await expect.text(shown(phone, /big\.bin · 上传中 \d+%/), /\d+%/);
+      await screenshot(phone, 'screen-files-upload');
+      await phone.getByRole('button', { name: '取消传输 big.bin' }).click();
+      await expect.visible(shown(phone, '已取消'));
+      await expect.hidden(phone.getByRole('progressbar'));
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    await phone.reload();
+    await expect.visible(shown(phone, 'hello.txt'));
+    if (await phone.getByText('big.bin', { exact: true }).filter({ visible: true }).count()) throw new Error('the cancelled upload was kept');
+
+    // "移动到…": into a folder made in the picker, then back up a level.
+    await phone.getByRole('button', { name: 'hello.txt 更多' }).click();
+    await shown(phone, '移动到…').click();
+    await expect.visible(shown(phone, '移动「hello.txt」到'));
+    await shown(phone, '新建文件夹').click();
+    await phone.getByPlaceholder('文件夹名称').filter({ visible: true }).fill('收纳');
+    await shown(phone, '创建').click();
+    await expect.visible(shown(phone, '/相册/收纳'));
+    await axeScreen(phone, 'folder picker');
+    await shown(phone, '移动到这里').click();
+    await expect.visible(shown(phone, '已移动'));
+    await expect.hidden(phone.getByText('hello.txt', { exact: true }).filter({ visible: true }));
+    await shown(phone, '收纳').click();
+    await expect.visible(shown(phone, 'hello.txt'));
+    await phone.getByRole('button', { name: 'hello.txt 更多' }).click();
+    await shown(phone, '移动到…').click();
+    await expect.visible(shown(phone, '/相册/收纳'));
+    await phone.getByRole('button', { name: '上一级' }).click();
+    await expect.visible(shown(phone, '/相册'));
+    await shown(phone, '移动到这里').click();
+    await expect.visible(shown(phone, '已移动'));
+    await phone.goBack();
+    await expect.visible(shown(phone, 'hello.txt'));
+
     await phone.getByRole('button', { name: 'notes.md 更多' }).click();
     await axeScreen(phone, 'file browser sheet');
     await shown(phone, '重命名').click();
@@ -124,7 +216,7 @@ export const files: Journey = {
     await phone.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await phone.getByRole('button', { name: 'hello.txt 更多' }).click();
     await shown(phone, '复制分享链接').click();
-    await expect.visible(shown(phone, /已复制/));
+    await expect.visible(shown(phone, '已复制，7 天内有效'));
     const link = await phone.evaluate(() => navigator.clipboard.readText());
     const shared = await fetch(link);
     if ((await shared.text()) !== '你好，搭子') throw new Error(`share link gave ${shared.status}`);

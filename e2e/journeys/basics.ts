@@ -16,6 +16,12 @@ export const firstStart: Journey = {
     await expect.visible(tab(phone, '主页'));
     await expect.visible(tab(phone, '我的'));
     await expect.visible(shown(phone, 'HiTovik 控制台', false));
+    // The document says its language, and its title names the screen.
+    const lang = await phone.evaluate(() => document.documentElement.lang);
+    if (lang !== 'zh-CN') throw new Error(`document language ${lang}`);
+    await phone.waitForFunction(() => document.title === '主页 · Nuvelan', undefined, { timeout: 5000 }).catch(async () => {
+      throw new Error(`document title ${await phone.title()}`);
+    });
     // The console entry is drawn on tovik's primary colour.
     const entryBg = await shown(phone, 'HiTovik 控制台', false).evaluate((el) => {
       for (let n: Element | null = el; n; n = n.parentElement) {
@@ -57,7 +63,10 @@ export const firstStart: Journey = {
     // A screen opened by a link has the tabs beneath it: its back arrow leads home.
     await phone.goto(`${stack.url}/bluetooth`);
     await expect.visible(shown(phone, '开始搜索'));
-    await phone.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    await phone.waitForFunction(() => document.title === '添加设备 · Nuvelan', undefined, { timeout: 5000 }).catch(async () => {
+      throw new Error(`document title ${await phone.title()}`);
+    });
+    await phone.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
     await expect.visible(tab(phone, '主页'));
   },
 };

@@ -48,7 +48,8 @@ export const family: Journey = {
     await expect.visible(shown(phone, '还没有家人共享这台设备'));
 
     await shown(phone, '解除绑定').click();
-    await expect.visible(shown(phone, '解除后家人也将无法使用这台设备。确定解除？'));
+    // Its only toy: the file space goes with it, and the dialog says so first.
+    await expect.visible(shown(phone, '网盘也将无法访问（文件会保留）。解除后家人也将无法使用这台设备。确定解除？'));
     await confirmDialog(phone, '解除');
     await expect.visible(shown(phone, '已解除绑定'));
     // The card closes onto the notification centre; the mine tab then finds no owned toy.

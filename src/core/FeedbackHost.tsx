@@ -1,13 +1,17 @@
+import { useNavigationContainerRef } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openNoticeTarget } from '@/notify/notify';
 import { Dialog } from '@/ui/Dialog';
+import { NoticeBannerHost } from '@/ui/NoticeBanner';
 import { Text } from '@/ui/Text';
 import { ToastHost } from '@/ui/Toast';
 import { Touchable } from '@/ui/Touchable';
 
 import { strengthen } from './contrast';
 import { bindDialogListener, type DialogRequest } from './dialogSlot';
+import { installDocumentMeta } from './documentMeta';
 import { useTheme } from './theme';
 
 // The platform dialog's blue; a darker one where more contrast is asked for.
@@ -54,9 +58,12 @@ export function DialogHost() {
 }
 
 export function FeedbackHost() {
+  const navigation = useNavigationContainerRef();
+  useEffect(() => installDocumentMeta(navigation), [navigation]);
   return (
     <>
       <DialogHost />
+      <NoticeBannerHost onOpen={openNoticeTarget} />
       <ToastHost />
     </>
   );

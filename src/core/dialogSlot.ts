@@ -16,10 +16,24 @@ type DialogListener = (queue: readonly DialogRequest[]) => void;
 
 let queue: DialogRequest[] = [];
 let listener: DialogListener | null = null;
+const watchers = new Set<() => void>();
+
+function changed(): void {
+  listener?.(queue);
+  for (const w of [...watchers]) w();
+}
 
 export function bindDialogListener(next: DialogListener | null): void {
   listener = next;
   listener?.(queue);
+}
+
+/** Whether one of the app's own dialogs is up; overlays that must never cover one read it. */
+export const dialogOpen = (): boolean => queue.length > 0;
+
+export function watchDialogs(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
 }
 
 /** Queues the dialog; it settles once, with the button's `confirm` or false when dismissed. */
@@ -32,11 +46,11 @@ export function postDialog(title: string, content: string, buttons: DialogButton
       settle: (confirm) => {
         if (!queue.includes(req)) return;
         queue = queue.filter((r) => r !== req);
-        listener?.(queue);
+        changed();
         resolve(confirm);
       },
     };
     queue = [...queue, req];
-    listener?.(queue);
+    changed();
   });
 }

@@ -124,11 +124,11 @@ export function vibrateShort(strength?: HapticStrength | string): void {
   }
 }
 
-export async function setClipboardData(text: string): Promise<void> {
+export async function setClipboardData(text: string, confirmation = '已复制'): Promise<void> {
   const ok = await Clipboard.setStringAsync(text);
   // The browser reports a refused write as false rather than throwing.
   if (ok === false) throw new Error('复制失败');
-  showToast({ title: '已复制', icon: 'success' });
+  showToast({ title: confirmation, icon: 'success' });
 }
 
 export function hasNativeModule(name: string): boolean {

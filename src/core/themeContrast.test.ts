@@ -41,6 +41,14 @@ describe.each(looks)('%s', (_name, tokens) => {
   });
 });
 
+test.each(looks)('read text passes AA on its surfaces in both looks: %s', (_name, tokens) => {
+  for (const look of [tokens, highContrastTokens(tokens)]) {
+    const read = checkPairs(look).filter((p) => p.fg === 'readText');
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((p) => !p.passes).map((p) => `${p.bg}: ${p.ratio.toFixed(2)}`)).toEqual([]);
+  }
+});
+
 test('the default look keeps the palette as it is, failing pairs included', () => {
   const tovik = checkPairs(buildTokens('tovik', false, OUTSIDE));
   // The palette's own faint text and white on the main colour are below AA; the look is kept on purpose.

@@ -21,7 +21,7 @@ const onSurfaces = (fg: ColourSlot, kind: ContrastKind = 'text'): TokenPair[] =>
 
 /** Every foreground/background pair the kit draws. */
 export const TOKEN_PAIRS: readonly TokenPair[] = [
-  ...(['text', 'text2', 'hint', 'danger', 'teal', 'accent', 'accentArrow', 'primary'] as const).flatMap((fg) => onSurfaces(fg)),
+  ...(['text', 'text2', 'readText', 'hint', 'danger', 'teal', 'accent', 'accentArrow', 'primary'] as const).flatMap((fg) => onSurfaces(fg)),
   ...onSurfaces('days', 'large'),
   { fg: 'primary', bg: 'primaryBg', kind: 'text' },
   { fg: 'text2', bg: 'primaryBg', kind: 'text' },

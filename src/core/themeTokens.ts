@@ -29,6 +29,8 @@ export interface ThemeTokens extends ToyPalette, BarPalette {
   card: string;
   text: string;
   text2: string;
+  /** Text of what has been read: quieter than `text`, still AA on the surfaces in every look. */
+  readText: string;
   hint: string;
   line: string;
   danger: string;
@@ -40,6 +42,7 @@ export const BASE_TOKENS = {
   card: '#ffffff',
   text: '#1d1d1f',
   text2: '#6e6e73',
+  readText: '#636366',
   hint: '#aeaeb2',
   line: '#f2f0ed',
   danger: '#e8553a',

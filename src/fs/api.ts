@@ -94,13 +94,14 @@ export async function fsDelete(path: string): Promise<void> {
   await request('/api/fs/delete', { method: 'POST', data: { path: sanitizeRelPath(path) } });
 }
 
-export async function fsShare(path: string, options?: FsShareOptions): Promise<{ url: string }> {
+export async function fsShare(path: string, options?: FsShareOptions): Promise<{ url: string; expiresAt?: string }> {
   const data: { path: string; ttlSeconds?: number; maxDownloads?: number } = { path: sanitizeRelPath(path) };
   if (options?.ttlSeconds !== undefined) data.ttlSeconds = options.ttlSeconds;
   if (options?.maxDownloads !== undefined) data.maxDownloads = options.maxDownloads;
   const reply = await request<{ url?: unknown } | undefined>('/api/fs/share', { method: 'POST', data });
   if (typeof reply?.url !== 'string' || !reply.url) throw new Error(FS_MESSAGES.badShareLink);
-  return { url: reply.url };
+  const expiresAt = (reply as { expiresAt?: unknown }).expiresAt;
+  return typeof expiresAt === 'string' ? { url: reply.url, expiresAt } : { url: reply.url };
 }
 
 export async function pickLocalFiles(): Promise<PickedFile[]> {
@@ -150,7 +151,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress): Promise<unknown> {
+export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal): Promise<unknown> {
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
@@ -164,6 +165,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
       mimeType: picked.mimeType || 'application/octet-stream',
       target,
       onBytes: fractionReporter(onProgress, picked.size),
+      signal,
     }),
   );
   const json = parseJson(reply.body);
@@ -180,7 +182,7 @@ export function localNameFor(entry: Pick<FsEntry, 'name'>, path: string): string
   return name && name !== '.' && name !== '..' ? name : baseName(path);
 }
 
-export async function fsDownload(entry: FsEntry, onProgress?: FsProgress): Promise<LocalFile> {
+export async function fsDownload(entry: FsEntry, onProgress?: FsProgress, signal?: AbortSignal): Promise<LocalFile> {
   if (entry.isDir) throw new Error(FS_MESSAGES.downloadDir);
   const path = sanitizeRelPath(entry.path);
   if (!path) throw new Error(FS_MESSAGES.downloadNoPath);
@@ -191,6 +193,7 @@ export async function fsDownload(entry: FsEntry, onProgress?: FsProgress): Promi
       token,
       localName,
       onBytes: fractionReporter(onProgress, typeof entry.size === 'number' ? entry.size : 0),
+      signal,
     }),
   );
   if (reply.status && (reply.status < 200 || reply.status > 299)) {

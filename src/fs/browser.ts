@@ -4,8 +4,9 @@ import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibra
 
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
-import { openLocalFile, shareLocalFile } from './open';
+import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
+import { beginTransfer, CANCELLED_MESSAGE, isCancelled, TransferCancelled } from './transferBar';
 
 export const ROOT_TITLE = '云端文件空间';
 export const PROGRESS_MIN_GAP_MS = 100;
@@ -40,14 +41,26 @@ export function percentText(fraction: number): string {
 }
 
 /** A fresh reporter per transfer, so its first update always shows. */
-export function progressReporter(label: string): (fraction: number) => void {
+export function progressReporter(label: string, show: (text: string, fraction: number) => void): (fraction: number) => void {
   let lastShown = -Infinity;
   return (fraction) => {
     const now = Date.now();
     if (now - lastShown < PROGRESS_MIN_GAP_MS && !(fraction >= 0.99)) return;
     lastShown = now;
-    showLoading(`${label} ${percentText(fraction)}`);
+    show(`${label} ${percentText(fraction)}`, Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
   };
+}
+
+/** Runs one transfer under the progress bar, which stays until it ends whichever way. */
+async function underBar<T>(name: string, label: string, run: (onProgress: (f: number) => void, signal: AbortSignal) => Promise<T>): Promise<T> {
+  const bar = beginTransfer(name, `${label}…`);
+  try {
+    return await run(progressReporter(label, bar.show), bar.signal);
+  } catch (e) {
+    throw bar.signal.aborted ? new TransferCancelled() : e;
+  } finally {
+    bar.end();
+  }
 }
 
 export function uploadPrefix(index: number, count: number, name: string): string {
@@ -75,8 +88,13 @@ export async function uploadInto(folder: string): Promise<boolean> {
     if (!files.length) return false;
     for (let i = 0; i < files.length; i++) {
       const prefix = uploadPrefix(i, files.length, files[i].name);
-      showLoading(`${prefix}上传中…`);
-      await fsUpload(files[i], folder, progressReporter(`${prefix}上传中`));
+      try {
+        await underBar(files[i].name, `${prefix}上传中`, (onProgress, signal) => fsUpload(files[i], folder, onProgress, signal));
+      } catch (e) {
+        // Those sent before a cancelled one stay, and show.
+        if (isCancelled(e)) return cancelled(i > 0);
+        throw e;
+      }
     }
     showToast({ title: files.length > 1 ? `已上传 ${files.length} 个文件` : '上传成功', icon: 'success' });
     return true;
@@ -88,13 +106,13 @@ export async function uploadInto(folder: string): Promise<boolean> {
   }
 }
 
-async function downloadEntry(entry: FsEntry): Promise<LocalFile> {
-  showLoading('下载中…');
-  try {
-    return await fsDownload(entry, progressReporter('下载中'));
-  } finally {
-    hideLoading();
-  }
+function cancelled<T>(result: T): T {
+  showToast({ title: CANCELLED_MESSAGE, icon: 'none' });
+  return result;
+}
+
+function downloadEntry(entry: FsEntry): Promise<LocalFile> {
+  return underBar(entry.name, '下载中', (onProgress, signal) => fsDownload(entry, onProgress, signal));
 }
 
 export function noHandlerText(name: string): string {
@@ -102,16 +120,23 @@ export function noHandlerText(name: string): string {
   return `没有找到能打开 ${ext ? `.${ext}` : '该类型'} 文件的应用。要改用系统分享吗？`;
 }
 
+const askToShare = async (name: string) =>
+  (await showModal({ title: '无法打开', content: noHandlerText(name), confirmText: '改用分享', cancelText: '取消' })).confirm;
+
 export async function openEntry(entry: FsEntry): Promise<void> {
   try {
+    // Where the app shows files itself, a type it cannot show is known from the name: no download for nothing.
+    if (!canShowHere(entry.name, resolveMimeType(entry.name))) {
+      if (await askToShare(entry.name)) await shareEntry(entry);
+      else vibrateShort('light');
+      return;
+    }
     const file = await downloadEntry(entry);
     const mime = resolveMimeType(entry.name, file.mimeType);
-    if ((await openLocalFile(file, mime)) === 'no-handler') {
-      const { confirm } = await showModal({ title: '无法打开', content: noHandlerText(entry.name), confirmText: '改用分享', cancelText: '取消' });
-      if (confirm) await shareLocalFile(file, mime, entry.name);
-    }
+    if ((await openLocalFile(file, mime)) === 'no-handler' && (await askToShare(entry.name))) await shareLocalFile(file, mime, entry.name);
     vibrateShort('light');
   } catch (e) {
+    if (isCancelled(e)) return cancelled(undefined);
     failToast(e, '打开失败');
   } finally {
     hideLoading();
@@ -124,17 +149,31 @@ export async function shareEntry(entry: FsEntry): Promise<void> {
     await shareLocalFile(file, resolveMimeType(entry.name, file.mimeType), entry.name);
     vibrateShort('light');
   } catch (e) {
+    if (isCancelled(e)) return cancelled(undefined);
     failToast(e, '分享失败');
   } finally {
     hideLoading();
   }
 }
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How long a copied link lives, in whole days, or hours under a day; the bare confirmation when unknown. */
+export function copiedText(expiresAt: string | undefined, now = Date.now()): string {
+  const left = expiresAt ? Date.parse(expiresAt) - now : NaN;
+  if (!Number.isFinite(left) || left <= 0) return '已复制';
+  if (left >= DAY_MS) return `已复制，${Math.floor(left / DAY_MS)} 天内有效`;
+  return `已复制，${Math.max(1, Math.floor(left / HOUR_MS))} 小时内有效`;
+}
+
 export async function copyShareLink(entry: FsEntry): Promise<void> {
   showLoading('生成链接…');
   try {
-    const { url } = await fsShare(entry.path);
-    await setClipboardData(url);
+    // Counted from the asking: the answer's round trip must not make a 7-day link read as 6 days.
+    const asked = Date.now();
+    const { url, expiresAt } = await fsShare(entry.path);
+    await setClipboardData(url, copiedText(expiresAt, asked));
   } catch (e) {
     failToast(e, '生成失败');
   } finally {
@@ -157,8 +196,21 @@ async function change(busy: string, run: () => Promise<void>, done: string, fall
   }
 }
 
-export async function createFolder(folder: string, name: string): Promise<boolean> {
+/** What the listing on screen already says about a single name; names with "/" are left to the server. */
+export function nameTakenText(name: string, entries: readonly FsEntry[]): string | null {
+  if (name.includes('/') || name.includes('\\')) return null;
+  const hit = entries.find((e) => e.name === name);
+  if (!hit) return null;
+  return hit.isDir ? '文件夹已存在' : '已有同名文件';
+}
+
+export async function createFolder(folder: string, name: string, listed: readonly FsEntry[] = []): Promise<boolean> {
   if (!name) return false;
+  const taken = nameTakenText(name, listed);
+  if (taken) {
+    showToast({ title: taken, icon: 'none' });
+    return false;
+  }
   return change('创建中…', () => fsMkdir(newEntryPath(folder, name)), '已创建', '创建失败');
 }
 
@@ -173,6 +225,22 @@ export async function renameEntry(entry: FsEntry, name: string): Promise<boolean
     return false;
   }
   return change('重命名中…', () => fsMove(entry.path, to), '已重命名', '重命名失败');
+}
+
+/** Moves an entry into another folder under its own name; a move to where it is sends nothing. */
+export async function moveEntry(entry: FsEntry, folder: string): Promise<boolean> {
+  let to: string;
+  try {
+    to = newEntryPath(folder, entry.name);
+  } catch (e) {
+    showToast({ title: errorText(e, '移动失败'), icon: 'none' });
+    return false;
+  }
+  if (to === entry.path) {
+    showToast({ title: '已在这个文件夹里', icon: 'none' });
+    return false;
+  }
+  return change('移动中…', () => fsMove(entry.path, to), '已移动', '移动失败');
 }
 
 export async function deleteEntry(entry: FsEntry): Promise<boolean> {

@@ -25,6 +25,7 @@ async function upload(job: UploadJob): Promise<UploadReply> {
     parameters: { target: job.target },
     headers: { Authorization: `Bearer ${job.token}` },
     onProgress: ({ bytesSent, totalBytes }) => job.onBytes(bytesSent, totalBytes),
+    signal: job.signal,
   });
   const result = await task.uploadAsync();
   return { status: result.status, body: result.body ?? '' };
@@ -54,6 +55,7 @@ async function download(job: DownloadJob): Promise<DownloadReply> {
     result = await File.createDownloadTask(job.url, target, {
       headers: { Authorization: `Bearer ${job.token}` },
       onProgress: ({ bytesWritten, totalBytes }) => job.onBytes(bytesWritten, totalBytes),
+      signal: job.signal,
     }).downloadAsync();
   } catch (e) {
     removeQuietly(target);

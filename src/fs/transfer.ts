@@ -48,11 +48,11 @@ function counter(onBytes: ByteProgress, total: number): Transform {
 }
 
 // node:http rather than fetch: fetch reads a streamed request body ahead of the socket and holds it all.
-function postStream(url: string, headers: Record<string, string>, body: Readable): Promise<{ status: number; body: string }> {
+function postStream(url: string, headers: Record<string, string>, body: Readable, signal?: AbortSignal): Promise<{ status: number; body: string }> {
   const send = url.startsWith('https:') ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     let bodySent = false;
-    const req = send(url, { method: 'POST', headers }, (res) => {
+    const req = send(url, { method: 'POST', headers, signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -68,6 +68,7 @@ function postStream(url: string, headers: Record<string, string>, body: Readable
         bodySent = true;
       },
       (e: NodeJS.ErrnoException) => {
+        if (e.name === 'AbortError') return reject(e);
         // Once the backend has answered, its answer wins over a broken pipe.
         if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET' && e.code !== 'ERR_STREAM_DESTROYED' && e.code !== 'ERR_STREAM_PREMATURE_CLOSE') reject(e);
       },
@@ -103,6 +104,7 @@ async function upload(job: UploadJob): Promise<{ status: number; body: string }>
       'content-length': String(head.length + size + tail.length),
     },
     Readable.from(body(), { objectMode: false }),
+    job.signal,
   );
 }
 
@@ -111,7 +113,7 @@ async function download(job: DownloadJob): Promise<{ status: number; file: Local
   await fsp.mkdir(dir, { recursive: true });
   const target = join(dir, job.localName);
   await fsp.rm(target, { force: true });
-  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` } });
+  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` }, signal: job.signal });
   if (!res.ok || !res.body) {
     await res.body?.cancel();
     return { status: res.status, file: null };

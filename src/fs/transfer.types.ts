@@ -32,6 +32,8 @@ export interface UploadJob {
   mimeType: string;
   target: string;
   onBytes: ByteProgress;
+  /** Aborting it stops the transfer; the promise then rejects with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 export interface UploadReply {
@@ -45,6 +47,8 @@ export interface DownloadJob {
   /** A single, already checked file name inside the cache folder. */
   localName: string;
   onBytes: ByteProgress;
+  /** Aborting it stops the transfer and leaves no file; the promise then rejects with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 /** A refused download carries its status and leaves no file behind. */
@@ -55,6 +59,11 @@ export interface TransferPlatform {
   pickDocuments(): Promise<PickedDocument[] | null>;
   upload(job: UploadJob): Promise<UploadReply>;
   download(job: DownloadJob): Promise<DownloadReply>;
+  /**
+   * Where the platform itself shows files, whether it can show this one, decided from its name before anything is
+   * downloaded. Absent where another app decides after the download (Android's intent).
+   */
+  canShow?(name: string, mimeType: string | undefined): boolean;
   /** Resolves "opened", or "no-handler" when nothing on this device can show the file. */
   openFile(file: LocalFile, mimeType: string | undefined): Promise<'opened' | 'no-handler'>;
   shareFile(file: LocalFile, mimeType: string | undefined, title: string): Promise<void>;

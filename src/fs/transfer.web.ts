@@ -1,4 +1,5 @@
 // Browser: file input, XHR multipart upload, download streamed into a Blob, Blob tab or Web Share / download.
+import { fileExtension } from './fileTypes';
 import type { DownloadJob, DownloadReply, LocalFile, LocalFileRef, PickedDocument, TransferPlatform, UploadJob, UploadReply } from './transfer.types';
 
 interface WebRef extends LocalFileRef {
@@ -48,7 +49,9 @@ function upload(job: UploadJob): Promise<UploadReply> {
     };
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText ?? '' });
     xhr.onerror = () => reject(new Error('网络错误'));
-    xhr.onabort = () => reject(new Error('上传已取消'));
+    xhr.onabort = () => reject(new DOMException('上传已取消', 'AbortError'));
+    if (job.signal?.aborted) return xhr.onabort(new ProgressEvent('abort'));
+    job.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
 }
@@ -62,7 +65,7 @@ async function download(job: DownloadJob): Promise<DownloadReply> {
     URL.revokeObjectURL(earlier.url);
     cache.delete(job.localName);
   }
-  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` } });
+  const res = await fetch(job.url, { headers: { Authorization: `Bearer ${job.token}` }, signal: job.signal });
   if (!res.ok || !res.body) {
     await res.body?.cancel();
     return { status: res.status, file: null };
@@ -91,16 +94,24 @@ function blobOf(file: LocalFile): Blob {
   return hit.blob;
 }
 
+// Text is shown as UTF-8 whatever the server said: a bare text/plain Blob is read as Latin-1 and garbles Chinese.
+const UTF8_TEXT = 'text/plain;charset=utf-8';
+const TEXT_EXTENSIONS = new Set(['txt', 'md', 'markdown', 'csv', 'json', 'log']);
+const TEXT_TYPES = new Set(['text/plain', 'text/markdown', 'text/csv', 'application/json']);
+
 // Only types the browser shows inertly; HTML, SVG or XML from the cloud would run script in the app's origin.
-function viewType(mime: string | undefined): string | undefined {
+function viewType(name: string, mime: string | undefined): string | undefined {
+  if (TEXT_EXTENSIONS.has(fileExtension(name))) return UTF8_TEXT;
   if (!mime) return undefined;
-  if (/^(image\/(png|jpeg|gif|webp|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/.test(mime)) return mime;
-  if (mime === 'text/markdown' || mime === 'text/csv' || mime === 'application/json') return 'text/plain';
+  if (TEXT_TYPES.has(mime)) return UTF8_TEXT;
+  if (/^(image\/(png|jpeg|gif|webp|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf)$/.test(mime)) return mime;
   return undefined;
 }
 
+const canShow = (name: string, mimeType: string | undefined): boolean => viewType(name, mimeType) !== undefined;
+
 async function openFile(file: LocalFile, mimeType: string | undefined): Promise<'opened' | 'no-handler'> {
-  const type = viewType(mimeType ?? file.mimeType);
+  const type = viewType(file.name, mimeType ?? file.mimeType);
   if (!type) return 'no-handler';
   const url = URL.createObjectURL(new Blob([blobOf(file)], { type }));
   const tab = window.open(url, '_blank');
@@ -137,4 +148,4 @@ async function shareFile(file: LocalFile, mimeType: string | undefined, title: s
   saveAs(file);
 }
 
-export const transferPlatform: TransferPlatform = { pickDocuments, upload, download, openFile, shareFile };
+export const transferPlatform: TransferPlatform = { pickDocuments, upload, download, canShow, openFile, shareFile };

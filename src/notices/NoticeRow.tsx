@@ -23,19 +23,19 @@ function NoticeRowView({ item, onOpen }: Props) {
       style={[
         styles.card,
         { backgroundColor: tokens.card, borderColor: unread ? tokens.primary : 'transparent' },
-        !unread && styles.read,
       ]}
     >
+      {/* A read notice is quieter by its colour, never by opacity: faded text loses its contrast. */}
       <View style={styles.head}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text tone={unread ? 'text' : 'readText'} style={styles.title} numberOfLines={1}>
           {item.title}
         </Text>
-        <Text tone="hint" style={styles.time}>
+        <Text tone={unread ? 'hint' : 'readText'} style={styles.time}>
           {formatTime(item.createdAt)}
         </Text>
       </View>
       {item.body ? (
-        <Text tone="text2" style={styles.body}>
+        <Text tone={unread ? 'text2' : 'readText'} style={styles.body}>
           {item.body}
         </Text>
       ) : null}
@@ -48,7 +48,6 @@ export const NoticeRow = memo(NoticeRowView);
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: rpx(24), marginTop: rpx(20), padding: rpx(28), borderRadius: rpx(20), borderWidth: 1 },
-  read: { opacity: 0.7 },
   head: { flexDirection: 'row', alignItems: 'center', gap: rpx(16) },
   title: { flex: 1, fontSize: rpxFont(30), fontWeight: 'bold' },
   time: { fontSize: rpxFont(22) },

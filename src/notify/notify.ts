@@ -6,6 +6,7 @@ import { getDeviceInfo } from '@/api/deviceInfo';
 
 import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from './channels';
 import { getLocalPresenter, getPushService, PUSH_MISSING_LINE, type NoticeTap, type Subscription } from './pushPlatform';
+import { showNoticeBanner } from './banner';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
 
@@ -98,14 +99,12 @@ export async function presentLocalNotify(payload: NotifyPayload): Promise<void> 
     const p: Partial<Record<keyof NotifyPayload, unknown>> = isRecord(payload) ? payload : {};
     const extra = isRecord(p.data) ? p.data : {};
     if (extra.silent === true || extra.silent === 'true') return;
+    const title = typeof p.title === 'string' && p.title ? p.title : 'Nuvelan';
+    const data = { uid: p.uid, category: p.category, deviceId: p.deviceId ?? null, ...extra };
     const present = getLocalPresenter();
-    if (!present) return;
-    await present({
-      title: typeof p.title === 'string' && p.title ? p.title : 'Nuvelan',
-      body: typeof p.body === 'string' ? p.body : '',
-      data: { uid: p.uid, category: p.category, deviceId: p.deviceId ?? null, ...extra },
-      channelId: channelFor(p.category, extra),
-    });
+    // Where the system cannot show it (a browser without the permission), the app's own banner does.
+    if (!present) return showNoticeBanner({ title, data });
+    await present({ title, body: typeof p.body === 'string' ? p.body : '', data, channelId: channelFor(p.category, extra) });
   } catch (e) {
     console.warn('[notify/local] present failed', e);
   }
@@ -121,8 +120,13 @@ function routeTap(tap: NoticeTap): void {
     if (routedTaps.has(tap.id)) return;
     routedTaps.add(tap.id);
   }
+  openNoticeTarget(tap.data);
+}
+
+/** Opens what a notice concerns, as a tap on its system notification does. */
+export function openNoticeTarget(data: Record<string, unknown>): void {
   try {
-    router.push(noticeRoute(tap.data));
+    router.push(noticeRoute(data));
   } catch (e) {
     console.warn('[notify/push] open tapped notice failed', e);
   }

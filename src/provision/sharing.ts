@@ -1,6 +1,8 @@
 // Family sharing of a bound toy: who shares it, the owner's answers to binding requests, leaving and releasing.
 import { ApiError, request } from '@/api/client';
 
+import { fetchBoundDevices } from './binding';
+
 export type ShareRole = 'owner' | 'member' | 'pending';
 export type MemberAction = 'approve' | 'decline' | 'remove' | 'leave';
 
@@ -51,6 +53,22 @@ export async function actOnMember(deviceId: string, profileUid: string, action: 
 
 export async function releaseDevice(deviceId: string): Promise<void> {
   await request('/api/devices/release', { method: 'POST', data: { deviceId }, proof: true });
+}
+
+export const RELEASE_QUESTION = '解除后家人也将无法使用这台设备。确定解除？';
+export const LAST_TOY_NOTE = '网盘也将无法访问（文件会保留）。';
+
+/**
+ * The release dialog's text. The file space is open only to owners, so releasing the last owned toy closes it;
+ * when the device list cannot be read the plain question stands rather than a guess.
+ */
+export async function releaseQuestion(deviceId: string): Promise<string> {
+  try {
+    const owned = (await fetchBoundDevices()).filter((d) => d.role === 'owner').map((d) => d.deviceId);
+    return owned.length === 1 && owned[0] === deviceId ? `${LAST_TOY_NOTE}${RELEASE_QUESTION}` : RELEASE_QUESTION;
+  } catch {
+    return RELEASE_QUESTION;
+  }
 }
 
 /** The server's own words, else one fixed text: a bare status or a socket message tells a family member nothing. */

@@ -15,6 +15,7 @@ import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { headerBackOptions } from '@/ui/headerBack';
 import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
 export { ErrorBoundary } from 'expo-router';
@@ -34,7 +35,7 @@ if (Platform.OS === 'web') {
   void import('./(tabs)/index');
 }
 
-const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const });
+const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const, ...headerBackOptions });
 
 function AppFrame() {
   useTabsBeneathLinkedScreen();
@@ -69,7 +70,7 @@ function AppFrame() {
       <RealtimeProvider>
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal' }} />
+          <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
           <Stack.Screen name="bind" options={card('绑定设备')} />
           <Stack.Screen name="device" options={card('设备详情')} />
           <Stack.Screen name="settings/sessions" options={card('登录设备')} />

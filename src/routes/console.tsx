@@ -1,28 +1,18 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { ChatBubble } from '@/console/ChatBubble';
+import { hasRealSession } from '@/api/client';
+import { ChatHistory } from '@/console/ChatHistory';
 import { createChatStore } from '@/console/chatStore';
-import { coalescePerFrame } from '@/console/frameCoalescer';
 import { onlineColour } from '@/console/statusColour';
 import { createConsoleLink, QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
+import { SIGN_IN_HREF } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { Button, Screen, Text, TextField, Touchable } from '@/ui';
-
-const keyOf = (id: string) => id;
-// Long chats: only a few screens of bubbles around the end stay mounted.
-const LIST_TUNING = { initialNumToRender: 12, maxToRenderPerBatch: 8, windowSize: 5 } as const;
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -40,7 +30,9 @@ export default function ConsoleScreen() {
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const activeClient = useRef<ConsoleClient | null>(null);
-  const listRef = useRef<FlatList<string>>(null);
+  // Read again on focus: coming back from the sign-in card changes it.
+  const [signedIn, setSignedIn] = useState(hasRealSession);
+  useFocusEffect(useCallback(() => setSignedIn(hasRealSession()), []));
 
   const sink = useMemo<ConsoleSink>(
     () => ({
@@ -79,28 +71,6 @@ export default function ConsoleScreen() {
     [deviceId, dispatch],
   );
 
-  const renderBubble = useCallback<ListRenderItem<string>>(({ item }) => <ChatBubble id={item} store={chat} />, [chat]);
-
-  // The list is inverted so the newest bubbles are the ones drawn first; its end is offset 0, where a growing
-  // bubble keeps it. Every change brings the list back there, at most once a frame however many deltas the
-  // frame brings, and not at all when it is there already (a scroll per delta makes the list re-measure).
-  const atEnd = useRef(true);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atEnd.current = e.nativeEvent.contentOffset.y <= 1;
-  }, []);
-  useEffect(() => {
-    const scroll = coalescePerFrame(() => {
-      if (!atEnd.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    });
-    const unsubscribe = chat.subscribe(() => {
-      if (chat.getState().items.length) scroll.request();
-    });
-    return () => {
-      unsubscribe();
-      scroll.cancel();
-    };
-  }, [chat]);
-
   const headerOptions = useMemo(
     () => ({
       title: 'HiTovik 控制台',
@@ -119,7 +89,12 @@ export default function ConsoleScreen() {
   return (
     <Screen>
       <Stack.Screen options={headerOptions} />
-      {!deviceId ? (
+      {!deviceId && !signedIn ? (
+        <View style={styles.empty}>
+          <Text tone="text2">请先登录</Text>
+          <Button label="去登录" onPress={() => router.push(SIGN_IN_HREF)} style={styles.addButton} labelStyle={styles.plainLabel} />
+        </View>
+      ) : !deviceId ? (
         <View style={styles.empty}>
           <Text tone="text2">还没有绑定设备</Text>
           <Button label="去添加设备" onPress={() => router.push('/bluetooth')} style={styles.addButton} labelStyle={styles.plainLabel} />
@@ -127,19 +102,7 @@ export default function ConsoleScreen() {
       ) : (
         <>
           {order.length ? (
-            <FlatList
-              ref={listRef}
-              style={styles.list}
-              data={order}
-              inverted
-              {...LIST_TUNING}
-              testID="chat-list"
-              onScroll={onScroll}
-              scrollEventThrottle={32}
-              keyExtractor={keyOf}
-              renderItem={renderBubble}
-              keyboardShouldPersistTaps="handled"
-            />
+            <ChatHistory store={chat} order={order} />
           ) : (
             <View style={styles.list}>
               <Text tone="hint" style={styles.hintText}>

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
@@ -8,7 +8,9 @@ import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
+import { useRealtime } from '@/gateway/RealtimeProvider';
 import { unbindLocalDevice } from '@/home/mine';
+import { NOTIFY_CATEGORY } from '@/notify/types';
 import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/provision/MemberRow';
 import {
   actOnMember,
@@ -16,6 +18,7 @@ import {
   fetchSharedDevice,
   memberName,
   releaseDevice,
+  releaseQuestion,
   ROLE_LABEL,
   sharingFailureMessage,
   SUCCESS_TOAST,
@@ -54,6 +57,16 @@ export default function DeviceScreen() {
   }, [deviceId]);
   const { data: device, loading, reload } = useResource<SharedDevice | null>(loadDevice, null);
 
+  // A request for this toy that arrives while its card is open shows up on it at once.
+  const { subscribeNotify } = useRealtime();
+  useEffect(
+    () =>
+      subscribeNotify((notice) => {
+        if (notice?.category === NOTIFY_CATEGORY.bindingRequest && notice.deviceId === deviceId) void reload();
+      }),
+    [subscribeNotify, deviceId, reload],
+  );
+
   /** Runs one change; false when it failed (the failure is toasted). */
   const run = async (change: () => Promise<void>, done: string): Promise<boolean> => {
     if (busyRef.current) return false;
@@ -90,7 +103,7 @@ export default function DeviceScreen() {
   };
 
   const askRelease = async () => {
-    const { confirm } = await showModal({ title: '解除绑定', content: '解除后家人也将无法使用这台设备。确定解除？', confirmText: '解除' });
+    const { confirm } = await showModal({ title: '解除绑定', content: await releaseQuestion(deviceId), confirmText: '解除' });
     if (confirm && (await run(() => releaseDevice(deviceId), SUCCESS_TOAST.release))) leaveCard();
   };
 

@@ -18,15 +18,17 @@ import {
   deleteEntry,
   entrySubline,
   loadFolder,
+  moveEntry,
   openEntry,
   renameEntry,
   shareEntry,
   uploadInto,
 } from '@/fs/browser';
+import { FolderPicker } from '@/fs/FolderPicker';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, TransferBar, useResource } from '@/ui';
 
-type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | null;
+type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
 // Before the first answer the folder is not known to be open.
 const UNKNOWN: { available: boolean | undefined; entries: FsEntry[] } = { available: undefined, entries: [] };
@@ -87,13 +89,14 @@ export default function FsScreen() {
           { key: 'share', label: '复制分享链接', onPress: () => exclusive(() => copyShareLink(entry)) },
         ]),
     { key: 'rename', label: '重命名', onPress: () => setPrompt({ kind: 'rename', entry }) },
+    { key: 'move', label: '移动到…', onPress: () => setPrompt({ kind: 'move', entry }) },
     { key: 'delete', label: '删除', danger: true, onPress: () => exclusive(() => deleteEntry(entry)) },
   ];
 
   const confirmPrompt = (text: string) => {
     const p = prompt;
     setPrompt(null);
-    if (p?.kind === 'mkdir') exclusive(() => createFolder(current, text));
+    if (p?.kind === 'mkdir') exclusive(() => createFolder(current, text, entries));
     else if (p?.kind === 'rename') exclusive(() => renameEntry(p.entry, text));
   };
 
@@ -183,6 +186,7 @@ export default function FsScreen() {
           </View>
         )}
       />
+      <TransferBar />
       <ActionSheet visible={newSheet} title="新建" items={newItems} onClose={() => setNewSheet(false)} />
       <ActionSheet visible={!!selected} title={selected?.name} items={selected ? entryItems(selected) : []} onClose={() => setSelected(null)} />
       <PromptDialog
@@ -199,6 +203,16 @@ export default function FsScreen() {
         initialValue={prompt?.kind === 'rename' ? prompt.entry.name : ''}
         onCancel={() => setPrompt(null)}
         onConfirm={confirmPrompt}
+      />
+      <FolderPicker
+        visible={prompt?.kind === 'move'}
+        entry={prompt?.kind === 'move' ? prompt.entry : null}
+        onCancel={() => setPrompt(null)}
+        onPick={(folder) => {
+          const p = prompt;
+          setPrompt(null);
+          if (p?.kind === 'move') exclusive(() => moveEntry(p.entry, folder));
+        }}
       />
     </Screen>
   );

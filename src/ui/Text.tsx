@@ -7,7 +7,7 @@ import { typeStyles, type TextVariant } from './scale';
 
 /** A colour slot of the theme, or white on the main colour. */
 export type TextTone =
-  | Extract<keyof ThemeTokens, 'text' | 'text2' | 'hint' | 'primary' | 'danger' | 'teal' | 'accent' | 'accentArrow' | 'days'>
+  | Extract<keyof ThemeTokens, 'text' | 'text2' | 'readText' | 'hint' | 'primary' | 'danger' | 'teal' | 'accent' | 'accentArrow' | 'days'>
   | 'onPrimary';
 
 const DEFAULT_TONE: Partial<Record<TextVariant, TextTone>> = { small: 'text2', label: 'text2', hint: 'hint' };

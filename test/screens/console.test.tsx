@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { request, setSession } from '@/api/client';
+import { clearSession, request, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import * as ConsoleRoute from '@/routes/console';
@@ -200,6 +200,16 @@ test('without any device: toast, empty state and a way to add one', async () => 
   expect(screen.getByText('还没有绑定设备')).toBeTruthy();
   fireEvent.press(screen.getByText('去添加设备'));
   expect(await screen.findByText('bluetooth screen')).toBeTruthy();
+});
+
+test('signed out: it asks for a sign-in first and leads there, not to adding a toy', async () => {
+  clearSession();
+  requestMock.mockResolvedValue({ devices: [] });
+  await openConsole('/console');
+  expect(screen.getByText('请先登录')).toBeTruthy();
+  expect(screen.queryByText('还没有绑定设备')).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: '去登录' }));
+  expect(await screen.findByText('sign-in screen')).toBeTruthy();
 });
 
 test('a dropped shared link sends the console to its own, kept while the shared one reconnects, and leaving closes only its own', async () => {

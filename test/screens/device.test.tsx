@@ -14,10 +14,12 @@ import * as Device from '@/routes/device';
 import { startRegisteredSession } from '../registeredSession';
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
+import { emitNotify, resetRealtime } from '../consoleFakes';
 import { ThemedStackLayout } from '../themedStack';
 
 // The local records helper sits beside the file-space calls, whose native transfer module is not needed here.
 jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 const routes = {
   _layout: ThemedStackLayout,
@@ -54,6 +56,12 @@ const alertSpy = jest.spyOn(Alert, 'alert');
 const lastDialog = () => alertSpy.mock.calls.at(-1)!;
 const pressInDialog = (label: string) => (lastDialog()[2] as AlertButton[]).find((b) => b.text === label)?.onPress?.();
 const colourOf = (t: string) => StyleSheet.flatten(screen.getByText(t).props.style)?.color;
+/** Presses a button whose dialog may wait for a request first. */
+async function pressForDialog(label: string) {
+  const before = alertSpy.mock.calls.length;
+  await fireEvent.press(screen.getByText(label));
+  await waitFor(() => expect(alertSpy.mock.calls.length).toBeGreaterThan(before));
+}
 const posts = (calls: SeenCall[]) => calls.filter((c) => c.method === 'POST');
 const gets = (calls: SeenCall[]) => calls.filter((c) => c.path === MEMBERS_PATH);
 
@@ -69,6 +77,7 @@ async function openCard(script: Script) {
 
 beforeEach(async () => {
   alertSpy.mockReset();
+  resetRealtime();
   await startRegisteredSession('inst-1');
   jest.useFakeTimers();
 });
@@ -139,7 +148,7 @@ test.each([
 ])('%s: after the dialog the local records go and the card closes', async (_name, answer, label, dialog, confirm, path, body, toast) => {
   rememberToy();
   const { api, result } = await openCard((c) => ({ body: c.method === 'POST' ? { ok: true, role: null } : answer }));
-  fireEvent.press(screen.getByText(label));
+  await pressForDialog(label);
   expect(lastDialog().slice(0, 2)).toEqual(dialog);
   pressInDialog(confirm);
   expect(await screen.findByText(toast)).toBeTruthy();
@@ -147,6 +156,25 @@ test.each([
   expect(await screen.findByText('bind screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/bind');
   expect(localRecords()).toEqual([false, false, false, true]);
+});
+
+test.each([
+  ['the last owned toy', [{ deviceId: TOY, role: 'owner' }, { deviceId: 'shared-toy', role: 'member' }], '网盘也将无法访问（文件会保留）。解除后家人也将无法使用这台设备。确定解除？'],
+  ['one of two owned toys', [{ deviceId: TOY, role: 'owner' }, { deviceId: 'other-toy', role: 'owner' }], '解除后家人也将无法使用这台设备。确定解除？'],
+])('releasing %s: the dialog says so', async (_name, devices, content) => {
+  await openCard((c) => ({ body: c.path === '/api/devices' ? { devices } : asOwner }));
+  await pressForDialog('解除绑定');
+  expect(lastDialog().slice(0, 2)).toEqual(['解除绑定', content]);
+});
+
+test('a binding request for this toy reloads the open card; one for another toy does not', async () => {
+  const { api } = await openCard(() => ({ body: asOwner }));
+  expect(gets(api.calls)).toHaveLength(1);
+  await act(async () => emitNotify({ uid: 'n1', title: '新的绑定申请', body: '', category: 'binding_request', deviceId: 'other' }));
+  await act(async () => emitNotify({ uid: 'n2', title: '绑定已通过', body: '', category: 'binding', deviceId: TOY }));
+  expect(gets(api.calls)).toHaveLength(1);
+  await act(async () => emitNotify({ uid: 'n3', title: '新的绑定申请', body: '', category: 'binding_request', deviceId: TOY }));
+  await waitFor(() => expect(gets(api.calls)).toHaveLength(2));
 });
 
 test('a member sees the owner and 退出共享, nothing to manage', async () => {
@@ -163,7 +191,7 @@ test.each([
 ])('a refused action shows %s, keeps the records and stays', async (_name, reply, toast) => {
   rememberToy();
   const { result } = await openCard((c) => (c.method === 'POST' ? reply : { body: asOwner }));
-  fireEvent.press(screen.getByText('解除绑定'));
+  await pressForDialog('解除绑定');
   pressInDialog('解除');
   expect(await screen.findByText(toast)).toBeTruthy();
   expect(result.getPathname()).toBe('/device');

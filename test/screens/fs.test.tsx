@@ -1,12 +1,14 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
-import { request, setSession } from '@/api/client';
+import { ApiError, request, setSession } from '@/api/client';
 import { showLoading, showModal, vibrateShort } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
 import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
+import { copiedText } from '@/fs/browser';
+import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
 import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
@@ -32,6 +34,13 @@ const requestMock = request as jest.MockedFunction<typeof request>;
 const platform = transferPlatform as jest.Mocked<typeof transferPlatform>;
 const loadingTexts = () => (showLoading as jest.Mock).mock.calls.map((c) => c[0] as string);
 const modalMock = showModal as jest.MockedFunction<typeof showModal>;
+// Every line the transfer bar showed, in order.
+let seenBar: string[] = [];
+subscribeTransfer(() => {
+  const t = getTransfer();
+  if (t && seenBar.at(-1) !== t.text) seenBar.push(t.text);
+});
+const barTexts = () => seenBar;
 
 const file = (name: string, extra: Partial<FsEntry> = {}): FsEntry => ({ name, path: name, isDir: false, size: 2048, mtime: 0, ...extra });
 const dir = (path: string): FsEntry => ({ name: path.split('/').pop()!, path, isDir: true, mtime: 0 });
@@ -76,6 +85,7 @@ beforeEach(() => {
   setSession('real-token', 'p1');
   requestMock.mockReset();
   jest.clearAllMocks();
+  seenBar = [];
   backend();
 });
 afterEach(() => jest.useRealTimers());
@@ -163,7 +173,7 @@ describe('upload', () => {
     });
     await flush();
     expect(platform.upload.mock.calls.map((c) => c[0].target)).toEqual(['a.txt', 'b.txt', 'c.txt'].slice(0, prefixes.length));
-    const shown = loadingTexts().filter((t) => t.endsWith('上传中…'));
+    const shown = barTexts().filter((t) => t.endsWith('上传中…'));
     expect(shown).toEqual(prefixes.map((p, i) => `${p} · ${picks[i].name} · 上传中…`));
     expect(screen.getByText(toast)).toBeTruthy();
     expect(calls('/api/fs/list').length - listsBefore).toBe(reloads);
@@ -179,7 +189,7 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(loadingTexts()).toContain('a.txt · 上传中…');
+    expect(barTexts()).toContain('a.txt · 上传中…');
     expect(screen.getByText('上传成功')).toBeTruthy();
   });
 
@@ -207,7 +217,47 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(loadingTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+    expect(barTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+  });
+});
+
+describe('transfer bar', () => {
+  test('an upload shows its name and percentage while the list stays usable; "取消" aborts it and nothing more is sent', async () => {
+    backend({ lists: { '': [dir('d')] } });
+    await openFs();
+    const picks = ['a.txt', 'b.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 100 }));
+    platform.pickDocuments.mockResolvedValue(picks);
+    let signal: AbortSignal | undefined;
+    platform.upload.mockImplementation(
+      (job) =>
+        new Promise((_resolve, reject) => {
+          signal = job.signal;
+          job.onBytes(40, 100);
+          job.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        }),
+    );
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    const bar = screen.getByTestId('transfer-bar');
+    expect(bar).toHaveTextContent(/a\.txt/);
+    expect(screen.getByText('第 1/2 个 · a.txt · 上传中 40%')).toBeTruthy();
+    expect(screen.getByTestId('transfer-progress').props.accessibilityValue).toMatchObject({ now: 40 });
+    // No overlay over the list: a folder still opens.
+    expect(loadingTexts()).toEqual([]);
+    await fireEvent.press(screen.getByText('d'));
+    await flush();
+    expect(await screen.findByText('这个文件夹是空的')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '取消传输 a.txt' }));
+    await flush();
+    expect(signal?.aborted).toBe(true);
+    expect(platform.upload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('transfer-bar')).toBeNull();
+    expect(screen.getByText('已取消')).toBeTruthy();
   });
 });
 
@@ -232,7 +282,42 @@ describe('open and share', () => {
     });
     expect(platform.shareFile).toHaveBeenCalledWith(local, 'text/plain', 'README');
     expect(vibrateShort).toHaveBeenCalledWith('light');
-    expect(loadingTexts()[0]).toBe('下载中…');
+    expect(barTexts()[0]).toBe('下载中…');
+  });
+
+  test('where the app shows files itself, a type it cannot show is asked about before any download', async () => {
+    backend({ lists: { '': [file('blob.bin')] } });
+    await openFs();
+    Object.assign(platform, { canShow: jest.fn(() => false) });
+    modalMock.mockResolvedValue({ confirm: false });
+    try {
+      fireEvent.press(screen.getByText('blob.bin'));
+      await flush();
+      expect(platform.canShow).toHaveBeenCalledWith('blob.bin', undefined);
+      expect(modalMock).toHaveBeenCalledWith(expect.objectContaining({ title: '无法打开', content: '没有找到能打开 .bin 文件的应用。要改用系统分享吗？' }));
+      expect(platform.download).not.toHaveBeenCalled();
+      // Choosing to share is what downloads it.
+      modalMock.mockResolvedValue({ confirm: true });
+      platform.download.mockResolvedValue({ status: 200, file: { ...local, name: 'blob.bin' } });
+      fireEvent.press(screen.getByText('blob.bin'));
+      await flush();
+      expect(platform.download).toHaveBeenCalledTimes(1);
+      expect(platform.shareFile).toHaveBeenCalledWith({ ...local, name: 'blob.bin' }, 'text/plain', 'blob.bin');
+      expect(platform.openFile).not.toHaveBeenCalled();
+    } finally {
+      delete (platform as { canShow?: unknown }).canShow;
+    }
+  });
+
+  test.each([
+    [7 * 86_400_000 + 5000, '已复制，7 天内有效'],
+    [86_400_000, '已复制，1 天内有效'],
+    [86_400_000 - 1, '已复制，23 小时内有效'],
+    [60_000, '已复制，1 小时内有效'],
+    [-1, '已复制'],
+  ])('a link living %i ms more is confirmed as "%s"', (ms, text) => {
+    const now = Date.parse('2026-12-25T00:00:00Z');
+    expect(copiedText(new Date(now + ms).toISOString(), now)).toBe(text);
   });
 
   test('a failed download toasts its message', async () => {
@@ -271,6 +356,52 @@ describe('sheets and prompts', () => {
     expect(calls('/api/fs/delete')).toEqual([]);
   });
 
+  test('"移动到…" picks a folder level by level, makes one inside the picker, and moves there; to where it is sends nothing', async () => {
+    backend({ lists: { '': [file('a.txt'), dir('d')], d: [dir('d/e')], 'd/e': [] } });
+    await openFs();
+    await sheetAction('a.txt', '移动到…');
+    expect(await screen.findByText('移动「a.txt」到')).toBeTruthy();
+    // The root is where it is: nothing to do.
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([]);
+    expect(screen.getByText('已在这个文件夹里')).toBeTruthy();
+
+    await sheetAction('a.txt', '移动到…');
+    await fireEvent.press(await screen.findByLabelText('打开文件夹 d'));
+    await flush();
+    expect(screen.getByTestId('folder-picker-where')).toHaveTextContent('/d');
+    await fireEvent.press(screen.getByText('新建文件夹'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新');
+    await fireEvent.press(screen.getByText('创建'));
+    await flush();
+    expect(calls('/api/fs/mkdir')).toEqual([{ path: 'd/新' }]);
+    expect(screen.getByTestId('folder-picker-where')).toHaveTextContent('/d/新');
+    await fireEvent.press(screen.getByLabelText('上一级'));
+    await flush();
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([{ from: 'a.txt', to: 'd/a.txt' }]);
+    expect(screen.getByText('已移动')).toBeTruthy();
+  });
+
+  test('a folder is not offered as a place inside itself; a refused move shows the server text', async () => {
+    backend({ lists: { '': [file('a.txt'), dir('d'), dir('x')] }, other: (p) => {
+      if (p === '/api/fs/move') throw new ApiError(409, { error: '目标已存在' });
+      return {};
+    } });
+    await openFs();
+    await sheetAction('d', '移动到…');
+    expect(await screen.findByLabelText('打开文件夹 x')).toBeTruthy();
+    expect(screen.queryByLabelText('打开文件夹 d')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('打开文件夹 x'));
+    await flush();
+    await fireEvent.press(screen.getByText('移动到这里'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([{ from: 'd', to: 'x/d' }]);
+    expect(screen.getByText('目标已存在')).toBeTruthy();
+  });
+
   test.each([
     ['the same name', 'a.txt'],
     ['blanks only', '   '],
@@ -307,7 +438,8 @@ describe('sheets and prompts', () => {
   });
 
   test('a new folder is made inside the current one; a share link is copied', async () => {
-    backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1' } : {}) });
+    const expiresAt = () => new Date(Date.now() + 7 * 86_400_000 + 5000).toISOString();
+    backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1', expiresAt: expiresAt() } : {}) });
     await openFs('/fs?path=d');
     fireEvent.press(screen.getByText('＋'));
     fireEvent.press(screen.getByText('新建文件夹'));
@@ -322,6 +454,24 @@ describe('sheets and prompts', () => {
 
     await sheetAction('x.txt', '复制分享链接');
     expect(calls('/api/fs/share')).toEqual([{ path: 'd/x.txt' }]);
-    expect(jest.requireMock('@/core/feedback').setClipboardData).toHaveBeenCalledWith('http://s/1');
+    expect(jest.requireMock('@/core/feedback').setClipboardData).toHaveBeenCalledWith('http://s/1', '已复制，7 天内有效');
+  });
+
+  test.each([
+    ['d', '文件夹已存在'],
+    ['a.txt', '已有同名文件'],
+  ])('a new folder named like the listed "%s" is refused with "%s" and sends nothing', async (name, message) => {
+    await openFs();
+    fireEvent.press(screen.getByText('＋'));
+    fireEvent.press(screen.getByText('新建文件夹'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), ` ${name} `);
+    fireEvent.press(screen.getByText('确定'));
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(calls('/api/fs/mkdir')).toEqual([]);
+    expect(loadingTexts()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ApiError, request } from '@/api/client';
 import { resetStorageForTests } from '@/core/storage';
 import { TOY_PALETTES } from '@/core/theme';
+import { BASE_TOKENS } from '@/core/themeTokens';
 import type { NotificationItem } from '@/notices/notices';
 import * as NotificationsRoute from '@/routes/notifications';
 import * as RootLayout from '@/routes/_layout';
@@ -175,7 +176,9 @@ test('"全部已读" clears every dot and the app-wide count without a reload', 
   expect(dots()).toBe(2);
   const card = (uid: string) => StyleSheet.flatten(screen.getByTestId(`notice-${uid}`).props.style);
   expect(card('n1')).toMatchObject({ borderColor: TOY_PALETTES.neutral.primary });
-  expect(card('n3').opacity).toBe(0.7);
+  // Read is told by a colour that keeps its contrast, never by fading the whole card.
+  expect(card('n3').opacity).toBeUndefined();
+  expect(StyleSheet.flatten(screen.getByText('标题n3').props.style).color).toBe(BASE_TOKENS.readText);
 
   script.read = new ApiError(0, undefined);
   await act(async () => fireEvent.press(screen.getByText('全部已读')));

@@ -1,0 +1,140 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { errorText } from '@/core/errorText';
+import { showToast } from '@/core/feedback';
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { Button, ButtonRow, Dialog, Text, TextField, Touchable } from '@/ui';
+
+import { fsList, fsMkdir, type FsEntry } from './api';
+import { newEntryPath, parentPath } from './paths';
+
+interface Props {
+  visible: boolean;
+  /** What is being moved: a folder cannot go into itself or below itself. */
+  entry: FsEntry | null;
+  onCancel: () => void;
+  onPick: (folder: string) => void;
+}
+
+const ROOT_LABEL = '云端文件空间';
+const inside = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
+/** "移动到…": the root and its folders, opened level by level, with a new folder made where one stands. */
+export function FolderPicker({ visible, entry, onCancel, onPick }: Props) {
+  return (
+    <Dialog visible={visible} title="移动到" onClose={onCancel} avoidKeyboard style={styles.box} backdropTestID="folder-picker-backdrop">
+      {visible && entry ? <PickerBody entry={entry} onCancel={onCancel} onPick={onPick} /> : null}
+    </Dialog>
+  );
+}
+
+function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () => void; onPick: (folder: string) => void }) {
+  const { tokens } = useTheme();
+  // It opens where the entry lies; the root and the other folders are a level or two away.
+  const [folder, setFolder] = useState(() => parentPath(entry.path));
+  const [folders, setFolders] = useState<FsEntry[] | null>(null);
+  const [naming, setNaming] = useState<string | null>(null);
+
+  const go = useCallback((path: string) => {
+    setFolders(null);
+    setFolder(path);
+  }, []);
+  useEffect(() => {
+    let current = true;
+    fsList(folder).then(
+      ({ entries }) => {
+        if (current) setFolders(entries.filter((e) => e.isDir && !(entry.isDir && inside(e.path, entry.path))));
+      },
+      (e: unknown) => {
+        if (!current) return;
+        showToast({ title: errorText(e, '加载失败'), icon: 'error' });
+        setFolders([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [folder, entry]);
+
+  const makeFolder = async () => {
+    const name = (naming ?? '').trim();
+    setNaming(null);
+    if (!name) return;
+    try {
+      const path = newEntryPath(folder, name);
+      await fsMkdir(path);
+      go(path);
+    } catch (e) {
+      showToast({ title: errorText(e, '创建失败'), icon: 'error' });
+    }
+  };
+
+  return (
+    <>
+      <Text heading style={styles.title}>
+        移动「{entry.name}」到
+      </Text>
+      <Text tone="text2" style={styles.where} numberOfLines={1} testID="folder-picker-where">
+        {folder ? `/${folder}` : ROOT_LABEL}
+      </Text>
+      <ScrollView style={[styles.list, { borderColor: tokens.line }]}>
+        {folder ? (
+          <Touchable style={styles.row} onPress={() => go(parentPath(folder))} accessibilityLabel="上一级">
+            <Text style={styles.rowText}>‹ 上一级</Text>
+          </Touchable>
+        ) : null}
+        {(folders ?? []).map((f) => (
+          <Touchable key={f.path} style={styles.row} onPress={() => go(f.path)} accessibilityLabel={`打开文件夹 ${f.name}`}>
+            <Text style={styles.rowText} numberOfLines={1}>
+              📁 {f.name}
+            </Text>
+          </Touchable>
+        ))}
+        {folders && !folders.length ? (
+          <Text tone="hint" style={styles.empty}>
+            没有子文件夹
+          </Text>
+        ) : null}
+      </ScrollView>
+      {naming !== null ? (
+        <View style={styles.naming}>
+          <TextField
+            label="文件夹名称"
+            placeholder="文件夹名称"
+            value={naming}
+            onChangeText={setNaming}
+            autoFocus
+            returnKeyType="done"
+            onSubmitEditing={() => void makeFolder()}
+            style={styles.field}
+          />
+          <Button variant="outline" label="创建" onPress={() => void makeFolder()} style={styles.small} />
+        </View>
+      ) : (
+        <Button variant="ghost" tone="primary" label="新建文件夹" onPress={() => setNaming('')} style={styles.newFolder} />
+      )}
+      <ButtonRow style={styles.buttons}>
+        <Button variant="outline" label="取消" onPress={onCancel} style={styles.flex} />
+        <Button label="移动到这里" onPress={() => onPick(folder)} style={styles.flex} />
+      </ButtonRow>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '86%', maxWidth: 420, borderRadius: rpx(24), padding: rpx(32) },
+  title: { fontSize: rpxFont(32), fontWeight: '600' },
+  where: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  list: { maxHeight: 320, marginTop: rpx(20), borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
+  row: { paddingVertical: rpx(22) },
+  rowText: { fontSize: rpxFont(28) },
+  empty: { fontSize: rpxFont(24), paddingVertical: rpx(22), textAlign: 'center' },
+  naming: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), marginTop: rpx(20) },
+  field: { flex: 1 },
+  small: { minHeight: 0, paddingHorizontal: rpx(24), paddingVertical: rpx(14) },
+  newFolder: { alignSelf: 'flex-start', marginTop: rpx(12), minHeight: 0, paddingVertical: rpx(12) },
+  buttons: { marginTop: rpx(24) },
+  flex: { flex: 1 },
+});

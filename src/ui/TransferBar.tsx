@@ -1,0 +1,53 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { rpx, rpxFont } from '@/core/rpx';
+import { useTheme } from '@/core/theme';
+import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
+
+import { Button } from './Button';
+import { Text } from './Text';
+
+/** The running transfer at the foot of the screen: name, a bar with its percentage, and "取消". Nothing above it is blocked. */
+export function TransferBar() {
+  const transfer = useSyncExternalStore(subscribeTransfer, getTransfer);
+  const { tokens } = useTheme();
+  if (!transfer) return null;
+  const percent = Math.round(transfer.fraction * 100);
+  return (
+    <View testID="transfer-bar" style={[styles.root, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1}>
+          {transfer.name}
+        </Text>
+        <Text tone="text2" style={styles.text} numberOfLines={1}>
+          {transfer.text}
+        </Text>
+        <View
+          accessible
+          role="progressbar"
+          testID="transfer-progress"
+          aria-label={transfer.name}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
+          style={[styles.track, { backgroundColor: tokens.primaryBg }]}
+        >
+          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: tokens.primary }]} />
+        </View>
+      </View>
+      <Button variant="outline" label="取消" accessibilityLabel={`取消传输 ${transfer.name}`} onPress={transfer.cancel} style={styles.cancel} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flexDirection: 'row', alignItems: 'center', gap: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
+  body: { flex: 1, minWidth: 0 },
+  name: { fontSize: rpxFont(26), fontWeight: '600' },
+  text: { fontSize: rpxFont(22), marginTop: rpx(4) },
+  track: { height: rpx(12), borderRadius: rpx(6), marginTop: rpx(12), overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: rpx(6) },
+  cancel: { minHeight: 0, paddingHorizontal: rpx(28), paddingVertical: rpx(12) },
+});
