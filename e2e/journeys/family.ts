@@ -1,6 +1,6 @@
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
-import { screenshot, shown, signInPhone, tab, type Journey } from '../harness';
+import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
 
 import { speakCode } from './account';
 import { TOY } from './provision';
@@ -23,7 +23,7 @@ export const family: Journey = {
     await expect.visible(shown(friend, '已通知主人审批'));
 
     // The owner is told, taps the notice and approves on the toy's card.
-    await phone.goto(stack.url);
+    await startApp(phone, stack.url);
     await tab(phone, '我的').click();
     await shown(phone, '通知中心').click();
     await shown(phone, '新的绑定申请').click();

@@ -2,12 +2,14 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, sessions, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
+import { consent } from './consent';
 import { family } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
 import { provision, wrongPassword } from './provision';
 
 export const journeys: Journey[] = [
+  consent,
   firstStart,
   signIn,
   provision,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
-import { screenshot, shown, tab, type Journey } from '../harness';
+import { screenshot, shown, tab, type Journey, startApp } from '../harness';
 
 export const TOY = 'Quenmarlo-TOVIK-3F2A';
 export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
@@ -49,7 +49,7 @@ export const wrongPassword: Journey = {
   async run({ newPhone, stack }) {
     // A separate phone, so the owner's remembered toy stays as it is.
     const { page, context } = await newPhone();
-    await page.goto(stack.url);
+    await startApp(page, stack.url);
     await shown(page, '已满 14 岁').click();
     await connectAndOpenWifi(page, OTHER_TOY);
     await shown(page, SSID).click();

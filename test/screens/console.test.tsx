@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { giveConsent } from '@/consent/consent';
 import { request, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
@@ -53,6 +54,8 @@ const statusLine = (line: string) => screen.getByText(` · ${line}`);
 beforeEach(() => {
   jest.useFakeTimers();
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   resetRealtime();
   setSession('tok-1', 'p1');
   FakeSocket.all = [];
