@@ -18,6 +18,7 @@ import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
+import { useToySleeping } from '@/sleep/consoleSleep';
 import { Button, Screen, Text, TextField, Touchable } from '@/ui';
 
 const keyOf = (id: string) => id;
@@ -39,6 +40,8 @@ export default function ConsoleScreen() {
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const sleeping = useToySleeping(deviceId);
+  const blocked = sending || !!sleeping;
   const activeClient = useRef<ConsoleClient | null>(null);
   const listRef = useRef<FlatList<string>>(null);
 
@@ -146,11 +149,16 @@ export default function ConsoleScreen() {
           )}
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
-              <Touchable key={phrase} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
+              <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
                 <Text style={styles.chipText}>{phrase}</Text>
               </Touchable>
             ))}
           </View>
+          {sleeping ? (
+            <Text role="status" tone="text2" style={styles.sleepLine}>
+              {sleeping.line}
+            </Text>
+          ) : null}
           <View style={[styles.inputBar, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
             <TextField
               label="消息"
@@ -160,12 +168,12 @@ export default function ConsoleScreen() {
               placeholder="输入消息…"
               returnKeyType="send"
               onSubmitEditing={() => void send(input)}
-              editable={!sending}
+              editable={!blocked}
             />
             <Button
               label="发送"
-              disabled={sending}
-              style={[styles.sendButton, sending && styles.dimmed]}
+              disabled={blocked}
+              style={[styles.sendButton, blocked && styles.dimmed]}
               labelStyle={styles.sendText}
               onPress={() => void send(input)}
             />
@@ -191,5 +199,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, fontSize: rpxFont(28), paddingVertical: rpx(12) },
   sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   dimmed: { opacity: 0.5 },
+  sleepLine: { textAlign: 'center', fontSize: rpxFont(26), paddingVertical: rpx(12) },
   sendText: { fontSize: rpxFont(28), fontWeight: '400' },
 });
