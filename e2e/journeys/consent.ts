@@ -26,6 +26,8 @@ export const consent: Journey = {
     // Opened by a link: the screen waits behind the dialog and sends nothing.
     await phone.goto(`${stack.url}/fs`);
     await expect.visible(phone.getByRole('dialog', { name: '用户协议与隐私政策' }));
+    // Past the dialog's fade-in, for the README's screenshot.
+    await phone.waitForTimeout(500);
     await screenshot(phone, 'screen-consent');
     await axeScreen(phone, 'consent');
     await shown(phone, '《隐私政策》').click();

@@ -41,6 +41,13 @@ export const family: Journey = {
     await shown(friend, '绑定已通过').click();
     await expect.visible(shown(friend, /· member$/));
 
+    // A member sees the toy's sleep window but cannot change it.
+    await startApp(friend, `${stack.url}/sleep`);
+    await expect.visible(shown(friend, '仅主人可以修改，你可以查看'));
+    await expect.visible(friend.getByRole('switch', { name: /定时休眠$/, disabled: true }).filter({ visible: true }).first());
+    if (await friend.getByText('保存', { exact: true }).filter({ visible: true }).count()) throw new Error('a member can save the sleep window');
+    await axeScreen(friend, 'sleep settings, member');
+
     await shown(phone, '移除').click();
     await expect.visible(shown(phone, `确定移除 ${FRIEND}？`));
     await confirmDialog(phone, '移除');

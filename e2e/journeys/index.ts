@@ -6,6 +6,7 @@ import { consent } from './consent';
 import { family } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, silentToy } from './faults';
+import { guide, sleepWindow } from './phase2';
 import { provision, wrongPassword } from './provision';
 
 export const journeys: Journey[] = [
@@ -26,5 +27,7 @@ export const journeys: Journey[] = [
   crashedToy,
   silentToy,
   backendRestart,
+  guide,
+  sleepWindow,
   family,
 ];

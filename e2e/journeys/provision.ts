@@ -59,6 +59,11 @@ export const wrongPassword: Journey = {
     await expect.visible(shown(page, '配网失败'), 30000);
     await expect.visible(shown(page, 'WiFi 密码错误'));
     if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second failure dialog for one wrong password');
+    // Under the status, the failure points at the guide's Wi-Fi answer.
+    await page.getByTestId('dialog-host').getByText('确定', { exact: true }).click();
+    await shown(page, '配网遇到问题？查看帮助').click();
+    await expect.visible(page.getByRole('button', { name: 'WiFi 连接失败', expanded: true }).filter({ visible: true }).first());
+    await expect.visible(shown(page, /只支持 2.4G WiFi/));
     await context.close();
   },
 };

@@ -51,7 +51,8 @@ test('the owner changes the window and saves it with a proof; the answer is cach
   const [put] = api.calls.filter((c) => c.method === 'PUT');
   expect(put.body).toEqual({ deviceId: 'T1', enabled: true, start: '22:00', end: '07:00', days: [0, 3, 5, 6], tz: 'Asia/Shanghai' });
   expect(put.headers).toEqual(expect.objectContaining({ 'X-Nuvelan-Proof': expect.any(String), 'X-Nuvelan-Ts': expect.any(String) }));
-  expect(getStorageSync<Record<string, { schedule: unknown }>>(STORAGE_KEYS.sleepConfig).T1.schedule).toMatchObject({ start: '22:00', days: [0, 3, 5, 6] });
+  const cached = getStorageSync(STORAGE_KEYS.sleepConfig) as Record<string, { schedule: unknown }>;
+  expect(cached.T1.schedule).toMatchObject({ start: '22:00', days: [0, 3, 5, 6] });
 });
 
 test.each([
