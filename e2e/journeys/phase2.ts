@@ -70,6 +70,8 @@ export const sleepWindow: Journey = {
     await startApp(chat, `${stack.url}/console`);
     await expect.visible(shown(chat, /已连接/));
 
+    // A tab in the background is throttled: each page is brought to the front before it is used.
+    await phone.bringToFront();
     await openSleep(phone);
     await phone.getByRole('switch', { name: /定时休眠$/ }).filter({ visible: true }).first().click();
     await phone.getByLabel('开始时间').filter({ visible: true }).first().fill(start);
@@ -88,6 +90,7 @@ export const sleepWindow: Journey = {
     }
     if (!toy.sleep?.enabled || !toy.sleepingNow || toy.sleep.start !== start) throw new Error(`the toy did not take the window: ${JSON.stringify(toy)}`);
 
+    await chat.bringToFront();
     const input = chat.getByPlaceholder('输入消息…').filter({ visible: true }).first();
     await input.fill('晚安呀');
     await shown(chat, '发送').click();
@@ -98,6 +101,7 @@ export const sleepWindow: Journey = {
     await screenshot(chat, 'screen-console-sleeping');
     await axeScreen(chat, 'console, toy sleeping');
     await chat.close();
+    await phone.bringToFront();
 
     // A console opened while the toy sleeps says so at once.
     await phone.goBack();
