@@ -10,6 +10,9 @@ import { LegalDocumentView } from './LegalDocumentView';
 
 export const CONSENT_TITLE = '用户协议与隐私政策';
 
+// The age gate's dark button: no toy is chosen yet, and the neutral theme's main colour reads as disabled.
+const DARK = '#1d1d1f';
+
 type GateView = { kind: 'ask' } | { kind: 'refused' } | { kind: 'doc'; id: LegalDocId };
 
 /**
@@ -49,7 +52,7 @@ export function ConsentGate() {
         <Text tone="text2" style={[styles.centredText, styles.gap]}>
           不同意用户协议与隐私政策，将无法使用 Nuvelan App。你可以重新查看后再决定。
         </Text>
-        <Button label="重新查看" onPress={() => setView({ kind: 'ask' })} style={styles.wide} />
+        <Button label="重新查看" onPress={() => setView({ kind: 'ask' })} style={[styles.wide, styles.dark]} />
       </Screen>
     );
   }
@@ -78,7 +81,7 @@ export function ConsentGate() {
         </ButtonRow>
         <ButtonRow>
           <Button label="不同意" variant="outline" onPress={() => setView({ kind: 'refused' })} style={styles.half} />
-          <Button label="同意并继续" onPress={() => giveConsent()} style={styles.half} />
+          <Button label="同意并继续" onPress={() => giveConsent()} style={[styles.half, styles.dark]} />
         </ButtonRow>
       </Dialog>
     </Screen>
@@ -93,5 +96,6 @@ const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch' },
   links: { justifyContent: 'center', marginBottom: space('xl') },
   half: { flex: 1, paddingHorizontal: 0 },
+  dark: { backgroundColor: DARK },
   actions: { paddingHorizontal: space('xxl'), paddingBottom: space('huge') },
 });
