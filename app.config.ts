@@ -85,6 +85,8 @@ const config: ExpoConfig = {
     pushProjectId: env('NUVELAN_PUSH_PROJECT_ID'),
     // Dev stack only: where the browser build finds the simulated toys.
     virtualRadioUrl: env('NUVELAN_VIRTUAL_RADIO_URL'),
+    // Named in the privacy policy as the address for deletion requests.
+    privacyEmail: env('NUVELAN_PRIVACY_EMAIL', 'privacy@nuvelan.com'),
     version,
     eas: env('NUVELAN_PUSH_PROJECT_ID') ? { projectId: env('NUVELAN_PUSH_PROJECT_ID') } : undefined,
   },

@@ -136,9 +136,10 @@ async function main() {
     const contexts = new Map<Subject, BrowserContext>();
     for (const s of [app, blank]) contexts.set(s, await browser.newContext({ viewport: PHONE, locale: 'zh-CN' }));
 
-    // The app's age gate is accepted once in its profile, as a returning user has done.
+    // The app's documents and age gate are accepted once in its profile, as a returning user has done.
     const first = await contexts.get(app)!.newPage();
     await first.goto(app.url);
+    await first.getByText('同意并继续', { exact: true }).click({ timeout: 60_000 });
     await first.getByText('已满 14 岁', { exact: true }).click({ timeout: 60_000 });
     await first.getByText(app.marker).first().waitFor({ timeout: 60_000 });
     await first.close();

@@ -56,4 +56,6 @@ export interface Ctx {
   /** Pushes an event to every authenticated app link of the account. */
   pushToAccount: (profileUid: string, event: string, data: Record<string, unknown>) => void;
   isDeviceOnline: (deviceId: string) => boolean;
+  /** Pushes an event to every link of a toy. */
+  pushToDevice: (deviceId: string, event: string, data: Record<string, unknown>) => void;
 }

@@ -160,6 +160,19 @@ const MIGRATIONS: string[] = [
   ALTER TABLE email_codes ADD COLUMN installation_uid TEXT;
   CREATE INDEX email_codes_by_installation ON email_codes(email, installation_uid, created_at);
   `,
+  // A toy's sleep window, set by its owner; days is a JSON list, tz an IANA name.
+  `
+  CREATE TABLE device_sleep (
+    device_id TEXT PRIMARY KEY REFERENCES devices(device_id),
+    enabled INTEGER NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    days TEXT NOT NULL,
+    tz TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    updated_by TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -5,6 +5,7 @@ import { checkAccessToken } from './auth';
 import type { Ctx } from './context';
 import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
 import { markRead, readUids, unreadCount } from './notices';
+import { refuseWhileAsleep, sleepEventData } from './sleep';
 import { HttpError, newId } from './util';
 
 export const GATEWAY_IDLE_MS = 120_000;
@@ -38,6 +39,7 @@ export interface GatewayHub {
   pushToAccount: (profileUid: string, event: string, data: Record<string, unknown>) => void;
   closeSession: (sessionId: string) => void;
   isDeviceOnline: (deviceId: string) => boolean;
+  pushToDevice: (deviceId: string, event: string, data: Record<string, unknown>) => void;
   close: () => void;
 }
 
@@ -69,10 +71,13 @@ function withinRate(recent: number[], now: number): boolean {
 const CODE_BY_STATUS: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden', 404: 'not_found', 429: 'rate_limited' };
 
 /** The error of a refused request: the text for people and a machine-readable `code`. */
-function refusalOf(e: unknown): { message: string; code: string } {
+function refusalOf(e: unknown): { message: string; code: string; until?: number } {
   if (!(e instanceof HttpError)) return { message: '网关错误', code: 'internal' };
   const named = e.extra?.code;
-  return { message: e.message, code: typeof named === 'string' ? named : (CODE_BY_STATUS[e.statusCode] ?? 'internal') };
+  const code = typeof named === 'string' ? named : (CODE_BY_STATUS[e.statusCode] ?? 'internal');
+  // A sleeping toy's refusal says when it wakes.
+  const until = e.extra?.until;
+  return typeof until === 'number' ? { message: e.message, code, until } : { message: e.message, code };
 }
 
 function hashOf(s: string): number {
@@ -207,6 +212,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       Object.assign(link, { kind: 'device', deviceId: id });
       addTo(byDevice, id, link);
       if (!wasOnline) presence(id, true);
+      // A toy that comes online learns its sleep window.
+      const sleep = sleepEventData(ctx, id);
+      if (sleep) setImmediate(() => send(link, { type: 'event', event: 'sleep.config', data: sleep }));
       return { deviceId: id };
     }
     if (link.kind !== 'app') throw new HttpError(401, '未鉴权', { code: 'not_authed' });
@@ -217,6 +225,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
         const text = typeof params.text === 'string' ? params.text.trim() : '';
         if (!text) throw new HttpError(400, '消息不能为空');
         if (text.length > 2000) throw new HttpError(400, '消息过长');
+        refuseWhileAsleep(ctx, deviceId);
         const prior = history(profileUid, deviceId, 50);
         storeMessage(profileUid, deviceId, 'user', text);
         const wanted = typeof params.replyId === 'string' && /^[\w.-]{1,64}$/.test(params.replyId) ? params.replyId : '';
@@ -312,6 +321,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
   return {
     pushToAccount,
     isDeviceOnline,
+    pushToDevice(deviceId, event, data) {
+      for (const l of byDevice.get(deviceId) ?? []) send(l, { type: 'event', event, data });
+    },
     closeSession(sessionId) {
       for (const l of links) if (l.sessionId === sessionId) l.socket.close(4001, 'session ended');
     },

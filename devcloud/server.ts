@@ -19,6 +19,7 @@ import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepTemps } from './files';
 import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
+import { registerSleepRoutes } from './sleep';
 import { HttpError } from './util';
 
 export interface DevcloudOptions {
@@ -270,6 +271,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     },
     pushToAccount: (p, e, d) => hub.pushToAccount(p, e, d),
     isDeviceOnline: (id) => hub.isDeviceOnline(id),
+    pushToDevice: (d, e, data) => hub.pushToDevice(d, e, data),
   };
 
   app.removeContentTypeParser('application/json');
@@ -304,7 +306,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts');
-      reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
       reply.header('access-control-expose-headers', 'content-length, content-disposition');
       reply.header('access-control-max-age', '600');
       if (req.method === 'OPTIONS') return reply.code(204).send();
@@ -360,6 +362,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   registerAuthRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerMemberRoutes(app, ctx);
+  registerSleepRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   if (ctx.dev) registerDevRoutes(app, ctx);

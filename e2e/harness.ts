@@ -105,9 +105,27 @@ export function shown(page: Page, text: string | RegExp, exact = true): Locator 
   return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
 }
 
+const consented = new WeakSet<BrowserContext>();
+
+/**
+ * Opens the app at `url`; a phone's first start agrees to the documents (the app keeps the agreement,
+ * so later starts in that phone go straight in). Every journey starts the app through here.
+ */
+export async function startApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  if (consented.has(page.context())) return;
+  await shown(page, '同意并继续').click();
+  markConsented(page);
+}
+
+/** For journeys that agree to the documents themselves (by keyboard, or counting requests first). */
+export function markConsented(page: Page): void {
+  consented.add(page.context());
+}
+
 /** Signs a fresh phone in from the mine tab with the address's newest outbox code. */
 export async function signInPhone(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.goto(stack.url);
+  await startApp(page, stack.url);
   await shown(page, '已满 14 岁').click();
   await tab(page, '我的').click();
   await shown(page, '登录').click();

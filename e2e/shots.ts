@@ -5,7 +5,7 @@ import path from 'path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { bringUp, findChromium, PHONE, shown, tab, type World } from './harness';
+import { bringUp, findChromium, PHONE, shown, tab, markConsented, type World, startApp } from './harness';
 
 /** 10:00 in Shanghai on an ordinary day, outside the festival. */
 export const SHOT_CLOCK = Date.parse('2026-03-10T02:00:00Z');
@@ -40,6 +40,10 @@ export async function captureScreens(world: World, dir: string): Promise<string[
     taken.push(name);
   };
   await page.goto(world.stack.url);
+  await expect.visible(shown(page, '用户协议与隐私政策', false));
+  await shoot('consent');
+  await shown(page, '同意并继续').click();
+  markConsented(page);
   await expect.visible(shown(page, '年龄确认', false));
   await shoot('age-gate');
   await shown(page, '已满 14 岁').click();
@@ -55,10 +59,10 @@ export async function captureScreens(world: World, dir: string): Promise<string[
   await shown(page, '登录').click();
   await expect.visible(shown(page, '登录 Nuvelan', false));
   await shoot('sign-in');
-  await page.goto(`${world.stack.url}/bluetooth`);
+  await startApp(page, `${world.stack.url}/bluetooth`);
   await expect.visible(shown(page, '开始搜索'));
   await shoot('discovery');
-  await page.goto(`${world.stack.url}/no-such-screen`);
+  await startApp(page, `${world.stack.url}/no-such-screen`);
   await expect.visible(shown(page, "This screen doesn't exist."));
   await shoot('not-found');
   await page.context().close();

@@ -17,4 +17,7 @@ export const STUB_SCREENS = {
   notifications: stubScreen('notifications screen'),
   fs: stubScreen('fs screen'),
   'settings/sessions': stubScreen('sessions screen'),
+  legal: stubScreen('legal screen'),
+  guide: stubScreen('guide screen'),
+  sleep: stubScreen('sleep screen'),
 };

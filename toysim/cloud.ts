@@ -4,6 +4,8 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'f
 import path from 'path';
 import { WebSocket } from 'ws';
 
+import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
+
 export const DEVICE_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
 const PING_MS = 25_000;
 const RECONNECT_MIN_MS = 800;
@@ -14,6 +16,8 @@ export interface ToyState {
   deviceSecret?: string;
   /** Set once the toy joined a network, so a restarted simulator brings it online again. */
   joinedSsid?: string;
+  /** The sleep window devcloud last sent; kept across restarts like a real toy's settings. */
+  sleep?: SleepSchedule;
 }
 
 export interface CloudLinkOptions {
@@ -109,7 +113,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
       return await call();
     } catch (e) {
       if (!(e instanceof CloudError) || e.status !== 401) throw e;
-      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid };
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep };
       await ensureRegistered();
       return call();
     }
@@ -146,12 +150,13 @@ export function createCloudLink(opts: CloudLinkOptions) {
       pingTimer = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"type":"ping"}'), PING_MS);
     });
     ws.on('message', (raw) => {
-      let msg: { type?: string; id?: string; ok?: boolean };
+      let msg: { type?: string; id?: string; ok?: boolean; event?: string; data?: Record<string, unknown> };
       try {
         msg = JSON.parse(raw.toString());
       } catch {
         return;
       }
+      if (msg.type === 'event' && msg.event === 'sleep.config') return keepSleep(msg.data ?? {});
       if (msg.type !== 'res' || msg.id !== '1') return;
       if (msg.ok) {
         retryMs = RECONNECT_MIN_MS;
@@ -161,7 +166,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
       ws.close();
       if (reRegistered) return;
       // Not known (fresh devcloud data): register again and retry once.
-      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid };
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep };
       socket = null;
       void connectGateway(true);
     });
@@ -175,9 +180,25 @@ export function createCloudLink(opts: CloudLinkOptions) {
     ws.on('error', (e) => log(`[toysim ${opts.deviceId}] gateway: ${e.message}`));
   }
 
+  function keepSleep(data: Record<string, unknown>) {
+    const problem = scheduleProblem(data);
+    // A toy keeps its old window rather than take one it cannot read.
+    if (problem) return log(`[toysim ${opts.deviceId}] refused a sleep window: ${problem}`);
+    const { enabled, start, end, days, tz } = data as unknown as SleepSchedule;
+    state = { ...state, sleep: { enabled, start, end, days, tz } };
+    saveState();
+    log(`[toysim ${opts.deviceId}] sleep window ${enabled ? `${start}–${end} on days ${days.join(',')} (${tz})` : 'off'}`);
+  }
+
   return {
     get online() {
       return online;
+    },
+    get sleep(): SleepSchedule | null {
+      return state.sleep ?? null;
+    },
+    sleepingNow(now = Date.now()): boolean {
+      return state.sleep ? sleepStateAt(state.sleep, now).sleeping : false;
     },
     get lastCode() {
       return lastCode;

@@ -96,6 +96,8 @@ export async function startToysim(opts: ToysimOptions = {}) {
           name: t.name,
           online: t.cloud.online,
           lastCode: t.cloud.lastCode,
+          sleep: t.cloud.sleep,
+          sleepingNow: t.cloud.sleepingNow(),
           connected: t.sim.connected,
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
           faults: t.sim.faults,

@@ -18,6 +18,7 @@ import {
 } from '@/blufi/bus';
 
 import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { Phone, type TestCloud } from '../devcloud/testkit';
 import { parseToyList, startToysim, type Toysim } from './main';
 
 jest.mock('@/blufi/bleCentral', () => jest.requireActual('@/blufi/bleCentral.web'));
@@ -180,4 +181,24 @@ describe('a link the toy accepts after the phone gave up', () => {
     first.ws.close();
     second.ws.close();
   });
+});
+
+it('keeps the sleep window devcloud sends over its link and shows whether it sleeps now', async () => {
+  const id = 'quenmarlo-tovik-3f2a';
+  const tc = { cloud, url: cloud.url, dir, clock: { t: Date.now() }, close: async () => undefined } as TestCloud;
+  const owner = await new Phone(tc).signIn('sleepy@example.com');
+  const { code } = (await (await fetch(`${sim.controlUrl}/toys/${id}/speak-code`, { method: 'POST' })).json()) as { code: string };
+  tc.clock.t = Date.now();
+  expect((await owner.req('POST', '/api/binding/claim', { code }, { proof: true })).body.status).toBe('owner');
+  // A window around the present minute, every day, in UTC.
+  const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+  const schedule = { enabled: true, start: hhmm(Date.now() - 3600_000), end: hhmm(Date.now() + 3600_000), days: [0, 1, 2, 3, 4, 5, 6], tz: 'UTC' };
+  tc.clock.t = Date.now();
+  const saved = await owner.req('PUT', '/api/devices/sleep', { deviceId: id, ...schedule }, { proof: true });
+  expect(saved.status).toBe(200);
+  type Listed = { sleep: unknown; sleepingNow: boolean };
+  const listed = async () => ((await (await fetch(`${sim.controlUrl}/toys`)).json()) as Listed[])[0];
+  while (!(await listed()).sleep) await new Promise((r) => setTimeout(r, 10));
+  expect(await listed()).toMatchObject({ sleep: schedule, sleepingNow: true });
+  expect(JSON.parse(readFileSync(path.join(dir, 'toysim', `${id}.json`), 'utf8')).sleep).toEqual(schedule);
 });

@@ -4,7 +4,7 @@ import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
 import type { Page } from 'playwright-core';
 
-import { screenshot, shown, signInPhone, tab, type Journey, type Stack } from '../harness';
+import { screenshot, shown, signInPhone, tab, type Journey, type Stack, startApp } from '../harness';
 
 import { TOY } from './provision';
 
@@ -81,7 +81,7 @@ export const notices: Journey = {
   name: 'notices: a toy notice arrives, is read, opens the console',
   async run({ phone, stack }) {
     // The shared realtime link is set up at start-up for a signed-in user: start the app again.
-    await phone.goto(stack.url);
+    await startApp(phone, stack.url);
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '通知中心'));
     await phone.waitForTimeout(1000);
@@ -331,7 +331,7 @@ export const twoTabs: Journey = {
       await signInPhone(first, stack, 'tabs@example.com');
       const second = await context.newPage();
       second.setDefaultTimeout(15000);
-      await second.goto(stack.url);
+      await startApp(second, stack.url);
       await sessionsStillLoad(second);
       // Each tab in turn renews first; the other must take the rotated pair instead of presenting the old one,
       // which the backend would take for reuse and end the session of both.

@@ -2,13 +2,13 @@ import { buildTokens } from '@/core/themeTokens';
 
 import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
-import { outboxCode, screenshot, shown, tab, type Journey } from '../harness';
+import { outboxCode, screenshot, shown, tab, type Journey, startApp } from '../harness';
 
 export const firstStart: Journey = {
   name: 'first start: age gate, home tab with tovik',
   critical: true,
   async run({ phone, stack, newPhone }) {
-    await phone.goto(stack.url);
+    await startApp(phone, stack.url);
     await expect.visible(shown(phone, '年龄确认', false));
     await axeScreen(phone, 'age gate');
     await shown(phone, '已满 14 岁').click();
@@ -41,19 +41,19 @@ export const firstStart: Journey = {
 
     // A second phone whose user is under 14 is stopped for good.
     const { page, context } = await newPhone();
-    await page.goto(stack.url);
+    await startApp(page, stack.url);
     await shown(page, '未满 14 岁').click();
     await expect.visible(shown(page, '暂时无法继续', false));
     await shown(page, '退出应用').click();
     await expect.visible(shown(page, '暂时无法继续', false));
 
     // A screen opened by a link is covered by the gate too until the age is confirmed.
-    await page.goto(`${stack.url}/no-such-screen`);
+    await startApp(page, `${stack.url}/no-such-screen`);
     await expect.visible(shown(page, '年龄确认'));
     await context.close();
 
     // Once confirmed, an unknown path gets the not-found screen, whose link leads home.
-    await phone.goto(`${stack.url}/no-such-screen`);
+    await startApp(phone, `${stack.url}/no-such-screen`);
     await expect.visible(shown(phone, "This screen doesn't exist."));
     await expect.hidden(shown(phone, '年龄确认', false));
     await axeScreen(phone, 'not found');
@@ -61,7 +61,7 @@ export const firstStart: Journey = {
     await expect.visible(tab(phone, '主页'));
 
     // A screen opened by a link has the tabs beneath it: its back arrow leads home.
-    await phone.goto(`${stack.url}/bluetooth`);
+    await startApp(phone, `${stack.url}/bluetooth`);
     await expect.visible(shown(phone, '开始搜索'));
     await phone.waitForFunction(() => document.title === '添加设备 · Nuvelan', undefined, { timeout: 5000 }).catch(async () => {
       throw new Error(`document title ${await phone.title()}`);

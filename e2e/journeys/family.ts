@@ -1,6 +1,6 @@
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
-import { screenshot, shown, signInPhone, tab, type Journey } from '../harness';
+import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
 
 import { speakCode } from './account';
 import { TOY } from './provision';
@@ -23,7 +23,7 @@ export const family: Journey = {
     await expect.visible(shown(friend, '已通知主人审批'));
 
     // The owner is told, taps the notice and approves on the toy's card.
-    await phone.goto(stack.url);
+    await startApp(phone, stack.url);
     await tab(phone, '我的').click();
     await shown(phone, '通知中心').click();
     await shown(phone, '新的绑定申请').click();
@@ -40,6 +40,13 @@ export const family: Journey = {
     await shown(friend, '通知中心').click();
     await shown(friend, '绑定已通过').click();
     await expect.visible(shown(friend, /· member$/));
+
+    // A member sees the toy's sleep window but cannot change it.
+    await startApp(friend, `${stack.url}/sleep`);
+    await expect.visible(shown(friend, '仅主人可以修改，你可以查看'));
+    await expect.visible(friend.getByRole('switch', { name: /定时休眠$/, disabled: true }).filter({ visible: true }).first());
+    if (await friend.getByText('保存', { exact: true }).filter({ visible: true }).count()) throw new Error('a member can save the sleep window');
+    await axeScreen(friend, 'sleep settings, member');
 
     await shown(phone, '移除').click();
     await expect.visible(shown(phone, `确定移除 ${FRIEND}？`));

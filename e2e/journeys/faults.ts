@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expect } from '../expect';
-import { shown, tab, type Journey, type World } from '../harness';
+import { shown, tab, type Journey, type World, startApp } from '../harness';
 
 import { backLeadsHome, OTHER_TOY, SSID, storedKeysFor } from './provision';
 
@@ -43,7 +43,7 @@ async function withFault(
   const { page, context } = await world.newPhone();
   try {
     await before?.(page);
-    await page.goto(world.stack.url);
+    await startApp(page, world.stack.url);
     await startConfig(page, OTHER_TOY, password);
     await then(page);
   } finally {

@@ -2,12 +2,15 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, ownSignOut, sessions, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
+import { consent } from './consent';
 import { family } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
+import { guide, sleepWindow } from './phase2';
 import { provision, secondToy, wrongPassword } from './provision';
 
 export const journeys: Journey[] = [
+  consent,
   firstStart,
   signIn,
   provision,
@@ -25,6 +28,8 @@ export const journeys: Journey[] = [
   silentToy,
   failureWithReason,
   backendRestart,
+  guide,
+  sleepWindow,
   // After the console's journeys (connecting the owner's phone to the second toy switches its companion),
   // before the toy is released (which drops its local record).
   droppedLink,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expect } from '../expect';
-import { outboxCode, type Journey } from '../harness';
+import { markConsented, outboxCode, type Journey } from '../harness';
 
 import { TOY } from './provision';
 
@@ -38,6 +38,10 @@ export const keyboard: Journey = {
     // The owner's account, whose file space is open; this phone signs out again at the end.
     const { page, context } = await newPhone();
     await page.goto(stack.url);
+    await expect.visible(page.getByRole('dialog', { name: '用户协议与隐私政策' }));
+    await tabTo(page, /^同意并继续$/, 8);
+    await page.keyboard.press('Enter');
+    markConsented(page);
     await expect.visible(page.getByRole('dialog', { name: '年龄确认' }));
     // Focus is in the gate as it opens.
     await tabTo(page, /^已满 14 岁$/, 6);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
-import { screenshot, shown, tab, type Journey } from '../harness';
+import { screenshot, shown, tab, type Journey, startApp } from '../harness';
 
 export const TOY = 'Quenmarlo-TOVIK-3F2A';
 export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
@@ -62,7 +62,7 @@ export const wrongPassword: Journey = {
   async run({ newPhone, stack }) {
     // A separate phone, so the owner's remembered toy stays as it is.
     const { page, context } = await newPhone();
-    await page.goto(stack.url);
+    await startApp(page, stack.url);
     await shown(page, '已满 14 岁').click();
     await connectAndOpenWifi(page, OTHER_TOY);
     await shown(page, SSID).click();
@@ -72,6 +72,11 @@ export const wrongPassword: Journey = {
     await expect.visible(shown(page, '配网失败'), 30000);
     await expect.visible(shown(page, 'WiFi 密码错误'));
     if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second failure dialog for one wrong password');
+    // Under the status, the failure points at the guide's Wi-Fi answer.
+    await page.getByTestId('dialog-host').getByText('确定', { exact: true }).click();
+    await shown(page, '配网遇到问题？查看帮助').click();
+    await expect.visible(page.getByRole('button', { name: 'WiFi 连接失败', expanded: true }).filter({ visible: true }).first());
+    await expect.visible(shown(page, /只支持 2.4G WiFi/));
     await context.close();
   },
 };

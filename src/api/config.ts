@@ -14,6 +14,7 @@ const fromEnv = (): AppConfig =>
     pushProjectId: process.env.NUVELAN_PUSH_PROJECT_ID,
     version: process.env.NUVELAN_APP_VERSION,
     virtualRadioUrl: process.env.NUVELAN_VIRTUAL_RADIO_URL,
+    privacyEmail: process.env.NUVELAN_PRIVACY_EMAIL,
   });
 
 let current: AppConfig = fromEnv();

@@ -10,11 +10,14 @@ export interface AppConfig {
   appVersion: string;
   /** Dev stack only: the simulated toys' radio for the browser build. */
   virtualRadioUrl: string;
+  /** Where a user asks for their data to be deleted; named in the privacy policy. */
+  privacyEmail: string;
 }
 
 export const DEFAULT_API_BASE = 'https://api.nuvelan.com';
 export const DEFAULT_GATEWAY_WS_URL = 'wss://gw.nuvelan.com/ws';
 export const DEFAULT_APP_VERSION = '1.0.0';
+export const DEFAULT_PRIVACY_EMAIL = 'privacy@nuvelan.com';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -31,5 +34,6 @@ export function configFromExtra(extra: Record<string, unknown> | null | undefine
     pushProjectId: text(e.pushProjectId) || text((e.eas as Record<string, unknown> | undefined)?.projectId),
     appVersion: text(e.version) || DEFAULT_APP_VERSION,
     virtualRadioUrl: text(e.virtualRadioUrl),
+    privacyEmail: text(e.privacyEmail) || DEFAULT_PRIVACY_EMAIL,
   };
 }

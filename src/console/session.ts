@@ -1,5 +1,6 @@
 import { ensureLogin, hasRealSession, request } from '@/api/client';
 import { showToast } from '@/core/feedback';
+import { noteSleepRefusal } from '@/sleep/consoleSleep';
 import { getStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
@@ -226,6 +227,8 @@ export async function sendConsoleText(raw: string, ctx: SendContext): Promise<vo
   try {
     await client.sendChat(ctx.deviceId, text);
   } catch (e) {
+    // A sleeping toy's refusal is shown as the console's sleeping line instead.
+    if (noteSleepRefusal(ctx.deviceId, e)) return;
     showToast({ title: (e instanceof Error && e.message) || '发送失败', icon: 'error' });
   } finally {
     ctx.setSending(false);

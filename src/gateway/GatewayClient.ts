@@ -335,7 +335,9 @@ export class GatewayClient {
       } else {
         const error = isRecord(msg.error) ? msg.error : {};
         const failure = new Error(typeof error.message === 'string' && error.message ? error.message : '请求失败');
-        entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }) : failure);
+        // A sleeping toy's refusal also says when it wakes (`until`, ms).
+        const until = typeof error.until === 'number' ? { until: error.until } : null;
+        entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }, until) : failure);
       }
     } else if (msg.type === 'event' && typeof msg.event === 'string') {
       this.dispatchEvent(msg.event, isRecord(msg.data) ? msg.data : {});

@@ -6,6 +6,8 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
+import { useConsent } from '@/consent/consent';
+import { ConsentGate } from '@/consent/ConsentGate';
 import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
@@ -79,6 +81,9 @@ function AppFrame() {
           <Stack.Screen name="console" options={card('HiTovik 控制台')} />
           <Stack.Screen name="notifications" options={card('通知中心')} />
           <Stack.Screen name="fs" options={card('云端文件空间')} />
+          <Stack.Screen name="legal" options={card('用户协议')} />
+          <Stack.Screen name="guide" options={card('使用指南')} />
+          <Stack.Screen name="sleep" options={card('休眠设置')} />
         </Stack>
         <AgeGate />
         <FeedbackHost />
@@ -91,10 +96,18 @@ export default function RootLayout() {
   // The splash stays up until the store is open, so the first screens read stored state; a failed open
   // shows its question in the dialog host, which is all that is drawn then.
   const ready = useStorageReady();
+  // Until the documents are agreed to, the app itself is not drawn, so nothing in it can send a request;
+  // a linked screen opens once they are.
+  const consented = useConsent();
   return (
     <GestureRoot style={styles.root}>
-      {ready ? (
+      {ready && consented ? (
         <AppFrame />
+      ) : ready ? (
+        <ThemeProvider>
+          <ConsentGate />
+          <DialogHost />
+        </ThemeProvider>
       ) : (
         <ThemeProvider>
           <DialogHost />

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { guideHref } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { deviceLabel, deviceSubline, type ScannedRecord } from '@/provision/discovery';
 import { createDiscoveryFlow, type DiscoveryFlow } from '@/provision/discoveryFlow';
@@ -82,9 +83,12 @@ function Discovery() {
         extraData={connectingId}
         renderItem={({ item }) => <DeviceCard device={item} flow={flow} connectingId={connectingId} />}
         ListEmptyComponent={
-          <Text tone="hint" style={styles.empty}>
-            {scanning ? '搜索中…' : '暂无设备，请开始搜索'}
-          </Text>
+          <>
+            <Text tone="hint" style={styles.empty}>
+              {scanning ? '搜索中…' : '暂无设备，请开始搜索'}
+            </Text>
+            <Button variant="ghost" role="link" size="bodySmall" label="搜不到？查看帮助" onPress={() => router.push(guideHref('no-device'))} />
+          </>
         }
       />
       <View style={styles.footer}>

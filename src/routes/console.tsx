@@ -12,6 +12,7 @@ import { rpx, rpxFont } from '@/core/rpx';
 import { SIGN_IN_HREF } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
+import { useToySleeping } from '@/sleep/consoleSleep';
 import { Button, Screen, Text, TextField, Touchable } from '@/ui';
 
 export default function ConsoleScreen() {
@@ -29,6 +30,8 @@ export default function ConsoleScreen() {
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const sleeping = useToySleeping(deviceId);
+  const blocked = sending || !!sleeping;
   const activeClient = useRef<ConsoleClient | null>(null);
   // Read again on focus: coming back from the sign-in card changes it.
   const [signedIn, setSignedIn] = useState(hasRealSession);
@@ -112,11 +115,16 @@ export default function ConsoleScreen() {
           )}
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
-              <Touchable key={phrase} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
+              <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
                 <Text style={styles.chipText}>{phrase}</Text>
               </Touchable>
             ))}
           </View>
+          {sleeping ? (
+            <Text role="status" tone="text2" style={styles.sleepLine}>
+              {sleeping.line}
+            </Text>
+          ) : null}
           <View style={[styles.inputBar, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
             <TextField
               label="消息"
@@ -126,12 +134,12 @@ export default function ConsoleScreen() {
               placeholder="输入消息…"
               returnKeyType="send"
               onSubmitEditing={() => void send(input)}
-              editable={!sending}
+              editable={!blocked}
             />
             <Button
               label="发送"
-              disabled={sending}
-              style={[styles.sendButton, sending && styles.dimmed]}
+              disabled={blocked}
+              style={[styles.sendButton, blocked && styles.dimmed]}
               labelStyle={styles.sendText}
               onPress={() => void send(input)}
             />
@@ -157,5 +165,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, fontSize: rpxFont(28), paddingVertical: rpx(12) },
   sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   dimmed: { opacity: 0.5 },
+  sleepLine: { textAlign: 'center', fontSize: rpxFont(26), paddingVertical: rpx(12) },
   sendText: { fontSize: rpxFont(28), fontWeight: '400' },
 });

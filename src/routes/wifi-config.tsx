@@ -5,6 +5,7 @@ import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { guideHref, wifiHelpFor } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
 import { Button, LIST_SEMANTICS, Screen, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
@@ -46,6 +47,7 @@ function WifiConfig() {
 
   const { status, networks, selected, password, manual, manualSsid, configuring, ready, done, passwordShown } = state;
   const busy = configuring || done;
+  const help = wifiHelpFor(state);
   const boxed = { backgroundColor: tokens.card, borderColor: tokens.line };
 
   return (
@@ -54,6 +56,7 @@ function WifiConfig() {
       <Text tone="text2" style={styles.status} role="status">
         {status}
       </Text>
+      {help ? <Button variant="ghost" role="link" size="bodySmall" label="配网遇到问题？查看帮助" onPress={() => router.push(guideHref(help))} style={styles.help} /> : null}
       <View style={styles.row}>
         <Text style={styles.label}>手动输入 SSID</Text>
         <Switch label="手动输入 SSID" value={manual} onValueChange={flow.setManual} />
@@ -154,6 +157,7 @@ function WifiConfig() {
 const styles = StyleSheet.create({
   page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
   status: { fontSize: rpxFont(28), marginBottom: rpx(16) },
+  help: { alignSelf: 'flex-start', minHeight: 0, paddingHorizontal: 0, marginTop: rpx(-8), marginBottom: rpx(16) },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: rpx(16) },
   label: { fontSize: rpxFont(28), marginVertical: rpx(8) },
   input: { borderRadius: rpx(16), paddingVertical: rpx(20) },

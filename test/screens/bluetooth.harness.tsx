@@ -4,6 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Text, type AlertButton } from 'react-native';
 
+import { giveConsent } from '@/consent/consent';
 import { plugToy, pluggedToys, resetCentral } from '@/blufi/bleCentral';
 import { resetTransportForTests } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, resetStorageForTests } from '@/core/storage';
@@ -57,6 +58,8 @@ export function setUpProvisioningTests(): void {
   beforeEach(() => {
     jest.useFakeTimers();
     resetStorageForTests();
+    // The frame draws only the consent gate until the documents are agreed to.
+    giveConsent();
     secureItems().clear();
     resetCentral();
     resetTransportForTests();

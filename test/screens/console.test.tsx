@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { giveConsent } from '@/consent/consent';
 import { clearSession, request, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
@@ -53,6 +54,8 @@ const statusLine = (line: string) => screen.getByText(` · ${line}`);
 beforeEach(() => {
   jest.useFakeTimers();
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   resetRealtime();
   setSession('tok-1', 'p1');
   FakeSocket.all = [];
@@ -242,4 +245,24 @@ test('a dropped shared link sends the console to its own, kept while the shared 
   expect(sharedSockets[0].closed).toBe(false);
   expect(shared.getStatus()).toBe('authed');
   shared.close();
+});
+
+test('a sleeping toy: the refusal shows its line and locks the input until the window ends', async () => {
+  const now = Date.parse('2026-12-25T23:00:00+08:00');
+  jest.setSystemTime(now);
+  await openConsole();
+  const ws = await authOwnLink();
+  await act(async () => fireEvent.press(screen.getByText('打个招呼')));
+  const until = now + 8 * 3600_000;
+  await act(async () => ws.reply('chat.send', false, { error: { message: '搭子休息中（21:30–07:00）', code: 'toy_sleeping', until } }));
+  expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
+  // The line, not an error toast.
+  expect(screen.getAllByText('搭子休息中（21:30–07:00）')).toHaveLength(1);
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(false);
+  expect(screen.getByRole('button', { name: '发送' }).props.accessibilityState).toMatchObject({ disabled: true });
+  await act(async () => jest.advanceTimersByTime(8 * 3600_000 - 1000));
+  expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as SplashScreen from 'expo-splash-screen';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { giveConsent } from '@/consent/consent';
 import { ensureLogin, request, setSession } from '@/api/client';
 import { openSignIn } from '@/core/signInCard';
 import { showToast } from '@/core/feedback';
@@ -80,6 +81,8 @@ async function openApp(initialUrl = '/') {
 beforeEach(() => {
   jest.clearAllMocks();
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());

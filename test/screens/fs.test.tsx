@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
+import { giveConsent } from '@/consent/consent';
 import { ApiError, request, setSession } from '@/api/client';
 import { showLoading, showModal, vibrateShort } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
@@ -82,6 +83,8 @@ async function sheetAction(entryName: string, label: string) {
 beforeEach(() => {
   jest.useFakeTimers();
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   setSession('real-token', 'p1');
   requestMock.mockReset();
   jest.clearAllMocks();

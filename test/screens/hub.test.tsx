@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { BackHandler, Modal } from 'react-native';
 
+import { giveConsent } from '@/consent/consent';
 import { DUANWU_START_MS } from '@/companion/festival';
 import { DAY_MS } from '@/companion/state';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -26,6 +27,8 @@ const openHub = () => openApp('/', '快捷入口');
 
 beforeEach(() => {
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   jest.useFakeTimers({ now: NOW });
 });
 afterEach(() => {

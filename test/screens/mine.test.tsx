@@ -1,6 +1,7 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
+import { giveConsent } from '@/consent/consent';
 import { clearSession, logoutApp, request } from '@/api/client';
 import { getStorageInfoSync, getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { TOY_PALETTES } from '@/core/theme';
@@ -46,6 +47,8 @@ const fsCalls = () => requestMock.mock.calls.filter(([p]) => p === '/api/fs/stat
 
 beforeEach(() => {
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   jest.useFakeTimers({ now: Date.parse('2026-03-10T09:00:00+08:00') });
   requestMock.mockReset();
   logoutMock.mockReset();
@@ -150,7 +153,7 @@ describe('local devices', () => {
     fireEvent.press(screen.getByTestId('device-C1'));
     await settle();
     expect(dialog).toEqual({ title: 'Quenmarlo-TOVIK-3F2A', message: '设备 ID：C1\n长按可复制。是否解绑本地记录？' });
-    expect(getStorageInfoSync().keys.sort()).toEqual(['ageConfirmed14', 'device_info_K9']);
+    expect(getStorageInfoSync().keys.sort()).toEqual(['ageConfirmed14', 'device_info_K9', 'onboardingDone']);
     expect(screen.getByText('已解绑本地记录')).toBeTruthy();
     expect(screen.queryByTestId('device-C1')).toBeNull();
     expect(screen.getByTestId('device-K9')).toBeTruthy();
@@ -212,8 +215,22 @@ describe('menus', () => {
   test('a later-phase entry answers with a toast', async () => {
     prepare();
     await openMine();
-    fireEvent.press(screen.getByText('自定义休眠'));
-    expect(screen.getByText('休眠配置将在阶段二接入')).toBeTruthy();
+    await fireEvent.press(screen.getByText('星灵档案'));
+    expect(screen.getByText('档案页将在阶段二接入')).toBeTruthy();
+  });
+
+  test.each([
+    ['自定义休眠', '/sleep', 'sleep screen', {}],
+    ['使用指南', '/guide', 'guide screen', {}],
+    ['用户协议', '/legal', 'legal screen', { doc: 'terms' }],
+    ['隐私政策', '/legal', 'legal screen', { doc: 'privacy' }],
+  ])('"%s" opens its screen', async (title, path, shown, params) => {
+    prepare();
+    const app = await openMine();
+    await fireEvent.press(screen.getByText(title));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(app.getPathname()).toBe(path);
+    expect(app.getSearchParams()).toEqual(params);
   });
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text } from 'react-native';
 
+import { giveConsent } from '@/consent/consent';
 import { ApiError, request } from '@/api/client';
 import { resetStorageForTests } from '@/core/storage';
 import { TOY_PALETTES } from '@/core/theme';
@@ -79,6 +80,8 @@ const dots = () => screen.queryAllByTestId(/^notice-dot-/).length;
 beforeEach(() => {
   jest.useFakeTimers();
   resetStorageForTests();
+  // The frame draws only the consent gate until the documents are agreed to.
+  giveConsent();
   resetRealtime();
   requestMock.mockReset().mockImplementation(answer as typeof request);
 });

@@ -124,10 +124,10 @@ export default function MineScreen() {
     [
       { title: '登录设备', subtitle: '查看 / 远程下线', onPress: needsAccount('/settings/sessions') },
       { title: '星灵档案', onPress: laterPhase('档案页将在阶段二接入') },
-      { title: '自定义休眠', onPress: laterPhase('休眠配置将在阶段二接入') },
-      { title: '使用指南', onPress: laterPhase('使用指南将在阶段二接入') },
-      { title: '用户协议', onPress: laterPhase('用户协议将在阶段二接入') },
-      { title: '隐私政策', onPress: laterPhase('隐私政策将在阶段二接入') },
+      { title: '自定义休眠', onPress: open('/sleep') },
+      { title: '使用指南', onPress: open('/guide') },
+      { title: '用户协议', onPress: open('/legal?doc=terms') },
+      { title: '隐私政策', onPress: open('/legal?doc=privacy') },
     ],
     [{ title: mine.signedIn ? '退出登录' : '登录', onPress: () => void signOut() }],
   ];

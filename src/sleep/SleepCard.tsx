@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { errorText } from '@/core/errorText';
+import { showToast } from '@/core/feedback';
+import { useTheme } from '@/core/theme';
+import { Button, Card, radius, space, Switch, Text, TextField, Touchable } from '@/ui';
+
+import { saveToySleep, type ToySleep } from './api';
+import { DAY_NAMES, minutesOf, scheduleProblem, type SleepSchedule } from './schedule';
+
+const WEEK = [1, 2, 3, 4, 5, 6, 0];
+
+/** One toy's window: a form for its owner, the same fields read-only for a member. */
+export function SleepCard({ toy, onSaved }: { toy: ToySleep; onSaved: (saved: ToySleep) => void }) {
+  const { tokens } = useTheme();
+  const [form, setForm] = useState<SleepSchedule>(toy.schedule);
+  const [saving, setSaving] = useState(false);
+  const owner = toy.role === 'owner';
+  const set = (patch: Partial<SleepSchedule>) => setForm((f) => ({ ...f, ...patch }));
+  const toggleDay = (d: number) => set({ days: form.days.includes(d) ? form.days.filter((x) => x !== d) : [...form.days, d].sort((a, b) => a - b) });
+  const crosses = /^\d\d:\d\d$/.test(form.start) && /^\d\d:\d\d$/.test(form.end) && minutesOf(form.end) < minutesOf(form.start);
+
+  const save = async () => {
+    if (saving) return;
+    const problem = scheduleProblem(form);
+    if (problem) {
+      showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    setSaving(true);
+    try {
+      const saved = await saveToySleep(toy, form);
+      showToast({ title: '已保存', icon: 'success' });
+      onSaved(saved);
+    } catch (e) {
+      // The form stays as the user left it.
+      showToast({ title: errorText(e, '保存失败'), icon: 'error' });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Card testID={`sleep-${toy.deviceId}`}>
+      <View style={styles.head}>
+        <View style={styles.flex}>
+          <Text variant="subheading" heading>
+            {toy.title}
+          </Text>
+          <Text variant="hint">{owner ? '到点后搭子不再回复消息' : '仅主人可以修改，你可以查看'}</Text>
+        </View>
+        <Switch label={`${toy.title} 定时休眠`} value={form.enabled} disabled={!owner} onValueChange={(v) => set({ enabled: v })} />
+      </View>
+      <View style={styles.times}>
+        <View style={styles.flex}>
+          <Text variant="label">开始</Text>
+          <TextField label="开始时间" value={form.start} editable={owner} placeholder="21:30" maxLength={5} onChangeText={(v) => set({ start: v.trim() })} />
+        </View>
+        <View style={styles.flex}>
+          <Text variant="label">结束</Text>
+          <TextField label="结束时间" value={form.end} editable={owner} placeholder="07:00" maxLength={5} onChangeText={(v) => set({ end: v.trim() })} />
+        </View>
+      </View>
+      <Text variant="hint" style={styles.note}>
+        {crosses ? `跨过午夜：到次日 ${form.end} 结束，算作开始的那一天` : '时间为 24 小时制，如 21:30'}
+      </Text>
+      <Text variant="label">重复</Text>
+      <View style={styles.days}>
+        {WEEK.map((d) => {
+          const on = form.days.includes(d);
+          return (
+            <Touchable
+              key={d}
+              role="checkbox"
+              checked={on}
+              disabled={!owner}
+              accessibilityLabel={`周${DAY_NAMES[d]}`}
+              onPress={() => toggleDay(d)}
+              style={[styles.day, { borderColor: on ? tokens.primary : tokens.line, backgroundColor: on ? tokens.primaryBg : 'transparent' }]}
+            >
+              <Text tone={on ? 'primary' : 'text2'}>{DAY_NAMES[d]}</Text>
+            </Touchable>
+          );
+        })}
+      </View>
+      {owner ? <Button label="保存" busy={saving} onPress={() => void save()} style={styles.save} /> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', alignItems: 'center', gap: space('md') },
+  flex: { flex: 1 },
+  times: { flexDirection: 'row', gap: space('xl'), marginTop: space('xl') },
+  note: { marginTop: space('sm'), marginBottom: space('lg') },
+  days: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space('sm') },
+  day: { minWidth: space('huge') + space('xs'), minHeight: space('huge') + space('xs'), borderWidth: 1, borderRadius: radius('pill'), alignItems: 'center', justifyContent: 'center' },
+  save: { marginTop: space('xl') },
+});

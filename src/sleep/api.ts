@@ -1,0 +1,81 @@
+// The sleep window calls, and the last answers kept in `sleepConfig` so the settings read offline too.
+import { request } from '@/api/client';
+import { getStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { boundDeviceTitle, fetchBoundDevices } from '@/provision/binding';
+
+import { DEFAULT_SLEEP, scheduleProblem, type SleepSchedule } from './schedule';
+
+export type SleepRole = 'owner' | 'member';
+
+export interface ToySleep {
+  deviceId: string;
+  title: string;
+  role: SleepRole;
+  schedule: SleepSchedule;
+  /** False until the owner first saves one: the form then shows the defaults. */
+  stored: boolean;
+}
+
+interface SleepAnswer {
+  role?: unknown;
+  schedule?: unknown;
+}
+
+type Cache = Record<string, ToySleep>;
+
+/** The phone's time-zone name, which the window's times are read in. */
+export function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
+  } catch {
+    return 'Asia/Shanghai';
+  }
+}
+
+function readCache(): Cache {
+  const v = getStorageSync<Cache>(STORAGE_KEYS.sleepConfig);
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+}
+
+function remember(list: ToySleep[]): void {
+  setStorageSync(STORAGE_KEYS.sleepConfig, Object.fromEntries(list.map((t) => [t.deviceId, t])));
+}
+
+/** The toys of the last successful load, for display while the backend cannot be reached. */
+export function cachedSleep(): ToySleep[] {
+  return Object.values(readCache()).filter((t) => t && typeof t.deviceId === 'string' && !scheduleProblem(t.schedule ?? {}));
+}
+
+function fromAnswer(deviceId: string, title: string, a: SleepAnswer | undefined): ToySleep {
+  const stored = a?.schedule && typeof a.schedule === 'object' && !scheduleProblem(a.schedule) ? (a.schedule as SleepSchedule) : null;
+  const schedule = stored
+    ? { enabled: stored.enabled, start: stored.start, end: stored.end, days: [...stored.days], tz: stored.tz }
+    : { ...DEFAULT_SLEEP, days: [...DEFAULT_SLEEP.days], tz: phoneTimeZone() };
+  return { deviceId, title, role: a?.role === 'owner' ? 'owner' : 'member', schedule, stored: !!stored };
+}
+
+const sleepPath = (deviceId: string) => `/api/devices/sleep?deviceId=${encodeURIComponent(deviceId)}`;
+
+/** Every bound toy with its window (pending requests have none); the answer is cached. */
+export async function fetchToySleeps(): Promise<ToySleep[]> {
+  const devices = (await fetchBoundDevices()).filter((d) => d.role === 'owner' || d.role === 'member');
+  const list = await Promise.all(
+    devices.map(async (d) => fromAnswer(d.deviceId, boundDeviceTitle(d), await request<SleepAnswer>(sleepPath(d.deviceId)))),
+  );
+  remember(list);
+  return list;
+}
+
+/** Saves the owner's window with a request proof; gives the stored result and updates the cache. */
+export async function saveToySleep(toy: ToySleep, schedule: SleepSchedule): Promise<ToySleep> {
+  const problem = scheduleProblem(schedule);
+  if (problem) throw new Error(problem);
+  const answer = await request<SleepAnswer>('/api/devices/sleep', {
+    method: 'PUT',
+    data: { deviceId: toy.deviceId, ...schedule },
+    proof: true,
+  });
+  const saved = fromAnswer(toy.deviceId, toy.title, answer);
+  remember([...cachedSleep().filter((t) => t.deviceId !== toy.deviceId), saved]);
+  return saved;
+}

@@ -1,0 +1,81 @@
+// What the console knows of a toy's sleep: set when the gateway refuses a chat with toy_sleeping (or the
+// backend says it sleeps when the console opens), cleared when the window ends.
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { hasRealSession, request } from '@/api/client';
+
+import { sleepingLine } from './schedule';
+
+export const TOY_SLEEPING = 'toy_sleeping';
+
+export interface Sleeping {
+  line: string;
+  /** When the window ends, ms since the epoch. */
+  until: number;
+}
+
+// Without a waking time from the gateway, ask again after this long.
+const FALLBACK_MS = 10 * 60_000;
+// setTimeout's largest delay.
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+const state = new Map<string, Sleeping>();
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+function mark(deviceId: string, line: string, until: number): void {
+  clearTimeout(timers.get(deviceId));
+  state.set(deviceId, { line, until });
+  timers.set(
+    deviceId,
+    setTimeout(() => clearSleeping(deviceId), Math.min(Math.max(until - Date.now(), 0), MAX_DELAY_MS)),
+  );
+  emit();
+}
+
+export function clearSleeping(deviceId: string): void {
+  clearTimeout(timers.get(deviceId));
+  timers.delete(deviceId);
+  if (state.delete(deviceId)) emit();
+}
+
+/** Records a refused chat; true when the refusal was the toy sleeping (the caller then shows no error toast). */
+export function noteSleepRefusal(deviceId: string, e: unknown): boolean {
+  const err = e as { code?: unknown; until?: unknown; message?: unknown } | null;
+  if (!err || err.code !== TOY_SLEEPING) return false;
+  const until = typeof err.until === 'number' && Number.isFinite(err.until) ? err.until : Date.now() + FALLBACK_MS;
+  mark(deviceId, typeof err.message === 'string' && err.message ? err.message : '搭子休息中', until);
+  return true;
+}
+
+interface SleepAnswer {
+  sleeping?: unknown;
+  until?: unknown;
+  schedule?: { start?: unknown; end?: unknown } | null;
+}
+
+/** The toy's sleep as the console shows it; asks the backend once per opened device. */
+export function useToySleeping(deviceId: string): Sleeping | null {
+  const current = useSyncExternalStore(
+    (l) => (listeners.add(l), () => void listeners.delete(l)),
+    () => (deviceId ? (state.get(deviceId) ?? null) : null),
+  );
+  useEffect(() => {
+    if (!deviceId || !hasRealSession()) return;
+    let live = true;
+    request<SleepAnswer>(`/api/devices/sleep?deviceId=${encodeURIComponent(deviceId)}`).then(
+      (a) => {
+        const until = typeof a?.until === 'string' ? Date.parse(a.until) : NaN;
+        const s = a?.schedule;
+        if (!live || a?.sleeping !== true || !Number.isFinite(until) || !s || typeof s.start !== 'string' || typeof s.end !== 'string') return;
+        mark(deviceId, sleepingLine({ start: s.start, end: s.end }), until);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deviceId]);
+  return current;
+}
