@@ -268,7 +268,8 @@ describe('session tokens', () => {
       const db = new Database(join(tc.dir, 'devcloud.sqlite'));
       db.exec(
         'DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
-          ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; PRAGMA user_version = 2;',
+          ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep;' +
+          ' PRAGMA user_version = 2;',
       );
       db.close();
       tc.clock.t -= 10 * 24 * 3600_000;

@@ -17,7 +17,7 @@ export async function storedKeysFor(page: Page, toy: string): Promise<string[]> 
 
 /** The header's back arrow from a screen opened over the tabs leads to the home tab. */
 export async function backLeadsHome(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+  await page.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
   await expect.visible(shown(page, '快捷入口'));
   if (await page.getByText('开始配网').filter({ visible: true }).count()) throw new Error('back led to the Wi-Fi screen');
 }
