@@ -60,7 +60,7 @@ describe('not signed in', () => {
   test.each(['绑定 App / 设备', '我的网盘', '登录设备', '登录'])('"%s" opens sign-in', async (title) => {
     prepare();
     const app = await openMine();
-    fireEvent.press(screen.getByText(title));
+    await fireEvent.press(screen.getByText(title));
     await settle();
     expect(app.getPathname()).toBe('/sign-in');
   });
@@ -86,13 +86,13 @@ describe('account card and wall', () => {
       expect(styleOf(`wall-tile-${id}`).borderColor).toBe('transparent');
     }
 
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     await screen.findByText('快捷入口');
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
-    fireEvent.press(screen.getByText('我的'));
+    await fireEvent.press(screen.getByText('我的'));
     await settle();
     expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.neutral.pageBg);
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     await settle();
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
   });
@@ -110,10 +110,10 @@ describe('account card and wall', () => {
     prepare();
     await openMine();
     expect(styleOf('wall-tile-wispa').opacity).toBe(0.3);
-    fireEvent.press(screen.getByTestId('wall-tile-wispa'));
+    await fireEvent.press(screen.getByTestId('wall-tile-wispa'));
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('');
 
-    fireEvent.press(screen.getByTestId('wall-tile-pibbo'));
+    await fireEvent.press(screen.getByTestId('wall-tile-pibbo'));
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('pibbo');
     expect(screen.getByText('Pibbo · 初次面基 · 0 天')).toBeTruthy();
     expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.pibbo.pageBg);
@@ -147,7 +147,7 @@ describe('local devices', () => {
     });
     await openMine();
     const dialog = answerDialogWith('解绑');
-    fireEvent.press(screen.getByTestId('device-C1'));
+    await fireEvent.press(screen.getByTestId('device-C1'));
     await settle();
     expect(dialog).toEqual({ title: 'Quenmarlo-TOVIK-3F2A', message: '设备 ID：C1\n长按可复制。是否解绑本地记录？' });
     expect(getStorageInfoSync().keys.sort()).toEqual(['ageConfirmed14', 'device_info_K9']);
@@ -156,7 +156,7 @@ describe('local devices', () => {
     expect(screen.getByTestId('device-K9')).toBeTruthy();
     expect(requestMock.mock.calls.some(([p]) => !p.startsWith('/api/app/notifications'))).toBe(false);
 
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     expect(await screen.findByText('设备未连接')).toBeTruthy();
   });
 
@@ -164,7 +164,7 @@ describe('local devices', () => {
     prepare({ device_info_K9: { name: 'Kept' } });
     await openMine();
     answerDialogWith('取消');
-    fireEvent.press(screen.getByTestId('device-K9'));
+    await fireEvent.press(screen.getByTestId('device-K9'));
     await settle();
     expect(getStorageSync('device_info_K9')).toEqual({ name: 'Kept' });
   });
@@ -190,7 +190,7 @@ describe('menus', () => {
     prepare(signedIn);
     const app = await openMine();
     expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('我的网盘'));
+    await fireEvent.press(screen.getByText('我的网盘'));
     await settle();
     expect(app.getPathname()).toBe('/fs');
   });
@@ -202,7 +202,7 @@ describe('menus', () => {
     const alert = jest.spyOn(Alert, 'alert');
     prepare({ ...account, device_info_T1: { name: 'Tovik' } });
     const app = await openMine();
-    fireEvent.press(screen.getByLabelText('Tovik 家人共享'));
+    await fireEvent.press(screen.getByLabelText('Tovik 家人共享'));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(app.getPathname()).toBe(path);
     if (path === '/device') expect(app.getSearchParams()).toEqual({ deviceId: 'T1' });
@@ -212,7 +212,7 @@ describe('menus', () => {
   test('a later-phase entry answers with a toast', async () => {
     prepare();
     await openMine();
-    fireEvent.press(screen.getByText('自定义休眠'));
+    await fireEvent.press(screen.getByText('自定义休眠'));
     expect(screen.getByText('休眠配置将在阶段二接入')).toBeTruthy();
   });
 });
@@ -223,7 +223,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     const dialog = answerDialogWith('确定');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(dialog).toEqual({ title: '退出登录', message: '确定退出当前账号？' });
     expect(logoutMock).toHaveBeenCalledTimes(1);
@@ -241,7 +241,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     answerDialogWith('确定');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('退出登录')).toBeTruthy();
@@ -252,7 +252,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     answerDialogWith('取消');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(logoutMock).not.toHaveBeenCalled();
     expect(screen.getByText('退出登录')).toBeTruthy();
