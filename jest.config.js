@@ -1,5 +1,7 @@
 // Two projects: plain Node for pure modules and the dev stack, jest-expo for components and screens.
 const esmPackages = ['@noble'];
+// ESM-only packages the dev stack loads (devcloud/esm.ts): Jest's loader takes them only compiled.
+const devStackEsm = ['jose', 'content-disposition'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 // Jest runs modules as CommonJS without VM modules: an import() there becomes a promised require.
 const dynamicImport = require.resolve('./test/babelDynamicImport.js');
@@ -17,7 +19,7 @@ module.exports = {
       testMatch: ['<rootDir>/{src,devcloud,toysim,test}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.app\\.test\\.ts$'],
       transform: { [JS]: ['babel-jest', { presets: ['babel-preset-expo'], plugins: [dynamicImport], caller: { name: 'jest-node', platform: 'node' } }] },
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${[...esmPackages, ...devStackEsm].join('|')})/)`],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/test/setup.node.ts'],
     },

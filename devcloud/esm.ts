@@ -1,7 +1,8 @@
 import type { createRequire as CreateRequire } from 'node:module';
 
-// jose and @fastify/static (through content-disposition) are ESM-only. Node 20 can require them,
-// but the test runner replaces `require` with a loader that cannot, so they go through Node's own.
+// jose and @fastify/static (through content-disposition) are ESM-only. Node 22 requires them natively and
+// loads them only when first needed; under Jest this require is Jest's (it answers getBuiltinModule too), which
+// takes them compiled (jest.config.js).
 const builtin = (process as unknown as { getBuiltinModule: (id: string) => { createRequire: typeof CreateRequire } }).getBuiltinModule;
 const nodeRequire = builtin('node:module').createRequire(__filename);
 

@@ -78,6 +78,17 @@ function autolinkingFaults(androidDir: string): string[] {
   return android?.packageInstance === 'new RNGoogleSigninPackage()' ? [] : [`${GOOGLE_SIGN_IN} is not autolinked (no RNGoogleSigninPackage)`];
 }
 
+/** Each package the SDK lists whose range in package.json is not the listed one. */
+function sdkDrift(): string[] {
+  const read = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+  const listed: Record<string, string> = read(path.join(ROOT, 'node_modules/expo/bundledNativeModules.json'));
+  const pkg = read(path.join(ROOT, 'package.json'));
+  const ours: Record<string, string> = { ...pkg.dependencies, ...pkg.devDependencies };
+  return Object.entries(ours)
+    .filter(([name, range]) => listed[name] !== undefined && listed[name] !== range)
+    .map(([name, range]) => `${name}: ${range}, the SDK lists ${listed[name]}`);
+}
+
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -116,9 +127,15 @@ try {
   }
   console.log(`android autolinking: ${GOOGLE_SIGN_IN} linked (RNGoogleSigninPackage)`);
 
-  // Packages are pinned to the SDK's versions; the one the registry here cannot serve is listed in expo.install.exclude.
+  // Packages are pinned to the SDK's versions. Offline, `expo install --check` can only warn that it is unsure,
+  // so package.json is also held against the SDK's own list, range for range.
   run(['expo', 'install', '--check'], ROOT);
-  console.log('expo install --check: dependencies match the SDK');
+  const drift = sdkDrift();
+  if (drift.length) {
+    console.error(`package.json differs from expo/bundledNativeModules.json:\n  ${drift.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log('expo install --check: dependencies match the SDK; package.json pins each listed package as the SDK lists it');
 
   // The .native twins are bundled only here; bytecode makes a syntax that Hermes refuses fail the check.
   const out = path.join(dir, 'bundle');

@@ -23,7 +23,7 @@ export const ROUTES = {
 };
 
 export async function openApp(initialUrl: '/' | '/mine', ready: string | RegExp) {
-  const result = renderRouter(ROUTES, { initialUrl });
+  const result = await renderRouter(ROUTES, { initialUrl });
   await screen.findByText(ready);
   return result;
 }
@@ -42,8 +42,8 @@ type AlertButtons = Parameters<typeof Alert.alert>[2];
 
 /** Answers the next platform dialog with the button of the given text; returns what the dialog showed. */
 export function answerDialogWith(buttonText: string) {
-  const shown: { title?: string; message?: string } = {};
-  jest.spyOn(Alert, 'alert').mockImplementationOnce((title: string, message?: string, buttons?: AlertButtons) => {
+  const shown: { title?: string | null; message?: string | null } = {};
+  jest.spyOn(Alert, 'alert').mockImplementationOnce((title, message, buttons?: AlertButtons) => {
     shown.title = title;
     shown.message = message;
     buttons?.find((b) => b.text === buttonText)?.onPress?.();

@@ -88,7 +88,7 @@ async function mount(session: boolean) {
   api.hasRealSession.mockReturnValue(session);
   const login = deferred();
   api.ensureLogin.mockReturnValue(login.promise);
-  const view = render(
+  const view = await render(
     <RealtimeProvider>
       <Probe />
     </RealtimeProvider>,
@@ -124,18 +124,18 @@ it('with a real session starts the one client once the login check ends, without
   expect(client.start).toHaveBeenCalledTimes(1);
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
 
-  act(() => client.handlers.onStatusChange('connecting'));
+  await act(() => client.handlers.onStatusChange('connecting'));
   expect(state.status).toBe('connecting');
-  act(() => {
+  await act(() => {
     client.handlers.onStatusChange('authed');
     client.handlers.onAuthOk({ devices: [{ deviceId: 'd1' }, null, 'junk'], unread: 4 });
   });
   expect(state).toMatchObject({ status: 'authed', devices: [{ deviceId: 'd1' }], unread: 4 });
 
   // A later auth without the fields resets them.
-  act(() => client.handlers.onAuthOk({}));
+  await act(() => client.handlers.onAuthOk({}));
   expect(state).toMatchObject({ devices: [], unread: 0 });
-  act(() => client.handlers.onAuthOk('not an object'));
+  await act(() => client.handlers.onAuthOk('not an object'));
   expect(state).toMatchObject({ devices: [], unread: 0 });
 });
 
@@ -171,7 +171,7 @@ it('counts every notice, silent ones too, and hands each to the local presenter'
   await finishLogin();
   const loud = { uid: 'n1', title: 'a', body: '', category: 'chat' };
   const silent = { uid: 'n2', title: 'b', body: '', category: 'chat', data: { silent: true } };
-  act(() => {
+  await act(() => {
     client.handlers.onNotify(loud);
     client.handlers.onNotify(silent);
     // A resend of a notice already counted.
@@ -195,7 +195,7 @@ it('refreshUnread takes a numeric count and ignores anything else; setUnread set
   }
   await act(async () => lifecycle.emit('background'));
   expect(api.request).toHaveBeenCalledTimes(4);
-  act(() => state.setUnread(0));
+  await act(() => state.setUnread(0));
   expect(state.unread).toBe(0);
 });
 
@@ -205,13 +205,13 @@ it('after tear-down late results change nothing and the client is closed', async
   const pending = deferred();
   api.request.mockReturnValueOnce(pending.promise.then(() => ({ unread: 5 })));
   await act(async () => lifecycle.emit('active'));
-  view.unmount();
+  await view.unmount();
   expect(client.close).toHaveBeenCalledTimes(1);
   expect(lifecycle.listeners.size).toBe(0);
 
   await finishLogin();
   await act(async () => pending.resolve(''));
-  act(() => {
+  await act(() => {
     client.handlers.onAuthOk({ devices: [{ deviceId: 'late' }], unread: 9 });
     client.handlers.onNotify({ uid: 'n', title: 't', body: '', category: 'chat' });
     client.handlers.onStatusChange('authed');
@@ -226,7 +226,7 @@ it('under StrictMode the client of the first effect run stays closed and only th
   api.hasRealSession.mockReturnValue(true);
   const login = deferred();
   api.ensureLogin.mockReturnValue(login.promise);
-  render(
+  await render(
     <StrictMode>
       <RealtimeProvider>
         <Probe />
@@ -241,15 +241,15 @@ it('under StrictMode the client of the first effect run stays closed and only th
   expect(second.start).toHaveBeenCalledTimes(1);
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
   // The closed client's late reports reach nothing.
-  act(() => first.handlers.onStatusChange('authed'));
+  await act(() => first.handlers.onStatusChange('authed'));
   expect(state.status).toBe('idle');
-  act(() => second.handlers.onStatusChange('authed'));
+  await act(() => second.handlers.onStatusChange('authed'));
   expect(state.status).toBe('authed');
   expect(state.client).toBe(second);
 });
 
-it('useRealtime outside the provider fails with its message', () => {
+it('useRealtime outside the provider fails with its message', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<Probe />)).toThrow('useRealtime must be used within RealtimeProvider');
+  await expect(render(<Probe />)).rejects.toThrow('useRealtime must be used within RealtimeProvider');
   error.mockRestore();
 });

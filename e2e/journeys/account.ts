@@ -135,7 +135,9 @@ export const files: Journey = {
     await expect.visible(shown(phone, '相册'));
     await shown(phone, '相册').click();
 
-    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+    // The folder opens as a screen over the root list: while it slides in both headers show "新建", and the
+    // root's, taken first, is hidden once it has. The top screen's comes last.
+    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).last().click();
     const chooser = phone.waitForEvent('filechooser');
     await shown(phone, '上传文件').click();
     await (await chooser).setFiles([

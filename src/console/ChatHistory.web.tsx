@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 
 import { ChatBubble } from './ChatBubble';
 import { HISTORY_LABEL, type ChatHistoryProps } from './ChatHistory.types';
@@ -12,7 +12,7 @@ import { useBackToEnd } from './useBackToEnd';
  * inverted list does; no transform flips the page, which is what turned reading order and the keys around.
  */
 export function ChatHistory({ store, order }: ChatHistoryProps) {
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const oldestFirst = useMemo(() => [...order].reverse(), [order]);
 
   const onScroll = useBackToEnd(store, () => scrollRef.current?.scrollTo({ y: 0, animated: true }));

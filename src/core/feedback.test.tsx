@@ -9,87 +9,89 @@ import { DialogHost, ToastHost } from './FeedbackHost';
 import { rpx, rpxFont } from './rpx';
 import { ThemeProvider } from './theme';
 
+import { hostsWith } from '../../test/hosts';
+
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
   impactAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null, useVerticalBarEdgeIOS: () => null }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
 const shown = (text: string) => screen.queryByText(text) !== null;
 
 describe('ToastHost', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     jest.useFakeTimers();
-    render(<ToastHost />);
+    await render(<ToastHost />);
   });
   afterEach(() => jest.useRealTimers());
 
-  test('a second toast at one second replaces the first and runs its own full time', () => {
-    act(() => showToast({ title: 'A', icon: 'none' }));
-    advance(1000);
-    act(() => showToast({ title: 'B', icon: 'none' }));
+  test('a second toast at one second replaces the first and runs its own full time', async () => {
+    await act(() => showToast({ title: 'A', icon: 'none' }));
+    await advance(1000);
+    await act(() => showToast({ title: 'B', icon: 'none' }));
     expect(shown('A')).toBe(false);
-    advance(1999);
+    await advance(1999);
     expect(shown('B')).toBe(true);
-    advance(1);
+    await advance(1);
     expect(shown('B')).toBe(false);
   });
 
   test.each([
     [2500, 2500],
     [undefined, 2000],
-  ])('duration %p stays %p ms', (duration, ms) => {
-    act(() => showToast({ title: 'T', duration }));
-    advance(ms - 1);
+  ])('duration %p stays %p ms', async (duration, ms) => {
+    await act(() => showToast({ title: 'T', duration }));
+    await advance(ms - 1);
     expect(shown('T')).toBe(true);
-    advance(1);
+    await advance(1);
     expect(shown('T')).toBe(false);
   });
 
-  test('a host mounted inside an overlay takes the toast and the loading box, and hands them back when it goes', () => {
-    const overlay = render(
+  test('a host mounted inside an overlay takes the toast and the loading box, and hands them back when it goes', async () => {
+    const overlay = await render(
       <View testID="overlay">
         <ToastHost />
       </View>,
     );
-    act(() => showToast({ title: 'T' }));
+    await act(() => showToast({ title: 'T' }));
     expect(screen.getAllByText('T')).toHaveLength(1);
     expect(within(screen.getByTestId('overlay')).getByText('T')).toBeTruthy();
-    act(() => showLoading('稍等'));
+    await act(() => showLoading('稍等'));
     expect(within(screen.getByTestId('overlay')).getByText('稍等')).toBeTruthy();
-    act(() => hideLoading());
-    overlay.unmount();
-    render(<ToastHost />);
+    await act(() => hideLoading());
+    await overlay.unmount();
+    await render(<ToastHost />);
     expect(screen.getAllByText('T')).toHaveLength(1);
-    advance(2000);
+    await advance(2000);
     expect(screen.queryByText('T')).toBeNull();
   });
 
-  test('loading hides a toast, which comes back after hideLoading until its timer ends', () => {
-    act(() => showToast({ title: 'T' }));
-    act(() => showLoading());
+  test('loading hides a toast, which comes back after hideLoading until its timer ends', async () => {
+    await act(() => showToast({ title: 'T' }));
+    await act(() => showLoading());
     expect(shown('T')).toBe(false);
     expect(shown('加载中…')).toBe(true);
-    advance(500);
-    act(() => hideLoading());
+    await advance(500);
+    await act(() => hideLoading());
     expect(shown('T')).toBe(true);
-    advance(1500);
+    await advance(1500);
     expect(screen.queryByTestId('toast-host')).toBeNull();
   });
 
-  test('loading has no count: two shows and one hide leave no overlay', () => {
-    act(() => showLoading('一'));
-    act(() => showLoading('二'));
+  test('loading has no count: two shows and one hide leave no overlay', async () => {
+    await act(() => showLoading('一'));
+    await act(() => showLoading('二'));
     expect(shown('一')).toBe(false);
     expect(shown('二')).toBe(true);
-    act(() => hideLoading());
+    await act(() => hideLoading());
     expect(screen.queryByTestId('toast-host')).toBeNull();
   });
 
-  test('the overlay lets touches through', () => {
-    act(() => showToast({ title: 'T' }));
+  test('the overlay lets touches through', async () => {
+    await act(() => showToast({ title: 'T' }));
     expect(screen.getByTestId('toast-host').props.pointerEvents).toBe('none');
   });
 });
@@ -125,25 +127,25 @@ describe('showModal', () => {
 
 describe('DialogHost', () => {
   test('draws queued dialogs in order, buttons give their result, the scrim gives false', async () => {
-    render(
+    await render(
       <ThemeProvider>
         <DialogHost />
       </ThemeProvider>,
     );
     let first!: Promise<boolean>;
     let second!: Promise<boolean>;
-    act(() => {
+    await act(() => {
       first = postDialog('下线此设备', '确定吗？', [
         { text: '取消', style: 'cancel', confirm: false },
         { text: '下线', style: 'default', confirm: true },
       ]);
       second = postDialog('提示', '', [{ text: '确定', style: 'default', confirm: true }]);
     });
-    fireEvent.press(screen.getByText('下线'));
+    await fireEvent.press(screen.getByText('下线'));
     await expect(first).resolves.toBe(true);
     expect(screen.getByText('提示')).toBeTruthy();
-    expect(screen.UNSAFE_getByProps({ 'aria-label': '提示' })).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
+    expect(hostsWith({ 'aria-label': '提示' })).toHaveLength(1);
+    await fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
     await expect(second).resolves.toBe(false);
     expect(screen.queryByTestId('dialog-host')).toBeNull();
   });
@@ -170,7 +172,7 @@ describe('haptics, clipboard, scaling', () => {
 
   test('clipboard confirms only after a successful write', async () => {
     jest.useFakeTimers();
-    render(<ToastHost />);
+    await render(<ToastHost />);
     (Clipboard.setStringAsync as jest.Mock).mockRejectedValueOnce(new Error('denied'));
     await expect(setClipboardData('x')).rejects.toThrow('denied');
     expect(shown('已复制')).toBe(false);
@@ -179,7 +181,7 @@ describe('haptics, clipboard, scaling', () => {
     (Clipboard.setStringAsync as jest.Mock).mockResolvedValueOnce(true);
     await act(() => setClipboardData('x'));
     expect(shown('已复制')).toBe(true);
-    advance(2000);
+    await advance(2000);
     jest.useRealTimers();
   });
 

@@ -19,7 +19,7 @@ export function withTabsBeneath(container: RouteState | undefined): RouteState |
 }
 
 /**
- * The root layout's `initialRouteName` puts the tabs beneath a screen opened by a link, but only when the
+ * The root layout's `anchor` puts the tabs beneath a screen opened by a link, but only when the
  * layout's module is loaded as the routes are read; in the browser build, where each route is a chunk of its
  * own, it is not yet, and a linked screen would have no way back. Put the tabs beneath once, at the first state.
  */

@@ -28,7 +28,7 @@ beforeEach(() => {
 
 test('a failed open hides the splash and asks; retry opens the store and the app runs', async () => {
   openStorage.mockRejectedValueOnce(new Error('KeyStore locked')).mockResolvedValueOnce(undefined);
-  render(<Probe />);
+  await render(<Probe />);
   await act(async () => {});
   expect(SplashScreen.hideAsync).toHaveBeenCalled();
   expect(alert).toHaveBeenCalledTimes(1);
@@ -45,7 +45,7 @@ test('a failed open hides the splash and asks; retry opens the store and the app
 
 test('leaving exits the app; where exiting does nothing, the question comes again', async () => {
   openStorage.mockRejectedValue(new Error('mmap failed'));
-  render(<Probe />);
+  await render(<Probe />);
   await act(async () => {});
   await press('退出应用');
   expect(exitApp).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { Card, space, Text, Touchable } from '@/ui';
@@ -10,7 +10,7 @@ import { GUIDE_SECTIONS, type GuideSectionId } from './content';
 export function GuideView({ open }: { open: GuideSectionId | null }) {
   const { tokens } = useTheme();
   const [expanded, setExpanded] = useState<Set<GuideSectionId>>(() => new Set(open ? [open] : ['setup']));
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const scrolled = useRef(false);
   const toggle = (id: GuideSectionId) =>
     setExpanded((s) => {

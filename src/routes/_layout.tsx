@@ -23,7 +23,7 @@ import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 export { ErrorBoundary } from 'expo-router';
 
 // Going back from a screen opened by a link lands on the tabs.
-export const unstable_settings = { initialRouteName: '(tabs)' };
+export const unstable_settings = { anchor: '(tabs)' };
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.

@@ -144,7 +144,7 @@ export default function FsScreen() {
                 <Button variant="ghost" tone="primary" size="bodySmall" label="重试" onPress={() => void reload()} hitSlop={8} labelStyle={styles.retry} />
               ) : null}
             </View>
-          ) : null
+          ) : undefined
         }
         renderItem={({ item }) => (
           // The entry and its "更多" sit side by side: two controls, neither inside the other.

@@ -152,13 +152,13 @@ export default function NotificationsScreen() {
         onEndReachedThreshold={0.5}
         contentContainerStyle={styles.content}
         ListEmptyComponent={
-          loading ? null : (
+          loading ? undefined : (
             <Text tone="hint" style={styles.empty}>
               暂无通知
             </Text>
           )
         }
-        ListFooterComponent={loading === 'next' ? <ActivityIndicator style={styles.footer} color={tokens.hint} accessibilityLabel="加载中" /> : null}
+        ListFooterComponent={loading === 'next' ? <ActivityIndicator style={styles.footer} color={tokens.hint} accessibilityLabel="加载中" /> : undefined}
       />
     </Screen>
   );

@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, type StyleProp, type TextInputInstance, type TextInputProps, type TextStyle } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -13,7 +13,7 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
 }
 
 /** A bordered text input in the theme's colours; it grows with larger text instead of clipping it. */
-export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField({ label, style, editable = true, ...rest }, ref) {
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField({ label, style, editable = true, ...rest }, ref) {
   const { tokens } = useTheme();
   return (
     <TextInput

@@ -1,6 +1,7 @@
-import { Pressable, type AccessibilityRole, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
-export type TouchRole = Extract<AccessibilityRole, 'button' | 'link' | 'tab' | 'switch' | 'checkbox'>;
+// Named here: the platform's role type admits any string, so it cannot narrow the kit to these.
+export type TouchRole = 'button' | 'link' | 'tab' | 'switch' | 'checkbox';
 
 export interface TouchableProps extends Omit<PressableProps, 'style' | 'accessibilityRole'> {
   /** What a screen reader calls it; for an icon-only control, say what it does. */

@@ -1,5 +1,5 @@
 import { useNavigation } from 'expo-router';
-import { HeaderBackButton } from 'expo-router/build/react-navigation/elements';
+import { HeaderBackButton } from 'expo-router/react-navigation';
 import type { ColorValue } from 'react-native';
 
 export const BACK_LABEL = '返回';

@@ -68,14 +68,14 @@ const deviceCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/dev
 const claimCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/binding/claim');
 
 async function openBind() {
-  const result = renderRouter(routes, { initialUrl: '/bind' });
+  const result = await renderRouter(routes, { initialUrl: '/bind' });
   await flush();
   return result;
 }
 
 async function submit(code: string) {
-  fireEvent.changeText(codeField(), code);
-  fireEvent.press(screen.getByLabelText('完成绑定'));
+  await fireEvent.changeText(codeField(), code);
+  await fireEvent.press(screen.getByLabelText('完成绑定'));
   await flush();
 }
 
@@ -88,9 +88,9 @@ test('the bound devices are listed on focus and reloaded each time the screen is
   expect(deviceCalls()).toBe(1);
 
   devices = { devices: [{ deviceId: 'dev-2', product: 'merlo', role: 'member' }] };
-  act(() => router.push('/elsewhere'));
+  await act(() => router.push('/elsewhere'));
   await flush();
-  act(() => router.back());
+  await act(() => router.back());
   await flush();
   expect(deviceCalls()).toBe(2);
   expect(screen.getByText('merlo')).toBeTruthy();
@@ -99,7 +99,7 @@ test('the bound devices are listed on focus and reloaded each time the screen is
 
 test('a bound device opens its card', async () => {
   const result = await openBind();
-  fireEvent.press(screen.getByText('Tovik 1'));
+  await fireEvent.press(screen.getByText('Tovik 1'));
   expect(await screen.findByText('device card')).toBeTruthy();
   expect(result.getPathname()).toBe('/device');
   expect(result.getSearchParams()).toEqual({ deviceId: 'dev-1' });
@@ -117,9 +117,9 @@ test.each([
 test('a failing device list is silent and keeps what was shown', async () => {
   await openBind();
   devices = new ApiError(500, { error: 'boom' });
-  act(() => router.push('/elsewhere'));
+  await act(() => router.push('/elsewhere'));
   await flush();
-  act(() => router.back());
+  await act(() => router.back());
   await flush();
   expect(screen.getByText('Tovik 1')).toBeTruthy();
   expect(screen.queryByText('boom')).toBeNull();
@@ -132,7 +132,7 @@ test.each([
   ['abcd', ''],
 ])('typing %j leaves %j in the code field', async (typed, kept) => {
   await openBind();
-  fireEvent.changeText(codeField(), typed);
+  await fireEvent.changeText(codeField(), typed);
   expect(codeField().props.value).toBe(kept);
 });
 
@@ -182,7 +182,7 @@ test('while a claim runs the button shows a spinner and ignores presses', async 
   mockRequest.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
   await submit('4321');
   expect(screen.queryByText('完成绑定')).toBeNull();
-  fireEvent.press(screen.getByLabelText('完成绑定'));
+  await fireEvent.press(screen.getByLabelText('完成绑定'));
   await flush();
   expect(claimCalls()).toHaveLength(1);
   await act(async () => answer({ status: 'owner' }));
@@ -195,7 +195,7 @@ test('without a real session the screen sends the user to sign-in, on focus and 
   const first = await openBind();
   expect(first.getPathname()).toBe('/sign-in');
   expect(deviceCalls()).toBe(0);
-  first.unmount();
+  await first.unmount();
 
   mockSession.mockReturnValue(true);
   const second = await openBind();

@@ -1,6 +1,6 @@
 // Shared set-up for the provisioning screen tests: the real app frame, the real BluFi stack over the
 // in-process central, a simulated toy, recorded dialogs and fake timers.
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen, type RenderRouterResult } from 'expo-router/testing-library';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Text, type AlertButton } from 'react-native';
 
@@ -65,7 +65,7 @@ export function setUpProvisioningTests(): void {
     resetTransportForTests();
     dialogs.length = 0;
     jest.spyOn(Alert, 'alert').mockImplementation((title, content, buttons) => {
-      dialogs.push({ title, content: content ?? '', buttons: buttons ?? [] });
+      dialogs.push({ title: title ?? '', content: content ?? '', buttons: buttons ?? [] });
     });
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -86,8 +86,9 @@ export function plug(options: Partial<ToyOptions> = {}): SimToy {
 export const advance = (ms = 1) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 export async function openApp(initialUrl: string) {
-  const result = renderRouter(routes, { initialUrl });
-  await advance();
+  const result = await renderRouter(routes, { initialUrl });
+  // The render has run the screen's effects already: let their promises settle without moving the clock.
+  await advance(0);
   return result;
 }
 
@@ -102,7 +103,7 @@ export async function answerDialog(title: string, buttonText?: string) {
   await advance();
 }
 
-export const topRoute = (result: ReturnType<typeof renderRouter>) => {
+export const topRoute = (result: RenderRouterResult) => {
   const state = result.getRouterState();
   return state?.routes[state.routes.length - 1];
 };

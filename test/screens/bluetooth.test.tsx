@@ -8,6 +8,7 @@ import { connectDevice } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
 
 import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
+import { hostsWith } from '../hosts';
 
 jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
@@ -15,7 +16,7 @@ jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensure
 setUpProvisioningTests();
 
 const startScan = async () => {
-  fireEvent.press(text('开始搜索'));
+  await fireEvent.press(text('开始搜索'));
   await advance();
 };
 const names = () =>
@@ -30,7 +31,7 @@ test('only named devices are listed and counted, toys first, then by signal with
   plugToy({ id: 'D5', name: 'MyQuenmarloToy', rssi: -85 });
   plug({ rssi: -60 });
   await openApp('/bluetooth');
-  expect(screen.UNSAFE_getByProps({ title: '添加设备', backTitle: '返回' })).toBeTruthy();
+  expect(hostsWith({ title: '添加设备', backTitle: '返回' }).length).toBeGreaterThan(0);
   expect(text('点击下方按钮开始搜索')).toBeTruthy();
 
   await startScan();
@@ -105,13 +106,14 @@ test('a refused permission offers "去设置", which opens the app settings', as
 });
 
 test('a connection stores the device, switches the toy and opens the Wi-Fi screen 800 ms after the toast', async () => {
-  plug();
+  // A toy that takes a moment to answer, so the connecting state lasts beyond the press.
+  plug().faults.slowStartMs = 100;
   const result = await openApp('/bluetooth');
   await startScan();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   expect(text('连接中')).toBeTruthy();
   expect(text('连接中…')).toBeTruthy();
-  await advance();
+  await advance(100);
   expect(text('连接成功')).toBeTruthy();
   expect(stored()).toEqual({ deviceId: TOY.id, name: TOY.name });
   expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('tovik');
@@ -128,26 +130,26 @@ test('a connection leads on to the Wi-Fi screen once per visit, and again after 
   plug();
   const result = await openApp('/bluetooth');
   await startScan();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
 
   // Back on the discovery screen: leaving the Wi-Fi screen dropped the link; the same toy leads on again.
-  act(() => router.back());
+  await act(() => router.back());
   await advance();
   expect(result.getPathname()).toBe('/bluetooth');
   expect(screen.queryByText(/已连接：/)).toBeNull();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
 
   // Two connections in one visit lead on once.
-  act(() => router.back());
+  await act(() => router.back());
   await advance();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance();
-  act(() => dropLink(TOY.id));
-  fireEvent.press(text(TOY.name));
+  await act(() => dropLink(TOY.id));
+  await fireEvent.press(text(TOY.name));
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
   expect(result.getRouterState()?.routes[0].state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'bluetooth', 'wifi-config']);
@@ -158,7 +160,7 @@ test('no answer within 15000 ms of a tap gives the "连接超时" dialog and fre
   await openApp('/bluetooth');
   await startScan();
   toy.faults.slowStartMs = 60000;
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(14999);
   expect(dialogs).toEqual([]);
   await advance(1);
@@ -176,7 +178,7 @@ test('a success that comes after the "连接超时" dialog is ignored and its li
   // A GATT error 133 first: the retry's link comes up after the screen gave up.
   centralSwitches.gattErrors = 1;
   toy.faults.slowStartMs = 14800;
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(15000);
   expect(dialogs.map((d) => d.title)).toEqual(['连接超时']);
   await advance(2000);
@@ -188,7 +190,7 @@ test('a success that comes after the "连接超时" dialog is ignored and its li
   expect(result.getPathname()).toBe('/bluetooth');
   // The cards work again: a new tap connects.
   toy.faults.slowStartMs = 0;
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance();
   expect(text('连接成功')).toBeTruthy();
 });
@@ -198,12 +200,12 @@ test('a failed connection shows "连接失败" and the cards can be tapped again
   await openApp('/bluetooth');
   await startScan();
   setAdapterPowered(false);
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(8000);
   expect(text('连接失败')).toBeTruthy();
   expect(stored()).toBe('');
   setAdapterPowered(true);
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance();
   expect(text('连接成功')).toBeTruthy();
 });
@@ -243,10 +245,10 @@ test('the toy dropping the link hides the connected line and removes the stored 
   plug();
   await openApp('/bluetooth');
   await startScan();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance();
   expect(stored()).not.toBe('');
-  act(() => dropLink(TOY.id));
+  await act(() => dropLink(TOY.id));
   await advance();
   expect(screen.queryByText(/已连接：/)).toBeNull();
   expect(stored()).toBe('');
@@ -256,25 +258,25 @@ test('the toy dropping the link hides the connected line and removes the stored 
 test('leaving while a connection runs takes its overlay down; leaving after success opens no Wi-Fi screen', async () => {
   const toy = plug();
   const result = await openApp('/');
-  act(() => router.push('/bluetooth'));
+  await act(() => router.push('/bluetooth'));
   await advance();
   await startScan();
   toy.faults.slowStartMs = 60000;
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   expect(text('连接中…')).toBeTruthy();
-  act(() => router.back());
+  await act(() => router.back());
   await advance();
   expect(screen.queryByText('连接中…')).toBeNull();
 
   await advance(60000);
-  act(() => router.push('/bluetooth'));
+  await act(() => router.push('/bluetooth'));
   await advance();
   toy.faults.slowStartMs = 0;
   await startScan();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance();
   expect(text('连接成功')).toBeTruthy();
-  act(() => router.back());
+  await act(() => router.back());
   await advance(800);
   expect(result.getPathname()).toBe('/');
 });

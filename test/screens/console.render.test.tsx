@@ -33,29 +33,29 @@ const Layout = () => (
 const DELTAS = 1000;
 
 async function rowRendersPerDelta(bubbles: number): Promise<{ rows: number; scrolls: number[] }> {
-  renderRouter({ _layout: Layout, console: ConsoleRoute, index: () => <Text>home</Text> }, { initialUrl: '/console?deviceId=toy-1' });
+  await renderRouter({ _layout: Layout, console: ConsoleRoute, index: () => <Text>home</Text> }, { initialUrl: '/console?deviceId=toy-1' });
   await act(async () => undefined);
   const ws = FakeSocket.last();
-  act(() => ws.open());
+  await act(() => ws.open());
   await act(async () => ws.reply('auth', true, { data: {} }));
   const history = Array.from({ length: bubbles - 1 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `第${i}条` }));
   await act(async () => ws.reply('chat.history', true, { data: { messages: history } }));
-  act(() => ws.event('chat.start', { msgId: 'live' }));
-  act(() => jest.runOnlyPendingTimers());
+  await act(() => ws.event('chat.start', { msgId: 'live' }));
+  await act(() => jest.runOnlyPendingTimers());
 
   mockRowRenders.count = 0;
   const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
   const scrolls = () => scroll.mock.calls.filter(([o]) => o.offset === 0).length;
-  const deltas = (n: number) => {
-    for (let i = 0; i < n; i++) act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
-    act(() => jest.runOnlyPendingTimers());
+  const deltas = async (n: number) => {
+    for (let i = 0; i < n; i++) await act(() => ws.event('chat.delta', { msgId: 'live', delta: 'x' }));
+    await act(() => jest.runOnlyPendingTimers());
   };
   // At its end the list stays there by itself: no scroll.
-  deltas(DELTAS / 2);
+  await deltas(DELTAS / 2);
   const atEnd = scrolls();
   // Scrolled back, all deltas within one frame bring it to its end once, on that frame.
-  fireEvent.scroll(screen.getByTestId('chat-list'), { nativeEvent: { contentOffset: { x: 0, y: 300 }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 600 } } });
-  deltas(DELTAS / 2);
+  await fireEvent.scroll(screen.getByTestId('chat-list'), { nativeEvent: { contentOffset: { x: 0, y: 300 }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 600 } } });
+  await deltas(DELTAS / 2);
   expect(screen.getByText('x'.repeat(DELTAS))).toBeTruthy();
   const away = scrolls() - atEnd;
   scroll.mockRestore();
@@ -77,7 +77,7 @@ afterEach(() => {
 
 test('a streamed delta redraws only its own bubble, however long the conversation; the list returns to its end once a frame', async () => {
   const small = await rowRendersPerDelta(20);
-  screen.unmount();
+  await screen.unmount();
   const large = await rowRendersPerDelta(200);
   expect(small).toEqual({ rows: 1, scrolls: [0, 1] });
   expect(large).toEqual({ rows: 1, scrolls: [0, 1] });

@@ -9,6 +9,7 @@ import * as RootLayout from '@/routes/_layout';
 
 import { FakeSocket, resetRealtime, setRealtime } from '../consoleFakes';
 import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { hostsOfType } from '../hosts';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
@@ -24,7 +25,7 @@ const routes = {
 const flush = () => act(async () => undefined);
 
 async function openConsole(url = '/console?deviceId=toy-route') {
-  renderRouter(routes, { initialUrl: url });
+  await renderRouter(routes, { initialUrl: url });
   await flush();
   await flush();
 }
@@ -32,7 +33,7 @@ async function openConsole(url = '/console?deviceId=toy-route') {
 /** Opens the console's own link and answers its auth and the history request. */
 async function authOwnLink(history: object[] = []) {
   const ws = FakeSocket.last();
-  act(() => ws.open());
+  await act(() => ws.open());
   await act(async () => ws.reply('auth', true, { data: {} }));
   await act(async () => ws.reply('chat.history', true, { data: { messages: history } }));
   return ws;
@@ -43,7 +44,7 @@ async function authedShared(devices: { deviceId: string; online?: boolean }[]) {
   const sharedSockets: FakeSocket[] = [];
   const shared = new GatewayClient({}, { createSocket: (url) => (sharedSockets.push(new FakeSocket(url)), sharedSockets[sharedSockets.length - 1]) });
   shared.start();
-  act(() => sharedSockets[0].open());
+  await act(() => sharedSockets[0].open());
   await act(async () => sharedSockets[0].reply('auth', true, { data: {} }));
   setRealtime({ client: shared, status: 'authed', devices });
   return { shared, sharedSockets };
@@ -82,10 +83,10 @@ test('a route device id wins over the realtime list; the own link loads its hist
   expect(statusLine('已连接')).toBeTruthy();
   // The quick phrases, in their order on screen.
   const phrases = ['打个招呼', '现在在忙什么', '简要回顾当前历史', '帮我记个事'];
-  const texts = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text' && phrases.includes(n.props.children));
+  const texts = hostsOfType('Text').filter((n) => phrases.includes(n.props.children));
   expect(texts.map((n) => n.props.children)).toEqual(phrases);
 
-  act(() => FakeSocket.last().onclose?.({}));
+  await act(() => FakeSocket.last().onclose?.({}));
   expect(statusLine('已断开，重连中…')).toBeTruthy();
 });
 
@@ -94,24 +95,24 @@ test('replies stream into one bubble per message id; presence follows the chosen
   const ws = await authOwnLink();
   expect(screen.getByText('跟搭子说点什么吧')).toBeTruthy();
 
-  act(() => ws.event('chat.delta', { msgId: 'm1', delta: 'lost' }));
-  act(() => ws.event('chat.start', { msgId: 'm1' }));
+  await act(() => ws.event('chat.delta', { msgId: 'm1', delta: 'lost' }));
+  await act(() => ws.event('chat.start', { msgId: 'm1' }));
   expect(screen.getByText('…')).toBeTruthy();
-  act(() => ws.event('chat.delta', { msgId: 'm1', delta: '你' }));
-  act(() => ws.event('chat.start', { msgId: 'm1' }));
-  act(() => ws.event('chat.delta', { msgId: 'm1', delta: '好' }));
-  act(() => ws.event('chat.done', { msgId: 'm1' }));
+  await act(() => ws.event('chat.delta', { msgId: 'm1', delta: '你' }));
+  await act(() => ws.event('chat.start', { msgId: 'm1' }));
+  await act(() => ws.event('chat.delta', { msgId: 'm1', delta: '好' }));
+  await act(() => ws.event('chat.done', { msgId: 'm1' }));
   expect(screen.getByText('你好')).toBeTruthy();
   expect(screen.queryByText(/lost/)).toBeNull();
 
-  act(() => ws.event('presence', { deviceId: 'other-toy', online: true }));
+  await act(() => ws.event('presence', { deviceId: 'other-toy', online: true }));
   expect(screen.getByText('离线')).toBeTruthy();
-  act(() => ws.event('presence', { online: true }));
+  await act(() => ws.event('presence', { online: true }));
   expect(screen.getByText('在线')).toBeTruthy();
-  act(() => ws.event('presence', { deviceId: 'toy-route', online: false }));
+  await act(() => ws.event('presence', { deviceId: 'toy-route', online: false }));
   expect(screen.getByText('离线')).toBeTruthy();
 
-  act(() => ws.event('error', { message: '设备忙' }));
+  await act(() => ws.event('error', { message: '设备忙' }));
   expect(statusLine('设备忙')).toBeTruthy();
 });
 
@@ -120,7 +121,7 @@ test('sending: blanks and a second send while one runs do nothing; a failure kee
   const input = screen.getByPlaceholderText('输入消息…');
 
   // The own link is still opening: the send fails at once with the client's text.
-  fireEvent.changeText(input, '  早上好  ');
+  await fireEvent.changeText(input, '  早上好  ');
   await act(async () => fireEvent.press(screen.getByText('发送')));
   expect(screen.getByText('早上好')).toBeTruthy();
   expect(screen.getByText('未连接')).toBeTruthy();
@@ -130,12 +131,12 @@ test('sending: blanks and a second send while one runs do nothing; a failure kee
   // History replaced the list on auth.
   expect(screen.queryByText('早上好')).toBeNull();
 
-  fireEvent.changeText(input, '   ');
-  fireEvent(input, 'submitEditing');
+  await fireEvent.changeText(input, '   ');
+  await fireEvent(input, 'submitEditing');
   expect(ws.requests('chat.send')).toHaveLength(0);
 
   await act(async () => fireEvent.press(screen.getByText('打个招呼')));
-  fireEvent.changeText(input, '第二句');
+  await fireEvent.changeText(input, '第二句');
   await act(async () => fireEvent.press(screen.getByText('发送')));
   expect(ws.requests('chat.send').map((f) => f.params?.text)).toEqual(['打个招呼']);
   expect(ws.requests('chat.send')[0].params).toMatchObject({ deviceId: 'toy-route', replyId: expect.stringMatching(/^a-/) });
@@ -158,9 +159,9 @@ test('the console moves from its own link to the shared one once that is authed'
   expect(own).toBeDefined();
 
   const sws = sharedSockets[0];
-  act(() => sws.open());
+  await act(() => sws.open());
   await act(async () => sws.reply('auth', true, { data: {} }));
-  act(() => setRealtime({ status: 'authed' }));
+  await act(() => setRealtime({ status: 'authed' }));
   await flush();
   expect(own?.closed).toBe(true);
   expect(sws.requests('chat.history')[0].params).toEqual({ deviceId: 'toy-shared', limit: 50 });
@@ -168,11 +169,11 @@ test('the console moves from its own link to the shared one once that is authed'
   expect(screen.getByText('旧消息')).toBeTruthy();
   expect(statusLine('已连接')).toBeTruthy();
 
-  act(() => sws.event('chat.start', { msgId: 's1' }));
-  act(() => sws.event('chat.delta', { msgId: 's1', delta: '共享链路' }));
+  await act(() => sws.event('chat.start', { msgId: 's1' }));
+  await act(() => sws.event('chat.delta', { msgId: 's1', delta: '共享链路' }));
   expect(screen.getByText('共享链路')).toBeTruthy();
 
-  fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '经共享发送');
+  await fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '经共享发送');
   await act(async () => fireEvent.press(screen.getByText('发送')));
   expect(sws.requests('chat.send')[0].params).toMatchObject({ deviceId: 'toy-shared', text: '经共享发送' });
   shared.close();
@@ -182,7 +183,7 @@ test('borrowing the authed shared link shows the online state its device list ho
   const { shared, sharedSockets } = await authedShared([{ deviceId: 'toy-shared', online: true }]);
   await openConsole('/console');
   expect(screen.getByText('在线')).toBeTruthy();
-  act(() => sharedSockets[0].event('presence', { deviceId: 'toy-shared', online: false }));
+  await act(() => sharedSockets[0].event('presence', { deviceId: 'toy-shared', online: false }));
   expect(screen.getByText('离线')).toBeTruthy();
   shared.close();
 });
@@ -201,7 +202,7 @@ test('without any device: toast, empty state and a way to add one', async () => 
   expect(FakeSocket.all).toHaveLength(0);
   expect(screen.getAllByText('请先绑定设备').length).toBeGreaterThan(0);
   expect(screen.getByText('还没有绑定设备')).toBeTruthy();
-  fireEvent.press(screen.getByText('去添加设备'));
+  await fireEvent.press(screen.getByText('去添加设备'));
   expect(await screen.findByText('bluetooth screen')).toBeTruthy();
 });
 
@@ -222,25 +223,25 @@ test('a dropped shared link sends the console to its own, kept while the shared 
   expect(ownSockets()).toHaveLength(0);
   expect(sharedSockets[0].requests('chat.history')).toHaveLength(1);
 
-  act(() => setRealtime({ status: 'closed' }));
+  await act(() => setRealtime({ status: 'closed' }));
   await flush();
   expect(ownSockets()).toHaveLength(1);
   expect(statusLine('连接中…')).toBeTruthy();
 
   // The shared link's next attempt sets up anew, on the same own link: no second socket.
-  act(() => setRealtime({ status: 'connecting' }));
+  await act(() => setRealtime({ status: 'connecting' }));
   await flush();
   expect(ownSockets().map((s) => s.closed)).toEqual([false]);
 
-  act(() => setRealtime({ status: 'authed' }));
+  await act(() => setRealtime({ status: 'authed' }));
   await flush();
   expect(ownSockets().map((s) => s.closed)).toEqual([true]);
   expect(sharedSockets[0].requests('chat.history')).toHaveLength(2);
 
-  act(() => setRealtime({ status: 'error' }));
+  await act(() => setRealtime({ status: 'error' }));
   await flush();
   expect(ownSockets()).toHaveLength(2);
-  screen.unmount();
+  await screen.unmount();
   expect(ownSockets().every((s) => s.closed)).toBe(true);
   expect(sharedSockets[0].closed).toBe(false);
   expect(shared.getStatus()).toBe('authed');

@@ -68,9 +68,9 @@ const gets = (calls: SeenCall[]) => calls.filter((c) => c.path === MEMBERS_PATH)
 /** Opens the card over the binding screen, as its list does. */
 async function openCard(script: Script) {
   const api = scriptFetch(script);
-  const result = renderRouter(routes, { initialUrl: '/bind' });
+  const result = await renderRouter(routes, { initialUrl: '/bind' });
   await screen.findByText('bind screen');
-  act(() => router.push(`/device?deviceId=${TOY}`));
+  await act(() => router.push(`/device?deviceId=${TOY}`));
   await screen.findByText('Tovik');
   return { api, result };
 }
@@ -108,7 +108,7 @@ test.each([
     const members = asOwner.members.filter((m) => !answered || m.role !== 'pending');
     return { body: { ...asOwner, members } };
   });
-  fireEvent.press(screen.getByText(label));
+  await fireEvent.press(screen.getByText(label));
   expect(await screen.findByText(toast)).toBeTruthy();
   const [post] = posts(api.calls);
   expect(post.path).toBe('/api/devices/member');
@@ -120,13 +120,13 @@ test.each([
 
 test('移除 asks first; cancelling sends nothing, confirming removes the member', async () => {
   const { api } = await openCard((c) => ({ body: c.method === 'POST' ? { ok: true, role: null } : asOwner }));
-  fireEvent.press(screen.getByText('移除'));
+  await fireEvent.press(screen.getByText('移除'));
   expect(lastDialog().slice(0, 2)).toEqual(['移除成员', '确定移除 kid@example.com？']);
   pressInDialog('取消');
   await act(() => jest.advanceTimersByTimeAsync(1));
   expect(posts(api.calls)).toEqual([]);
 
-  fireEvent.press(screen.getByText('移除'));
+  await fireEvent.press(screen.getByText('移除'));
   pressInDialog('移除');
   expect(await screen.findByText('已移除')).toBeTruthy();
   expect(posts(api.calls).map((c) => c.body)).toEqual([{ deviceId: TOY, profileUid: 'usr_kid', action: 'remove' }]);
@@ -201,13 +201,13 @@ test.each([
 
 test('a refused list shows the server text on the card; no session opens sign-in', async () => {
   scriptFetch(() => ({ status: 403, body: { error: '无权查看这台设备' } }));
-  renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
+  await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findAllByText('无权查看这台设备')).toHaveLength(2);
   expect(screen.queryByText('解除绑定')).toBeNull();
 
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
   const api = scriptFetch(() => ({ body: asOwner }));
-  renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
+  await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findByText('sign-in screen')).toBeTruthy();
   expect(api.calls).toEqual([]);
 });

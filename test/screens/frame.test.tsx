@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, type RenderRouterResult } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -16,12 +16,14 @@ import * as RootLayout from '@/routes/_layout';
 import * as NotFound from '@/routes/+not-found';
 
 import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { hostsOfType } from '../hosts';
 
 jest.mock('expo-status-bar', () => ({
   StatusBar: function StatusBarProbe({ style }: { style: string }) {
     const { Text: T } = jest.requireActual('react-native');
     return <T testID="status-bar">{style}</T>;
   },
+  useVerticalBarEdgeIOS: () => null,
 }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => {}) }));
 jest.mock('@/notify/notify', () => ({
@@ -60,21 +62,20 @@ const routes = {
 };
 
 // Native stack screens draw as RNSScreen hosts; their header config carries title and visibility.
-const hosts = (type: string) => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === type);
 const topHeader = () => {
-  const h = hosts('RNSScreenStackHeaderConfig').at(-1);
+  const h = hostsOfType('RNSScreenStackHeaderConfig').at(-1);
   return { title: h?.props.title, hidden: h?.props.hidden };
 };
-const topPresentation = () => hosts('RNSScreen').filter((n) => n.props.stackPresentation).at(-1)?.props.stackPresentation;
+const topPresentation = () => hostsOfType('RNSScreen').filter((n) => n.props.stackPresentation).at(-1)?.props.stackPresentation;
 
-const stackNames = (result: ReturnType<typeof renderRouter>) =>
+const stackNames = (result: RenderRouterResult) =>
   (result.getRouterState()?.routes[0]?.state?.routes ?? []).map((r) => r.name);
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style)?.color;
 
 async function openApp(initialUrl = '/') {
-  const result = renderRouter(routes, { initialUrl });
-  await screen.findByText(initialUrl === '/' ? 'hub screen' : /./);
+  const result = await renderRouter(routes, { initialUrl });
+  await (initialUrl === '/' ? screen.findByText('hub screen') : screen.findAllByText(/./));
   return result;
 }
 
@@ -111,18 +112,18 @@ test('start-up hides the splash, makes the channels, listens for taps and checks
   );
   expect(order).toEqual([...order].sort((a, b) => (a ?? 0) - (b ?? 0)));
   const subscription = (attachNotificationResponseListener as jest.Mock).mock.results[0].value;
-  result.unmount();
+  await result.unmount();
   expect(subscription.remove).toHaveBeenCalled();
 });
 
 test('the tap that launched the app is routed once the navigator is ready, and only once', async () => {
   (routeLaunchNotificationTap as jest.Mock).mockImplementationOnce(() => router.push({ pathname: '/console', params: { deviceId: 'd1' } }));
-  const result = renderRouter(routes, { initialUrl: '/' });
+  const result = await renderRouter(routes, { initialUrl: '/' });
   expect(await screen.findByText('console screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/console');
   expect(stackNames(result)).toEqual(['(tabs)', 'console']);
   // Navigating on changes the navigation state; the launch tap is not routed again.
-  act(() => router.back());
+  await act(() => router.back());
   expect(await screen.findByText('hub screen')).toBeTruthy();
   expect(routeLaunchNotificationTap).toHaveBeenCalledTimes(1);
 });
@@ -134,7 +135,7 @@ test('a channel failure is logged and the app stays usable', async () => {
   await openApp();
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[layout] ensureAndroidChannel failed', failure);
-  fireEvent.press(screen.getByText('我的'));
+  await fireEvent.press(screen.getByText('我的'));
   expect(await screen.findByText('mine screen')).toBeTruthy();
   warn.mockRestore();
 });
@@ -142,33 +143,33 @@ test('a channel failure is logged and the app stays usable', async () => {
 test('the status bar shows light content exactly while the dark scene is on', async () => {
   await openApp();
   expect(screen.getByTestId('status-bar')).toHaveTextContent('dark');
-  fireEvent.press(screen.getByText('altar'));
+  await fireEvent.press(screen.getByText('altar'));
   expect(screen.getByTestId('status-bar')).toHaveTextContent('light');
-  fireEvent.press(screen.getByText('pick merlo'));
+  await fireEvent.press(screen.getByText('pick merlo'));
   expect(screen.getByTestId('status-bar')).toHaveTextContent('dark');
 });
 
-test('useTheme outside the provider fails', () => {
+test('useTheme outside the provider fails', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   const Lost = () => <Text>{useTheme().toyId}</Text>;
-  expect(() => render(<Lost />)).toThrow('useTheme must be used within ThemeProvider');
+  await expect(render(<Lost />)).rejects.toThrow('useTheme must be used within ThemeProvider');
 });
 
 test('tab colours follow a theme change; the unselected grey stays', async () => {
   await openApp();
   expect(colourOf('主页')).toBe('#8e8e93');
-  fireEvent.press(screen.getByText('pick merlo'));
+  await fireEvent.press(screen.getByText('pick merlo'));
   expect(colourOf('主页')).toBe('#2c2c2e');
-  fireEvent.press(screen.getByText('altar'));
+  await fireEvent.press(screen.getByText('altar'));
   expect(colourOf('主页')).toBe('#f3dca8');
   expect(colourOf('我的')).toBe('#AEAEB2');
 });
 
 test('an unknown path shows the not-found screen, whose link leads home', async () => {
-  const result = renderRouter(routes, { initialUrl: '/no/such/place' });
+  const result = await renderRouter(routes, { initialUrl: '/no/such/place' });
   expect(await screen.findByText("This screen doesn't exist.")).toBeTruthy();
   expect(topHeader()).toEqual({ title: 'Oops!', hidden: true });
-  fireEvent.press(screen.getByText('Go to home screen!'));
+  await fireEvent.press(screen.getByText('Go to home screen!'));
   expect(await screen.findByText('hub screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/');
 });
@@ -185,7 +186,7 @@ test.each([
   ['/fs', 'fs screen', '云端文件空间', 'push'],
 ])('%s opens over the tabs', async (path, body, title, presentation) => {
   const result = await openApp();
-  act(() => router.push(path));
+  await act(() => router.push(path));
   expect(await screen.findByText(body)).toBeTruthy();
   expect(topHeader()).toEqual({ title, hidden: false });
   expect(topPresentation()).toBe(presentation);
@@ -193,18 +194,18 @@ test.each([
 });
 
 test('a screen opened by link has the tabs beneath it', async () => {
-  const result = renderRouter(routes, { initialUrl: '/bind' });
+  const result = await renderRouter(routes, { initialUrl: '/bind' });
   expect(await screen.findByText('bind screen')).toBeTruthy();
   expect(stackNames(result)).toEqual(['(tabs)', 'bind']);
-  act(() => router.back());
+  await act(() => router.back());
   expect(await screen.findByText('hub screen')).toBeTruthy();
 });
 
 test('the toast host is drawn over the screens', async () => {
   await openApp();
-  fireEvent.press(screen.getByText('toast'));
+  await fireEvent.press(screen.getByText('toast'));
   expect(screen.getByText('toast over tabs')).toBeTruthy();
-  act(() => void jest.advanceTimersByTime(2000));
+  await act(() => void jest.advanceTimersByTime(2000));
   expect(screen.queryByText('toast over tabs')).toBeNull();
 });
 
@@ -216,14 +217,14 @@ describe('age gate', () => {
     ['the not-found screen', '/no-such-page', "This screen doesn't exist."],
   ])('is drawn once over %s until the age is confirmed', async (_where, url, beneath) => {
     setStorageSync(STORAGE_KEYS.ageConfirmed14, '');
-    renderRouter(routes, { initialUrl: url });
+    await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(beneath)).toBeTruthy();
     expect(screen.getAllByText('年龄确认')).toHaveLength(1);
-    fireEvent.press(screen.getByText('已满 14 岁'));
+    await fireEvent.press(screen.getByText('已满 14 岁'));
     expect(screen.queryByText('年龄确认')).toBeNull();
     expect(screen.getByText(beneath)).toBeTruthy();
     // Confirmed once, it stays away on the way back to the tabs.
-    act(() => router.navigate('/'));
+    await act(() => router.navigate('/'));
     expect(await screen.findByText('hub screen')).toBeTruthy();
     expect(screen.queryByText('年龄确认')).toBeNull();
   });
@@ -250,7 +251,7 @@ test('a refused renewal tells once and opens the sign-in card over the screen, n
     expect(stackNames(result)).toEqual(['(tabs)', '(auth)/sign-in']);
 
     // A screen's own session check, and a second refusal, find the card already there.
-    act(() => openSignIn());
+    await act(() => openSignIn());
     setSession('tok2', 'p1', 'r2');
     await act(async () => {
       await request('/api/c').catch(() => undefined);

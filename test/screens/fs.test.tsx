@@ -59,12 +59,14 @@ function backend(opts: { available?: boolean; lists?: Record<string, FsEntry[]>;
 }
 
 const flush = () => act(async () => undefined);
+// Pull-to-refresh: the list's scroll host carries the refresh control element.
+const refresher = () => screen.container.queryAll((n) => !!n.props.refreshControl)[0].props.refreshControl.props as { refreshing: boolean; onRefresh: () => void };
 const paths = () => requestMock.mock.calls.map((c) => c[0]);
 const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).map((c) => c[1]?.data);
 
 async function openFs(url = '/fs') {
   // Every route the root frame names, so the navigator finds each one.
-  const r = renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  const r = await renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
   await flush();
   await flush();
   return r;
@@ -72,8 +74,8 @@ async function openFs(url = '/fs') {
 
 /** Opens an entry's sheet and presses a row, letting the 50 ms delay pass. */
 async function sheetAction(entryName: string, label: string) {
-  fireEvent.press(screen.getByLabelText(`${entryName} 更多`));
-  fireEvent.press(screen.getByText(label));
+  await fireEvent.press(screen.getByLabelText(`${entryName} 更多`));
+  await fireEvent.press(screen.getByText(label));
   await act(async () => {
     jest.advanceTimersByTime(50);
   });
@@ -108,7 +110,7 @@ describe('loading', () => {
     expect(screen.getByText('/docs')).toBeTruthy();
     expect(screen.getByText('文件夹')).toBeTruthy();
     expect(screen.getByText('1.5 KB')).toBeTruthy();
-    fireEvent.press(screen.getByText('sub'));
+    await fireEvent.press(screen.getByText('sub'));
     await flush();
     await flush();
     expect(r.getPathname()).toBe('/fs');
@@ -136,10 +138,10 @@ describe('loading', () => {
     requestMock.mockRejectedValueOnce(new Error('网络错误'));
     await openFs();
     expect(screen.getByText('网络错误')).toBeTruthy();
-    expect(screen.UNSAFE_getByProps({ refreshing: false })).toBeTruthy();
+    expect(refresher().refreshing).toBe(false);
     expect(screen.getByText('文件列表没有加载出来')).toBeTruthy();
     backend({ lists: { '': [file('top.txt')] } });
-    fireEvent.press(screen.getByText('重试'));
+    await fireEvent.press(screen.getByText('重试'));
     await flush();
     await flush();
     expect(screen.getByText('top.txt')).toBeTruthy();
@@ -151,7 +153,7 @@ describe('loading', () => {
     expect(screen.getByText('＋')).toBeTruthy();
     requestMock.mockRejectedValueOnce(new Error('网络错误'));
     await act(async () => {
-      screen.UNSAFE_getByProps({ refreshing: false }).props.onRefresh();
+      refresher().onRefresh();
     });
     expect(screen.getByText('网络错误')).toBeTruthy();
   });
@@ -169,8 +171,8 @@ describe('upload', () => {
     let n = 0;
     platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: '{}' }));
     const listsBefore = calls('/api/fs/list').length;
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('上传文件'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
@@ -186,8 +188,8 @@ describe('upload', () => {
     await openFs();
     platform.pickDocuments.mockResolvedValue([picks[0]]);
     platform.upload.mockResolvedValue({ status: 200, body: '' });
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('上传文件'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
@@ -214,8 +216,8 @@ describe('upload', () => {
       at(170, 50);
       return { status: 200, body: '{}' };
     });
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('上传文件'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
@@ -239,8 +241,8 @@ describe('transfer bar', () => {
           job.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
         }),
     );
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('上传文件'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
@@ -274,7 +276,7 @@ describe('open and share', () => {
     platform.openFile.mockResolvedValue('no-handler');
     platform.shareFile.mockResolvedValue();
     modalMock.mockResolvedValue({ confirm: true });
-    fireEvent.press(screen.getByText('README'));
+    await fireEvent.press(screen.getByText('README'));
     await flush();
     expect(platform.openFile).toHaveBeenCalledWith(local, 'text/plain');
     expect(modalMock).toHaveBeenCalledWith({
@@ -294,7 +296,7 @@ describe('open and share', () => {
     Object.assign(platform, { canShow: jest.fn(() => false) });
     modalMock.mockResolvedValue({ confirm: false });
     try {
-      fireEvent.press(screen.getByText('blob.bin'));
+      await fireEvent.press(screen.getByText('blob.bin'));
       await flush();
       expect(platform.canShow).toHaveBeenCalledWith('blob.bin', undefined);
       expect(modalMock).toHaveBeenCalledWith(expect.objectContaining({ title: '无法打开', content: '没有找到能打开 .bin 文件的应用。要改用系统分享吗？' }));
@@ -302,7 +304,7 @@ describe('open and share', () => {
       // Choosing to share is what downloads it.
       modalMock.mockResolvedValue({ confirm: true });
       platform.download.mockResolvedValue({ status: 200, file: { ...local, name: 'blob.bin' } });
-      fireEvent.press(screen.getByText('blob.bin'));
+      await fireEvent.press(screen.getByText('blob.bin'));
       await flush();
       expect(platform.download).toHaveBeenCalledTimes(1);
       expect(platform.shareFile).toHaveBeenCalledWith({ ...local, name: 'blob.bin' }, 'text/plain', 'blob.bin');
@@ -338,7 +340,7 @@ describe('sheets and prompts', () => {
 
   test('a folder sheet has only rename and delete', async () => {
     await openFs();
-    fireEvent.press(screen.getByLabelText('d 更多'));
+    await fireEvent.press(screen.getByLabelText('d 更多'));
     expect(screen.queryByText('打开')).toBeNull();
     expect(screen.getByText('重命名')).toBeTruthy();
     expect(screen.getByText('删除')).toBeTruthy();
@@ -347,10 +349,10 @@ describe('sheets and prompts', () => {
   test("a row's action runs 50 ms after the sheet closed", async () => {
     await openFs();
     modalMock.mockResolvedValue({ confirm: false });
-    fireEvent.press(screen.getByLabelText('a.txt 更多'));
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByLabelText('a.txt 更多'));
+    await fireEvent.press(screen.getByText('删除'));
     expect(screen.queryByText('复制分享链接')).toBeNull();
-    act(() => jest.advanceTimersByTime(49));
+    await act(() => jest.advanceTimersByTime(49));
     expect(modalMock).not.toHaveBeenCalled();
     await act(async () => {
       jest.advanceTimersByTime(1);
@@ -412,8 +414,8 @@ describe('sheets and prompts', () => {
     await openFs();
     await sheetAction('a.txt', '重命名');
     expect(screen.getByTestId('prompt-input').props.value).toBe('a.txt');
-    fireEvent.changeText(screen.getByTestId('prompt-input'), text);
-    fireEvent.press(screen.getByText('确定'));
+    await fireEvent.changeText(screen.getByTestId('prompt-input'), text);
+    await fireEvent.press(screen.getByText('确定'));
     await flush();
     expect(calls('/api/fs/move')).toEqual([]);
     expect(loadingTexts()).toEqual([]);
@@ -423,8 +425,8 @@ describe('sheets and prompts', () => {
     await openFs();
     for (const [text, message] of [[' .. ', PATH_DOT_MESSAGE], ['x /b.txt', NAME_BLANK_MESSAGE]]) {
       await sheetAction('a.txt', '重命名');
-      fireEvent.changeText(screen.getByTestId('prompt-input'), text);
-      fireEvent.press(screen.getByText('确定'));
+      await fireEvent.changeText(screen.getByTestId('prompt-input'), text);
+      await fireEvent.press(screen.getByText('确定'));
       await flush();
       expect(screen.getByText(message)).toBeTruthy();
     }
@@ -432,8 +434,8 @@ describe('sheets and prompts', () => {
     expect(calls('/api/fs/move')).toEqual([]);
 
     await sheetAction('a.txt', '重命名');
-    fireEvent.changeText(screen.getByTestId('prompt-input'), ' b.txt ');
-    fireEvent(screen.getByTestId('prompt-input'), 'submitEditing');
+    await fireEvent.changeText(screen.getByTestId('prompt-input'), ' b.txt ');
+    await fireEvent(screen.getByTestId('prompt-input'), 'submitEditing');
     await flush();
     expect(calls('/api/fs/move')).toEqual([{ from: 'a.txt', to: 'b.txt' }]);
     expect(loadingTexts()).toEqual(['重命名中…']);
@@ -444,13 +446,13 @@ describe('sheets and prompts', () => {
     const expiresAt = () => new Date(Date.now() + 7 * 86_400_000 + 5000).toISOString();
     backend({ lists: { d: [file('x.txt', { path: 'd/x.txt' })] }, other: (p) => (p === '/api/fs/share' ? { url: 'http://s/1', expiresAt: expiresAt() } : {}) });
     await openFs('/fs?path=d');
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('新建文件夹'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('新建文件夹'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
-    fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新的');
-    fireEvent.press(screen.getByText('确定'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新的');
+    await fireEvent.press(screen.getByText('确定'));
     await flush();
     expect(calls('/api/fs/mkdir')).toEqual([{ path: 'd/新的' }]);
     expect(screen.getByText('已创建')).toBeTruthy();
@@ -465,13 +467,13 @@ describe('sheets and prompts', () => {
     ['a.txt', '已有同名文件'],
   ])('a new folder named like the listed "%s" is refused with "%s" and sends nothing', async (name, message) => {
     await openFs();
-    fireEvent.press(screen.getByText('＋'));
-    fireEvent.press(screen.getByText('新建文件夹'));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('新建文件夹'));
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
-    fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), ` ${name} `);
-    fireEvent.press(screen.getByText('确定'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), ` ${name} `);
+    await fireEvent.press(screen.getByText('确定'));
     await flush();
     expect(screen.getByText(message)).toBeTruthy();
     expect(calls('/api/fs/mkdir')).toEqual([]);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { BackHandler, Modal } from 'react-native';
+import { BackHandler } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
 import { DUANWU_START_MS } from '@/companion/festival';
@@ -9,6 +9,7 @@ import { BASE_TOKENS, TOY_PALETTES } from '@/core/theme';
 import { HUB_GREETINGS } from '@/home/hub';
 
 import { colourOf, openApp, styleOf } from '../companionRouter';
+import { hostsOfType } from '../hosts';
 
 jest.mock('@/api/client', () => ({
   ...jest.requireActual('@/api/client'),
@@ -57,7 +58,7 @@ describe('companion view', () => {
     expect(styleOf('progress-fill').width).toBe('13%');
     expect(screen.getByText('星座 双子座')).toBeTruthy();
     expect(screen.getByText('爱听冷笑话的小狐狸')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('progress-card'));
+    await fireEvent.press(screen.getByTestId('progress-card'));
     expect(screen.getByText('搭子转正', { exact: true })).toBeTruthy();
   });
 
@@ -86,7 +87,7 @@ describe('companion view', () => {
     await openHub();
     for (let i = 0; i < 15; i++) {
       const before = screen.getByTestId('quote').props.children;
-      fireEvent.press(screen.getByText('换一换'));
+      await fireEvent.press(screen.getByText('换一换'));
       expect(screen.getByTestId('quote').props.children).not.toBe(before);
     }
   });
@@ -96,21 +97,21 @@ describe('altar', () => {
   test('choosing merlo hides the console entry and switches the theme while the altar stays open', async () => {
     prepare();
     await openHub();
-    fireEvent.press(screen.getByTestId('companion-card'));
+    await fireEvent.press(screen.getByTestId('companion-card'));
     expect(screen.getByText('选择你的主伴')).toBeTruthy();
     expect(colourOf('主页')).toBe('#f3dca8');
 
-    fireEvent.press(screen.getByTestId('altar-tile-merlo'));
+    await fireEvent.press(screen.getByTestId('altar-tile-merlo'));
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('merlo');
     expect(screen.queryByText('HiTovik 控制台')).toBeNull();
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.merlo.pageBg);
     expect(colourOf('主页')).toBe(TOY_PALETTES.merlo.primary);
     // Drawn inside the altar's modal, which covers the app's own toast host.
-    const altar = screen.UNSAFE_getAllByType(Modal).filter((m) => within(m).queryByText('选择你的主伴'));
+    const altar = hostsOfType('Modal').filter((m) => within(m).queryByText('选择你的主伴'));
     expect(within(altar[0]).getByText('主伴切换为 Merlo')).toBeTruthy();
     expect(screen.getByText('选择你的主伴')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('收起殿堂'));
+    await fireEvent.press(screen.getByText('收起殿堂'));
     expect(screen.queryByText('选择你的主伴')).toBeNull();
     expect(screen.getAllByText('Merlo').length).toBeGreaterThan(0);
   });
@@ -118,10 +119,10 @@ describe('altar', () => {
   test('the dimmed wispa tile ignores a tap', async () => {
     prepare({ activeToyId: 'pibbo' });
     await openHub();
-    fireEvent.press(screen.getByText('星灵殿堂'));
+    await fireEvent.press(screen.getByText('星灵殿堂'));
     const tile = screen.getByTestId('altar-tile-wispa');
     expect(styleOf('altar-tile-wispa').opacity).toBe(0.35);
-    fireEvent.press(tile);
+    await fireEvent.press(tile);
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('pibbo');
     expect(screen.queryByText(/主伴切换为/)).toBeNull();
   });
@@ -143,11 +144,11 @@ describe('festival', () => {
     expect(screen.getByText('端午限定')).toBeTruthy();
     expect(screen.getByText('今日剩余 66 · 粽运 4')).toBeTruthy();
     const button = screen.getByText('🥟 拖个粽子给它（点一下也行）');
-    for (let i = 0; i < 66; i++) fireEvent.press(button);
+    for (let i = 0; i < 66; i++) await fireEvent.press(button);
     expect(screen.getByText('今日剩余 0 · 粽运 70')).toBeTruthy();
     expect(screen.getByText(/^.. \+1$/)).toBeTruthy();
 
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(screen.getByText('今日投喂已用完')).toBeTruthy();
     expect(screen.getByText('今日剩余 0 · 粽运 70')).toBeTruthy();
     expect(getStorageSync(STORAGE_KEYS.duanwuBlessing)).toBe(70);
@@ -159,7 +160,7 @@ describe('age gate', () => {
   test('covers the first display; confirming stores the answer', async () => {
     await openHub();
     expect(screen.getByText('年龄确认')).toBeTruthy();
-    fireEvent.press(screen.getByText('已满 14 岁'));
+    await fireEvent.press(screen.getByText('已满 14 岁'));
     expect(screen.queryByText('年龄确认')).toBeNull();
     expect(getStorageSync(STORAGE_KEYS.ageConfirmed14)).toBe(true);
   });
@@ -167,16 +168,16 @@ describe('age gate', () => {
   test('refusing leads to the exit card, and the gate returns after a restart', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const first = await openHub();
-    fireEvent.press(screen.getByText('未满 14 岁'));
+    await fireEvent.press(screen.getByText('未满 14 岁'));
     expect(screen.getByText('暂时无法继续')).toBeTruthy();
     expect(screen.queryByText('已满 14 岁')).toBeNull();
-    fireEvent.press(screen.getByText('退出应用'));
+    await fireEvent.press(screen.getByText('退出应用'));
     expect(exit).toHaveBeenCalledTimes(1);
     // Nothing closes the refusal card where exiting does nothing.
     expect(screen.getByText('暂时无法继续')).toBeTruthy();
     expect(getStorageSync(STORAGE_KEYS.ageConfirmed14)).toBe('');
 
-    first.unmount();
+    await first.unmount();
     await openHub();
     expect(screen.getByText('年龄确认')).toBeTruthy();
   });
@@ -184,7 +185,7 @@ describe('age gate', () => {
 
 test('the guide is not offered while every unlockable toy counts as unlocked', async () => {
   await openHub();
-  fireEvent.press(screen.getByText('已满 14 岁'));
+  await fireEvent.press(screen.getByText('已满 14 岁'));
   await act(async () => undefined);
   expect(screen.queryByText('打开蓝牙')).toBeNull();
 });

@@ -63,7 +63,7 @@ describe('not signed in', () => {
   test.each(['绑定 App / 设备', '我的网盘', '登录设备', '登录'])('"%s" opens sign-in', async (title) => {
     prepare();
     const app = await openMine();
-    fireEvent.press(screen.getByText(title));
+    await fireEvent.press(screen.getByText(title));
     await settle();
     expect(app.getPathname()).toBe('/sign-in');
   });
@@ -89,13 +89,13 @@ describe('account card and wall', () => {
       expect(styleOf(`wall-tile-${id}`).borderColor).toBe('transparent');
     }
 
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     await screen.findByText('快捷入口');
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
-    fireEvent.press(screen.getByText('我的'));
+    await fireEvent.press(screen.getByText('我的'));
     await settle();
     expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.neutral.pageBg);
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     await settle();
     expect(styleOf('hub-page').backgroundColor).toBe(TOY_PALETTES.tovik.pageBg);
   });
@@ -113,10 +113,10 @@ describe('account card and wall', () => {
     prepare();
     await openMine();
     expect(styleOf('wall-tile-wispa').opacity).toBe(0.3);
-    fireEvent.press(screen.getByTestId('wall-tile-wispa'));
+    await fireEvent.press(screen.getByTestId('wall-tile-wispa'));
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('');
 
-    fireEvent.press(screen.getByTestId('wall-tile-pibbo'));
+    await fireEvent.press(screen.getByTestId('wall-tile-pibbo'));
     expect(getStorageSync(STORAGE_KEYS.activeToyId)).toBe('pibbo');
     expect(screen.getByText('Pibbo · 初次面基 · 0 天')).toBeTruthy();
     expect(styleOf('mine-page').backgroundColor).toBe(TOY_PALETTES.pibbo.pageBg);
@@ -150,7 +150,7 @@ describe('local devices', () => {
     });
     await openMine();
     const dialog = answerDialogWith('解绑');
-    fireEvent.press(screen.getByTestId('device-C1'));
+    await fireEvent.press(screen.getByTestId('device-C1'));
     await settle();
     expect(dialog).toEqual({ title: 'Quenmarlo-TOVIK-3F2A', message: '设备 ID：C1\n长按可复制。是否解绑本地记录？' });
     expect(getStorageInfoSync().keys.sort()).toEqual(['ageConfirmed14', 'device_info_K9', 'onboardingDone']);
@@ -159,7 +159,7 @@ describe('local devices', () => {
     expect(screen.getByTestId('device-K9')).toBeTruthy();
     expect(requestMock.mock.calls.some(([p]) => !p.startsWith('/api/app/notifications'))).toBe(false);
 
-    fireEvent.press(screen.getByText('主页'));
+    await fireEvent.press(screen.getByText('主页'));
     expect(await screen.findByText('设备未连接')).toBeTruthy();
   });
 
@@ -167,7 +167,7 @@ describe('local devices', () => {
     prepare({ device_info_K9: { name: 'Kept' } });
     await openMine();
     answerDialogWith('取消');
-    fireEvent.press(screen.getByTestId('device-K9'));
+    await fireEvent.press(screen.getByTestId('device-K9'));
     await settle();
     expect(getStorageSync('device_info_K9')).toEqual({ name: 'Kept' });
   });
@@ -193,7 +193,7 @@ describe('menus', () => {
     prepare(signedIn);
     const app = await openMine();
     expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('我的网盘'));
+    await fireEvent.press(screen.getByText('我的网盘'));
     await settle();
     expect(app.getPathname()).toBe('/fs');
   });
@@ -205,7 +205,7 @@ describe('menus', () => {
     const alert = jest.spyOn(Alert, 'alert');
     prepare({ ...account, device_info_T1: { name: 'Tovik' } });
     const app = await openMine();
-    fireEvent.press(screen.getByLabelText('Tovik 家人共享'));
+    await fireEvent.press(screen.getByLabelText('Tovik 家人共享'));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(app.getPathname()).toBe(path);
     if (path === '/device') expect(app.getSearchParams()).toEqual({ deviceId: 'T1' });
@@ -240,7 +240,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     const dialog = answerDialogWith('确定');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(dialog).toEqual({ title: '退出登录', message: '确定退出当前账号？' });
     expect(logoutMock).toHaveBeenCalledTimes(1);
@@ -258,7 +258,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     answerDialogWith('确定');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('退出登录')).toBeTruthy();
@@ -269,7 +269,7 @@ describe('sign-out', () => {
     prepare(signedIn);
     await openMine();
     answerDialogWith('取消');
-    fireEvent.press(screen.getByText('退出登录'));
+    await fireEvent.press(screen.getByText('退出登录'));
     await settle();
     expect(logoutMock).not.toHaveBeenCalled();
     expect(screen.getByText('退出登录')).toBeTruthy();

@@ -69,7 +69,7 @@ const FIRST = '/api/app/notifications?limit=30';
 const flush = () => act(async () => undefined);
 
 async function openCentre() {
-  renderRouter(routes, { initialUrl: '/notifications' });
+  await renderRouter(routes, { initialUrl: '/notifications' });
   await flush();
   await flush();
 }
@@ -101,8 +101,8 @@ test('pages through notices with the cursor, never twice at once nor past the la
   expect(realtimeNow().unread).toBe(7);
 
   await act(async () => {
-    fireEvent(list(), 'endReached');
-    fireEvent(list(), 'endReached');
+    await fireEvent(list(), 'endReached');
+    await fireEvent(list(), 'endReached');
   });
   expect(calls().filter(([, p]) => p !== FIRST)).toHaveLength(1);
 
@@ -120,7 +120,7 @@ test('a notice that arrives while the centre is open shows at the top at once, o
   script = { pages: { [FIRST]: { items: [notice('n1')], unread: 1 } } };
   await openCentre();
   const live = { uid: 'n2', title: '标题n2', body: '正文n2', category: 'chat', deviceId: null, createdAt: '2025-03-05T09:10:00' };
-  act(() => {
+  await act(() => {
     emitNotify(live as never);
     emitNotify(live as never);
   });
@@ -135,7 +135,7 @@ test('a notice that arrives while the centre is open shows at the top at once, o
   let release: (r: Reply) => void = () => undefined;
   script.pages[FIRST] = new Promise<Reply>((r) => (release = r));
   await act(async () => fireEvent(list(), 'refresh'));
-  act(() => emitNotify({ uid: 'n3', title: '标题n3', body: '', category: 'chat' }));
+  await act(() => emitNotify({ uid: 'n3', title: '标题n3', body: '', category: 'chat' }));
   await act(async () => release({ items: [notice('n2'), notice('n1')], unread: 2 }));
   expect(titles()).toEqual(['标题n3', '标题n2', '标题n1']);
   expect(realtimeNow().unread).toBe(3);

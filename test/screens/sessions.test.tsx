@@ -35,9 +35,9 @@ const pressInDialog = (label: string) => {
   buttons.find((b) => b.text === label)?.onPress?.();
 };
 
-function open(script: Script) {
+async function open(script: Script) {
   const api = scriptFetch(script);
-  const result = renderRouter(routes, { initialUrl: '/settings/sessions' });
+  const result = await renderRouter(routes, { initialUrl: '/settings/sessions' });
   return { api, result };
 }
 
@@ -49,7 +49,7 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 test('rows show model or platform, this phone without an action, "?" for a missing version', async () => {
-  const { api } = open(() => ({ body: { sessions: rows } }));
+  const { api } = await open(() => ({ body: { sessions: rows } }));
   expect(await screen.findByText('Pixel 8 · 本机')).toBeTruthy();
   expect(screen.getByText(`android · v1.0.0 · ${new Date(LAST_SEEN).toLocaleString()}`)).toBeTruthy();
   expect(screen.getByText('android')).toBeTruthy();
@@ -64,20 +64,20 @@ test.each([
   ['sessions that is not a list', { sessions: 'x' }],
   ['rows that are not records', { sessions: [null, 3, { platform: 'web' }] }],
 ])('a reply with %s shows the empty note', async (_name, body) => {
-  open(() => ({ body }));
+  await open(() => ({ body }));
   expect(await screen.findByText('暂无活跃会话')).toBeTruthy();
 });
 
 test('a remote sign-out asks first, sends the row id with a proof and reloads the list', async () => {
   let listed = rows;
-  const { api } = open((c) => {
+  const { api } = await open((c) => {
     if (c.method === 'DELETE') {
       listed = rows.filter((r) => r.installationUid !== (c.body as { installationUid: string }).installationUid);
       return { body: { ok: true } };
     }
     return { body: { sessions: listed } };
   });
-  fireEvent.press(await screen.findByText('远程下线'));
+  await fireEvent.press(await screen.findByText('远程下线'));
   expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(['下线此设备', '确定要远程注销该设备的登录吗？']);
   expect((alertSpy.mock.calls[0][2] as AlertButton[]).map((b) => b.text)).toEqual(['取消', '下线']);
   pressInDialog('下线');
@@ -90,8 +90,8 @@ test('a remote sign-out asks first, sends the row id with a proof and reloads th
 });
 
 test('cancelling the dialog sends nothing', async () => {
-  const { api } = open(() => ({ body: { sessions: rows } }));
-  fireEvent.press(await screen.findByText('远程下线'));
+  const { api } = await open(() => ({ body: { sessions: rows } }));
+  await fireEvent.press(await screen.findByText('远程下线'));
   pressInDialog('取消');
   await waitFor(() => expect(api.calls).toHaveLength(1));
   expect(api.calls.some((c) => c.method === 'DELETE')).toBe(false);
@@ -101,8 +101,8 @@ test.each([
   ['the server text', { status: 403, body: { error: '不能下线' } }, '不能下线'],
   ['the status when the server says nothing', { status: 500, raw: '' }, 'HTTP 500'],
 ])('a refused sign-out shows %s and keeps the list', async (_name, reply, toast) => {
-  open((c) => (c.method === 'DELETE' ? reply : { body: { sessions: rows } }));
-  fireEvent.press(await screen.findByText('远程下线'));
+  await open((c) => (c.method === 'DELETE' ? reply : { body: { sessions: rows } }));
+  await fireEvent.press(await screen.findByText('远程下线'));
   pressInDialog('下线');
   expect(await screen.findByText(toast)).toBeTruthy();
   expect(screen.getByText('远程下线')).toBeTruthy();
@@ -110,10 +110,10 @@ test.each([
 
 test('a failed load toasts and keeps what the list showed', async () => {
   let fail = false;
-  open((c) => (c.method === 'GET' && fail ? { status: 500, body: { error: '服务繁忙' } } : { body: { sessions: rows } }));
+  await open((c) => (c.method === 'GET' && fail ? { status: 500, body: { error: '服务繁忙' } } : { body: { sessions: rows } }));
   await screen.findByText('Pixel 8 · 本机');
   fail = true;
-  fireEvent.press(screen.getByText('远程下线'));
+  await fireEvent.press(screen.getByText('远程下线'));
   pressInDialog('下线');
   expect(await screen.findByText('服务繁忙')).toBeTruthy();
   expect(screen.getByText('Pixel 8 · 本机')).toBeTruthy();
@@ -121,10 +121,10 @@ test('a failed load toasts and keeps what the list showed', async () => {
 
 test('without a real session the sign-in screen opens, again on every focus', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
-  const { api, result } = open(() => ({ body: { sessions: rows } }));
+  const { api, result } = await open(() => ({ body: { sessions: rows } }));
   expect(await screen.findByText('sign-in screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/sign-in');
-  fireEvent.press(screen.getByText('sign-in screen'));
+  await fireEvent.press(screen.getByText('sign-in screen'));
   const stack = () => (result.getRouterState()?.routes[0]?.state?.routes ?? []).map((r) => r.name);
   await waitFor(() => expect(stack()).toEqual(['settings/sessions', '(auth)/sign-in', 'settings/sessions', '(auth)/sign-in']));
   expect(api.calls).toHaveLength(0);

@@ -1,3 +1,4 @@
+import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -27,15 +28,15 @@ const EMAIL_PLACEHOLDER = 'you@example.com';
 
 const signedIn = { accessToken: 'tok-1', refreshToken: 'ref-1', profile: { uid: 'u-1' } };
 
-function open(script: Script, initialUrl = '/(auth)/sign-in') {
+async function open(script: Script, initialUrl = '/(auth)/sign-in') {
   const api = scriptFetch(script);
-  const result = renderRouter(routes, { initialUrl });
+  const result = await renderRouter(routes, { initialUrl });
   return { api, result };
 }
 
 async function toCodeStep(email = 'a@b.cn') {
-  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), email);
-  fireEvent.press(screen.getByText('发送验证码'));
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), email);
+  await fireEvent.press(screen.getByText('发送验证码'));
   await screen.findByText('验证码已发送');
 }
 
@@ -53,10 +54,10 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test('the address is sent trimmed and in lower case; text without "@" never reaches the API', async () => {
-  const { api } = open(okStart);
+  const { api } = await open(okStart);
   await screen.findByText('登录 Nuvelan');
-  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody.example.com');
-  fireEvent.press(screen.getByText('发送验证码'));
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody.example.com');
+  await fireEvent.press(screen.getByText('发送验证码'));
   expect(await screen.findByText('请输入有效邮箱')).toBeTruthy();
   expect(api.calls).toHaveLength(0);
   await toCodeStep('  Ann@Example.COM ');
@@ -69,12 +70,13 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
 
 test('while a request runs the button shows a spinner and further presses send nothing', async () => {
   let answer!: () => void;
-  const { api } = open(() => new Promise((resolve) => (answer = () => resolve({ status: 204 }))));
-  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
-  fireEvent.press(screen.getByText('发送验证码'));
+  const { api } = await open(() => new Promise((resolve) => (answer = () => resolve({ status: 204 }))));
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
+  // A user press, not fireEvent.press: the latter resolves only once the handler has, which waits for the answer.
+  await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByText('发送验证码'));
   await waitFor(() => expect(api.calls).toHaveLength(1));
   expect(screen.queryByText('发送验证码')).toBeNull();
-  fireEvent.press(screen.getByLabelText('发送验证码'));
+  await fireEvent.press(screen.getByLabelText('发送验证码'));
   expect(screen.getByPlaceholderText(EMAIL_PLACEHOLDER).props.editable).toBe(false);
   await act(async () => answer());
   expect(await screen.findByText('验证码已发送')).toBeTruthy();
@@ -82,23 +84,23 @@ test('while a request runs the button shows a spinner and further presses send n
 });
 
 test('the code field keeps digits only, six at most; fewer than six sends nothing', async () => {
-  const { api } = open(okStart);
+  const { api } = await open(okStart);
   await toCodeStep();
   const field = screen.getByPlaceholderText('6 位数字');
-  fireEvent.changeText(field, '1a2b3');
+  await fireEvent.changeText(field, '1a2b3');
   expect(field.props.value).toBe('123');
-  fireEvent.press(screen.getByText('验证并登录'));
+  await fireEvent.press(screen.getByText('验证并登录'));
   expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
-  fireEvent.changeText(field, '12345678');
+  await fireEvent.changeText(field, '12345678');
   expect(field.props.value).toBe('123456');
   expect(api.to('/api/auth/email/verify')).toHaveLength(0);
 });
 
 test.each(['1234', '12345'])('a code of %s is refused without a call', async (code) => {
-  const { api } = open(okStart);
+  const { api } = await open(okStart);
   await toCodeStep();
-  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), code);
-  fireEvent.press(screen.getByText('验证并登录'));
+  await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), code);
+  await fireEvent.press(screen.getByText('验证并登录'));
   expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
   expect(api.to('/api/auth/email/verify')).toHaveLength(0);
 });
@@ -111,10 +113,10 @@ test.each([
 ])('verify: %s', async (_name, reply, toast, token, uid) => {
   setStorageSync(STORAGE_KEYS.mpProfileUid, 'old-uid');
   const status = 'error' in reply ? 400 : 200;
-  const { api, result } = open((c) => (c.path === '/api/auth/email/verify' ? { status, body: reply } : { status: 204 }));
+  const { api, result } = await open((c) => (c.path === '/api/auth/email/verify' ? { status, body: reply } : { status: 204 }));
   await toCodeStep('Ann@b.cn');
-  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), ' 654321');
-  fireEvent.press(screen.getByText('验证并登录'));
+  await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), ' 654321');
+  await fireEvent.press(screen.getByText('验证并登录'));
   expect(await screen.findByText(toast)).toBeTruthy();
   expect(api.to('/api/auth/email/verify')[0].body).toEqual({ email: 'ann@b.cn', code: '654321', installationUid: 'inst-1' });
   expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe(token);
@@ -125,24 +127,24 @@ test.each([
 
 test('a failed reply that is not JSON: the start call says 发送失败, the code check the parse failure', async () => {
   let startFails = true;
-  open((c) =>
+  await open((c) =>
     c.path === '/api/auth/email/start' ? (startFails ? { status: 502, raw: '<html>bad gateway</html>' } : { status: 204 }) : { status: 502, raw: '<html>bad gateway</html>' },
   );
-  fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
-  fireEvent.press(screen.getByText('发送验证码'));
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
+  await fireEvent.press(screen.getByText('发送验证码'));
   expect(await screen.findByText('发送失败')).toBeTruthy();
   startFails = false;
-  fireEvent.press(screen.getByText('发送验证码'));
+  await fireEvent.press(screen.getByText('发送验证码'));
   await screen.findByText('验证码已发送');
-  fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
-  fireEvent.press(screen.getByText('验证并登录'));
+  await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
+  await fireEvent.press(screen.getByText('验证并登录'));
   await waitFor(() => expect(screen.queryByText(/JSON|Unexpected token/)).toBeTruthy());
   expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
 });
 
 test('with a real session the screen goes straight to the tabs', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'real-token');
-  const { result } = open(okStart);
+  const { result } = await open(okStart);
   expect(await screen.findByText('hub screen')).toBeTruthy();
   expect(result.getPathname()).toBe('/');
 });
@@ -151,7 +153,7 @@ test.each([
   ['/bind', '/bind', 'bind screen'],
   ['a route it does not lead on to', 'https://evil.example/', 'hub screen'],
 ])('signed in, the screen leads on to next=%s only when it is binding', async (_case, next, shown) => {
-  const { result } = open(
+  const { result } = await open(
     (c) => (c.path === '/api/auth/email/verify' ? { status: 200, body: signedIn } : { status: 204 }),
     `/(auth)/sign-in?next=${encodeURIComponent(next)}`,
   );
@@ -164,7 +166,7 @@ test.each([
 
 test('a stub session is not a real one', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-x');
-  open(okStart);
+  await open(okStart);
   expect(await screen.findByText('登录 Nuvelan')).toBeTruthy();
 });
 

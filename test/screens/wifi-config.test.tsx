@@ -16,6 +16,7 @@ import {
 import type { ToyOptions } from '../../toysim/deviceCore';
 
 import { TOY, advance, answerDialog, dialogTitles, dialogs, openApp, plug, setUpProvisioningTests, text } from './bluetooth.harness';
+import { hostsWith } from '../hosts';
 
 jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
@@ -58,7 +59,7 @@ test('the network list is built once, 300 ms after the last report, strongest fi
       { ssid: 'Home-2G', rssi: 0xc4, password: 'secret-pass' },
     ],
   });
-  expect(screen.UNSAFE_getByProps({ title: 'WiFi 配网', backTitle: '返回' })).toBeTruthy();
+  expect(hostsWith({ title: 'WiFi 配网', backTitle: '返回' }).length).toBeGreaterThan(0);
   expect(text('设备就绪，正在扫描附近 WiFi…')).toBeTruthy();
   expect(text('暂无 WiFi，点上方刷新')).toBeTruthy();
   await advance(200);
@@ -101,7 +102,7 @@ test('a device provisioned before opens with its SSID selected and its password 
   expect(text('已选：Home-2G')).toBeTruthy();
   expect(passwordField().props.value).toBe('secret-pass');
   expect(passwordField().props.secureTextEntry).toBe(true);
-  fireEvent.press(text('显示'));
+  await fireEvent.press(text('显示'));
   expect(passwordField().props.secureTextEntry).toBe(false);
   expect(text('隐藏')).toBeTruthy();
 });
@@ -110,19 +111,19 @@ test('from the discovery screen to the tabs: provisioned, remembered, and the hu
   const warn = console.warn as jest.Mock;
   const result = await openApp('/bluetooth');
   const toy = plug();
-  fireEvent.press(text('开始搜索'));
+  await fireEvent.press(text('开始搜索'));
   await advance();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(800);
   expect(result.getPathname()).toBe('/wifi-config');
   await advance(200);
   await advance(300);
 
-  fireEvent.press(text('开始配网'));
+  await fireEvent.press(text('开始配网'));
   expect(text('请选择或输入 WiFi 名称')).toBeTruthy();
-  fireEvent.press(text('Home-2G'));
-  typePassword('secret-pass');
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await typePassword('secret-pass');
+  await start();
   await advance();
   expect(dialogTitles()).toEqual(['配网成功']);
   expect(dialogs[0]).toMatchObject({ content: '已连接到 Home-2G' });
@@ -186,9 +187,9 @@ test.each([
   ],
 ] as const)('success by %s runs once', async (_how, messages, ssid) => {
   await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent.press(text('Cafe'));
-  typePassword('pw-1');
-  start();
+  await fireEvent.press(text('Cafe'));
+  await typePassword('pw-1');
+  await start();
   await advance();
   for (const [type, result, data] of messages) await inject(type, result, data);
   await advance(60000);
@@ -271,17 +272,17 @@ test.each([
   await setSecureItem(wifiPasswordKey('Home-2G'), 'secret-pass');
   await openReady({ faults: { silentAfterConnect: true } });
   if (pickFirst) {
-    fireEvent.press(text('Home-2G'));
+    await fireEvent.press(text('Home-2G'));
     await advance();
   }
-  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
-  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
-  typePassword('pw-3');
-  start();
+  await fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  await fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Hidden-Net');
+  await typePassword('pw-3');
+  await start();
   await advance();
   // changed after the start: not what was sent
-  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Other');
-  typePassword('typed-later');
+  await fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Other');
+  await typePassword('typed-later');
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, { type: 'provision_status', status: 'success' });
   expect(dialogs[0].content).toBe('已连接到 Hidden-Net');
   expect(await secret('Hidden-Net')).toBe('pw-3');
@@ -295,9 +296,9 @@ test.each([
 ])('%s: "配网中断", nothing recorded, back to discovery', async (_case, crash) => {
   const result = await openApp('/bluetooth');
   const toy = plug({ faults: { crashAfterPassword: crash } });
-  fireEvent.press(text('开始搜索'));
+  await fireEvent.press(text('开始搜索'));
   await advance();
-  fireEvent.press(text(TOY.name));
+  await fireEvent.press(text(TOY.name));
   await advance(800);
   await advance(500);
   if (!crash) {
@@ -309,9 +310,9 @@ test.each([
       throw new Error(`Device ${id} was disconnected`);
     });
   }
-  fireEvent.press(text('Home-2G'));
-  typePassword('secret-pass');
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await typePassword('secret-pass');
+  await start();
   await advance(10000);
   expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网中断', '设备在接收 WiFi 配置时断开了连接，请靠近设备后重试。']]);
   expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['知道了']);
@@ -329,8 +330,8 @@ test('a link drop while not configuring, and custom data that is not JSON, chang
   await advance(5000);
   expect(dialogs).toEqual([]);
 
-  fireEvent.press(text('Home-2G'));
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await start();
   await advance();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, 'not json {');
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}');
@@ -354,8 +355,8 @@ test.each([
   ['a timeout report, a late progress report, an error report', [timeoutReport, connecting, errorReport], ['配网失败', 'timeout']],
 ] as const)('one start fails with one dialog: %s', async (_case, messages, dialog) => {
   await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent.press(text('Home-2G'));
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await start();
   await advance();
   for (const [type, result, data] of messages) await inject(type, result, data);
   await advance(60000);
@@ -365,7 +366,7 @@ test.each([
   expect(text('开始配网')).toBeTruthy();
 
   // the next start may fail again
-  start();
+  await start();
   await advance();
   await inject(...stateFailure);
   await advance(1000);
@@ -396,9 +397,9 @@ test('a failed join waits one second for its reason; a reason after that second 
 
 test('a wrong password fails with one dialog and a new start is allowed', async () => {
   const { toy } = await openReady({ faults: { wrongPassword: true } });
-  fireEvent.press(text('Home-2G'));
-  typePassword('wrong');
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await typePassword('wrong');
+  await start();
   await advance();
   await advance(60000);
   // the toy's state report says "not connected", then its error report gives the reason
@@ -406,8 +407,8 @@ test('a wrong password fails with one dialog and a new start is allowed', async 
   expect(screen.queryByText('配网中…')).toBeNull();
 
   toy.faults.wrongPassword = false;
-  typePassword('secret-pass');
-  start();
+  await typePassword('secret-pass');
+  await start();
   await advance();
   expect(dialogTitles().slice(1)).toEqual(['配网成功']);
   // after success a failure answer is ignored
@@ -418,20 +419,20 @@ test('a wrong password fails with one dialog and a new start is allowed', async 
 test('"刷新 WiFi 列表" does nothing while configuring, and a refresh drops a pending list update', async () => {
   const { toy } = await openReady({ networks: [], faults: { silentAfterConnect: true } });
   await inject(T.TYPE_CONNECT_NEAR_ROUTER_LISTS, true, { SSID: 'Home-2G', rssi: 0xc4 });
-  fireEvent.press(text('刷新 WiFi 列表'));
+  await fireEvent.press(text('刷新 WiFi 列表'));
   await advance(300);
   expect(screen.queryByText(/发现 \d+ 个 WiFi/)).toBeNull();
   expect(text('设备正在扫描附近 WiFi…')).toBeTruthy();
 
-  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
-  fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Home-2G');
-  start();
-  fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', false);
+  await fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', true);
+  await fireEvent.changeText(screen.getByPlaceholderText('请输入 WiFi 名称'), 'Home-2G');
+  await start();
+  await fireEvent(screen.getByLabelText('手动输入 SSID'), 'valueChange', false);
   await advance();
   const written = toy.received.length;
   const refresh = screen.getByRole('button', { name: '刷新 WiFi 列表' });
   expect(refresh.props.accessibilityState).toMatchObject({ disabled: true });
-  fireEvent.press(text('刷新 WiFi 列表'));
+  await fireEvent.press(text('刷新 WiFi 列表'));
   await advance();
   expect(toy.received).toHaveLength(written);
   expect(text('正在发送 WiFi 配置…')).toBeTruthy();
@@ -448,11 +449,11 @@ test('an initialisation result that comes after the time-out is still taken', as
 
 test('a progress report of failure shows its message, else its state', async () => {
   await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent.press(text('Home-2G'));
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await start();
   await advance();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"error","message":"WiFi 密码错误"}');
-  start();
+  await start();
   await advance();
   await inject(T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"timeout"}');
   expect(dialogs.map((d) => [d.title, d.content])).toEqual([
@@ -463,8 +464,8 @@ test('a progress report of failure shows its message, else its state', async () 
 
 test('no answer within 60000 ms of a start gives "配网超时" and the screen is ready again', async () => {
   await openReady({ faults: { silentAfterConnect: true } });
-  fireEvent.press(text('Home-2G'));
-  start();
+  await fireEvent.press(text('Home-2G'));
+  await start();
   await advance(59999);
   expect(dialogs).toEqual([]);
   await advance(1);
@@ -474,13 +475,13 @@ test('no answer within 60000 ms of a start gives "配网超时" and the screen i
 
 test('an empty password is sent as such and remembered as empty, which does not fill the field later', async () => {
   const { toy } = await openReady();
-  fireEvent.press(text('Cafe'));
-  start();
+  await fireEvent.press(text('Cafe'));
+  await start();
   await advance();
   expect(toy.joinedSsid).toBe('Cafe');
   expect(await secret('Cafe')).toBe('');
-  typePassword('typed');
-  fireEvent.press(text('Cafe'));
+  await typePassword('typed');
+  await fireEvent.press(text('Cafe'));
   await advance();
   expect(passwordField().props.value).toBe('typed');
 });

@@ -31,8 +31,8 @@ beforeEach(() => {
   presenter.mockReset().mockReturnValue(null);
   onOpen.mockReset();
 });
-afterEach(() => {
-  act(() => dismissNoticeBanner());
+afterEach(async () => {
+  await act(() => dismissNoticeBanner());
   jest.useRealTimers();
 });
 
@@ -40,12 +40,12 @@ test('where the system cannot show a notice, the banner shows its title for 4 s;
   await mountHost();
   await act(() => presentLocalNotify(notice('n1', '文件已就绪')));
   expect(screen.getByText('文件已就绪')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(3000));
+  await act(() => jest.advanceTimersByTime(3000));
   await act(() => presentLocalNotify(notice('n2', '新的绑定申请')));
   expect(screen.queryByText('文件已就绪')).toBeNull();
-  act(() => jest.advanceTimersByTime(BANNER_MS - 1));
+  await act(() => jest.advanceTimersByTime(BANNER_MS - 1));
   expect(screen.getByText('新的绑定申请')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(1));
+  await act(() => jest.advanceTimersByTime(1));
   expect(screen.queryByTestId('notice-banner')).toBeNull();
 });
 
@@ -67,7 +67,7 @@ test('a tap opens the notice target and closes the banner; a silent notice or on
 test('never over a dialog: while one is up the banner is not drawn', async () => {
   await mountHost();
   // The last test of the file: the dialog stays up.
-  act(() => {
+  await act(() => {
     void postDialog('提示', '内容', [{ text: '确定', style: 'default', confirm: true }]);
   });
   await act(() => presentLocalNotify(notice('n1', '文件已就绪')));

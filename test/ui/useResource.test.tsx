@@ -28,25 +28,25 @@ afterEach(() => jest.useRealTimers());
 const rows = () => screen.getByTestId('rows').props.children as string;
 
 test('loads on focus; a failure keeps the last list and shows its message; a superseded answer is dropped', async () => {
-  renderRouter({ _layout: ThemedStackLayout, index: ListScreen }, { initialUrl: '/' });
+  await renderRouter({ _layout: ThemedStackLayout, index: ListScreen }, { initialUrl: '/' });
   expect(pending).toHaveLength(1);
   await act(async () => pending[0].resolve(['a', 'b']));
   expect(rows()).toBe('a,b');
 
-  reload();
+  await reload();
   await act(async () => pending[1].reject(new Error('网络不可用')));
   expect(rows()).toBe('a,b');
   expect(screen.getByText('网络不可用')).toBeTruthy();
 
   // Two loads in flight: the older answers last and must not win, nor its failure show.
-  reload();
-  reload();
+  await reload();
+  await reload();
   await act(async () => pending[3].resolve(['new']));
   await act(async () => pending[2].resolve(['stale']));
   expect(rows()).toBe('new');
-  act(() => void jest.advanceTimersByTime(2000));
-  reload();
-  reload();
+  await act(() => void jest.advanceTimersByTime(2000));
+  await reload();
+  await reload();
   await act(async () => pending[4].reject(new Error('旧的失败')));
   expect(screen.queryByText('旧的失败')).toBeNull();
   expect(rows()).toBe('loading');

@@ -62,7 +62,7 @@ export default function SessionsScreen() {
         keyExtractor={(s) => s.installationUid}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          loading ? null : (
+          loading ? undefined : (
             <Text variant="label" tone="hint" style={styles.empty}>
               暂无活跃会话
             </Text>
