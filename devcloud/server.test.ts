@@ -223,7 +223,9 @@ describe('bodies', () => {
       const head = `POST ${path} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${phone.accessToken}\r\ncontent-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`;
       // 64 KiB every 5 ms: a client that keeps sending long after the answer.
       const r = await send(head, Buffer.alloc(64 * 1024, 0x61), 5);
-      expect(r.error).toBeUndefined();
+      // Once the drain's bound is reached the socket goes, and a client still writing may see a reset then:
+      // what counts is that the whole answer had arrived before it.
+      expect([undefined, 'ECONNRESET', 'EPIPE']).toContain(r.error);
       expect(r.answer).toMatch(/^HTTP\/1.1 413 /);
       expect(r.answer.toLowerCase()).toContain('connection: close');
       expect(jsonOf(r.answer)).toEqual({ error });
