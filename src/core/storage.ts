@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   gatewayWsUrl: 'gatewayWsUrl',
   region: 'region',
   loginMethods: 'loginMethods',
+  /** The address the last sign-in code went to and when (ms), so the code step outlives a reload while the code lives. */
+  emailCodeSent: 'emailCodeSent',
   duanwuBlessing: 'duanwuBlessing',
   duanwuFeedDate: 'duanwuFeedDate',
   duanwuFeedCount: 'duanwuFeedCount',

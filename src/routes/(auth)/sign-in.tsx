@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextInputInstance } from 'react-native';
 
 import { getGoogleAuthConfig, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { ensureBootstrap, hasRealSession } from '@/api/client';
+import { resendLabel, useEmailCodeStep } from '@/api/emailSignIn';
 // Loading it also finishes a browser sign-in that is waiting to return to the app.
 import { useGoogleSignIn } from '@/api/googleSignIn';
 import { errorText } from '@/core/errorText';
@@ -80,9 +81,11 @@ export default function SignInScreen() {
   const nextParam = useFirstParam('next');
   const onward = NEXT_ROUTES.has(nextParam) ? nextParam : TABS;
   const { tokens } = useTheme();
-  const [email, setEmail] = useState('');
+  const codeStep = useEmailCodeStep();
+  const { codeSent } = codeStep;
+  const [email, setEmail] = useState(codeStep.sentTo);
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
+  const codeField = useRef<TextInputInstance>(null);
   const [busy, setBusyState] = useState(false);
   // A ref as well as state: two taps in one frame must not both send.
   const busyRef = useRef(false);
@@ -100,7 +103,7 @@ export default function SignInScreen() {
   }, [router]);
 
   const sendCode = async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || codeStep.resendIn > 0) return;
     if (!email.includes('@')) {
       showToast({ title: '请输入有效邮箱', icon: 'none' });
       return;
@@ -108,7 +111,7 @@ export default function SignInScreen() {
     setBusy(true);
     try {
       await startEmailOtp(email);
-      setCodeSent(true);
+      codeStep.markSent(email);
       showToast({ title: '验证码已发送', icon: 'success' });
     } catch (e) {
       showToast({ title: errorText(e, '发送失败'), icon: 'error' });
@@ -126,6 +129,7 @@ export default function SignInScreen() {
     setBusy(true);
     try {
       await verifyEmailOtp(email, code);
+      codeStep.finish();
       showToast({ title: '登录成功', icon: 'success' });
       router.replace(onward);
     } catch (e) {
@@ -160,6 +164,8 @@ export default function SignInScreen() {
           autoComplete="email"
           placeholder="you@example.com"
           editable={!busy}
+          returnKeyType={codeSent ? 'next' : 'go'}
+          onSubmitEditing={codeSent ? () => codeField.current?.focus() : sendCode}
           style={styles.input}
         />
         {codeSent ? (
@@ -168,6 +174,7 @@ export default function SignInScreen() {
               验证码
             </Text>
             <TextField
+              ref={codeField}
               label="验证码"
               value={code}
               onChangeText={(t) => setCode(filterOtpInput(t))}
@@ -175,10 +182,18 @@ export default function SignInScreen() {
               autoComplete="one-time-code"
               placeholder="6 位数字"
               editable={!busy}
+              returnKeyType="done"
+              onSubmitEditing={verify}
               style={styles.input}
             />
             <MainButton label="验证并登录" busy={busy} onPress={verify} />
-            <Button variant="ghost" label="重新发送" disabled={busy} onPress={sendCode} style={styles.linkRow} />
+            <Button
+              variant="ghost"
+              label={resendLabel(codeStep.resendIn)}
+              disabled={busy || codeStep.resendIn > 0}
+              onPress={sendCode}
+              style={styles.linkRow}
+            />
           </>
         ) : (
           <MainButton label="发送验证码" busy={busy} onPress={sendCode} />
@@ -194,7 +209,14 @@ export default function SignInScreen() {
             </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
           </View>
-          <GoogleSignInButton busy={busy} setBusy={setBusy} onSuccess={() => router.replace(onward)} />
+          <GoogleSignInButton
+            busy={busy}
+            setBusy={setBusy}
+            onSuccess={() => {
+              codeStep.finish();
+              router.replace(onward);
+            }}
+          />
         </>
       ) : null}
 
