@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { setAppConfigForTests } from '@/api/config';
-import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { getStorageSync, getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as SignIn from '@/routes/(auth)/sign-in';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
@@ -65,7 +65,7 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
     expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json' } }),
   ]);
   expect(screen.getByText('验证并登录')).toBeTruthy();
-  expect(screen.getByText('重新发送')).toBeTruthy();
+  expect(screen.getByText('重新发送（30s）')).toBeTruthy();
 });
 
 test('while a request runs the button shows a spinner and further presses send nothing', async () => {
@@ -170,6 +170,133 @@ test('a stub session is not a real one', async () => {
   expect(await screen.findByText('登录 Nuvelan')).toBeTruthy();
 });
 
+describe('the code step', () => {
+  const CODE_LIFE_MS = 10 * 60_000;
+  const resend = (name: string | RegExp) => screen.getByRole('button', { name });
+  const disabled = (name: string | RegExp) => resend(name).props.accessibilityState?.disabled === true;
+  // Second by second, as the screen would live them: each tick renders before the next one is due.
+  async function pass(ms: number) {
+    for (let left = ms; left > 0; left -= 1000) await act(async () => void jest.advanceTimersByTime(Math.min(1000, left)));
+  }
+  const verifyAnswers: Script = (c) => (c.path === '/api/auth/email/verify' ? { body: signedIn } : { status: 204 });
+
+  // A reload: the screen goes away and comes back over the same store.
+  async function reload(result: { unmount: () => Promise<void> | void }, away = 0) {
+    await result.unmount();
+    jest.advanceTimersByTime(away);
+    return renderRouter(routes, { initialUrl: '/(auth)/sign-in' });
+  }
+
+  test('Enter in the address field sends the code and Enter in the code field signs in', async () => {
+    const { api, result } = await open(verifyAnswers);
+    const address = screen.getByPlaceholderText(EMAIL_PLACEHOLDER);
+    expect(address.props.returnKeyType).toBe('go');
+    await fireEvent.changeText(address, 'a@b.cn');
+    await fireEvent(address, 'submitEditing');
+    expect(await screen.findByText('验证码已发送')).toBeTruthy();
+    expect(api.to('/api/auth/email/start')).toHaveLength(1);
+    // At the code step the address field's Enter leads on to the code, and never sends again.
+    expect(screen.getByPlaceholderText(EMAIL_PLACEHOLDER).props.returnKeyType).toBe('next');
+    await pass(30_000);
+    await fireEvent(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'submitEditing');
+    expect(api.to('/api/auth/email/start')).toHaveLength(1);
+    const field = screen.getByPlaceholderText('6 位数字');
+    expect(field.props.returnKeyType).toBe('done');
+    await fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+    await fireEvent.changeText(field, '654321');
+    await fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('登录成功')).toBeTruthy();
+    expect(api.to('/api/auth/email/verify')).toHaveLength(1);
+    await waitFor(() => expect(result.getPathname()).toBe('/'));
+  });
+
+  test('重新发送 counts down 30 s from a send, sends nothing meanwhile, then asks again and counts anew', async () => {
+    const { api } = await open(okStart);
+    await toCodeStep();
+    expect(disabled('重新发送（30s）')).toBe(true);
+    await pass(3000);
+    expect(disabled('重新发送（27s）')).toBe(true);
+    await fireEvent.press(resend('重新发送（27s）'));
+    await pass(26_000);
+    expect(disabled('重新发送（1s）')).toBe(true);
+    await pass(1000);
+    expect(disabled('重新发送')).toBe(false);
+    expect(api.to('/api/auth/email/start')).toHaveLength(1);
+    await fireEvent.press(resend('重新发送'));
+    await waitFor(() => expect(api.to('/api/auth/email/start')).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: '重新发送（30s）' })).toBeTruthy();
+  });
+
+  test('a refused resend shows the server text as it comes and starts no countdown', async () => {
+    let refuse = false;
+    await open((c) => (refuse ? { status: 429, body: { error: '验证码发送次数过多，请稍后再试' } } : okStart(c)));
+    await toCodeStep();
+    await pass(30_000);
+    refuse = true;
+    await fireEvent.press(resend('重新发送'));
+    expect(await screen.findByText('验证码发送次数过多，请稍后再试')).toBeTruthy();
+    expect(disabled('重新发送')).toBe(false);
+  });
+
+  test.each(['验证码错误，还可尝试 4 次', '验证码错误次数过多，请重新获取', '验证码已过期，请重新获取'])(
+    'a refused code shows "%s" as it comes and keeps the code step',
+    async (error) => {
+      await open((c) => (c.path === '/api/auth/email/verify' ? { status: 400, body: { error } } : { status: 204 }));
+      await toCodeStep();
+      await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
+      await fireEvent.press(screen.getByText('验证并登录'));
+      expect(await screen.findByText(error)).toBeTruthy();
+      expect(screen.getByPlaceholderText('6 位数字')).toBeTruthy();
+    },
+  );
+
+  test('a reload keeps the code step, its address and its countdown; signing in ends it for good', async () => {
+    const { api, result } = await open(verifyAnswers);
+    await toCodeStep(' Ann@B.cn');
+    const again = await reload(result, 12_000);
+    expect(screen.getByPlaceholderText(EMAIL_PLACEHOLDER).props.value).toBe(' Ann@B.cn');
+    expect(disabled('重新发送（18s）')).toBe(true);
+    await pass(18_000);
+    expect(disabled('重新发送')).toBe(false);
+    await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '654321');
+    await fireEvent.press(screen.getByText('验证并登录'));
+    expect(await screen.findByText('登录成功')).toBeTruthy();
+    expect(api.to('/api/auth/email/verify')[0].body).toEqual({ email: 'ann@b.cn', code: '654321', installationUid: 'inst-1' });
+    expect(getStorageText(STORAGE_KEYS.emailCodeSent)).toBe('');
+    // Signed out again, the next visit starts at the address.
+    setStorageSync(STORAGE_KEYS.mpSessionToken, '');
+    await reload(again);
+    expect(await screen.findByText('发送验证码')).toBeTruthy();
+    expect(screen.getByPlaceholderText(EMAIL_PLACEHOLDER).props.value).toBe('');
+  });
+
+  test.each([
+    ['just before the code expires', CODE_LIFE_MS - 1000, true],
+    ['once the code has expired', CODE_LIFE_MS, false],
+  ])('a reload %s: code step %s', async (_when, away, kept) => {
+    const { result } = await open(okStart);
+    await toCodeStep();
+    await reload(result, away);
+    expect(!!screen.queryByPlaceholderText('6 位数字')).toBe(kept);
+    expect(screen.queryByText('发送验证码') === null).toBe(kept);
+    if (kept) expect(disabled('重新发送')).toBe(false);
+    else expect(getStorageSync(STORAGE_KEYS.emailCodeSent)).toBe('');
+  });
+
+  test.each([
+    ['text', 'a@b.cn'],
+    ['no address', { sentAt: 0 }],
+    ['a time that is not a number', { email: 'a@b.cn', sentAt: '1' }],
+    ['a time ahead of the clock', { email: 'a@b.cn', sentAt: Date.now() + 3_600_000 }],
+  ])('a stored record with %s opens at the address and is dropped', async (_case, stored) => {
+    setStorageSync(STORAGE_KEYS.emailCodeSent, stored);
+    await open(okStart);
+    expect(await screen.findByText('发送验证码')).toBeTruthy();
+    expect(getStorageSync(STORAGE_KEYS.emailCodeSent)).toBe('');
+  });
+});
+
 describe('Google', () => {
   const GOOGLE = { googleAndroidClientId: 'android-id', googleWebClientId: 'web-id' };
   const authCalls = (api: { calls: { path: string }[] }) => api.calls.filter((c) => c.path.startsWith('/api/auth'));
@@ -193,8 +320,9 @@ describe('Google', () => {
     expect(screen.queryByText('或')).toBeNull();
   });
 
-  test('the chooser, configured with the web client id only, yields the id token that signs in', async () => {
+  test('the chooser, configured with the web client id only, yields the id token that signs in and ends a waiting code step', async () => {
     setAppConfigForTests(GOOGLE);
+    setStorageSync(STORAGE_KEYS.emailCodeSent, { email: 'a@b.cn', sentAt: Date.now() });
     const { api, result, button } = await openGoogle((c) => (c.path === '/api/auth/google' ? { body: signedIn } : { status: 404 }));
     await fireEvent.press(button);
     await waitFor(() => expect(googleNative.choosing).toBe(true));
@@ -204,6 +332,7 @@ describe('Google', () => {
     expect(api.to('/api/auth/google')[0].body).toEqual({ idToken: 'gid', installationUid: 'inst-1' });
     await waitFor(() => expect(result.getPathname()).toBe('/'));
     expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('tok-1');
+  expect(getStorageSync(STORAGE_KEYS.emailCodeSent)).toBe('');
   });
 
   test('a second tap while the chooser is up starts nothing and leaves the first flow running', async () => {
