@@ -79,12 +79,23 @@ export const signIn: Journey = {
     await shown(phone, '登录').click();
     await expect.visible(shown(phone, '登录 Nuvelan', false));
     await axeScreen(phone, 'sign-in');
-    await phone.locator('input').first().fill(`  ${email.toUpperCase()} `);
-    await shown(phone, '发送验证码').click();
+    // Enter in a field does what its button does.
+    const typed = `  ${email.toUpperCase()} `;
+    const address = phone.getByPlaceholder('you@example.com').filter({ visible: true });
+    await address.fill(typed);
+    await address.press('Enter');
     await expect.visible(shown(phone, '验证码已发送', false));
-    const code = await outboxCode(stack, email);
-    await phone.getByPlaceholder('6 位数字').fill(code);
-    await shown(phone, '验证并登录').click();
+    await expect.visible(shown(phone, /^重新发送（\d+s）$/));
+    // An e-mail input drops the spaces around what was typed; the field keeps what it shows.
+    const shownAddress = await address.inputValue();
+    // A reload keeps the code step, its address and the resend countdown.
+    await startApp(phone, phone.url());
+    const codeField = phone.getByPlaceholder('6 位数字').filter({ visible: true });
+    await expect.visible(codeField);
+    if ((await address.inputValue()) !== shownAddress) throw new Error(`the address after a reload is "${await address.inputValue()}"`);
+    await expect.visible(shown(phone, /^重新发送（\d+s）$/));
+    await codeField.fill(await outboxCode(stack, email));
+    await codeField.press('Enter');
     await expect.visible(shown(phone, '登录成功', false));
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '退出登录'));
