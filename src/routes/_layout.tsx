@@ -8,15 +8,16 @@ import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
 import { useConsent } from '@/consent/consent';
 import { ConsentGate } from '@/consent/ConsentGate';
-import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
+import { DialogHost, FeedbackHost } from '@/ui/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
-import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
+import { attachSessionEndedNotice, bindNavigationState } from '@/api/signInCard';
 import { openStorage } from '@/core/storage';
 import { useTabsBeneathLinkedScreen } from '@/core/tabsBeneath';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
-import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { NoticeBannerHost } from '@/notify/NoticeBanner';
+import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
 import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
@@ -86,7 +87,7 @@ function AppFrame() {
           <Stack.Screen name="sleep" options={card('休眠设置')} />
         </Stack>
         <AgeGate />
-        <FeedbackHost />
+        <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
       </RealtimeProvider>
     </ThemeProvider>
   );

@@ -1,7 +1,7 @@
 // The sleep window calls, and the last answers kept in `sleepConfig` so the settings read offline too.
 import { request } from '@/api/client';
 import { getStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { boundDeviceTitle, fetchBoundDevices } from '@/provision/binding';
+import { boundDeviceTitle, fetchBoundDevices } from '@/device/binding';
 
 import { DEFAULT_SLEEP, scheduleProblem, type SleepSchedule } from './schedule';
 

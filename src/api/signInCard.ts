@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
 
-import { onSessionEnded, SESSION_EXPIRED } from '@/api/client';
+import { onSessionEnded, SESSION_EXPIRED } from './client';
 
-import { showToast } from './feedback';
+import { showToast } from '@/core/feedback';
 
 export const SIGN_IN_HREF = '/(auth)/sign-in';
 const SIGN_IN_ROUTE = '(auth)/sign-in';
