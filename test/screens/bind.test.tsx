@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
 import { getCompanionSaveTime } from '@/companion/state';
-import { FeedbackHost } from '@/core/FeedbackHost';
+import { FeedbackHost } from '@/ui/FeedbackHost';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
 import * as Bind from '@/routes/bind';

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
 import { ensureLogin, request, setSession } from '@/api/client';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
