@@ -13,7 +13,7 @@ import { deviceInfoKey, getStorageInfoSync, getStorageSync, networkConfigKey, re
 beforeEach(() => resetStorageForTests());
 
 const LINKED = { deviceId: 'AA:BB', name: 'KV-PTR 1' };
-const PROVISIONED = { ...LINKED, networkConfigured: true, networkConfigTime: '2026-06-01T08:00:00.000Z', wifiSSID: 'home' };
+const PROVISIONED = { ...LINKED, networkConfigured: true as const, networkConfigTime: '2026-06-01T08:00:00.000Z', wifiSSID: 'home' };
 
 describe('parse functions', () => {
   // [key, stored value, what the reader gets]

@@ -6,6 +6,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
+import { isDuanwuActive } from '@/companion/festival';
 import { useConsent } from '@/consent/consent';
 import { ConsentGate } from '@/consent/ConsentGate';
 import { DialogHost, FeedbackHost } from '@/ui/FeedbackHost';
@@ -69,7 +70,7 @@ function AppFrame() {
   }, []);
 
   return (
-    <ThemeProvider>
+    <ThemeProvider isFestival={isDuanwuActive}>
       <RealtimeProvider>
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -105,12 +106,12 @@ export default function RootLayout() {
       {ready && consented ? (
         <AppFrame />
       ) : ready ? (
-        <ThemeProvider>
+        <ThemeProvider isFestival={isDuanwuActive}>
           <ConsentGate />
           <DialogHost />
         </ThemeProvider>
       ) : (
-        <ThemeProvider>
+        <ThemeProvider isFestival={isDuanwuActive}>
           <DialogHost />
         </ThemeProvider>
       )}
