@@ -28,8 +28,8 @@ const sceneOf = (s: SceneState, toyId: string): SceneState => (s.toyId === toyId
 
 interface ThemeProviderProps {
   children: ReactNode;
-  /** Whether the festival is on at an instant; without it the festival colours never show. */
-  isFestival?: (now: number) => boolean;
+  /** Whether the festival is on now; without it the festival colours never show. */
+  isFestival?: () => boolean;
 }
 
 export function ThemeProvider({ children, isFestival }: ThemeProviderProps) {
@@ -45,7 +45,7 @@ export function ThemeProvider({ children, isFestival }: ThemeProviderProps) {
 
   // Rebuilt only on a change of toy, scene or look; the festival overlay is decided here.
   const tokens = useMemo(() => {
-    const built = buildTokens(state.toyId, state.darkScene, isFestival?.(Date.now()) ?? false);
+    const built = buildTokens(state.toyId, state.darkScene, isFestival?.() ?? false);
     return highContrast ? highContrastTokens(built) : built;
   }, [state.toyId, state.darkScene, highContrast, isFestival]);
   const value = useMemo<ThemeContextValue>(
