@@ -1,5 +1,5 @@
 // How long the user has been with the companion, and where that sits on the milestone ladder.
-import { readSaved, writeSaved } from '@/core/savedRecords';
+import { readSaved, writeToyRoleSaveTime } from '@/core/savedRecords';
 
 export const DAY_MS = 86400000;
 
@@ -75,5 +75,5 @@ export function loadCompanionState(): CompanionState {
  */
 export function startCompanionClock(now: number = Date.now()): void {
   if (getCompanionSaveTime() > 0) return;
-  writeSaved('toyRoleConfig', { ...readSaved('toyRoleConfig'), saveTime: now });
+  writeToyRoleSaveTime(now);
 }

@@ -229,6 +229,12 @@ export function removeSaved(key: SavedKey): void {
   removeStorageSync(STORAGE_KEYS[key]);
 }
 
+/** Sets the companionship's start, keeping every other field of the record as it was written. */
+export function writeToyRoleSaveTime(saveTime: number): void {
+  const key = STORAGE_KEYS.toyRoleConfig;
+  setStorageSync(key, { ...parseRecord(getStorageSync(key)), saveTime });
+}
+
 export function readNetworkConfig(deviceId: string): NetworkConfigRecord | null {
   return parseNetworkConfig(getStorageSync(networkConfigKey(deviceId)));
 }
