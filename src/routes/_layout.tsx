@@ -12,6 +12,7 @@ import { ConsentGate } from '@/consent/ConsentGate';
 import { DialogHost, FeedbackHost } from '@/ui/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/api/signInCard';
+import { TABS_ROUTE } from '@/core/routes';
 import { openStorage } from '@/core/storage';
 import { useTabsBeneathLinkedScreen } from '@/core/tabsBeneath';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
@@ -25,7 +26,7 @@ import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 export { ErrorBoundary } from 'expo-router';
 
 // Going back from a screen opened by a link lands on the tabs.
-export const unstable_settings = { anchor: '(tabs)' };
+export const unstable_settings = { anchor: TABS_ROUTE };
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
