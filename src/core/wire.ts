@@ -18,6 +18,11 @@ export function textOnly(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Text without its surrounding blanks (settings typed by hand); anything else reads as "". */
+export function trimmedText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
 /** Text as it is, a finite number as its digits (ids the backend sends either way); anything else "". */
 export function textOrNumber(v: unknown): string {
   if (typeof v === 'string') return v;
