@@ -55,6 +55,8 @@ const config: ExpoConfig = {
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: { bundler: 'metro', output: 'single' },
+  // Route strings are checked against the route files; `npm run typecheck` generates the types as `expo start` does.
+  experiments: { typedRoutes: true },
   plugins: [
     ['expo-router', { root: './src/routes', asyncRoutes: { web: 'production', default: false } }],
     [

@@ -58,4 +58,19 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Layers point one way: core is the bottom and imports nothing above it; the kit builds on core alone.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/core', from: './src', except: ['./core'], message: 'src/core imports nothing above it; pass what it needs in.' },
+            { target: './src/ui', from: './src', except: ['./core', './ui'], message: 'The kit in src/ui builds on src/core only; take domain data in as props.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

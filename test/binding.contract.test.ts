@@ -6,7 +6,7 @@ import path from 'path';
 import { ensureLogin, setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { STORAGE_KEYS, getStorageText, resetStorageForTests } from '@/core/storage';
-import { claimCode, fetchBoundDevices } from '@/provision/binding';
+import { claimCode, fetchBoundDevices } from '@/device/binding';
 
 import { startDevcloud, type Devcloud } from '../devcloud/server';
 import { createCloudLink, type CloudLink } from '../toysim/cloud';

@@ -1,6 +1,7 @@
 import { getAppConfig } from './config';
 import { ensureBootstrap, getApiBase, setSession } from './client';
 import { getCachedInstallationUid } from './identity';
+import { textOnly } from '@/core/wire';
 
 export interface GoogleAuthConfig {
   iosClientId?: string;
@@ -18,7 +19,6 @@ interface SignInReply {
 
 const normEmail = (email: string) => email.trim().toLowerCase();
 const orAbsent = (v: string) => v || undefined;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const asRecord = (v: unknown): SignInReply => (v && typeof v === 'object' ? (v as SignInReply) : {});
 
 // Sign-in calls carry neither a bearer nor a proof.
@@ -51,7 +51,7 @@ export async function startEmailOtp(email: string): Promise<void> {
   } catch {
     // A reply that is not JSON says nothing more than its status.
   }
-  throw new Error(text(data.error) || '发送失败');
+  throw new Error(textOnly(data.error) || '发送失败');
 }
 
 async function exchange(path: string, fields: Record<string, string>): Promise<string> {
@@ -60,11 +60,11 @@ async function exchange(path: string, fields: Record<string, string>): Promise<s
   if (!installationUid) throw new Error('设备未注册，请重启 App');
   const res = await post(path, { ...fields, installationUid });
   const data = asRecord(JSON.parse(await res.text()));
-  if (res.status < 200 || res.status >= 300) throw new Error(text(data.error) || `登录失败 HTTP ${res.status}`);
-  const token = text(data.accessToken) || text(data.token);
+  if (res.status < 200 || res.status >= 300) throw new Error(textOnly(data.error) || `登录失败 HTTP ${res.status}`);
+  const token = textOnly(data.accessToken) || textOnly(data.token);
   if (!token) throw new Error('服务端未返回会话');
-  const uid = text(data.profile?.uid);
-  setSession(token, uid, text(data.refreshToken));
+  const uid = textOnly(data.profile?.uid);
+  setSession(token, uid, textOnly(data.refreshToken));
   return uid;
 }
 

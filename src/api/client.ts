@@ -1,5 +1,6 @@
 import { errorText } from '@/core/errorText';
-import { flushStorage, getStorageSync, getStorageText, removeStorageSync, rereadStorage, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
+import { flushStorage, rereadStorage, STORAGE_KEYS } from '@/core/storage';
 import { decodeUtf8 } from '@/core/utf8';
 
 import { b64urlToBytes } from './base64url';
@@ -45,11 +46,11 @@ export function getApiBase(): string {
 }
 
 export function getSessionToken(): string {
-  return getStorageText(STORAGE_KEYS.mpSessionToken);
+  return readSaved('mpSessionToken');
 }
 
 export function getRefreshToken(): string {
-  return getStorageText(STORAGE_KEYS.refreshToken);
+  return readSaved('refreshToken');
 }
 
 export function isRealToken(token: string): boolean {
@@ -62,18 +63,18 @@ export function hasRealSession(): boolean {
 
 export function setSession(token?: string | null, profileUid?: string | null, refreshToken?: string | null): void {
   const wasSignedIn = hasRealSession();
-  setStorageSync(STORAGE_KEYS.mpSessionToken, token || undefined);
-  setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, token ? Date.now() : undefined);
-  if (profileUid) setStorageSync(STORAGE_KEYS.mpProfileUid, profileUid);
-  if (refreshToken) setStorageSync(STORAGE_KEYS.refreshToken, refreshToken);
+  writeSaved('mpSessionToken', token || undefined);
+  writeSaved('mpSessionReceivedAt', token ? Date.now() : undefined);
+  if (profileUid) writeSaved('mpProfileUid', profileUid);
+  if (refreshToken) writeSaved('refreshToken', refreshToken);
   if (!wasSignedIn && hasRealSession()) tell(sessionStartedListeners, 'session-started');
 }
 
 export function clearSession(): void {
-  removeStorageSync(STORAGE_KEYS.mpSessionToken);
-  removeStorageSync(STORAGE_KEYS.mpSessionReceivedAt);
-  removeStorageSync(STORAGE_KEYS.mpProfileUid);
-  removeStorageSync(STORAGE_KEYS.refreshToken);
+  removeSaved('mpSessionToken');
+  removeSaved('mpSessionReceivedAt');
+  removeSaved('mpProfileUid');
+  removeSaved('refreshToken');
 }
 
 /** The lifetime the token's own `iat` and `exp` give it, in ms, or null when it says none. */
@@ -95,8 +96,8 @@ function lifetimeOf(token: string): number | null {
  */
 export function isSessionTokenExpired(): boolean {
   const token = getSessionToken();
-  const receivedAt = getStorageSync<unknown>(STORAGE_KEYS.mpSessionReceivedAt);
-  if (!isRealToken(token) || typeof receivedAt !== 'number') return false;
+  const receivedAt = readSaved('mpSessionReceivedAt');
+  if (!isRealToken(token) || receivedAt === null) return false;
   const lifetime = lifetimeOf(token);
   const elapsed = Date.now() - receivedAt;
   // A clock set back since then says nothing about the age.
@@ -399,7 +400,7 @@ export async function ensureLogin(): Promise<string> {
     clearSession();
     return '';
   }
-  if (token) return getStorageText(STORAGE_KEYS.mpProfileUid);
+  if (token) return readSaved('mpProfileUid');
   return '';
 }
 

@@ -1,3 +1,5 @@
+import { recordOrEmpty, trimmedText } from '@/core/wire';
+
 /** Build-time settings from the app config's `extra`. */
 export interface AppConfig {
   apiBase: string;
@@ -19,21 +21,19 @@ export const DEFAULT_GATEWAY_WS_URL = 'wss://gw.nuvelan.com/ws';
 export const DEFAULT_APP_VERSION = '1.0.0';
 export const DEFAULT_PRIVACY_EMAIL = 'privacy@nuvelan.com';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
 export function configFromExtra(extra: Record<string, unknown> | null | undefined): AppConfig {
   const e = extra ?? {};
   return {
-    apiBase: text(e.apiBase) || DEFAULT_API_BASE,
+    apiBase: trimmedText(e.apiBase) || DEFAULT_API_BASE,
     // No default here: the gateway falls back from this to bffWsUrl, then to its own default.
-    gatewayWsUrl: text(e.gatewayWsUrl),
-    bffWsUrl: text(e.bffWsUrl),
-    googleIosClientId: text(e.googleIosClientId),
-    googleAndroidClientId: text(e.googleAndroidClientId),
-    googleWebClientId: text(e.googleWebClientId),
-    pushProjectId: text(e.pushProjectId) || text((e.eas as Record<string, unknown> | undefined)?.projectId),
-    appVersion: text(e.version) || DEFAULT_APP_VERSION,
-    virtualRadioUrl: text(e.virtualRadioUrl),
-    privacyEmail: text(e.privacyEmail) || DEFAULT_PRIVACY_EMAIL,
+    gatewayWsUrl: trimmedText(e.gatewayWsUrl),
+    bffWsUrl: trimmedText(e.bffWsUrl),
+    googleIosClientId: trimmedText(e.googleIosClientId),
+    googleAndroidClientId: trimmedText(e.googleAndroidClientId),
+    googleWebClientId: trimmedText(e.googleWebClientId),
+    pushProjectId: trimmedText(e.pushProjectId) || trimmedText(recordOrEmpty(e.eas).projectId),
+    appVersion: trimmedText(e.version) || DEFAULT_APP_VERSION,
+    virtualRadioUrl: trimmedText(e.virtualRadioUrl),
+    privacyEmail: trimmedText(e.privacyEmail) || DEFAULT_PRIVACY_EMAIL,
   };
 }

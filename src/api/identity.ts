@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes } from '@/core/random';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
-import { getStorageSync, getStorageText, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
 import { b64urlToBytes, bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
@@ -38,15 +38,15 @@ export interface RequestProof {
 }
 
 export function getCachedInstallationUid(): string {
-  return getStorageText(STORAGE_KEYS.installationUid);
+  return readSaved('installationUid');
 }
 
 export function getCachedApiBase(): string | undefined {
-  return getStorageText(STORAGE_KEYS.apiBase) || undefined;
+  return readSaved('apiBase') || undefined;
 }
 
 export function getCachedGatewayWsUrl(): string | undefined {
-  return getStorageText(STORAGE_KEYS.gatewayWsUrl) || undefined;
+  return readSaved('gatewayWsUrl') || undefined;
 }
 
 let creating: Promise<KeyPair> | null = null;
@@ -82,7 +82,7 @@ async function createKeyPair(): Promise<KeyPair> {
   await setSecureItem(PRIV_ITEM, bytesToB64url(seed));
   await setSecureItem(PUB_ITEM, publicKey);
   if (getCachedInstallationUid()) {
-    removeStorageSync(STORAGE_KEYS.installationUid);
+    removeSaved('installationUid');
     installationLost?.();
   }
   return { publicKey, privateKey: seed };
@@ -161,11 +161,11 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
       ? (data.loginMethods as unknown[]).filter((m): m is string => typeof m === 'string')
       : ['email', 'apple', 'google'],
   };
-  setStorageSync(STORAGE_KEYS.installationUid, result.installationUid);
-  setStorageSync(STORAGE_KEYS.apiBase, result.apiBase);
-  setStorageSync(STORAGE_KEYS.gatewayWsUrl, result.gatewayWsUrl);
-  setStorageSync(STORAGE_KEYS.region, result.region);
-  if (Array.isArray(data?.loginMethods)) setStorageSync(STORAGE_KEYS.loginMethods, result.loginMethods);
+  writeSaved('installationUid', result.installationUid);
+  writeSaved('apiBase', result.apiBase);
+  writeSaved('gatewayWsUrl', result.gatewayWsUrl);
+  writeSaved('region', result.region);
+  if (Array.isArray(data?.loginMethods)) writeSaved('loginMethods', result.loginMethods);
   return result;
 }
 
@@ -186,10 +186,4 @@ export async function signProof(method: string, path: string, body?: string): Pr
   const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
   const signature = bytesToB64url(await signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
-}
-
-/** The stored login methods, for screens that want them; [] when none were sent. */
-export function getCachedLoginMethods(): string[] {
-  const v = getStorageSync<unknown>(STORAGE_KEYS.loginMethods);
-  return Array.isArray(v) ? v.filter((m): m is string => typeof m === 'string') : [];
 }

@@ -1,6 +1,7 @@
 import { errorText } from '@/core/errorText';
 
 import { ApiError, request } from './client';
+import { textOrNumber } from '@/core/wire';
 
 export interface InstallationSession {
   installationUid: string;
@@ -11,20 +12,19 @@ export interface InstallationSession {
   current: boolean;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // Rows without an id cannot be signed out or keyed, so they are left out.
 function toSession(v: unknown): InstallationSession | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  const installationUid = text(r.installationUid);
+  const installationUid = textOrNumber(r.installationUid);
   if (!installationUid) return null;
   return {
     installationUid,
-    deviceModel: text(r.deviceModel),
-    platform: text(r.platform),
-    appVersion: text(r.appVersion),
-    lastSeenAt: text(r.lastSeenAt),
+    deviceModel: textOrNumber(r.deviceModel),
+    platform: textOrNumber(r.platform),
+    appVersion: textOrNumber(r.appVersion),
+    lastSeenAt: textOrNumber(r.lastSeenAt),
     current: r.current === true,
   };
 }

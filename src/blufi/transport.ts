@@ -25,6 +25,7 @@ import {
 } from './busCore';
 import { BLUFI_MTU, BLUFI_NOTIFY_UUID, BLUFI_SERVICE_UUID, BLUFI_WRITE_UUID, emptyContext } from './context';
 import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
+import { textOnly } from '@/core/wire';
 
 export const POWER_ON_TIMEOUT_MS = 8000;
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -421,22 +422,21 @@ export async function writeBytes(bytes: number[]): Promise<void> {
   await central().writeWithResponse(device, serviceId, writeUuid, Uint8Array.from(bytes));
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function initBleAdapter(adapter: BusAdapter): void {
   state.adapter = adapter;
   listenStartDiscoverBle(true, (p) => (p?.isStart ? void startScan() : stopScan()));
   listenConnectBle(true, (p) => {
     const attemptId = (p as { attemptId?: unknown }).attemptId;
-    if (p.isStart) void connectDevice(p.deviceId, text(p.name), attemptId);
+    if (p.isStart) void connectDevice(p.deviceId, textOnly(p.name), attemptId);
     // Dropping a given-up attempt waits for it to settle; a plain disconnect acts at once.
     else if (attemptId !== undefined) abandonAttempt(attemptId);
-    else void disconnectDevice(p.deviceId, text(p.name));
+    else void disconnectDevice(p.deviceId, textOnly(p.name));
   });
-  listenInitBleEsp32(true, (p) => void initEsp32(text(p?.deviceId)));
+  listenInitBleEsp32(true, (p) => void initEsp32(textOnly(p?.deviceId)));
   listenSendRouterSsidAndPassword(true, (p) => {
-    state.context.ssid = text(p?.ssid);
-    state.context.password = text(p?.password);
+    state.context.ssid = textOnly(p?.ssid);
+    state.context.password = textOnly(p?.password);
     const deviceId = state.context.deviceId;
     sendWifiConfig(link).catch((e) => {
       console.warn('[blufi] wifi config failed', e);
@@ -449,7 +449,7 @@ export function initBleAdapter(adapter: BusAdapter): void {
     sendGetNearSsid(link).catch((e) => console.warn('[blufi] get ssid failed', e));
   });
   listenSendCustomData(true, (p) => {
-    state.context.customData = text(p?.customData);
+    state.context.customData = textOnly(p?.customData);
     sendCustomData(link).catch((e) => console.warn('[blufi] custom data failed', e));
   });
 }

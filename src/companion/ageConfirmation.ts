@@ -1,16 +1,14 @@
 // The 14-year confirmation: one gate drawn by the root frame, and the screens that act on its answer.
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
-
-import { isFlagSet } from './records';
+import { readSaved, writeSaved } from '@/core/savedRecords';
 
 const listeners = new Set<() => void>();
 
 export function isAgeConfirmed(): boolean {
-  return isFlagSet(STORAGE_KEYS.ageConfirmed14);
+  return readSaved('ageConfirmed14');
 }
 
 export function confirmAge(): void {
-  setStorageSync(STORAGE_KEYS.ageConfirmed14, true);
+  writeSaved('ageConfirmed14', true);
   for (const listener of [...listeners]) listener();
 }
 

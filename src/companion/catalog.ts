@@ -1,5 +1,5 @@
 import { vibrateShort, showToast } from '@/core/feedback';
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { writeSaved } from '@/core/savedRecords';
 
 export type ToyId = 'tovik' | 'merlo' | 'pibbo' | 'zandu' | 'wispa';
 
@@ -113,7 +113,7 @@ export function tryUnlockFromDevice(info: DeviceMatchInfo | null | undefined): {
   if (!toyId) return undefined;
   // Every toy a device can name is already unlocked in this build.
   const isNew = false;
-  setStorageSync(STORAGE_KEYS.activeToyId, toyId);
+  writeSaved('activeToyId', toyId);
   vibrateShort('medium');
   showToast({ title: `已切换为${getToyById(toyId)?.name ?? toyId}`, icon: 'none', duration: SWITCH_TOAST_MS });
   return { toyId, isNew };

@@ -1,4 +1,4 @@
-import { getStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { readSaved, writeSaved } from '@/core/savedRecords';
 
 /** 2026-06-16T00:00:00+08:00 to 2026-06-22T23:59:59+08:00, both included. */
 export const DUANWU_START_MS = Date.parse('2026-06-16T00:00:00+08:00');
@@ -35,19 +35,14 @@ export function pickFeedText(): string {
   return pick(DUANWU_FEED_TEXTS);
 }
 
-const toCount = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
 export function getDuanwuBlessing(): number {
-  return toCount(getStorageSync(STORAGE_KEYS.duanwuBlessing));
+  return readSaved('duanwuBlessing');
 }
 
 export function addDuanwuBlessing(n = 1): number {
   // A count that is no number would store null and wipe the total.
   const total = getDuanwuBlessing() + (Number.isFinite(n) ? n : 0);
-  setStorageSync(STORAGE_KEYS.duanwuBlessing, total);
+  writeSaved('duanwuBlessing', total);
   return total;
 }
 
@@ -60,11 +55,11 @@ function todayText(): string {
 /** Today's feed count; a new local day starts again from 0 and writes that down. */
 export function ensureTodayReset(): number {
   const today = todayText();
-  if (getStorageSync(STORAGE_KEYS.duanwuFeedDate) === today) {
-    return toCount(getStorageSync(STORAGE_KEYS.duanwuFeedCount));
+  if (readSaved('duanwuFeedDate') === today) {
+    return readSaved('duanwuFeedCount');
   }
-  setStorageSync(STORAGE_KEYS.duanwuFeedDate, today);
-  setStorageSync(STORAGE_KEYS.duanwuFeedCount, 0);
+  writeSaved('duanwuFeedDate', today);
+  writeSaved('duanwuFeedCount', 0);
   return 0;
 }
 
@@ -75,7 +70,7 @@ export function getFeedRemaining(): number {
 export function consumeFeed(): boolean {
   const count = ensureTodayReset();
   if (count >= DUANWU_DAILY_FEED_LIMIT) return false;
-  setStorageSync(STORAGE_KEYS.duanwuFeedCount, count + 1);
-  setStorageSync(STORAGE_KEYS.duanwuFeedDate, todayText());
+  writeSaved('duanwuFeedCount', count + 1);
+  writeSaved('duanwuFeedDate', todayText());
   return true;
 }

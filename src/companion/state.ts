@@ -1,7 +1,5 @@
 // How long the user has been with the companion, and where that sits on the milestone ladder.
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
-
-import { readStoredRecord } from './records';
+import { readSaved, writeToyRoleSaveTime } from '@/core/savedRecords';
 
 export const DAY_MS = 86400000;
 
@@ -64,8 +62,7 @@ export function computeCompanionState(start: unknown, now: number = Date.now()):
 
 /** The stored start instant in ms, or 0 when none is usable. */
 export function getCompanionSaveTime(): number {
-  const t = toInstant(readStoredRecord(STORAGE_KEYS.toyRoleConfig)?.saveTime);
-  return Number.isFinite(t) && t > 0 ? t : 0;
+  return readSaved('toyRoleConfig').saveTime;
 }
 
 export function loadCompanionState(): CompanionState {
@@ -78,5 +75,5 @@ export function loadCompanionState(): CompanionState {
  */
 export function startCompanionClock(now: number = Date.now()): void {
   if (getCompanionSaveTime() > 0) return;
-  setStorageSync(STORAGE_KEYS.toyRoleConfig, { ...readStoredRecord(STORAGE_KEYS.toyRoleConfig), saveTime: now });
+  writeToyRoleSaveTime(now);
 }

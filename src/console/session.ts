@@ -1,7 +1,8 @@
 import { ensureLogin, hasRealSession, request } from '@/api/client';
 import { showToast } from '@/core/feedback';
 import { noteSleepRefusal } from '@/sleep/consoleSleep';
-import { getStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { readSaved } from '@/core/savedRecords';
+import { recordOrEmpty, textOrNumber } from '@/core/wire';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
 
@@ -86,11 +87,7 @@ const STATUS_LINES: Partial<Record<GatewayStatus, string>> = {
   error: '连接异常',
 };
 
-function idOf(record: unknown): string {
-  if (!record || typeof record !== 'object') return '';
-  const id = (record as { deviceId?: unknown }).deviceId;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
+const idOf = (record: unknown): string => textOrNumber(recordOrEmpty(record).deviceId);
 
 async function listedDeviceId(): Promise<string> {
   try {
@@ -106,7 +103,7 @@ export async function chooseDevice(routeDeviceId: string, devices: readonly Gate
   return (
     routeDeviceId ||
     idOf(devices[0]) ||
-    idOf(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice)) ||
+    (readSaved('connectedBluetoothDevice')?.deviceId ?? '') ||
     (await listedDeviceId())
   );
 }

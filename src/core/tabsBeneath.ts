@@ -1,7 +1,7 @@
 import { useNavigationContainerRef, useRootNavigationState } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-export const TABS_ROUTE = '(tabs)';
+import { TABS_ROUTE } from './routes';
 
 type Route = { name: string; key?: string; params?: object; path?: string; state?: RouteState };
 type RouteState = { key?: string; index?: number; routes?: Route[] };

@@ -26,7 +26,13 @@ const storedToyId = (): string => getStorageText(STORAGE_KEYS.activeToyId) || NE
 type SceneState = { toyId: string; darkScene: boolean };
 const sceneOf = (s: SceneState, toyId: string): SceneState => (s.toyId === toyId && !s.darkScene ? s : { toyId, darkScene: false });
 
-export function ThemeProvider({ children }: { children: ReactNode }) {
+interface ThemeProviderProps {
+  children: ReactNode;
+  /** Whether the festival is on now; without it the festival colours never show. */
+  isFestival?: () => boolean;
+}
+
+export function ThemeProvider({ children, isFestival }: ThemeProviderProps) {
   // The first screens already show the stored toy's colours.
   const [state, setState] = useState(() => ({ toyId: storedToyId(), darkScene: false }));
 
@@ -39,9 +45,9 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   // Rebuilt only on a change of toy, scene or look; the festival overlay is decided here.
   const tokens = useMemo(() => {
-    const built = buildTokens(state.toyId, state.darkScene);
+    const built = buildTokens(state.toyId, state.darkScene, isFestival?.() ?? false);
     return highContrast ? highContrastTokens(built) : built;
-  }, [state.toyId, state.darkScene, highContrast]);
+  }, [state.toyId, state.darkScene, highContrast, isFestival]);
   const value = useMemo<ThemeContextValue>(
     () => ({ toyId: state.toyId, darkScene: state.darkScene, highContrast, tokens, setToyId, setDarkScene, applyFromStorage }),
     [state.toyId, state.darkScene, highContrast, tokens, setToyId, setDarkScene, applyFromStorage],

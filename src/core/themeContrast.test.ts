@@ -1,11 +1,9 @@
-import { DUANWU_START_MS } from '@/companion/festival';
-
 import { contrastRatio, strengthen } from './contrast';
 import { checkPairs, highContrastTokens, TAB_UNSELECTED, TAB_UNSELECTED_HIGH_CONTRAST, tabUnselectedTint } from './themeContrast';
 import { BAR_PALETTES, buildTokens, DARK_SCENE, FESTIVAL_OVERLAYS, TOY_PALETTES, type PaletteKey } from './themeTokens';
 
-const OUTSIDE = Date.parse('2026-01-01T12:00:00Z');
-const DURING = DUANWU_START_MS + 3600_000;
+const OUTSIDE = false;
+const DURING = true;
 // The provisioning screens' fixed colours, as the scope lays them over any toy.
 const PROVISION = { pageBg: '#faf8f5', card: '#ffffff', text: '#1d1d1f', text2: '#6e6e73', hint: '#aeaeb2', line: '#f2f0ed', primary: '#e05a33', primaryBg: '#fff0eb', teal: '#1a7a6d' };
 

@@ -1,9 +1,7 @@
-import { DUANWU_START_MS } from '@/companion/festival';
-
 import { buildTokens, TOY_PALETTES } from './themeTokens';
 
-const OUTSIDE = Date.parse('2026-01-01T12:00:00Z');
-const DURING = DUANWU_START_MS + 3600_000;
+const OUTSIDE = false;
+const DURING = true;
 
 describe('buildTokens', () => {
   test.each([
@@ -14,8 +12,8 @@ describe('buildTokens', () => {
     ['festival with an unknown id takes tovik overlay', 'ghost', false, DURING, { navBg: '#eef2e8', tabBg: '#f8faf5', tabSelected: '#e05a33' }],
     ['festival with dark scene ignores the overlay', 'merlo', true, DURING, { navBg: '#241a14', tabBg: '#241a14', tabSelected: '#f3dca8', statusBarStyle: 'light' }],
     ['dark scene keeps the palette but darkens the page', 'pibbo', true, OUTSIDE, { pageBg: '#17110d', primary: '#a83030', days: '#922828', accent: '#7a3535', statusBarStyle: 'light' }],
-  ])('%s', (_name, id, dark, now, expected) => {
-    const tokens = buildTokens(id, dark, now);
+  ])('%s', (_name, id, dark, festival, expected) => {
+    const tokens = buildTokens(id, dark, festival);
     expect(tokens).toMatchObject(expected);
     expect(tokens).toMatchObject({ card: '#ffffff', text: '#1d1d1f', line: '#f2f0ed', danger: '#e8553a', teal: '#1a7a6d' });
   });

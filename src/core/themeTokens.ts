@@ -1,5 +1,3 @@
-import { isDuanwuActive } from '@/companion/festival';
-
 export type PaletteKey = 'tovik' | 'merlo' | 'pibbo' | 'zandu' | 'wispa' | 'neutral';
 
 interface ToyPalette {
@@ -110,13 +108,14 @@ export const STACK_PAGE_BG = '#faf8f5';
 const has = <T extends object>(table: T, id: string): id is Extract<keyof T, string> => Object.prototype.hasOwnProperty.call(table, id);
 
 /** An id without a palette falls back to the first toy, never to neutral. */
-export function buildTokens(toyId: string, darkScene: boolean, now: number = Date.now()): ThemeTokens {
+/** `festival` lays the festival's bar colours over the toy's; the caller knows the festival's dates. */
+export function buildTokens(toyId: string, darkScene: boolean, festival = false): ThemeTokens {
   const palette = has(TOY_PALETTES, toyId) ? TOY_PALETTES[toyId] : TOY_PALETTES.tovik;
   const bars = has(BAR_PALETTES, toyId) ? BAR_PALETTES[toyId] : BAR_PALETTES.tovik;
   if (darkScene) {
     return { ...BASE_TOKENS, ...palette, ...DARK_SCENE, statusBarStyle: 'light' };
   }
-  const overlay = isDuanwuActive(now) ? (has(FESTIVAL_OVERLAYS, toyId) ? FESTIVAL_OVERLAYS[toyId] : FESTIVAL_OVERLAYS.tovik) : null;
+  const overlay = festival ? (has(FESTIVAL_OVERLAYS, toyId) ? FESTIVAL_OVERLAYS[toyId] : FESTIVAL_OVERLAYS.tovik) : null;
   return {
     ...BASE_TOKENS,
     ...palette,

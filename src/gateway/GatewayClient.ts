@@ -7,6 +7,7 @@ import type { NotifyPayload } from '@/notify/types';
 
 import { appState as defaultAppState, type AppStateSource, type AppStateSubscription } from './appState';
 import type { ChatHistoryMessage, GatewayHandlers, GatewayStatus } from './types';
+import { isWireRecord } from '@/core/wire';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 export const SILENCE_LIMIT_MS = 90000;
@@ -80,9 +81,6 @@ export function getGatewayWsUrl(): string {
   return getCachedGatewayWsUrl() || config.gatewayWsUrl || config.bffWsUrl || DEFAULT_GATEWAY_WS_URL;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Missing, empty or false read as ""; objects get their JSON form, since String() can throw on them.
 function asText(v: unknown): string {
@@ -200,7 +198,7 @@ export class GatewayClient {
 
   async requestHistory(deviceId: string, limit = HISTORY_LIMIT): Promise<ChatHistoryMessage[]> {
     const data = await this.request('chat.history', { deviceId, limit });
-    const messages = isRecord(data) ? data.messages : undefined;
+    const messages = isWireRecord(data) ? data.messages : undefined;
     return Array.isArray(messages) ? (messages as ChatHistoryMessage[]) : [];
   }
 
@@ -325,7 +323,7 @@ export class GatewayClient {
     } catch {
       return;
     }
-    if (!isRecord(msg)) return;
+    if (!isWireRecord(msg)) return;
     if (msg.type === 'res') {
       if (typeof msg.id !== 'string') return;
       const entry = this.settle(msg.id);
@@ -333,14 +331,14 @@ export class GatewayClient {
       if (msg.ok === true) {
         entry.resolve(msg.data);
       } else {
-        const error = isRecord(msg.error) ? msg.error : {};
+        const error = isWireRecord(msg.error) ? msg.error : {};
         const failure = new Error(typeof error.message === 'string' && error.message ? error.message : '请求失败');
         // A sleeping toy's refusal also says when it wakes (`until`, ms).
         const until = typeof error.until === 'number' ? { until: error.until } : null;
         entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }, until) : failure);
       }
     } else if (msg.type === 'event' && typeof msg.event === 'string') {
-      this.dispatchEvent(msg.event, isRecord(msg.data) ? msg.data : {});
+      this.dispatchEvent(msg.event, isWireRecord(msg.data) ? msg.data : {});
     }
     // "pong" and anything else: receipt already counted as a sign of life.
   }

@@ -7,6 +7,7 @@ import type { NotifyPayload } from '@/notify/types';
 import { appState } from './appState';
 import { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
+import { isWireRecord } from '@/core/wire';
 
 export interface RealtimeState {
   status: GatewayStatus;
@@ -26,13 +27,10 @@ const SEEN_NOTICES_KEPT = 200;
 
 const RealtimeContext = createContext<RealtimeState | null>(null);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Screens read `devices[i].deviceId`; entries that are not records would crash them.
 function devicesOf(result: Record<string, unknown>): GatewayDevice[] {
-  return Array.isArray(result.devices) ? result.devices.filter(isRecord).map((d) => d as GatewayDevice) : [];
+  return Array.isArray(result.devices) ? result.devices.filter(isWireRecord).map((d) => d as GatewayDevice) : [];
 }
 
 export function RealtimeProvider({ children }: { children?: ReactNode }) {
@@ -56,7 +54,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   const refreshUnread = useCallback(async () => {
     try {
       const res = await request<unknown>(UNREAD_PATH);
-      if (currentRun.current && isRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+      if (currentRun.current && isWireRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
     } catch {
       // The badge keeps its count until the next refresh.
     }
@@ -76,13 +74,13 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       },
       onAuthOk: (result) => {
         if (!live()) return;
-        const r = isRecord(result) ? result : {};
+        const r = isWireRecord(result) ? result : {};
         setDevices(devicesOf(r));
         setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
       },
       onNotify: (notice) => {
         if (!live()) return;
-        const uid = isRecord(notice) && typeof notice.uid === 'string' ? notice.uid : '';
+        const uid = isWireRecord(notice) && typeof notice.uid === 'string' ? notice.uid : '';
         if (uid && seenNotices.current.includes(uid)) return;
         if (uid) seenNotices.current = [uid, ...seenNotices.current].slice(0, SEEN_NOTICES_KEPT);
         setLastNotify(notice);

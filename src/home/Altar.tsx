@@ -2,7 +2,7 @@ import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
-import { ToastHost } from '@/core/FeedbackHost';
+import { ToastHost } from '@/ui/FeedbackHost';
 import { rpx, rpxFont } from '@/core/rpx';
 import { Touchable } from '@/ui/Touchable';
 

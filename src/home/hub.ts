@@ -10,9 +10,8 @@ import {
   pickFeedText,
 } from '@/companion/festival';
 import { pickDailyQuote } from '@/companion/quotes';
-import { isFlagSet, readStoredRecord, textField } from '@/companion/records';
 import { computeCompanionState, getCompanionSaveTime } from '@/companion/state';
-import { getStorageText, STORAGE_KEYS } from '@/core/storage';
+import { readSaved } from '@/core/savedRecords';
 
 export const HUB_GREETINGS: readonly string[] = ['嗨，搭子', '又见面啦', '今日份陪伴已就位', '摸鱼也要有搭子', '你好呀'];
 
@@ -48,11 +47,11 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.
 
 export function readHubSnapshot(): HubSnapshot {
   const unlocked = getUnlockedToys();
-  const activeToyId = getStorageText(STORAGE_KEYS.activeToyId) || unlocked[0] || '';
+  const activeToyId = readSaved('activeToyId') || unlocked[0] || '';
   const festivalActive = isDuanwuActive();
   const state = computeCompanionState(getCompanionSaveTime());
-  const owner = readStoredRecord(STORAGE_KEYS.ownerInfo);
-  const role = readStoredRecord(STORAGE_KEYS.toyRoleConfig);
+  const owner = readSaved('ownerInfo');
+  const role = readSaved('toyRoleConfig');
   return {
     unlocked,
     hasToys: unlocked.length > 0,
@@ -63,10 +62,10 @@ export function readHubSnapshot(): HubSnapshot {
     companionDays: state.companionDays,
     milestoneLabel: state.milestoneLabel,
     progressPercent: state.progressPercent,
-    deviceName: textField(readStoredRecord(STORAGE_KEYS.connectedBluetoothDevice), 'name'),
-    ownerName: textField(owner, 'name'),
-    ownerZodiac: textField(owner, 'zodiac'),
-    roleDesc: textField(role, 'roleDesc') || textField(role, 'toyName'),
+    deviceName: readSaved('connectedBluetoothDevice')?.name ?? '',
+    ownerName: owner.name,
+    ownerZodiac: owner.zodiac,
+    roleDesc: role.roleDesc || role.toyName,
     blessing: getDuanwuBlessing(),
     feedsLeft: getFeedRemaining(),
     openGuide: shouldOfferGuide(unlocked),
@@ -75,7 +74,7 @@ export function readHubSnapshot(): HubSnapshot {
 
 /** The first-run guide is for someone past the age gate who has no toy yet. */
 export function shouldOfferGuide(unlocked: readonly string[] = getUnlockedToys()): boolean {
-  return !isFlagSet(STORAGE_KEYS.pairingGuideSeen) && isFlagSet(STORAGE_KEYS.ageConfirmed14) && unlocked.length === 0;
+  return !readSaved('pairingGuideSeen') && readSaved('ageConfirmed14') && unlocked.length === 0;
 }
 
 export type FeedOutcome = { fed: false } | { fed: true; blessing: number; feedsLeft: number; text: string };

@@ -1,25 +1,11 @@
 // The mine tab's state: account line, locally remembered devices, file-space availability.
 import { ensureLogin, hasRealSession } from '@/api/client';
-import { readStoredRecord, textField } from '@/companion/records';
 import { loadCompanionState } from '@/companion/state';
-import {
-  DEVICE_INFO_PREFIX,
-  deviceInfoKey,
-  getStorageInfoSync,
-  getStorageText,
-  networkConfigKey,
-  removeStorageSync,
-  STORAGE_KEYS,
-} from '@/core/storage';
+import { readSaved } from '@/core/savedRecords';
+import { type LocalDevice, readLocalDevices } from '@/device/localDevices';
 import { fsStatus } from '@/fs/api';
 
 export const DEFAULT_OWNER_NAME = '旅人';
-const ID_NAME_LENGTH = 8;
-
-export interface LocalDevice {
-  deviceId: string;
-  name: string;
-}
 
 export interface MineSnapshot {
   ownerName: string;
@@ -31,40 +17,14 @@ export interface MineSnapshot {
   devices: LocalDevice[];
 }
 
-/** The connected device first, then every remembered one, each listed once. */
-export function readLocalDevices(): LocalDevice[] {
-  const devices: LocalDevice[] = [];
-  const connected = readStoredRecord(STORAGE_KEYS.connectedBluetoothDevice);
-  const connectedId = textField(connected, 'deviceId');
-  if (connectedId) devices.push({ deviceId: connectedId, name: textField(connected, 'name') || '未命名设备' });
-  for (const key of getStorageInfoSync().keys) {
-    if (!key.startsWith(DEVICE_INFO_PREFIX)) continue;
-    const deviceId = key.slice(DEVICE_INFO_PREFIX.length);
-    // A bare prefix names no device.
-    if (!deviceId || devices.some((d) => d.deviceId === deviceId)) continue;
-    const info = readStoredRecord(key);
-    devices.push({ deviceId, name: textField(info, 'name') || textField(info, 'deviceName') || deviceId.slice(0, ID_NAME_LENGTH) });
-  }
-  return devices;
-}
-
-/** Forgets the device on this phone only; the account's binding is untouched. */
-export function unbindLocalDevice(deviceId: string): void {
-  removeStorageSync(deviceInfoKey(deviceId));
-  removeStorageSync(networkConfigKey(deviceId));
-  if (textField(readStoredRecord(STORAGE_KEYS.connectedBluetoothDevice), 'deviceId') === deviceId) {
-    removeStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
-  }
-}
-
 export function readMineSnapshot(): MineSnapshot {
   const state = loadCompanionState();
   return {
-    ownerName: textField(readStoredRecord(STORAGE_KEYS.ownerInfo), 'name') || DEFAULT_OWNER_NAME,
-    activeToyId: getStorageText(STORAGE_KEYS.activeToyId),
+    ownerName: readSaved('ownerInfo').name || DEFAULT_OWNER_NAME,
+    activeToyId: readSaved('activeToyId'),
     companionDays: state.companionDays,
     milestoneLabel: state.milestoneLabel,
-    profileUid: getStorageText(STORAGE_KEYS.mpProfileUid),
+    profileUid: readSaved('mpProfileUid'),
     signedIn: hasRealSession(),
     devices: readLocalDevices(),
   };

@@ -1,5 +1,5 @@
 import type { ToyRecord } from '@/companion/catalog';
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { writeSaved } from '@/core/savedRecords';
 
 /** A tile can be chosen only for a toy that is unlocked and not held back by the catalog. */
 export function canChoose(toy: ToyRecord, unlocked: readonly string[]): boolean {
@@ -7,5 +7,5 @@ export function canChoose(toy: ToyRecord, unlocked: readonly string[]): boolean 
 }
 
 export function storeActiveToy(id: string): void {
-  setStorageSync(STORAGE_KEYS.activeToyId, id);
+  writeSaved('activeToyId', id);
 }

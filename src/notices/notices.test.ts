@@ -1,4 +1,4 @@
-import { appendPage, formatTime, noticesPath, toNoticePage, withAllRead } from './notices';
+import { appendPage, formatTime, isUnread, noticesPath, toNoticePage, withAllRead } from './notices';
 
 test('paths: the first page, and the cursor percent-encoded', () => {
   expect(noticesPath()).toBe('/api/app/notifications?limit=30');
@@ -15,6 +15,20 @@ test.each([
   const page = toNoticePage(res);
   expect(page).toMatchObject(expected);
   if (!('items' in expected)) expect(page.items.map((i) => [i.uid, i.title, i.body, i.category])).toEqual([['a', 't', '', '']]);
+});
+
+test.each([
+  ['ISO text', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z', false],
+  ['epoch ms', 1735689600000, 1735689600000, false],
+  ['missing', undefined, null, true],
+  ['empty text', '', null, true],
+  ['an object', { at: 1 }, null, true],
+  ['true', true, null, true],
+])('a notice read at %s', (_name, readAt, parsed, unread) => {
+  const [item] = toNoticePage({ items: [{ uid: 'a', readAt, createdAt: readAt }] }).items;
+  expect(item.readAt).toEqual(parsed);
+  expect(item.createdAt).toEqual(parsed);
+  expect(isUnread(item)).toBe(unread);
 });
 
 test('a later page skips notices already listed; mark-all keeps earlier read times', () => {

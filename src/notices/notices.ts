@@ -1,5 +1,6 @@
 import { ensureLogin, request } from '@/api/client';
 import { noticeRoute, type NoticeRoute } from '@/notify/routing';
+import { instantOrNull, isWireRecord, textOrNumber } from '@/core/wire';
 
 export const NOTICE_PAGE_LIMIT = 30;
 const NOTICES_PATH = '/api/app/notifications';
@@ -28,31 +29,29 @@ export function noticesPath(cursor?: string | null): string {
     : `${NOTICES_PATH}?limit=${NOTICE_PAGE_LIMIT}`;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // The list is keyed by uid: entries without one cannot be shown or marked, so they are left out.
 function toItem(raw: unknown): NotificationItem | null {
-  if (!isRecord(raw)) return null;
-  const uid = text(raw.uid);
+  if (!isWireRecord(raw)) return null;
+  const uid = textOrNumber(raw.uid);
   if (!uid) return null;
-  const deviceId = text(raw.deviceId);
+  const deviceId = textOrNumber(raw.deviceId);
   return {
     uid,
-    title: text(raw.title),
-    body: text(raw.body),
-    category: text(raw.category),
+    title: textOrNumber(raw.title),
+    body: textOrNumber(raw.body),
+    category: textOrNumber(raw.category),
     ...(deviceId ? { deviceId } : {}),
-    ...(isRecord(raw.data) ? { data: raw.data } : {}),
-    readAt: raw.readAt as NotificationItem['readAt'],
-    createdAt: raw.createdAt as NotificationItem['createdAt'],
+    ...(isWireRecord(raw.data) ? { data: raw.data } : {}),
+    readAt: instantOrNull(raw.readAt),
+    createdAt: instantOrNull(raw.createdAt),
   };
 }
 
 export function toNoticePage(res: unknown): NoticePage {
-  const body = isRecord(res) ? res : {};
+  const body = isWireRecord(res) ? res : {};
   const items = Array.isArray(body.items) ? body.items.map(toItem).filter((i): i is NotificationItem => i !== null) : [];
-  const nextCursor = text(body.nextCursor) || null;
+  const nextCursor = textOrNumber(body.nextCursor) || null;
   const unread = typeof body.unread === 'number' && Number.isFinite(body.unread) ? Math.max(0, Math.floor(body.unread)) : 0;
   return { items, nextCursor, unread };
 }

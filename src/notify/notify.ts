@@ -9,13 +9,11 @@ import { getLocalPresenter, getPushService, PUSH_MISSING_LINE, type NoticeTap, t
 import { showNoticeBanner } from './banner';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
+import { isWireRecord } from '@/core/wire';
 
 const PUSH_TOKENS_PATH = '/api/app/push-tokens';
 let pushMissingLogged = false;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export async function ensureAndroidChannel(): Promise<void> {
   const push = getPushService();
@@ -96,8 +94,8 @@ function channelFor(category: unknown, extra: Record<string, unknown>): string {
 /** Shows a gateway notice at once, unless it is silent. Never fails towards the caller. */
 export async function presentLocalNotify(payload: NotifyPayload): Promise<void> {
   try {
-    const p: Partial<Record<keyof NotifyPayload, unknown>> = isRecord(payload) ? payload : {};
-    const extra = isRecord(p.data) ? p.data : {};
+    const p: Partial<Record<keyof NotifyPayload, unknown>> = isWireRecord(payload) ? payload : {};
+    const extra = isWireRecord(p.data) ? p.data : {};
     if (extra.silent === true || extra.silent === 'true') return;
     const title = typeof p.title === 'string' && p.title ? p.title : 'Nuvelan';
     const data = { uid: p.uid, category: p.category, deviceId: p.deviceId ?? null, ...extra };

@@ -1,4 +1,5 @@
 import { NOTIFY_CATEGORY } from './types';
+import { textOrNumber } from '@/core/wire';
 
 export interface NoticeRoute {
   pathname: '/console' | '/fs' | '/device' | '/bind' | '/notifications';
@@ -7,9 +8,6 @@ export interface NoticeRoute {
 
 const CONSOLE_CATEGORIES: readonly string[] = [NOTIFY_CATEGORY.photoRequest, NOTIFY_CATEGORY.chat, NOTIFY_CATEGORY.reminder];
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 /** The folder holding a file-space path: the text before its last "/". */
 export function folderOf(path: string): string {
@@ -19,18 +17,18 @@ export function folderOf(path: string): string {
 
 /** Where a tapped notice leads, from the data it carries. */
 export function noticeRoute(data: Record<string, unknown>): NoticeRoute {
-  const category = text(data.category);
+  const category = textOrNumber(data.category);
   if (CONSOLE_CATEGORIES.includes(category)) {
-    const deviceId = text(data.deviceId);
+    const deviceId = textOrNumber(data.deviceId);
     return deviceId ? { pathname: '/console', params: { deviceId } } : { pathname: '/console' };
   }
   if (category === NOTIFY_CATEGORY.fileReady) {
-    const folder = folderOf(text(data.path));
+    const folder = folderOf(textOrNumber(data.path));
     return folder ? { pathname: '/fs', params: { path: folder } } : { pathname: '/fs' };
   }
   if (category === NOTIFY_CATEGORY.bindingRequest) {
     // The owner answers on the toy's card; a request that names no toy can only be read.
-    const deviceId = text(data.deviceId);
+    const deviceId = textOrNumber(data.deviceId);
     if (deviceId) return { pathname: '/device', params: { deviceId } };
   }
   if (category === NOTIFY_CATEGORY.binding) return { pathname: '/bind' };

@@ -1,5 +1,6 @@
 // Device discovery: which scanned devices are shown, in what order, and the stored connected device.
-import { STORAGE_KEYS, getStorageSync } from '@/core/storage';
+import { readSaved } from '@/core/savedRecords';
+import { recordOrEmpty, textOnly } from '@/core/wire';
 
 export const SCAN_TIMEOUT_MS = 15000;
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -25,10 +26,8 @@ export interface ConnectedDevice {
   name: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export function isPreferred(device: ScannedRecord): boolean {
-  const label = text(device.name) + text(device.localName);
+  const label = textOnly(device.name) + textOnly(device.localName);
   return PREFERRED_NAME_MARKERS.some((marker) => label.includes(marker));
 }
 
@@ -53,44 +52,41 @@ export function visibleDevices(data: unknown): ScannedRecord[] | null {
   if (!Array.isArray(data)) return null;
   const named = data.filter(
     (d): d is ScannedRecord =>
-      !!d && typeof d === 'object' && text((d as ScannedRecord).deviceId) !== '' &&
-      (text((d as ScannedRecord).name) !== '' || text((d as ScannedRecord).localName) !== ''),
+      !!d && typeof d === 'object' && textOnly((d as ScannedRecord).deviceId) !== '' &&
+      (textOnly((d as ScannedRecord).name) !== '' || textOnly((d as ScannedRecord).localName) !== ''),
   );
   return sortDevices(named);
 }
 
 export function deviceLabel(device: ScannedRecord): string {
-  return text(device.name) || text(device.localName) || '未命名设备';
+  return textOnly(device.name) || textOnly(device.localName) || '未命名设备';
 }
 
 /** The name sent with a connection request and stored for the device. */
 export function connectName(device: ScannedRecord): string {
-  return text(device.name) || text(device.localName) || device.deviceId;
+  return textOnly(device.name) || textOnly(device.localName) || device.deviceId;
 }
 
 export function deviceSubline(device: ScannedRecord): string {
   const rssi = typeof device.RSSI === 'number' && Number.isFinite(device.RSSI) ? String(device.RSSI) : '—';
-  return `RSSI ${rssi} · ${text(device.deviceId).slice(0, 17)}`;
+  return `RSSI ${rssi} · ${textOnly(device.deviceId).slice(0, 17)}`;
 }
 
 /** The stored connected device, or null when none (or a broken record) is stored. */
 export function readConnectedDevice(): ConnectedDevice | null {
-  const stored = getStorageSync<Record<string, unknown>>(STORAGE_KEYS.connectedBluetoothDevice);
-  if (!stored || typeof stored !== 'object') return null;
-  const deviceId = text(stored.deviceId);
-  if (!deviceId) return null;
-  return { deviceId, name: text(stored.name) || deviceId };
+  const stored = readSaved('connectedBluetoothDevice');
+  return stored && { deviceId: stored.deviceId, name: stored.name || stored.deviceId };
 }
 
 /** The connected device named by a successful connection message. */
 export function connectedFromMessage(data: unknown, fallbackId: string): ConnectedDevice | null {
-  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  const deviceId = text(d.deviceId) || fallbackId;
+  const d = recordOrEmpty(data);
+  const deviceId = textOnly(d.deviceId) || fallbackId;
   if (!deviceId) return null;
-  return { deviceId, name: text(d.name) || deviceId };
+  return { deviceId, name: textOnly(d.name) || deviceId };
 }
 
 /** The transport's error text of a failed message, if it gave one. */
 export function errMsgOf(data: unknown): string {
-  return data && typeof data === 'object' ? text((data as { errMsg?: unknown }).errMsg) : '';
+  return data && typeof data === 'object' ? textOnly((data as { errMsg?: unknown }).errMsg) : '';
 }

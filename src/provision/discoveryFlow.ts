@@ -13,7 +13,7 @@ import { tryUnlockFromDevice } from '@/companion/catalog';
 import { Linking } from 'react-native';
 
 import { hideLoading, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
-import { STORAGE_KEYS, getStorageSync, removeStorageSync, setStorageSync } from '@/core/storage';
+import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
 import {
   CONNECT_TIMEOUT_MS,
@@ -60,8 +60,7 @@ export interface DiscoveryState {
 // A record written by a successful Wi-Fi provisioning describes the toy on Wi-Fi, not this BLE
 // link, so the link ending (which provisioning itself causes) leaves it in place.
 function storedRecordIsProvisioned(): boolean {
-  const stored = getStorageSync<{ networkConfigured?: unknown }>(STORAGE_KEYS.connectedBluetoothDevice);
-  return !!stored && typeof stored === 'object' && stored.networkConfigured === true;
+  return readSaved('connectedBluetoothDevice')?.networkConfigured === true;
 }
 
 export function createDiscoveryFlow(nav: FlowNav) {
@@ -128,7 +127,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
       return;
     }
     store.set({ connected: device });
-    setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, device);
+    writeSaved('connectedBluetoothDevice', device);
     tryUnlockFromDevice({ bleName: device.name });
     vibrateShort('medium');
     showToast({ title: '连接成功', icon: 'success' });
@@ -171,7 +170,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
       case DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED:
         if (msg.result) break;
         store.set({ connected: null });
-        if (!storedRecordIsProvisioned()) removeStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
+        if (!storedRecordIsProvisioned()) removeSaved('connectedBluetoothDevice');
         break;
       case DEVICE_MSG_TYPE.TYPE_CLOSE_CONNECTED:
         store.set({ connected: null });
@@ -256,7 +255,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
       if (!confirm) return;
       notifyConnectBle({ isStart: false, deviceId: device.deviceId, name: device.name });
       store.set({ connected: null });
-      removeStorageSync(STORAGE_KEYS.connectedBluetoothDevice);
+      removeSaved('connectedBluetoothDevice');
     },
   };
 }

@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 // A small state holder for the provisioning flows; screens read it with useSyncExternalStore.
 export interface FlowStore<T extends object> {
   get(): T;
@@ -49,9 +51,9 @@ export function createTimers<N extends string>() {
 
 /** What the flows need of navigation; expo-router's imperative `router` fits. */
 export interface FlowNav {
-  push(href: { pathname: string; params?: Record<string, string> }): void;
+  push(href: Href): void;
   back(): void;
   canGoBack(): boolean;
-  replace(href: string): void;
-  dismissTo(href: string): void;
+  replace(href: Href): void;
+  dismissTo(href: Href): void;
 }

@@ -1,13 +1,17 @@
 // Wi-Fi provisioning: the toy's reports, the network list and the records kept after success.
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import {
-  STORAGE_KEYS,
-  deviceInfoKey,
-  getStorageSync,
-  networkConfigKey,
-  setStorageSync,
-  wifiPasswordKey,
-} from '@/core/storage';
+  type NetworkConfigRecord,
+  readNetworkConfig,
+  readSaved,
+  writeDeviceInfo,
+  writeNetworkConfig,
+  writeSaved,
+} from '@/core/savedRecords';
+import { wifiPasswordKey } from '@/core/storage';
+import { recordOrEmpty, textOnly } from '@/core/wire';
+
+export { readNetworkConfig, type NetworkConfigRecord };
 
 export const INIT_TIMEOUT_MS = 15000;
 export const LIST_START_DELAY_MS = 200;
@@ -23,23 +27,11 @@ export interface WifiNetwork {
   rssi: number;
 }
 
-export interface NetworkConfigRecord {
-  deviceId: string;
-  deviceName: string;
-  wifiSSID: string;
-  saveTime: number;
-  configTime: string;
-  networkConfigured: true;
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** One network report, or null when it names no network. */
 export function networkFromReport(data: unknown): WifiNetwork | null {
-  const d = asRecord(data);
-  const SSID = text(d.SSID);
+  const d = recordOrEmpty(data);
+  const SSID = textOnly(d.SSID);
   if (!SSID) return null;
   const rssi = typeof d.rssi === 'number' && Number.isFinite(d.rssi) ? d.rssi : 0;
   return { SSID, rssi };
@@ -70,7 +62,7 @@ export function readProgressReport(data: unknown): ProgressOutcome {
   const { type, status, message } = report as Record<string, unknown>;
   if (type === 'provision_success') return { kind: 'success' };
   if (type !== 'provision_status') return { kind: 'ignore' };
-  const shown = text(message) || text(status);
+  const shown = textOnly(message) || textOnly(status);
   switch (status) {
     case 'success':
       return { kind: 'success' };
@@ -78,9 +70,9 @@ export function readProgressReport(data: unknown): ProgressOutcome {
     case 'timeout':
       return { kind: 'failure', text: shown };
     case 'connecting':
-      return { kind: 'progress', text: text(message) || '连接中…' };
+      return { kind: 'progress', text: textOnly(message) || '连接中…' };
     case 'waiting_ip':
-      return { kind: 'progress', text: text(message) || '正在获取 IP…' };
+      return { kind: 'progress', text: textOnly(message) || '正在获取 IP…' };
     default:
       return { kind: 'ignore' };
   }
@@ -88,17 +80,12 @@ export function readProgressReport(data: unknown): ProgressOutcome {
 
 /** A failed join that the transport reports because the configuration never reached the toy whole. */
 export function isInterruptedJoin(data: unknown): boolean {
-  return asRecord(data).interrupted === true;
+  return recordOrEmpty(data).interrupted === true;
 }
 
 /** The SSID of a connection report, else the fallback. */
 export function reportedSsid(data: unknown, fallback: string): string {
-  return text(asRecord(data).ssid) || fallback;
-}
-
-export function readNetworkConfig(deviceId: string): NetworkConfigRecord | null {
-  const stored = getStorageSync<NetworkConfigRecord>(networkConfigKey(deviceId));
-  return stored && typeof stored === 'object' && text(stored.wifiSSID) ? stored : null;
+  return textOnly(recordOrEmpty(data).ssid) || fallback;
 }
 
 /** The password remembered for an SSID, "" when none is (or the store cannot be read). */
@@ -118,8 +105,8 @@ export async function readRememberedPassword(ssid: string): Promise<string> {
  */
 export function provisionedDeviceName(deviceId: string, given = ''): string {
   if (given) return given;
-  const stored = asRecord(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice));
-  return (text(stored.deviceId) === deviceId && text(stored.name)) || deviceId;
+  const stored = readSaved('connectedBluetoothDevice');
+  return (stored?.deviceId === deviceId && stored.name) || deviceId;
 }
 
 /**
@@ -142,11 +129,11 @@ export function saveProvisioning(
     configTime,
     networkConfigured: true,
   };
-  setStorageSync(networkConfigKey(deviceId), record);
+  writeNetworkConfig(deviceId, record);
   // The mine screen lists every toy set up on this phone from these, not only the one linked now.
-  setStorageSync(deviceInfoKey(deviceId), { deviceId, name: deviceName });
-  setStorageSync(STORAGE_KEYS.lastProvisionedDeviceId, deviceId);
-  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, {
+  writeDeviceInfo(deviceId, deviceName);
+  writeSaved('lastProvisionedDeviceId', deviceId);
+  writeSaved('connectedBluetoothDevice', {
     deviceId,
     name: deviceName,
     networkConfigured: true,

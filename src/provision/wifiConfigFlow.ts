@@ -14,6 +14,7 @@ import { hasRealSession } from '@/api/client';
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { startCompanionClock } from '@/companion/state';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
+import { SIGN_IN_HREF, TABS_HREF } from '@/core/routes';
 
 import { errMsgOf } from './discovery';
 import { createFlowStore, createTimers, type FlowNav } from './store';
@@ -59,9 +60,9 @@ export const LINK_LOST_TITLE = '蓝牙已断开';
  * session, sign-in comes first and leads on to it.
  */
 export function openBinding(nav: FlowNav): void {
-  nav.dismissTo('/(tabs)');
+  nav.dismissTo(TABS_HREF);
   if (hasRealSession()) nav.push({ pathname: '/bind' });
-  else nav.push({ pathname: '/(auth)/sign-in', params: { next: '/bind' } });
+  else nav.push({ pathname: SIGN_IN_HREF, params: { next: '/bind' } });
 }
 
 /** `advertisedName` is the toy's name as the discovery screen saw it; records are kept under it. */
@@ -92,7 +93,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
   // Captured at opening: the discovery screen drops its record when the link goes.
   let deviceName = '';
 
-  const goBack = () => (nav.canGoBack() ? nav.back() : nav.replace('/(tabs)'));
+  const goBack = () => (nav.canGoBack() ? nav.back() : nav.replace(TABS_HREF));
   const backToDiscovery = () => (nav.canGoBack() ? nav.back() : nav.replace('/bluetooth'));
 
   /** A one-button dialog; `then` runs once it is confirmed, if the screen is still open. */
@@ -138,7 +139,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     void showModal({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成', cancelText: '去绑定' }).then(
       ({ confirm }) => {
         if (!open) return;
-        if (confirm) nav.dismissTo('/(tabs)');
+        if (confirm) nav.dismissTo(TABS_HREF);
         else openBinding(nav);
       },
     );

@@ -6,24 +6,27 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { AgeGate } from '@/companion/AgeGate';
+import { isDuanwuActive } from '@/companion/festival';
 import { useConsent } from '@/consent/consent';
 import { ConsentGate } from '@/consent/ConsentGate';
-import { DialogHost, FeedbackHost } from '@/core/FeedbackHost';
+import { DialogHost, FeedbackHost } from '@/ui/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
-import { attachSessionEndedNotice, bindNavigationState } from '@/core/signInCard';
+import { attachSessionEndedNotice, bindNavigationState } from '@/api/signInCard';
+import { TABS_ROUTE } from '@/core/routes';
 import { openStorage } from '@/core/storage';
 import { useTabsBeneathLinkedScreen } from '@/core/tabsBeneath';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
-import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
+import { NoticeBannerHost } from '@/notify/NoticeBanner';
+import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
 import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
 export { ErrorBoundary } from 'expo-router';
 
 // Going back from a screen opened by a link lands on the tabs.
-export const unstable_settings = { anchor: '(tabs)' };
+export const unstable_settings = { anchor: TABS_ROUTE };
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
@@ -68,7 +71,7 @@ function AppFrame() {
   }, []);
 
   return (
-    <ThemeProvider>
+    <ThemeProvider isFestival={isDuanwuActive}>
       <RealtimeProvider>
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -86,7 +89,7 @@ function AppFrame() {
           <Stack.Screen name="sleep" options={card('休眠设置')} />
         </Stack>
         <AgeGate />
-        <FeedbackHost />
+        <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
       </RealtimeProvider>
     </ThemeProvider>
   );
@@ -104,12 +107,12 @@ export default function RootLayout() {
       {ready && consented ? (
         <AppFrame />
       ) : ready ? (
-        <ThemeProvider>
+        <ThemeProvider isFestival={isDuanwuActive}>
           <ConsentGate />
           <DialogHost />
         </ThemeProvider>
       ) : (
-        <ThemeProvider>
+        <ThemeProvider isFestival={isDuanwuActive}>
           <DialogHost />
         </ThemeProvider>
       )}

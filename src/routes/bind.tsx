@@ -6,10 +6,10 @@ import { ensureLogin, hasRealSession } from '@/api/client';
 import { showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { openSignIn } from '@/core/signInCard';
-import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/provision/binding';
-import { BoundDeviceRow } from '@/provision/BoundDeviceRow';
-import { ClaimForm } from '@/provision/ClaimForm';
+import { openSignIn } from '@/api/signInCard';
+import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/device/binding';
+import { BoundDeviceRow } from '@/device/rows/BoundDeviceRow';
+import { ClaimForm } from '@/device/rows/ClaimForm';
 import { ListGroup, Screen, Text, useResource } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 

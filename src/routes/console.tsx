@@ -9,7 +9,7 @@ import { onlineColour } from '@/console/statusColour';
 import { createConsoleLink, QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
-import { SIGN_IN_HREF } from '@/core/signInCard';
+import { SIGN_IN_HREF } from '@/core/routes';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { useToySleeping } from '@/sleep/consoleSleep';

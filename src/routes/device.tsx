@@ -6,12 +6,12 @@ import { ensureLogin, hasRealSession } from '@/api/client';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
-import { unbindLocalDevice } from '@/home/mine';
+import { unbindLocalDevice } from '@/device/localDevices';
 import { NOTIFY_CATEGORY } from '@/notify/types';
-import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/provision/MemberRow';
+import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/device/rows/MemberRow';
 import {
   actOnMember,
   deviceTitle,
@@ -25,7 +25,7 @@ import {
   type MemberAction,
   type ShareMember,
   type SharedDevice,
-} from '@/provision/sharing';
+} from '@/device/sharing';
 import { Card, Screen, SKIPPED, Text, useResource } from '@/ui';
 
 export default function DeviceScreen() {

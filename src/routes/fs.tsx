@@ -25,8 +25,9 @@ import {
   uploadInto,
 } from '@/fs/browser';
 import { FolderPicker } from '@/fs/FolderPicker';
+import { TransferBar } from '@/fs/TransferBar';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, TransferBar, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { cachedSleep, fetchToySleeps, type ToySleep } from '@/sleep/api';
 import { SleepCard } from '@/sleep/SleepCard';

@@ -1,7 +1,8 @@
 // The sleep window calls, and the last answers kept in `sleepConfig` so the settings read offline too.
 import { request } from '@/api/client';
-import { getStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
-import { boundDeviceTitle, fetchBoundDevices } from '@/provision/binding';
+import { readSaved, writeSaved } from '@/core/savedRecords';
+import { isWireRecord, textOnly } from '@/core/wire';
+import { boundDeviceTitle, fetchBoundDevices } from '@/device/binding';
 
 import { DEFAULT_SLEEP, scheduleProblem, type SleepSchedule } from './schedule';
 
@@ -21,8 +22,6 @@ interface SleepAnswer {
   schedule?: unknown;
 }
 
-type Cache = Record<string, ToySleep>;
-
 /** The phone's time-zone name, which the window's times are read in. */
 export function phoneTimeZone(): string {
   try {
@@ -32,18 +31,21 @@ export function phoneTimeZone(): string {
   }
 }
 
-function readCache(): Cache {
-  const v = getStorageSync<Cache>(STORAGE_KEYS.sleepConfig);
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-}
-
 function remember(list: ToySleep[]): void {
-  setStorageSync(STORAGE_KEYS.sleepConfig, Object.fromEntries(list.map((t) => [t.deviceId, t])));
+  writeSaved('sleepConfig', Object.fromEntries(list.map((t) => [t.deviceId, { ...t }])));
 }
 
 /** The toys of the last successful load, for display while the backend cannot be reached. */
 export function cachedSleep(): ToySleep[] {
-  return Object.values(readCache()).filter((t) => t && typeof t.deviceId === 'string' && !scheduleProblem(t.schedule ?? {}));
+  const toys: ToySleep[] = [];
+  for (const entry of Object.values(readSaved('sleepConfig'))) {
+    const deviceId = textOnly(entry.deviceId);
+    // An entry without a usable window is dropped, not shown with the defaults as if it were stored.
+    if (!deviceId || !isWireRecord(entry.schedule) || scheduleProblem(entry.schedule)) continue;
+    const toy = fromAnswer(deviceId, textOnly(entry.title), entry);
+    toys.push({ ...toy, stored: entry.stored === true });
+  }
+  return toys;
 }
 
 function fromAnswer(deviceId: string, title: string, a: SleepAnswer | undefined): ToySleep {

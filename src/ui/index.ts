@@ -12,7 +12,6 @@ export { Switch } from './Switch';
 export { Text, toneColour, type TextTone } from './Text';
 export { TextField } from './TextField';
 export { ToastHost } from './Toast';
-export { TransferBar } from './TransferBar';
 export { Touchable, type TouchRole } from './Touchable';
 export { ThemeScope } from '@/core/theme';
 export { SKIPPED, useResource } from './useResource';

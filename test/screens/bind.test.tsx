@@ -1,10 +1,10 @@
-import { Stack, router } from 'expo-router';
+import { type Href, Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
 import { getCompanionSaveTime } from '@/companion/state';
-import { FeedbackHost } from '@/core/FeedbackHost';
+import { FeedbackHost } from '@/ui/FeedbackHost';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
 import * as Bind from '@/routes/bind';
@@ -88,7 +88,7 @@ test('the bound devices are listed on focus and reloaded each time the screen is
   expect(deviceCalls()).toBe(1);
 
   devices = { devices: [{ deviceId: 'dev-2', product: 'merlo', role: 'member' }] };
-  await act(() => router.push('/elsewhere'));
+  await act(() => router.push('/elsewhere' as Href));
   await flush();
   await act(() => router.back());
   await flush();
@@ -117,7 +117,7 @@ test.each([
 test('a failing device list is silent and keeps what was shown', async () => {
   await openBind();
   devices = new ApiError(500, { error: 'boom' });
-  await act(() => router.push('/elsewhere'));
+  await act(() => router.push('/elsewhere' as Href));
   await flush();
   await act(() => router.back());
   await flush();

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { type Href, router } from 'expo-router';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, type RenderRouterResult } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
 import { ensureLogin, request, setSession } from '@/api/client';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
@@ -186,7 +186,7 @@ test.each([
   ['/fs', 'fs screen', '云端文件空间', 'push'],
 ])('%s opens over the tabs', async (path, body, title, presentation) => {
   const result = await openApp();
-  await act(() => router.push(path));
+  await act(() => router.push(path as Href));
   expect(await screen.findByText(body)).toBeTruthy();
   expect(topHeader()).toEqual({ title, hidden: false });
   expect(topPresentation()).toBe(presentation);

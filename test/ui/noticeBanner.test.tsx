@@ -7,7 +7,7 @@ import { ThemeProvider } from '@/core/theme';
 import { BANNER_MS, dismissNoticeBanner } from '@/notify/banner';
 import { presentLocalNotify } from '@/notify/notify';
 import { getLocalPresenter } from '@/notify/pushPlatform';
-import { NoticeBannerHost } from '@/ui/NoticeBanner';
+import { NoticeBannerHost } from '@/notify/NoticeBanner';
 
 jest.mock('@/notify/pushPlatform', () => ({ getLocalPresenter: jest.fn(() => null), getPushService: () => null, PUSH_MISSING_LINE: '' }));
 

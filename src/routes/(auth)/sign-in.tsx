@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { type Href, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInputInstance } from 'react-native';
 
@@ -9,14 +9,14 @@ import { resendLabel, useEmailCodeStep } from '@/api/emailSignIn';
 import { useGoogleSignIn } from '@/api/googleSignIn';
 import { errorText } from '@/core/errorText';
 import { useFirstParam } from '@/core/routeParams';
+import { TABS_HREF } from '@/core/routes';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Card, Screen, Text, TextField } from '@/ui';
 
-const TABS = '/(tabs)';
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
-const NEXT_ROUTES = new Set(['/bind']);
+const NEXT_ROUTES: readonly Href[] = ['/bind'];
 const CODE_LENGTH = 6;
 
 export const filterOtpInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, CODE_LENGTH);
@@ -79,7 +79,7 @@ export function GoogleSignInButton({
 export default function SignInScreen() {
   const router = useRouter();
   const nextParam = useFirstParam('next');
-  const onward = NEXT_ROUTES.has(nextParam) ? nextParam : TABS;
+  const onward = NEXT_ROUTES.find((r) => r === nextParam) ?? TABS_HREF;
   const { tokens } = useTheme();
   const codeStep = useEmailCodeStep();
   const { codeSent } = codeStep;
@@ -139,7 +139,7 @@ export default function SignInScreen() {
     }
   };
 
-  const leave = () => (router.canGoBack() ? router.back() : router.replace(TABS));
+  const leave = () => (router.canGoBack() ? router.back() : router.replace(TABS_HREF));
 
   return (
     <Screen scroll contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">

@@ -9,7 +9,7 @@ import { randomQuote } from '@/companion/quotes';
 import { errorText } from '@/core/errorText';
 import { setClipboardData, showToast, vibrateShort } from '@/core/feedback';
 import { rpx } from '@/core/rpx';
-import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { writeSaved } from '@/core/savedRecords';
 import { NEUTRAL_TOY_ID, useTheme } from '@/core/theme';
 import { Altar } from '@/home/Altar';
 import { CompanionCard } from '@/home/cards/CompanionCard';
@@ -95,7 +95,7 @@ export default function HubScreen() {
     [],
   );
   const finishGuide = () => {
-    setStorageSync(STORAGE_KEYS.pairingGuideSeen, true);
+    writeSaved('pairingGuideSeen', true);
     setGuide({ open: false, step: 1 });
     router.push('/bluetooth');
   };

@@ -9,19 +9,18 @@ import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/comp
 import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import {
   DEFAULT_OWNER_NAME,
   fileSpaceSubtitle,
   readMineSnapshot,
-  unbindLocalDevice,
   unreadSubtitle,
-  type LocalDevice,
   type MineSnapshot,
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
+import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
 import { useFileSpace } from '@/home/useFileSpace';
 import { Button, Card, ListGroup, ListRow, Screen, Text, Touchable } from '@/ui';
 

@@ -12,7 +12,7 @@ import {
 } from '@/api/sessions';
 import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/core/signInCard';
+import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { Button, Card, LIST_SEMANTICS, Screen, SKIPPED, Text, useResource } from '@/ui';
 

@@ -4,7 +4,7 @@ import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Card, Text, TextField, type TextTone } from '@/ui';
 
-import { filterCode, type ClaimOutcome, type ClaimKind } from './binding';
+import { filterCode, type ClaimOutcome, type ClaimKind } from '../binding';
 
 const RESULT_TONE: Record<ClaimKind, TextTone> = { ok: 'teal', pending: 'accent', error: 'danger' };
 

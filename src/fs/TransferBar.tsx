@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
+import { getTransfer, subscribeTransfer } from './transferBar';
 
-import { Button } from './Button';
-import { Text } from './Text';
+import { Button } from '@/ui/Button';
+import { Text } from '@/ui/Text';
 
 /** The running transfer at the foot of the screen: name, a bar with its percentage, and "取消". Nothing above it is blocked. */
 export function TransferBar() {

@@ -1,18 +1,16 @@
 import { useNavigationContainerRef } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { openNoticeTarget } from '@/notify/notify';
-import { Dialog } from '@/ui/Dialog';
-import { NoticeBannerHost } from '@/ui/NoticeBanner';
-import { Text } from '@/ui/Text';
-import { ToastHost } from '@/ui/Toast';
-import { Touchable } from '@/ui/Touchable';
+import { Dialog } from './Dialog';
+import { Text } from './Text';
+import { ToastHost } from './Toast';
+import { Touchable } from './Touchable';
 
-import { strengthen } from './contrast';
-import { bindDialogListener, type DialogRequest } from './dialogSlot';
-import { installDocumentMeta } from './documentMeta';
-import { useTheme } from './theme';
+import { strengthen } from '@/core/contrast';
+import { bindDialogListener, type DialogRequest } from '@/core/dialogSlot';
+import { installDocumentMeta } from '@/core/documentMeta';
+import { useTheme } from '@/core/theme';
 
 // The platform dialog's blue; a darker one where more contrast is asked for.
 const DIALOG_BLUE = '#007aff';
@@ -57,13 +55,14 @@ export function DialogHost() {
   );
 }
 
-export function FeedbackHost() {
+/** `banner` is the in-app notice banner, drawn between dialogs and toasts; the kit does not know what a notice is. */
+export function FeedbackHost({ banner }: { banner?: ReactNode }) {
   const navigation = useNavigationContainerRef();
   useEffect(() => installDocumentMeta(navigation), [navigation]);
   return (
     <>
       <DialogHost />
-      <NoticeBannerHost onOpen={openNoticeTarget} />
+      {banner}
       <ToastHost />
     </>
   );

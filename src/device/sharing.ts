@@ -2,6 +2,7 @@
 import { ApiError, request } from '@/api/client';
 
 import { fetchBoundDevices } from './binding';
+import { textOrNumber } from '@/core/wire';
 
 export type ShareRole = 'owner' | 'member' | 'pending';
 export type MemberAction = 'approve' | 'decline' | 'remove' | 'leave';
@@ -25,22 +26,21 @@ export interface SharedDevice {
 const ROLES: readonly string[] = ['owner', 'member', 'pending'];
 export const ROLE_LABEL: Record<ShareRole, string> = { owner: '主人', member: '成员', pending: '待审批' };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const isRole = (v: unknown): v is ShareRole => typeof v === 'string' && ROLES.includes(v);
 
 // Rows without an account id or a known role cannot be acted on, so they are left out.
 function toMember(raw: unknown): ShareMember | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
-  const profileUid = text(r.profileUid);
+  const profileUid = textOrNumber(r.profileUid);
   if (!profileUid || !isRole(r.role)) return null;
-  return { profileUid, email: text(r.email), role: r.role, since: text(r.since) };
+  return { profileUid, email: textOrNumber(r.email), role: r.role, since: textOrNumber(r.since) };
 }
 
 export function toSharedDevice(deviceId: string, raw: unknown): SharedDevice {
   const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const members = Array.isArray(r.members) ? r.members.map(toMember).filter((m): m is ShareMember => m !== null) : [];
-  return { deviceId, alias: text(r.alias), product: text(r.product), role: isRole(r.role) ? r.role : '', members };
+  return { deviceId, alias: textOrNumber(r.alias), product: textOrNumber(r.product), role: isRole(r.role) ? r.role : '', members };
 }
 
 export async function fetchSharedDevice(deviceId: string): Promise<SharedDevice> {

@@ -4,7 +4,7 @@ import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Text, Touchable } from '@/ui';
 
-import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from './binding';
+import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from '../binding';
 
 /** One bound device on the binding screen; a tap opens its card. */
 export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPress: () => void }) {

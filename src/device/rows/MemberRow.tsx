@@ -5,7 +5,7 @@ import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Text, type TextTone } from '@/ui';
 
-import { memberName, ROLE_LABEL, type ShareMember } from './sharing';
+import { memberName, ROLE_LABEL, type ShareMember } from '../sharing';
 
 /** A member of the toy's family on its card: the name, the role under it, and the actions on the right. */
 export function MemberRow({ member, children }: { member: ShareMember; children?: ReactNode }) {

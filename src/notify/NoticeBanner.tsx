@@ -5,10 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dialogOpen, watchDialogs } from '@/core/dialogSlot';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { dismissNoticeBanner, getNoticeBanner, subscribeNoticeBanner } from '@/notify/banner';
+import { dismissNoticeBanner, getNoticeBanner, subscribeNoticeBanner } from './banner';
 
-import { Text } from './Text';
-import { Touchable } from './Touchable';
+import { Text } from '@/ui/Text';
+import { Touchable } from '@/ui/Touchable';
 
 interface Props {
   /** Opens what the notice concerns, as a tap on its system notification does. */

@@ -3,11 +3,11 @@ import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
 import { Alert, Dimensions, View, type AlertButton } from 'react-native';
 
-import { postDialog } from './dialogSlot';
-import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from './feedback';
+import { postDialog } from '@/core/dialogSlot';
+import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { DialogHost, ToastHost } from './FeedbackHost';
-import { rpx, rpxFont } from './rpx';
-import { ThemeProvider } from './theme';
+import { rpx, rpxFont } from '@/core/rpx';
+import { ThemeProvider } from '@/core/theme';
 
 import { hostsWith } from '../../test/hosts';
 

@@ -1,11 +1,10 @@
 import { router } from 'expo-router';
 
-import { onSessionEnded, SESSION_EXPIRED } from '@/api/client';
+import { onSessionEnded, SESSION_EXPIRED } from './client';
 
-import { showToast } from './feedback';
+import { showToast } from '@/core/feedback';
+import { SIGN_IN_HREF, SIGN_IN_ROUTE } from '@/core/routes';
 
-export const SIGN_IN_HREF = '/(auth)/sign-in';
-const SIGN_IN_ROUTE = '(auth)/sign-in';
 
 interface NavState {
   routes?: readonly { name: string; state?: NavState }[];

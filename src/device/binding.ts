@@ -1,6 +1,7 @@
 // Binding an online toy to the account with the four-digit code it speaks.
 import { ApiError, request } from '@/api/client';
 import { startCompanionClock } from '@/companion/state';
+import { textOnly } from '@/core/wire';
 
 export const CODE_LENGTH = 4;
 
@@ -25,7 +26,6 @@ const DEFAULT_MESSAGE: Record<ClaimKind, string> = {
   error: '数字不对或已过期',
 };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Digits only, at most four. */
 export function filterCode(input: string): string {
@@ -39,16 +39,16 @@ export function isCompleteCode(code: string): boolean {
 /** The claim answer as the screen shows it. */
 export function claimOutcome(answer: unknown): ClaimOutcome {
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const status = text(a.status);
+  const status = textOnly(a.status);
   const kind: ClaimKind = OK_STATUSES.has(status) ? 'ok' : status === 'pending' ? 'pending' : 'error';
-  return { kind, message: text(a.message) || DEFAULT_MESSAGE[kind] };
+  return { kind, message: textOnly(a.message) || DEFAULT_MESSAGE[kind] };
 }
 
 /** The message of a failed claim call. */
 export function claimFailureMessage(e: unknown): string {
   if (e instanceof ApiError) {
     const body = e.data && typeof e.data === 'object' ? (e.data as Record<string, unknown>) : {};
-    return text(body.error) || e.message || '绑定失败';
+    return textOnly(body.error) || e.message || '绑定失败';
   }
   return (e instanceof Error && e.message) || '绑定失败';
 }
@@ -65,14 +65,14 @@ export async function fetchBoundDevices(): Promise<BoundDevice[]> {
   const answer = await request<{ devices?: unknown }>('/api/devices');
   const list = answer && Array.isArray(answer.devices) ? answer.devices : [];
   return list.filter(
-    (d): d is BoundDevice => !!d && typeof d === 'object' && text((d as BoundDevice).deviceId) !== '',
+    (d): d is BoundDevice => !!d && typeof d === 'object' && textOnly((d as BoundDevice).deviceId) !== '',
   );
 }
 
 export function boundDeviceTitle(d: BoundDevice): string {
-  return text(d.alias) || text(d.product) || d.deviceId;
+  return textOnly(d.alias) || textOnly(d.product) || d.deviceId;
 }
 
 export function boundDeviceSubline(d: BoundDevice): string {
-  return `ID：${d.deviceId} · ${text(d.role)}`;
+  return `ID：${d.deviceId} · ${textOnly(d.role)}`;
 }
