@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
@@ -26,16 +26,14 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/provision/sharing';
-import { Card, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Card, Screen, SKIPPED, Text, useOneAtATime, useResource } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
   const [loadError, setLoadError] = useState('');
-  const [busy, setBusy] = useState(false);
-  // A ref as well: a second tap can come before the render that dims the buttons.
-  const busyRef = useRef(false);
+  const { busy, run: once } = useOneAtATime();
 
   const loadDevice = useCallback(async () => {
     if (!hasRealSession()) {
@@ -68,22 +66,17 @@ export default function DeviceScreen() {
   );
 
   /** Runs one change; false when it failed (the failure is toasted). */
-  const run = async (change: () => Promise<void>, done: string): Promise<boolean> => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await change();
-      showToast({ title: done, icon: 'success' });
-      return true;
-    } catch (e) {
-      showToast({ title: sharingFailureMessage(e), icon: 'error' });
-      return false;
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const run = async (change: () => Promise<void>, done: string): Promise<boolean> =>
+    (await once(async () => {
+      try {
+        await change();
+        showToast({ title: done, icon: 'success' });
+        return true;
+      } catch (e) {
+        showToast({ title: sharingFailureMessage(e), icon: 'error' });
+        return false;
+      }
+    })) === true;
 
   const act = async (member: ShareMember, action: MemberAction) => {
     await run(() => actOnMember(deviceId, member.profileUid, action), SUCCESS_TOAST[action]);

@@ -16,3 +16,4 @@ export { TransferBar } from './TransferBar';
 export { Touchable, type TouchRole } from './Touchable';
 export { ThemeScope } from '@/core/theme';
 export { SKIPPED, useResource } from './useResource';
+export { useOneAtATime, type OneAtATime } from './useOneAtATime';

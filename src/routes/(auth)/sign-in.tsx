@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getGoogleAuthConfig, loginWithGoogleIdToken, startEmailOtp, verifyEmailOtp } from '@/api/auth';
@@ -11,7 +11,7 @@ import { useFirstParam } from '@/core/routeParams';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Screen, Text, TextField } from '@/ui';
+import { Button, Card, type OneAtATime, Screen, Text, TextField, useOneAtATime } from '@/ui';
 
 const TABS = '/(tabs)';
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
@@ -24,44 +24,33 @@ function MainButton({ label, busy, onPress }: { label: string; busy: boolean; on
   return <Button label={label} busy={busy} onPress={onPress} style={styles.button} />;
 }
 
-export function GoogleSignInButton({
-  busy,
-  setBusy,
-  onSuccess,
-}: {
-  busy: boolean;
-  setBusy: (busy: boolean) => void;
-  onSuccess: () => void;
-}) {
+export function GoogleSignInButton({ signIn: signInOnce, onSuccess }: { signIn: OneAtATime; onSuccess: () => void }) {
   const [config] = useState(getGoogleAuthConfig);
   const flow = useGoogleSignIn(config);
-  // A ref, not state: a second tap in the same frame must see the first flow running.
-  const running = useRef(false);
+  // Its own guard for the browser step, which leaves the email form usable; the screen's for the sign-in.
+  const { run: flowOnce } = useOneAtATime();
+  const { busy } = signInOnce;
 
-  const signIn = async () => {
-    if (running.current || busy) return;
-    running.current = true;
-    try {
+  const signIn = () =>
+    flowOnce(async () => {
+      if (busy) return;
       const outcome = await flow.start();
       if (outcome.type !== 'success') return;
-      if (!outcome.idToken) {
+      const { idToken } = outcome;
+      if (!idToken) {
         showToast({ title: 'Google 未返回 id_token', icon: 'none' });
         return;
       }
-      setBusy(true);
-      try {
-        await loginWithGoogleIdToken(outcome.idToken);
-        showToast({ title: '登录成功', icon: 'success' });
-        onSuccess();
-      } catch (e) {
-        showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' });
-      } finally {
-        setBusy(false);
-      }
-    } finally {
-      running.current = false;
-    }
-  };
+      await signInOnce.run(async () => {
+        try {
+          await loginWithGoogleIdToken(idToken);
+          showToast({ title: '登录成功', icon: 'success' });
+          onSuccess();
+        } catch (e) {
+          showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' });
+        }
+      });
+    });
 
   const enabled = flow.ready && !busy;
   return (
@@ -83,15 +72,9 @@ export default function SignInScreen() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusyState] = useState(false);
-  // A ref as well as state: two taps in one frame must not both send.
-  const busyRef = useRef(false);
+  const signInOnce = useOneAtATime();
+  const { busy, run: once } = signInOnce;
   const [googleOffered] = useState(() => hasNativeCrypto() && !!getGoogleAuthConfig().androidClientId);
-
-  const setBusy = (flag: boolean) => {
-    busyRef.current = flag;
-    setBusyState(flag);
-  };
 
   useEffect(() => {
     ensureBootstrap().catch(() => undefined);
@@ -100,39 +83,35 @@ export default function SignInScreen() {
   }, [router]);
 
   const sendCode = async () => {
-    if (busyRef.current) return;
     if (!email.includes('@')) {
       showToast({ title: '请输入有效邮箱', icon: 'none' });
       return;
     }
-    setBusy(true);
-    try {
-      await startEmailOtp(email);
-      setCodeSent(true);
-      showToast({ title: '验证码已发送', icon: 'success' });
-    } catch (e) {
-      showToast({ title: errorText(e, '发送失败'), icon: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    await once(async () => {
+      try {
+        await startEmailOtp(email);
+        setCodeSent(true);
+        showToast({ title: '验证码已发送', icon: 'success' });
+      } catch (e) {
+        showToast({ title: errorText(e, '发送失败'), icon: 'error' });
+      }
+    });
   };
 
   const verify = async () => {
-    if (busyRef.current) return;
     if (!/^\d{6}$/.test(code)) {
       showToast({ title: '请输入 6 位验证码', icon: 'none' });
       return;
     }
-    setBusy(true);
-    try {
-      await verifyEmailOtp(email, code);
-      showToast({ title: '登录成功', icon: 'success' });
-      router.replace(onward);
-    } catch (e) {
-      showToast({ title: errorText(e, '验证失败'), icon: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    await once(async () => {
+      try {
+        await verifyEmailOtp(email, code);
+        showToast({ title: '登录成功', icon: 'success' });
+        router.replace(onward);
+      } catch (e) {
+        showToast({ title: errorText(e, '验证失败'), icon: 'error' });
+      }
+    });
   };
 
   const leave = () => (router.canGoBack() ? router.back() : router.replace(TABS));
@@ -194,7 +173,7 @@ export default function SignInScreen() {
             </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
           </View>
-          <GoogleSignInButton busy={busy} setBusy={setBusy} onSuccess={() => router.replace(onward)} />
+          <GoogleSignInButton signIn={signInOnce} onSuccess={() => router.replace(onward)} />
         </>
       ) : null}
 
