@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -10,7 +11,7 @@ import { openSignIn } from '@/core/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/provision/binding';
 import { BoundDeviceRow } from '@/provision/BoundDeviceRow';
 import { ClaimForm } from '@/provision/ClaimForm';
-import { ListGroup, Screen, Text, useOneAtATime, useResource } from '@/ui';
+import { ListGroup, Screen, Text, useOneAtATime } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
@@ -23,10 +24,6 @@ export default function BindScreen() {
   const { busy: submitting, run: once } = useOneAtATime();
 
   const loadDevices = useCallback(async () => {
-    if (!hasRealSession()) {
-      openSignIn();
-      return SKIPPED;
-    }
     ensureLogin().catch(() => undefined);
     try {
       return await fetchBoundDevices();
@@ -35,7 +32,7 @@ export default function BindScreen() {
       return SKIPPED;
     }
   }, []);
-  const { data: devices, loading, reload } = useResource(loadDevices, NO_DEVICES);
+  const { data: devices, loading, reload } = useSignedInResource(loadDevices, NO_DEVICES);
 
   const submit = async () => {
     if (!isCompleteCode(code)) {

@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { ensureLogin, hasRealSession } from '@/api/client';
+import { ensureLogin } from '@/api/client';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { unbindLocalDevice } from '@/home/mine';
@@ -26,7 +26,7 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/provision/sharing';
-import { Card, Screen, SKIPPED, Text, useOneAtATime, useResource } from '@/ui';
+import { Card, Screen, SKIPPED, Text, useOneAtATime } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
@@ -36,10 +36,6 @@ export default function DeviceScreen() {
   const { busy, run: once } = useOneAtATime();
 
   const loadDevice = useCallback(async () => {
-    if (!hasRealSession()) {
-      openSignIn();
-      return SKIPPED;
-    }
     if (!deviceId) return SKIPPED;
     try {
       await ensureLogin();
@@ -53,7 +49,7 @@ export default function DeviceScreen() {
       throw new Error(message);
     }
   }, [deviceId]);
-  const { data: device, loading, reload } = useResource<SharedDevice | null>(loadDevice, null);
+  const { data: device, loading, reload } = useSignedInResource<SharedDevice | null>(loadDevice, null);
 
   // A request for this toy that arrives while its card is open shows up on it at once.
   const { subscribeNotify } = useRealtime();

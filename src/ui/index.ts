@@ -17,3 +17,4 @@ export { Touchable, type TouchRole } from './Touchable';
 export { ThemeScope } from '@/core/theme';
 export { SKIPPED, useResource } from './useResource';
 export { useOneAtATime, type OneAtATime } from './useOneAtATime';
+export { usePagedResource, type PagedResource } from './usePagedResource';
