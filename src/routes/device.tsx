@@ -61,7 +61,7 @@ export default function DeviceScreen() {
     [subscribeNotify, deviceId, reload],
   );
 
-  /** Runs one change; false when it failed (the failure is toasted). */
+  /** Runs one change; false when it failed (the failure is toasted) or another was still running. */
   const run = async (change: () => Promise<void>, done: string): Promise<boolean> =>
     (await once(async () => {
       try {
@@ -72,7 +72,7 @@ export default function DeviceScreen() {
         showToast({ title: sharingFailureMessage(e), icon: 'error' });
         return false;
       }
-    })) === true;
+    })) ?? false;
 
   const act = async (member: ShareMember, action: MemberAction) => {
     await run(() => actOnMember(deviceId, member.profileUid, action), SUCCESS_TOAST[action]);
