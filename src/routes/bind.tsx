@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { showToast, vibrateShort } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
@@ -10,7 +11,7 @@ import { openSignIn } from '@/api/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/device/binding';
 import { BoundDeviceRow } from '@/device/rows/BoundDeviceRow';
 import { ClaimForm } from '@/device/rows/ClaimForm';
-import { ListGroup, Screen, Text, useResource } from '@/ui';
+import { ListGroup, Screen, Text, useOneAtATime } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
@@ -19,15 +20,10 @@ export default function BindScreen() {
   const router = useRouter();
   const { tokens } = useTheme();
   const [code, setCode] = useState('');
-  const [submitting, setSubmitting] = useState(false);
   const [result, setResult] = useState<ClaimOutcome | null>(null);
-  const submittingRef = useRef(false);
+  const { busy: submitting, run: once } = useOneAtATime();
 
   const loadDevices = useCallback(async () => {
-    if (!hasRealSession()) {
-      openSignIn();
-      return SKIPPED;
-    }
     ensureLogin().catch(() => undefined);
     try {
       return await fetchBoundDevices();
@@ -36,10 +32,9 @@ export default function BindScreen() {
       return SKIPPED;
     }
   }, []);
-  const { data: devices, loading, reload } = useResource(loadDevices, NO_DEVICES);
+  const { data: devices, loading, reload } = useSignedInResource(loadDevices, NO_DEVICES);
 
   const submit = async () => {
-    if (submittingRef.current) return;
     if (!isCompleteCode(code)) {
       showToast({ title: '请输入 4 位数字', icon: 'none' });
       return;
@@ -48,24 +43,21 @@ export default function BindScreen() {
       openSignIn();
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
-    setResult(null);
-    try {
-      await ensureLogin();
-      const outcome = await claimCode(code);
-      setResult(outcome);
-      if (outcome.kind !== 'error') {
-        setCode('');
-        if (outcome.kind === 'ok') vibrateShort('medium');
-        void reload();
+    await once(async () => {
+      setResult(null);
+      try {
+        await ensureLogin();
+        const outcome = await claimCode(code);
+        setResult(outcome);
+        if (outcome.kind !== 'error') {
+          setCode('');
+          if (outcome.kind === 'ok') vibrateShort('medium');
+          void reload();
+        }
+      } catch (e) {
+        setResult({ kind: 'error', message: claimFailureMessage(e) });
       }
-    } catch (e) {
-      setResult({ kind: 'error', message: claimFailureMessage(e) });
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
+    });
   };
 
   return (

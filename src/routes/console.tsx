@@ -1,12 +1,12 @@
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { hasRealSession } from '@/api/client';
 import { ChatHistory } from '@/console/ChatHistory';
-import { createChatStore } from '@/console/chatStore';
+import { createConsoleFlow } from '@/console/consoleFlow';
 import { onlineColour } from '@/console/statusColour';
-import { createConsoleLink, QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
+import { QUICK_PHRASES } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
 import { SIGN_IN_HREF } from '@/core/routes';
@@ -21,58 +21,19 @@ export default function ConsoleScreen() {
   const { status, devices, client } = useRealtime();
   const { tokens, highContrast } = useTheme();
 
-  const [deviceId, setDeviceId] = useState('');
-  const [online, setOnline] = useState(false);
-  const [statusLine, setStatusLine] = useState('准备中…');
-  const [chat] = useState(createChatStore);
-  const dispatch = chat.dispatch;
+  const [flow] = useState(() => createConsoleFlow());
+  useEffect(() => () => flow.close(), [flow]);
+  const { deviceId, online, statusLine, input, sending } = useSyncExternalStore(flow.store.subscribe, flow.store.get);
+  const chat = flow.chat;
   const order = useSyncExternalStore(chat.subscribeOrder, chat.getOrder);
-  const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const { send, setInput } = flow;
   const sleeping = useToySleeping(deviceId);
   const blocked = sending || !!sleeping;
-  const activeClient = useRef<ConsoleClient | null>(null);
   // Read again on focus: coming back from the sign-in card changes it.
   const [signedIn, setSignedIn] = useState(hasRealSession);
   useFocusEffect(useCallback(() => setSignedIn(hasRealSession()), []));
 
-  const sink = useMemo<ConsoleSink>(
-    () => ({
-      setDeviceId,
-      setOnline,
-      setStatusLine,
-      dispatch,
-      setActiveClient: (c) => {
-        activeClient.current = c;
-      },
-    }),
-    [dispatch],
-  );
-
-  // One own link for the screen's life, whatever the runs: one console socket at a time, with its back-off.
-  const [link] = useState(createConsoleLink);
-  useEffect(() => () => link.close(), [link]);
-  useEffect(
-    () => startConsoleRun({ routeDeviceId, realtime: { status, devices, client }, sink, link }),
-    [routeDeviceId, devices, status, client, sink, link],
-  );
-
-  const send = useCallback(
-    (text: string) =>
-      sendConsoleText(text, {
-        deviceId,
-        client: activeClient.current,
-        isSending: () => sendingRef.current,
-        setSending: (v) => {
-          sendingRef.current = v;
-          setSending(v);
-        },
-        clearInput: () => setInput(''),
-        dispatch,
-      }),
-    [deviceId, dispatch],
-  );
+  useEffect(() => flow.run(routeDeviceId, { status, devices, client }), [flow, routeDeviceId, devices, status, client]);
 
   const headerOptions = useMemo(
     () => ({

@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { ensureLogin, hasRealSession } from '@/api/client';
+import { ensureLogin } from '@/api/client';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { unbindLocalDevice } from '@/device/localDevices';
@@ -26,22 +26,16 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/device/sharing';
-import { Card, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Card, Screen, SKIPPED, Text, useOneAtATime } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
   const [loadError, setLoadError] = useState('');
-  const [busy, setBusy] = useState(false);
-  // A ref as well: a second tap can come before the render that dims the buttons.
-  const busyRef = useRef(false);
+  const { busy, run: once } = useOneAtATime();
 
   const loadDevice = useCallback(async () => {
-    if (!hasRealSession()) {
-      openSignIn();
-      return SKIPPED;
-    }
     if (!deviceId) return SKIPPED;
     try {
       await ensureLogin();
@@ -55,7 +49,7 @@ export default function DeviceScreen() {
       throw new Error(message);
     }
   }, [deviceId]);
-  const { data: device, loading, reload } = useResource<SharedDevice | null>(loadDevice, null);
+  const { data: device, loading, reload } = useSignedInResource<SharedDevice | null>(loadDevice, null);
 
   // A request for this toy that arrives while its card is open shows up on it at once.
   const { subscribeNotify } = useRealtime();
@@ -67,23 +61,18 @@ export default function DeviceScreen() {
     [subscribeNotify, deviceId, reload],
   );
 
-  /** Runs one change; false when it failed (the failure is toasted). */
-  const run = async (change: () => Promise<void>, done: string): Promise<boolean> => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await change();
-      showToast({ title: done, icon: 'success' });
-      return true;
-    } catch (e) {
-      showToast({ title: sharingFailureMessage(e), icon: 'error' });
-      return false;
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  /** Runs one change; false when it failed (the failure is toasted) or another was still running. */
+  const run = async (change: () => Promise<void>, done: string): Promise<boolean> =>
+    (await once(async () => {
+      try {
+        await change();
+        showToast({ title: done, icon: 'success' });
+        return true;
+      } catch (e) {
+        showToast({ title: sharingFailureMessage(e), icon: 'error' });
+        return false;
+      }
+    })) ?? false;
 
   const act = async (member: ShareMember, action: MemberAction) => {
     await run(() => actOnMember(deviceId, member.profileUid, action), SUCCESS_TOAST[action]);

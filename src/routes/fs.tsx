@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
@@ -27,7 +27,7 @@ import {
 import { FolderPicker } from '@/fs/FolderPicker';
 import { TransferBar } from '@/fs/TransferBar';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useOneAtATime, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
@@ -44,7 +44,7 @@ export default function FsScreen() {
   const [newSheet, setNewSheet] = useState(false);
   const [selected, setSelected] = useState<FsEntry | null>(null);
   const [prompt, setPrompt] = useState<Prompt>(null);
-  const busy = useRef(false);
+  const { run: once } = useOneAtATime();
 
   const load = useCallback(() => {
     const real = hasRealSession();
@@ -58,17 +58,11 @@ export default function FsScreen() {
   // The overlay lets touches through, so one action at a time is enforced here.
   const exclusive = useCallback(
     (run: () => Promise<boolean | void>) => {
-      if (busy.current) return;
-      busy.current = true;
-      void run()
-        .then((changed) => {
-          if (changed) void reload();
-        })
-        .finally(() => {
-          busy.current = false;
-        });
+      void once(run).then((changed) => {
+        if (changed) void reload();
+      });
     },
-    [reload],
+    [once, reload],
   );
 
   const openRow = (entry: FsEntry) => {

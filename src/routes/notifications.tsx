@@ -1,4 +1,4 @@
-import { Stack, useFocusEffect, useRouter } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
@@ -19,9 +19,10 @@ import {
   withAllRead,
   withLiveNotices,
   withRead,
+  type NoticePage,
   type NotificationItem,
 } from '@/notices/notices';
-import { Button, LIST_SEMANTICS, Screen, Text } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, Text, usePagedResource } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
 
@@ -30,12 +31,6 @@ export default function NotificationsScreen() {
   const { setUnread, refreshUnread, subscribeNotify } = useRealtime();
   const { tokens } = useTheme();
   const [items, setItems] = useState<NotificationItem[]>([]);
-  const [loading, setLoading] = useState<'first' | 'next' | null>(null);
-  // Refs, because end-reached can fire twice before a render shows the first request.
-  const loadingRef = useRef(false);
-  const cursorRef = useRef<string | null>(null);
-  // A first-page load supersedes whatever was still running, so a stale page is never appended.
-  const generation = useRef(0);
   // Notices that arrived since the running first-page load began: its answer may predate them.
   const liveSinceLoad = useRef<NotificationItem[]>([]);
 
@@ -50,47 +45,25 @@ export default function NotificationsScreen() {
     [subscribeNotify],
   );
 
-  const load = useCallback(
-    async (cursor: string | null) => {
-      const gen = cursor ? generation.current : ++generation.current;
-      if (!cursor) liveSinceLoad.current = [];
-      loadingRef.current = true;
-      setLoading(cursor ? 'next' : 'first');
-      try {
-        const page = await fetchNoticePage(cursor);
-        if (gen !== generation.current) return;
-        if (cursor) {
-          setItems((prev) => appendPage(prev, page.items));
-          setUnread(page.unread);
-        } else {
-          const listed = new Set(page.items.map((i) => i.uid));
-          const missed = liveSinceLoad.current.filter((i) => !listed.has(i.uid));
-          setItems(withLiveNotices(appendPage([], page.items), missed));
-          setUnread(page.unread + missed.filter(isUnread).length);
-        }
-        cursorRef.current = page.nextCursor;
-      } catch (e) {
-        if (gen === generation.current) showToast({ title: errorText(e, '加载失败'), icon: 'error' });
-      } finally {
-        if (gen === generation.current) {
-          loadingRef.current = false;
-          setLoading(null);
-        }
+  const fetchPage = useCallback((cursor: string | null) => {
+    if (!cursor) liveSinceLoad.current = [];
+    return fetchNoticePage(cursor);
+  }, []);
+  const onPage = useCallback(
+    (page: NoticePage, first: boolean) => {
+      if (!first) {
+        setItems((prev) => appendPage(prev, page.items));
+        setUnread(page.unread);
+        return;
       }
+      const listed = new Set(page.items.map((i) => i.uid));
+      const missed = liveSinceLoad.current.filter((i) => !listed.has(i.uid));
+      setItems(withLiveNotices(appendPage([], page.items), missed));
+      setUnread(page.unread + missed.filter(isUnread).length);
     },
     [setUnread],
   );
-
-  useFocusEffect(
-    useCallback(() => {
-      void load(null);
-    }, [load]),
-  );
-
-  const loadMore = useCallback(() => {
-    if (loadingRef.current || !cursorRef.current) return;
-    void load(cursorRef.current);
-  }, [load]);
+  const { loading, refresh, loadMore } = usePagedResource(fetchPage, onPage);
 
   const markAll = useCallback(async () => {
     try {
@@ -147,7 +120,7 @@ export default function NotificationsScreen() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         refreshing={loading === 'first'}
-        onRefresh={() => void load(null)}
+        onRefresh={() => void refresh()}
         onEndReached={loadMore}
         onEndReachedThreshold={0.5}
         contentContainerStyle={styles.content}

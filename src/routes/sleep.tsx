@@ -1,30 +1,24 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ensureLogin, hasRealSession } from '@/api/client';
+import { ensureLogin } from '@/api/client';
 import { openSignIn } from '@/api/signInCard';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { useTheme } from '@/core/theme';
 import { cachedSleep, fetchToySleeps, type ToySleep } from '@/sleep/api';
 import { SleepCard } from '@/sleep/SleepCard';
-import { Button, Screen, SKIPPED, space, Text, useResource } from '@/ui';
+import { Button, Screen, space, Text } from '@/ui';
 
 /** "休眠设置": each bound toy's sleep window; the owner edits, a member reads, the last answer shows offline. */
 export default function SleepScreen() {
   const router = useRouter();
   const { tokens } = useTheme();
-  const [signedIn, setSignedIn] = useState(hasRealSession);
   const load = useCallback(async () => {
-    const live = hasRealSession();
-    setSignedIn(live);
-    if (!live) {
-      openSignIn();
-      return SKIPPED;
-    }
     await ensureLogin();
     return fetchToySleeps();
   }, []);
-  const { data: toys, loading, failed, setData } = useResource<ToySleep[]>(load, cachedSleep(), '加载失败，显示上次的设置');
+  const { data: toys, loading, failed, setData, signedIn } = useSignedInResource<ToySleep[]>(load, cachedSleep(), '加载失败，显示上次的设置');
   const onSaved = (saved: ToySleep) => setData((list) => list.map((t) => (t.deviceId === saved.deviceId ? saved : t)));
 
   if (!signedIn) {

@@ -9,6 +9,8 @@ import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
 import * as Bind from '@/routes/bind';
 
+import { tapTwice } from '../tapTwice';
+
 // jest-expo's fetch never leaves the process, so the REST layer is scripted at the client seam.
 jest.mock('@/api/client', () => ({
   ...jest.requireActual('@/api/client'),
@@ -187,6 +189,15 @@ test('while a claim runs the button shows a spinner and ignores presses', async 
   expect(claimCalls()).toHaveLength(1);
   await act(async () => answer({ status: 'owner' }));
   await flush();
+  expect(screen.getByText('绑定成功')).toBeTruthy();
+});
+
+test('a double tap on 完成绑定 claims once', async () => {
+  await openBind();
+  await fireEvent.changeText(codeField(), '4321');
+  await tapTwice(screen.getByLabelText('完成绑定'));
+  await flush();
+  expect(claimCalls()).toHaveLength(1);
   expect(screen.getByText('绑定成功')).toBeTruthy();
 });
 

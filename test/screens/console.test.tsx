@@ -10,6 +10,7 @@ import * as RootLayout from '@/routes/_layout';
 import { FakeSocket, resetRealtime, setRealtime } from '../consoleFakes';
 import { STUB_SCREENS, stubScreen } from '../stubScreens';
 import { hostsOfType } from '../hosts';
+import { tapTwice } from '../tapTwice';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
@@ -147,6 +148,15 @@ test('sending: blanks and a second send while one runs do nothing; a failure kee
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
   // The chip and the user's bubble both read "打个招呼".
   expect(screen.getAllByText('打个招呼')).toHaveLength(2);
+});
+
+test('a double tap on 发送 sends the line once', async () => {
+  await openConsole();
+  const ws = await authOwnLink();
+  await fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '你好');
+  await tapTwice(screen.getByText('发送'));
+  expect(ws.requests('chat.send').map((f) => f.params?.text)).toEqual(['你好']);
+  expect(screen.getAllByText('你好')).toHaveLength(1);
 });
 
 test('the console moves from its own link to the shared one once that is authed', async () => {

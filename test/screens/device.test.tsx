@@ -14,6 +14,7 @@ import * as Device from '@/routes/device';
 import { startRegisteredSession } from '../registeredSession';
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
+import { tapTwice } from '../tapTwice';
 import { emitNotify, resetRealtime } from '../consoleFakes';
 import { ThemedStackLayout } from '../themedStack';
 
@@ -116,6 +117,14 @@ test.each([
   expect(post.headers['X-Nuvelan-Proof']).toMatch(/^[\w-]{86}$/);
   await waitFor(() => expect(screen.getByText('暂无待审批的申请')).toBeTruthy());
   expect(gets(api.calls)).toHaveLength(2);
+});
+
+test('a double tap on 同意 answers once', async () => {
+  const { api } = await openCard((c) => ({ body: c.method === 'POST' ? { ok: true, role: 'member' } : asOwner }));
+  await tapTwice(screen.getByText('同意'));
+  expect(await screen.findByText('已同意')).toBeTruthy();
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(posts(api.calls)).toHaveLength(1);
 });
 
 test('移除 asks first; cancelling sends nothing, confirming removes the member', async () => {

@@ -15,6 +15,7 @@ import * as TabLayout from '@/routes/(tabs)/_layout';
 import * as RootLayout from '@/routes/_layout';
 
 import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { tapTwice } from '../tapTwice';
 
 const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 
@@ -288,6 +289,24 @@ describe('open and share', () => {
     expect(platform.shareFile).toHaveBeenCalledWith(local, 'text/plain', 'README');
     expect(vibrateShort).toHaveBeenCalledWith('light');
     expect(barTexts()[0]).toBe('下载中…');
+  });
+
+  test('a double tap on a file downloads it once: one action at a time', async () => {
+    backend({ lists: { '': [file('README')] } });
+    await openFs();
+    let finish!: () => void;
+    platform.download.mockReturnValue(new Promise((resolve) => (finish = () => resolve({ status: 200, file: local }))));
+    platform.openFile.mockResolvedValue('opened');
+    await tapTwice(screen.getByText('README'));
+    await flush();
+    expect(platform.download).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await flush();
+    expect(platform.openFile).toHaveBeenCalledTimes(1);
+    // Done, the next tap is served.
+    await fireEvent.press(screen.getByText('README'));
+    await flush();
+    expect(platform.download).toHaveBeenCalledTimes(2);
   });
 
   test('where the app shows files itself, a type it cannot show is asked about before any download', async () => {

@@ -7,6 +7,7 @@ import { getStorageSync, getStorageText, resetStorageForTests, setStorageSync, S
 import * as SignIn from '@/routes/(auth)/sign-in';
 
 import { scriptFetch, type Script } from '../scriptedFetch';
+import { tapTwice } from '../tapTwice';
 import { ANDROID_CODES, googleNative } from '../googleSignInNative';
 import { ThemedStackLayout } from '../themedStack';
 
@@ -81,6 +82,26 @@ test('while a request runs the button shows a spinner and further presses send n
   await act(async () => answer());
   expect(await screen.findByText('验证码已发送')).toBeTruthy();
   expect(api.calls).toHaveLength(1);
+});
+
+test.each([
+  ['发送验证码', '/api/auth/email/start'],
+  ['验证并登录', '/api/auth/email/verify'],
+])('a double tap on %s sends once', async (label, path) => {
+  let answer: (() => void) | undefined;
+  const { api } = await open((c) =>
+    c.path === '/api/auth/email/verify' ? new Promise((resolve) => (answer = () => resolve({ status: 401, body: { error: 'bad' } }))) : okStart(c),
+  );
+  if (path.endsWith('verify')) {
+    await toCodeStep();
+    await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '123456');
+  } else {
+    await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
+  }
+  await tapTwice(screen.getByText(label));
+  await act(async () => answer?.());
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(api.to(path)).toHaveLength(1);
 });
 
 test('the code field keeps digits only, six at most; fewer than six sends nothing', async () => {

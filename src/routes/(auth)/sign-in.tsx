@@ -13,7 +13,7 @@ import { TABS_HREF } from '@/core/routes';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Screen, Text, TextField } from '@/ui';
+import { Button, Card, type OneAtATime, Screen, Text, TextField, useOneAtATime } from '@/ui';
 
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
 const NEXT_ROUTES: readonly Href[] = ['/bind'];
@@ -25,44 +25,33 @@ function MainButton({ label, busy, onPress }: { label: string; busy: boolean; on
   return <Button label={label} busy={busy} onPress={onPress} style={styles.button} />;
 }
 
-export function GoogleSignInButton({
-  busy,
-  setBusy,
-  onSuccess,
-}: {
-  busy: boolean;
-  setBusy: (busy: boolean) => void;
-  onSuccess: () => void;
-}) {
+export function GoogleSignInButton({ signIn: signInOnce, onSuccess }: { signIn: OneAtATime; onSuccess: () => void }) {
   const [config] = useState(getGoogleAuthConfig);
   const flow = useGoogleSignIn(config);
-  // A ref, not state: a second tap in the same frame must see the first flow running.
-  const running = useRef(false);
+  // Its own guard for the browser step, which leaves the email form usable; the screen's for the sign-in.
+  const { run: flowOnce } = useOneAtATime();
+  const { busy } = signInOnce;
 
-  const signIn = async () => {
-    if (running.current || busy) return;
-    running.current = true;
-    try {
+  const signIn = () =>
+    flowOnce(async () => {
+      if (busy) return;
       const outcome = await flow.start();
       if (outcome.type !== 'success') return;
-      if (!outcome.idToken) {
+      const { idToken } = outcome;
+      if (!idToken) {
         showToast({ title: 'Google 未返回 id_token', icon: 'none' });
         return;
       }
-      setBusy(true);
-      try {
-        await loginWithGoogleIdToken(outcome.idToken);
-        showToast({ title: '登录成功', icon: 'success' });
-        onSuccess();
-      } catch (e) {
-        showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' });
-      } finally {
-        setBusy(false);
-      }
-    } finally {
-      running.current = false;
-    }
-  };
+      await signInOnce.run(async () => {
+        try {
+          await loginWithGoogleIdToken(idToken);
+          showToast({ title: '登录成功', icon: 'success' });
+          onSuccess();
+        } catch (e) {
+          showToast({ title: errorText(e, 'Google 登录失败'), icon: 'error' });
+        }
+      });
+    });
 
   const enabled = flow.ready && !busy;
   return (
@@ -86,15 +75,9 @@ export default function SignInScreen() {
   const [email, setEmail] = useState(codeStep.sentTo);
   const [code, setCode] = useState('');
   const codeField = useRef<TextInputInstance>(null);
-  const [busy, setBusyState] = useState(false);
-  // A ref as well as state: two taps in one frame must not both send.
-  const busyRef = useRef(false);
+  const signInOnce = useOneAtATime();
+  const { busy, run: once } = signInOnce;
   const [googleOffered] = useState(() => hasNativeCrypto() && !!getGoogleAuthConfig().androidClientId);
-
-  const setBusy = (flag: boolean) => {
-    busyRef.current = flag;
-    setBusyState(flag);
-  };
 
   useEffect(() => {
     ensureBootstrap().catch(() => undefined);
@@ -103,40 +86,37 @@ export default function SignInScreen() {
   }, [router]);
 
   const sendCode = async () => {
-    if (busyRef.current || codeStep.resendIn > 0) return;
+    if (codeStep.resendIn > 0) return;
     if (!email.includes('@')) {
       showToast({ title: '请输入有效邮箱', icon: 'none' });
       return;
     }
-    setBusy(true);
-    try {
-      await startEmailOtp(email);
-      codeStep.markSent(email);
-      showToast({ title: '验证码已发送', icon: 'success' });
-    } catch (e) {
-      showToast({ title: errorText(e, '发送失败'), icon: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    await once(async () => {
+      try {
+        await startEmailOtp(email);
+        codeStep.markSent(email);
+        showToast({ title: '验证码已发送', icon: 'success' });
+      } catch (e) {
+        showToast({ title: errorText(e, '发送失败'), icon: 'error' });
+      }
+    });
   };
 
   const verify = async () => {
-    if (busyRef.current) return;
     if (!/^\d{6}$/.test(code)) {
       showToast({ title: '请输入 6 位验证码', icon: 'none' });
       return;
     }
-    setBusy(true);
-    try {
-      await verifyEmailOtp(email, code);
-      codeStep.finish();
-      showToast({ title: '登录成功', icon: 'success' });
-      router.replace(onward);
-    } catch (e) {
-      showToast({ title: errorText(e, '验证失败'), icon: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    await once(async () => {
+      try {
+        await verifyEmailOtp(email, code);
+        codeStep.finish();
+        showToast({ title: '登录成功', icon: 'success' });
+        router.replace(onward);
+      } catch (e) {
+        showToast({ title: errorText(e, '验证失败'), icon: 'error' });
+      }
+    });
   };
 
   const leave = () => (router.canGoBack() ? router.back() : router.replace(TABS_HREF));
@@ -210,8 +190,7 @@ export default function SignInScreen() {
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
           </View>
           <GoogleSignInButton
-            busy={busy}
-            setBusy={setBusy}
+            signIn={signInOnce}
             onSuccess={() => {
               codeStep.finish();
               router.replace(onward);

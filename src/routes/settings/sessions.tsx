@@ -1,7 +1,5 @@
-import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { hasRealSession } from '@/api/client';
 import {
   fetchSessions,
   revokeFailureMessage,
@@ -10,24 +8,17 @@ import {
   sessionTitle,
   type InstallationSession,
 } from '@/api/sessions';
+import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { rpx, rpxFont } from '@/core/rpx';
-import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
-import { Button, Card, LIST_SEMANTICS, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Button, Card, LIST_SEMANTICS, Screen, Text } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
 export default function SessionsScreen() {
   const { tokens } = useTheme();
-  const load = useCallback(async () => {
-    if (!hasRealSession()) {
-      openSignIn();
-      return SKIPPED;
-    }
-    return fetchSessions();
-  }, []);
-  const { data: sessions, loading, reload } = useResource(load, NONE);
+  const { data: sessions, loading, reload } = useSignedInResource(fetchSessions, NONE);
 
   const signOut = async (s: InstallationSession) => {
     const { confirm } = await showModal({ title: '下线此设备', content: '确定要远程注销该设备的登录吗？', confirmText: '下线' });
