@@ -1,34 +1,22 @@
 import { useEffect, useState } from 'react';
 
-import { getStorageSync, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { readSaved, removeSaved, type SentCode, writeSaved } from '@/core/savedRecords';
 
 /** How long the backend keeps a sign-in code usable. */
 export const CODE_LIFE_MS = 10 * 60_000;
 /** The backend's least interval between two codes for one address. */
 export const RESEND_INTERVAL_MS = 30_000;
 
-/** The last code this phone asked for: the address as typed, and when the backend said it was sent (ms). */
-export interface SentCode {
-  email: string;
-  sentAt: number;
-}
-
-export function parseSentCode(v: unknown): SentCode | null {
-  if (!v || typeof v !== 'object') return null;
-  const { email, sentAt } = v as Record<string, unknown>;
-  if (typeof email !== 'string' || !email || typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;
-  return { email, sentAt };
-}
+export type { SentCode };
 
 /**
  * The stored code while it can still be used; anything else is dropped. A time ahead of the clock counts as spent,
  * or a clock set back would hold the resend button for as long.
  */
 export function readSentCode(now = Date.now()): SentCode | null {
-  const stored = getStorageSync(STORAGE_KEYS.emailCodeSent);
-  const sent = parseSentCode(stored);
+  const sent = readSaved('emailCodeSent');
   if (sent && sent.sentAt <= now && now - sent.sentAt < CODE_LIFE_MS) return sent;
-  if (stored !== '') removeStorageSync(STORAGE_KEYS.emailCodeSent);
+  removeSaved('emailCodeSent');
   return null;
 }
 
@@ -73,12 +61,12 @@ export function useEmailCodeStep(): EmailCodeStep {
     resendIn,
     markSent(email) {
       const record = { email, sentAt: Date.now() };
-      setStorageSync(STORAGE_KEYS.emailCodeSent, record);
+      writeSaved('emailCodeSent', record);
       setSent(record);
       setNow(record.sentAt);
     },
     finish() {
-      removeStorageSync(STORAGE_KEYS.emailCodeSent);
+      removeSaved('emailCodeSent');
     },
   };
 }

@@ -52,6 +52,12 @@ export interface NetworkConfigRecord {
   networkConfigured: true;
 }
 
+/** The last sign-in code this phone asked for: the address as typed, and when the backend said it was sent (ms). */
+export interface SentCode {
+  email: string;
+  sentAt: number;
+}
+
 export interface DeviceInfoRecord {
   deviceId: string;
   name: string;
@@ -82,6 +88,7 @@ export interface SavedRecords {
   /** The last sleep windows loaded, by device id; each entry is checked by the sleep settings. */
   sleepConfig: Record<string, WireRecord>;
   onboardingDone: ConsentRecord | null;
+  emailCodeSent: SentCode | null;
   // Names of earlier builds: kept as stored.
   unlockedToys: unknown;
   unlockTimes: unknown;
@@ -184,6 +191,14 @@ export function parseDeviceInfo(raw: unknown): DeviceInfoRecord | null {
   return { deviceId: textOrNumber(r.deviceId), name: textOrNumber(r.name), deviceName: textOrNumber(r.deviceName) };
 }
 
+export function parseSentCode(raw: unknown): SentCode | null {
+  const r = parseRecord(raw);
+  if (!r) return null;
+  const { email, sentAt } = r;
+  if (typeof email !== 'string' || !email || typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;
+  return { email, sentAt };
+}
+
 const kept = (raw: unknown): unknown => (raw === '' ? undefined : raw);
 
 /** One parse function per key. */
@@ -209,6 +224,7 @@ export const SAVED_RECORD_PARSERS: { [K in SavedKey]: (raw: unknown) => SavedRec
   duanwuFeedCount: parseCount,
   sleepConfig: parseSleepConfig,
   onboardingDone: parseConsentRecord,
+  emailCodeSent: parseSentCode,
   unlockedToys: kept,
   unlockTimes: kept,
   claimedRewards: kept,
