@@ -22,7 +22,9 @@ export const toyId = (name: string) => name.toLowerCase();
  * - `age`: the age is confirmed; `ageUnconfirmed`: agreed, and the age gate still asks.
  * - `signedIn`: the owner is signed in on the phone; `signedOut`: nobody is.
  * - `provisioned`: the phone provisioned TOY (it keeps its record) and TOY is on Wi-Fi.
+ * - `tovik`: the phone's companion is Hi Tovik (connecting another toy switches it), whose console the hub offers.
  * - `bound`: the owner's account owns TOY, so the file space is open; `unbound`: TOY has no owner.
+ * - `awake`: TOY has no sleep window switched on (implies `bound`).
  * - `otherToyUnknown`: the phone keeps no record of OTHER_TOY.
  * A phone that went past what a journey needs not to have happened yet (`unconsented`, `ageUnconfirmed`,
  * `otherToyUnknown`) is replaced by a new one.
@@ -35,8 +37,10 @@ export type Need =
   | 'age'
   | 'signedOut'
   | 'provisioned'
+  | 'tovik'
   | 'unbound'
   | 'bound'
+  | 'awake'
   | 'signedIn';
 
 interface Step {
@@ -54,6 +58,26 @@ async function recordNames(world: World): Promise<string[]> {
 
 const hasRecord = async (world: World, name: string) => (await recordNames(world)).includes(name);
 
+// Opens one sealed record with the page's own vault key. Plain source: the TypeScript runner would wrap a
+// function's inner helpers in names the page does not have.
+const OPEN_RECORD = `async (name) => {
+  const sealed = localStorage.getItem('nv.kv.' + name);
+  if (sealed == null) return null;
+  const done = (req) => new Promise((resolve, reject) => { req.onsuccess = () => resolve(req.result); req.onerror = () => reject(req.error); });
+  const db = await done(indexedDB.open('nuvelan-vault', 1));
+  const key = await done(db.transaction('keys', 'readonly').objectStore('keys').get('master'));
+  db.close();
+  const bytes = Uint8Array.from(atob(sealed), (c) => c.charCodeAt(0));
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, key, bytes.slice(12));
+  return JSON.parse(new TextDecoder().decode(plain));
+}`;
+
+/** The value of one of the phone's records, or null when it has none (only then is the vault left unopened). */
+async function readRecord(world: World, name: string): Promise<unknown> {
+  if (!(await hasRecord(world, name))) return null;
+  return world.phone.evaluate(`(${OPEN_RECORD})(${JSON.stringify(name)})`);
+}
+
 /** Key-value records on the phone that name the toy. */
 export async function storedKeysFor(page: Page, toy: string): Promise<string[]> {
   const id = toyId(toy);
@@ -70,12 +94,15 @@ async function replacePhone(world: World): Promise<void> {
 interface ToyListing {
   id: string;
   joinedSsid?: string | null;
+  sleep?: { enabled: boolean } | null;
 }
 
-async function toyOnWifi(world: World, toy: string): Promise<boolean> {
+async function toyListing(world: World, toy: string): Promise<ToyListing | undefined> {
   const toys = (await (await fetch(`${world.stack.toysim.controlUrl}/toys`)).json()) as ToyListing[];
-  return !!toys.find((t) => t.id === toyId(toy))?.joinedSsid;
+  return toys.find((t) => t.id === toyId(toy));
 }
+
+const toyOnWifi = async (world: World, toy: string) => !!(await toyListing(world, toy))?.joinedSsid;
 
 export async function speakCode(world: Pick<World, 'stack'>, name: string): Promise<string> {
   const res = await fetch(`${world.stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(name))}/speak-code`, { method: 'POST' });
@@ -96,7 +123,9 @@ async function ownsToy(world: World, toy: string): Promise<boolean> {
  * whose calls are signed as the app signs them; the session is signed out again, so that it never shows
  * among the owner's login sessions.
  */
-async function asOwnerElsewhere(world: World, work: (call: (path: string, body: object) => Promise<Record<string, unknown>>) => Promise<void>) {
+type OwnerCall = (path: string, body: object, method?: 'POST' | 'PUT') => Promise<Record<string, unknown>>;
+
+async function asOwnerElsewhere(world: World, work: (call: OwnerCall) => Promise<void>) {
   const res = await fetch(`${world.stack.url}/dev/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -104,13 +133,13 @@ async function asOwnerElsewhere(world: World, work: (call: (path: string, body: 
   });
   const s = (await res.json()) as { installationUid: string; privateKey: string; publicKey: string; accessToken: string };
   const key = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d: s.privateKey, x: s.publicKey }, format: 'jwk' });
-  const call = async (path: string, data: object) => {
+  const call: OwnerCall = async (path, data, method = 'POST') => {
     const body = JSON.stringify(data);
     const ts = Math.floor(Date.now() / 1000);
     const digest = createHash('sha256').update(body).digest('hex');
-    const proof = sign(null, Buffer.from(`${s.installationUid}|POST|${path}|${digest}|${ts}`), key).toString('base64url');
+    const proof = sign(null, Buffer.from(`${s.installationUid}|${method}|${path}|${digest}|${ts}`), key).toString('base64url');
     const r = await fetch(world.stack.url + path, {
-      method: 'POST',
+      method,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${s.accessToken}`, 'X-Nuvelan-Proof': proof, 'X-Nuvelan-Ts': String(ts) },
       body,
     });
@@ -198,6 +227,18 @@ export const steps: Record<Need, Step> = {
       await expect.visible(shown(phone, `在线 · ${TOY}`, false));
     },
   },
+  tovik: {
+    after: ['age'],
+    // No choice yet means the first companion, Hi Tovik.
+    holds: async (world) => [null, 'tovik'].includes((await readRecord(world, 'activeToyId')) as string | null),
+    async setUp({ phone }) {
+      await tab(phone, '主页').click();
+      await shown(phone, '星灵殿堂').click();
+      await phone.getByTestId('altar-tile-tovik').click();
+      await shown(phone, '收起殿堂').click();
+      await expect.visible(shown(phone, 'HiTovik 控制台'));
+    },
+  },
   unbound: {
     after: [],
     holds: async (world) => !(await ownsToy(world, TOY)),
@@ -214,6 +255,15 @@ export const steps: Record<Need, Step> = {
         if (claim.status !== 'owner') throw new Error(`the owner's claim of ${TOY} answered ${JSON.stringify(claim)}`);
       });
     },
+  },
+  awake: {
+    after: ['bound'],
+    holds: async (world) => !(await toyListing(world, TOY))?.sleep?.enabled,
+    setUp: (world) =>
+      asOwnerElsewhere(world, async (call) => {
+        const off = { deviceId: toyId(TOY), enabled: false, start: '21:30', end: '07:00', days: [0, 1, 2, 3, 4, 5, 6], tz: 'Asia/Shanghai' };
+        await call('/api/devices/sleep', off, 'PUT');
+      }),
   },
   signedIn: {
     after: ['age'],
@@ -234,9 +284,13 @@ function withPrerequisites(needs: readonly Need[], into = new Set<Need>()): Set<
   return into;
 }
 
-/** Sets up what is missing of `needs` (and what they rest on), in order; what already holds is left alone. */
-export async function ensureNeeds(world: World, needs: readonly Need[]): Promise<void> {
+/**
+ * Sets up what is missing of `needs` (and what they rest on), in order; what already holds is left alone.
+ * Gives the needs it had to set up.
+ */
+export async function ensureNeeds(world: World, needs: readonly Need[]): Promise<Need[]> {
   const wanted = withPrerequisites(needs);
+  const done: Need[] = [];
   for (const need of ORDER) {
     if (!wanted.has(need) || (await steps[need].holds(world))) continue;
     try {
@@ -244,5 +298,7 @@ export async function ensureNeeds(world: World, needs: readonly Need[]): Promise
     } catch (e) {
       throw new Error(`setting up "${need}": ${(e as Error).message}`);
     }
+    done.push(need);
   }
+  return done;
 }

@@ -9,7 +9,7 @@ import { speakCode, TOY, toyId } from '../needs';
 
 export const binding: Journey = {
   name: 'binding with the spoken code',
-  needs: ['signedIn', 'provisioned', 'unbound'],
+  needs: ['signedIn', 'provisioned', 'tovik', 'unbound'],
   async run(world) {
     const { phone } = world;
     await tab(phone, '我的').click();
@@ -33,7 +33,7 @@ export const binding: Journey = {
 
 export const console_: Journey = {
   name: 'console: a quick phrase streams into one reply bubble',
-  needs: ['signedIn', 'bound'],
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone }) {
     await tab(phone, '主页').click();
     await shown(phone, 'HiTovik 控制台').click();

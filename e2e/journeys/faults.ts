@@ -127,7 +127,7 @@ export const silentToy: Journey = {
 
 export const backendRestart: Journey = {
   name: 'console: reconnects after the backend restarts',
-  needs: ['signedIn', 'bound'],
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone, stack }) {
     await tab(phone, '主页').click();
     await shown(phone, 'HiTovik 控制台').click();

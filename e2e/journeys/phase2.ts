@@ -61,7 +61,7 @@ async function openSleep(page: Page): Promise<void> {
 
 export const sleepWindow: Journey = {
   name: 'sleep window: set on the owner’s phone, it reaches the toy and the console says the toy sleeps',
-  needs: ['signedIn', 'bound'],
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone, stack }) {
     const [start, end] = [shanghaiTime(-60), shanghaiTime(60)];
     const line = `搭子休息中（${start}–${end}）`;
