@@ -267,3 +267,23 @@ test('a sleeping toy: the refusal shows its line and locks the input until the w
   expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });
+
+test('a console opened again forgets the sleep an earlier refusal taught once the backend says the toy is awake', async () => {
+  const now = Date.parse('2026-12-25T23:00:00+08:00');
+  jest.setSystemTime(now);
+  await openConsole();
+  const ws = await authOwnLink();
+  await act(async () => fireEvent.press(screen.getByText('打个招呼')));
+  await act(async () => ws.reply('chat.send', false, { error: { message: '搭子休息中（21:30–07:00）', code: 'toy_sleeping', until: now + 8 * 3600_000 } }));
+  expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
+  await screen.unmount();
+
+  // The owner switched the window off meanwhile.
+  requestMock.mockImplementation(async (path) =>
+    String(path).startsWith('/api/devices/sleep') ? { sleeping: false, until: null, schedule: { enabled: false, start: '21:30', end: '07:00' } } : Promise.reject(new Error('offline')),
+  );
+  await openConsole();
+  await authOwnLink();
+  expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
+});
