@@ -6,6 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 
 import { exportWeb, freePort, ROOT, startStack } from '../scripts/stack';
 
+import type { Need } from './needs';
+
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const PHONE = { width: 390, height: 844 };
 
@@ -14,12 +16,13 @@ export type Stack = Awaited<ReturnType<typeof startStack>>;
 export interface World {
   stack: Stack;
   browser: Browser;
-  /** The owner's phone: one context that lives through all journeys, as one installation. */
+  /**
+   * The owner's phone: one context shared by the journeys, as one installation, replaced by a new one only
+   * for a journey that needs a phone on which something has not happened yet (see `Need`).
+   */
   phone: Page;
   email: string;
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
-  /** Facts that later journeys build on (the provisioned toy, its SSID, ...). */
-  state: Record<string, string>;
 }
 
 export function findChromium(): string {
@@ -64,7 +67,7 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
   const { page: phone } = await newPhone();
   mkdirSync(ARTIFACTS, { recursive: true });
 
-  const world: World = { stack, browser, phone, email: 'owner@example.com', newPhone, state: {} };
+  const world: World = { stack, browser, phone, email: 'owner@example.com', newPhone };
   return {
     world,
     async tearDown() {
@@ -91,8 +94,8 @@ export async function outboxCode(stack: Stack, email: string): Promise<string> {
 
 export interface Journey {
   name: string;
-  /** Later journeys cannot run when this one fails. */
-  critical?: boolean;
+  /** What the journey starts from; the runner sets up whatever of it is missing (`e2e/needs.ts`). */
+  needs?: Need[];
   run(world: World): Promise<void>;
 }
 
@@ -127,6 +130,11 @@ export function markConsented(page: Page): void {
 export async function signInPhone(page: Page, stack: Stack, email: string): Promise<void> {
   await startApp(page, stack.url);
   await shown(page, '已满 14 岁').click();
+  await signInWithCode(page, stack, email);
+}
+
+/** Signs a phone past the age gate in from the mine tab with the address's newest outbox code. */
+export async function signInWithCode(page: Page, stack: Stack, email: string): Promise<void> {
   await tab(page, '我的').click();
   await shown(page, '登录').click();
   await page.locator('input').filter({ visible: true }).first().fill(email);

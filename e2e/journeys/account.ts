@@ -4,28 +4,18 @@ import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
 import type { Page } from 'playwright-core';
 
-import { screenshot, shown, signInPhone, tab, type Journey, type Stack, startApp } from '../harness';
-
-import { TOY } from './provision';
-
-const toyId = (name: string) => name.toLowerCase();
-
-export async function speakCode(stack: Stack, name: string): Promise<string> {
-  const res = await fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(name))}/speak-code`, { method: 'POST' });
-  const body = (await res.json()) as { code?: string; error?: string };
-  if (!body.code) throw new Error(`no binding code: ${body.error ?? res.status}`);
-  return body.code;
-}
+import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
+import { speakCode, TOY, toyId } from '../needs';
 
 export const binding: Journey = {
   name: 'binding with the spoken code',
-  critical: true,
+  needs: ['signedIn', 'provisioned', 'tovik', 'unbound'],
   async run(world) {
     const { phone } = world;
     await tab(phone, '我的').click();
     await shown(phone, '绑定 App / 设备').click();
     await expect.visible(shown(phone, '绑定你的搭子'));
-    const code = await speakCode(world.stack, TOY);
+    const code = await speakCode(world, TOY);
     await phone.getByPlaceholder('····').fill(code);
     await shown(phone, '完成绑定').click();
     const ok = shown(phone, /绑定成功/);
@@ -43,6 +33,7 @@ export const binding: Journey = {
 
 export const console_: Journey = {
   name: 'console: a quick phrase streams into one reply bubble',
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone }) {
     await tab(phone, '主页').click();
     await shown(phone, 'HiTovik 控制台').click();
@@ -79,6 +70,7 @@ export const console_: Journey = {
 
 export const notices: Journey = {
   name: 'notices: a toy notice arrives, is read, opens the console',
+  needs: ['signedIn', 'bound'],
   async run({ phone, stack }) {
     // The shared realtime link is set up at start-up for a signed-in user: start the app again.
     await startApp(phone, stack.url);
@@ -125,6 +117,7 @@ export const notices: Journey = {
 
 export const files: Journey = {
   name: 'files: folder, two uploads, rename, share link, delete',
+  needs: ['signedIn', 'bound'],
   async run({ phone }) {
     await tab(phone, '我的').click();
     await shown(phone, '我的网盘').click();
@@ -264,6 +257,7 @@ async function noGatewaySocketFor30s(page: Page, opens: { count: number }): Prom
 
 export const sessions: Journey = {
   name: 'sessions: sign a second phone out remotely',
+  needs: ['signedIn'],
   async run({ phone, stack, email, newPhone }) {
     const { page: second, context } = await newPhone();
     const opens = gatewayOpens(second);

@@ -6,7 +6,7 @@ import { outboxCode, screenshot, shown, tab, type Journey, startApp } from '../h
 
 export const firstStart: Journey = {
   name: 'first start: age gate, home tab with tovik',
-  critical: true,
+  needs: ['consent', 'ageUnconfirmed'],
   async run({ phone, stack, newPhone }) {
     await startApp(phone, stack.url);
     await expect.visible(shown(phone, '年龄确认', false));
@@ -73,7 +73,7 @@ export const firstStart: Journey = {
 
 export const signIn: Journey = {
   name: 'sign-in with an e-mail code',
-  critical: true,
+  needs: ['age', 'signedOut'],
   async run({ phone, stack, email }) {
     await tab(phone, '我的').click();
     await shown(phone, '登录').click();

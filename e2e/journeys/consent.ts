@@ -20,7 +20,7 @@ function watchTraffic(page: Page): { api: string[]; sockets: string[] } {
 
 export const consent: Journey = {
   name: 'first start: nothing is sent before consent, a linked screen waits, consent survives a reload',
-  critical: true,
+  needs: ['unconsented'],
   async run({ phone, stack }) {
     const traffic = watchTraffic(phone);
     // Opened by a link: the screen waits behind the dialog and sends nothing.

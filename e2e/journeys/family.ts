@@ -1,9 +1,7 @@
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
-
-import { speakCode } from './account';
-import { TOY } from './provision';
+import { speakCode, TOY } from '../needs';
 
 const FRIEND = 'friend@example.com';
 
@@ -11,14 +9,15 @@ const FRIEND = 'friend@example.com';
 const confirmDialog = (page: Parameters<typeof shown>[0], label: string) =>
   page.getByTestId('dialog-host').getByText(label, { exact: true }).click();
 
-// Runs last: it ends with the toy released, which the journeys before it need bound.
+// Ends with the toy released: a journey after it that needs the toy bound gets it bound again.
 export const family: Journey = {
   name: 'family sharing: a second account asks, the owner approves, removes them and releases the toy',
+  needs: ['signedIn', 'bound'],
   async run({ phone, stack, newPhone }) {
     const { page: friend, context } = await newPhone();
     await signInPhone(friend, stack, FRIEND);
     await shown(friend, '绑定 App / 设备').click();
-    await friend.getByPlaceholder('····').fill(await speakCode(stack, TOY));
+    await friend.getByPlaceholder('····').fill(await speakCode({ stack }, TOY));
     await shown(friend, '完成绑定').click();
     await expect.visible(shown(friend, '已通知主人审批'));
 

@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 import { expect } from '../expect';
 import { shown, tab, type Journey, type World, startApp } from '../harness';
 
-import { backLeadsHome, OTHER_TOY, SSID, storedKeysFor } from './provision';
+import { OTHER_TOY, SSID, storedKeysFor } from '../needs';
+
+import { backLeadsHome } from './provision';
 
 type Faults = Record<string, boolean>;
 
@@ -55,6 +57,7 @@ async function withFault(
 /** On the owner's phone (signed in): the toy's silent drop is no success, and binding is offered. */
 export const droppedLink: Journey = {
   name: 'provisioning: a toy that drops the link while joining ends in 蓝牙已断开, stores nothing, 去绑定 leads to binding',
+  needs: ['signedIn', 'otherToyUnknown'],
   async run(world) {
     const { phone } = world;
     await setFaults(world, OTHER_TOY, { dropLinkDuringJoin: true });
@@ -124,6 +127,7 @@ export const silentToy: Journey = {
 
 export const backendRestart: Journey = {
   name: 'console: reconnects after the backend restarts',
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone, stack }) {
     await tab(phone, '主页').click();
     await shown(phone, 'HiTovik 控制台').click();

@@ -9,6 +9,8 @@ import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy }
 import { guide, sleepWindow } from './phase2';
 import { provision, secondToy, wrongPassword } from './provision';
 
+// Each journey sets up what it needs (`needs`), so any order works; this one, the full run's, lets each find
+// what it needs left by the ones before, so that almost nothing is set up twice.
 export const journeys: Journey[] = [
   consent,
   firstStart,
@@ -19,7 +21,6 @@ export const journeys: Journey[] = [
   console_,
   notices,
   files,
-  // After the files, before the remote sign-out: it signs the owner in on a phone of its own and out again.
   keyboard,
   sessions,
   ownSignOut,
@@ -30,8 +31,8 @@ export const journeys: Journey[] = [
   backendRestart,
   guide,
   sleepWindow,
-  // After the console's journeys (connecting the owner's phone to the second toy switches its companion),
-  // before the toy is released (which drops its local record).
+  // Connecting the owner's phone to the second toy switches its companion, and releasing the toy drops its
+  // record: late in the list, so that the journeys before them find Hi Tovik and the bound toy as they are.
   droppedLink,
   secondToy,
   family,

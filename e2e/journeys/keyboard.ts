@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { expect } from '../expect';
 import { markConsented, outboxCode, type Journey } from '../harness';
-
-import { TOY } from './provision';
+import { TOY } from '../needs';
 
 // What the focused element is called: its label, else its text without the parts hidden from screen readers.
 // Plain source: the TypeScript runner would wrap a function's inner helpers in names the page does not have.
@@ -34,6 +33,7 @@ const insideDialog = (page: Page) => page.evaluate(() => !!document.activeElemen
 
 export const keyboard: Journey = {
   name: 'keyboard only: sign in, start a scan, open the file sheet and close it with Escape',
+  needs: ['bound'],
   async run({ newPhone, stack, email }) {
     // The owner's account, whose file space is open; this phone signs out again at the end.
     const { page, context } = await newPhone();

@@ -3,13 +3,13 @@ import type { Page } from 'playwright-core';
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, startApp, tab, type Journey, type Stack } from '../harness';
-
-import { TOY } from './provision';
+import { TOY } from '../needs';
 
 const expanded = (page: Page, title: string) => page.getByRole('button', { name: title, expanded: true }).filter({ visible: true }).first();
 
 export const guide: Journey = {
   name: 'user guide: opens from the mine screen, and from the discovery screen at one answer',
+  needs: ['age'],
   async run({ phone }) {
     await tab(phone, '我的').click();
     await shown(phone, '使用指南').click();
@@ -61,6 +61,7 @@ async function openSleep(page: Page): Promise<void> {
 
 export const sleepWindow: Journey = {
   name: 'sleep window: set on the owner’s phone, it reaches the toy and the console says the toy sleeps',
+  needs: ['signedIn', 'tovik', 'awake'],
   async run({ phone, stack }) {
     const [start, end] = [shanghaiTime(-60), shanghaiTime(60)];
     const line = `搭子休息中（${start}–${end}）`;

@@ -3,17 +3,7 @@ import type { Page } from 'playwright-core';
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, tab, type Journey, startApp } from '../harness';
-
-export const TOY = 'Quenmarlo-TOVIK-3F2A';
-export const OTHER_TOY = 'KV-PTR-MERLO-7C1D';
-export const SSID = 'Nuvelan-Home';
-const PASSWORD = 'nuvelan123';
-
-/** Key-value records on the phone that name the toy (storage keys are kept in the clear, values sealed). */
-export async function storedKeysFor(page: Page, toy: string): Promise<string[]> {
-  const id = toy.toLowerCase();
-  return page.evaluate((id) => Object.keys(localStorage).filter((k) => k.includes(id)), id);
-}
+import { connectAndOpenWifi, OTHER_TOY, PASSWORD, SSID, storedKeysFor, TOY } from '../needs';
 
 /** The header's back arrow from a screen opened over the tabs leads to the home tab. */
 export async function backLeadsHome(page: Page): Promise<void> {
@@ -22,23 +12,12 @@ export async function backLeadsHome(page: Page): Promise<void> {
   if (await page.getByText('开始配网').filter({ visible: true }).count()) throw new Error('back led to the Wi-Fi screen');
 }
 
-async function connectAndOpenWifi(page: Page, toy: string, scan = false): Promise<void> {
-  await tab(page, '主页').click();
-  await shown(page, '添加设备').click();
-  await shown(page, '开始搜索').click();
-  await expect.visible(shown(page, toy, false));
-  if (scan) await axeScreen(page, 'discovery');
-  await shown(page, toy, false).click();
-  await expect.visible(shown(page, 'WiFi 配网', false));
-  await expect.visible(shown(page, SSID));
-  if (scan) await axeScreen(page, 'wifi');
-}
-
 export const provision: Journey = {
   name: 'provisioning: scan, connect, Wi-Fi, success',
-  critical: true,
-  async run({ phone, state }) {
-    await connectAndOpenWifi(phone, TOY, true);
+  needs: ['age'],
+  async run({ phone }) {
+    await connectAndOpenWifi(phone, TOY, () => axeScreen(phone, 'discovery'));
+    await axeScreen(phone, 'wifi');
     // The toy with the brand marker is offered first.
     const names = await phone.getByRole('button').allTextContents();
     const first = names.findIndex((n) => n.includes(TOY));
@@ -53,7 +32,6 @@ export const provision: Journey = {
     await expect.visible(shown(phone, `已连接到 ${SSID}`, false));
     await shown(phone, '完成').click();
     await expect.visible(shown(phone, `在线 · ${TOY}`, false));
-    state.toy = TOY;
   },
 };
 
@@ -84,6 +62,7 @@ export const wrongPassword: Journey = {
 /** The owner's second toy, after the first: 去绑定 from the success dialog, and both toys stay listed. */
 export const secondToy: Journey = {
   name: 'provisioning: a second toy after the first, 去绑定 from the success dialog, both in 我的设备',
+  needs: ['signedIn', 'provisioned'],
   async run({ phone }) {
     await connectAndOpenWifi(phone, OTHER_TOY);
     await shown(phone, SSID).click();

@@ -1,5 +1,5 @@
 // What the console knows of a toy's sleep: set when the gateway refuses a chat with toy_sleeping (or the
-// backend says it sleeps when the console opens), cleared when the window ends.
+// backend says it sleeps when the console opens), cleared when the window ends or the backend says it is awake.
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { hasRealSession, request } from '@/api/client';
@@ -68,7 +68,10 @@ export function useToySleeping(deviceId: string): Sleeping | null {
       (a) => {
         const until = typeof a?.until === 'string' ? Date.parse(a.until) : NaN;
         const s = a?.schedule;
-        if (!live || a?.sleeping !== true || !Number.isFinite(until) || !s || typeof s.start !== 'string' || typeof s.end !== 'string') return;
+        if (!live) return;
+        // Awake by the backend's word (the window switched off, or changed): what an earlier refusal taught is stale.
+        if (a?.sleeping === false) return clearSleeping(deviceId);
+        if (a?.sleeping !== true || !Number.isFinite(until) || !s || typeof s.start !== 'string' || typeof s.end !== 'string') return;
         mark(deviceId, sleepingLine({ start: s.start, end: s.end }), until);
       },
       () => undefined,

@@ -258,7 +258,8 @@ test('a dropped shared link sends the console to its own, kept while the shared 
   shared.close();
 });
 
-test('a sleeping toy: the refusal shows its line and locks the input until the window ends', async () => {
+/** A console at 23:00 whose greeting the gateway refuses: the toy sleeps for another 8 hours. */
+async function refusedWhileAsleep(): Promise<void> {
   const now = Date.parse('2026-12-25T23:00:00+08:00');
   jest.setSystemTime(now);
   await openConsole();
@@ -267,6 +268,10 @@ test('a sleeping toy: the refusal shows its line and locks the input until the w
   const until = now + 8 * 3600_000;
   await act(async () => ws.reply('chat.send', false, { error: { message: '搭子休息中（21:30–07:00）', code: 'toy_sleeping', until } }));
   expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
+}
+
+test('a sleeping toy: the refusal shows its line and locks the input until the window ends', async () => {
+  await refusedWhileAsleep();
   // The line, not an error toast.
   expect(screen.getAllByText('搭子休息中（21:30–07:00）')).toHaveLength(1);
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(false);
@@ -274,6 +279,20 @@ test('a sleeping toy: the refusal shows its line and locks the input until the w
   await act(async () => jest.advanceTimersByTime(8 * 3600_000 - 1000));
   expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(1000));
+  expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
+  expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
+});
+
+test('a console opened again forgets the sleep an earlier refusal taught once the backend says the toy is awake', async () => {
+  await refusedWhileAsleep();
+  await screen.unmount();
+
+  // The owner switched the window off meanwhile.
+  requestMock.mockImplementation(async (path) =>
+    String(path).startsWith('/api/devices/sleep') ? { sleeping: false, until: null, schedule: { enabled: false, start: '21:30', end: '07:00' } } : Promise.reject(new Error('offline')),
+  );
+  await openConsole();
+  await authOwnLink();
   expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });
