@@ -15,7 +15,7 @@ import { FORWARD_DELAY_MS } from '../src/provision/discovery';
 import { LIST_SETTLE_MS, LIST_START_DELAY_MS } from '../src/provision/wifiConfig';
 import { figure, spread, within } from './lib/stats';
 
-const REPS = Math.max(7, Number(process.env.PROVISION_REPS) || 7);
+const REPS = Math.max(11, Number(process.env.PROVISION_REPS) || 11);
 const TRACE = process.env.PROVISION_TRACE === '1';
 const TOY = 'Quenmarlo-TOVIK-3F2A';
 const SSID = 'Nuvelan-Home';
