@@ -40,17 +40,24 @@ interface Side {
   runs: number;
 }
 
-interface Cost {
-  task: number;
-  script: number;
+// The whole main-thread time, and the parts of it printed beside to show where it goes (style recalculation reads
+// zero in the thread-ticks domain, so it is left out).
+const METRICS = { task: 'TaskDuration', script: 'ScriptDuration', layout: 'LayoutDuration' } as const;
+type Part = keyof typeof METRICS;
+type Times = Record<Part, number>;
+
+interface Cost extends Times {
   deltas: number;
 }
 
-async function metrics(cdp: CDPSession): Promise<{ task: number; script: number }> {
+async function metrics(cdp: CDPSession): Promise<Times> {
   const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  const get = (name: string) => m.find((x) => x.name === name)!.value;
-  return { task: get('TaskDuration'), script: get('ScriptDuration') };
+  const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
+  return Object.fromEntries(Object.entries(METRICS).map(([part, name]) => [part, get(name)])) as Times;
 }
+
+const parts = Object.keys(METRICS) as Part[];
+const each = (f: (p: Part) => number): Times => Object.fromEntries(parts.map((p) => [p, f(p)])) as Times;
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('输入消息…').fill(text);
@@ -129,7 +136,7 @@ async function streamOnce(context: BrowserContext, tc: TestCloud, profileUid: st
     await page.waitForTimeout(1000);
     const idle1 = await metrics(cdp);
     const idleSecs = (performance.now() - i0) / 1000;
-    const idleRate = { task: (idle1.task - idle0.task) / idleSecs, script: (idle1.script - idle0.script) / idleSecs };
+    const idleRate = each((p) => (idle1[p] - idle0[p]) / idleSecs);
 
     chat.reset();
     await send(page, text);
@@ -143,8 +150,7 @@ async function streamOnce(context: BrowserContext, tc: TestCloud, profileUid: st
     const deltas = chat.deltas - from;
 
     await page.getByText(`${tag}」`, { exact: false }).waitFor({ timeout: 30_000 });
-    const per = (a: number, b: number, idle: number) => ((b - a - idle * secs) * 1000) / deltas;
-    return { task: per(m0.task, m1.task, idleRate.task), script: per(m0.script, m1.script, idleRate.script), deltas };
+    return { ...each((p) => ((m1[p] - m0[p] - idleRate[p] * secs) * 1000) / deltas), deltas };
   } finally {
     await page.close();
   }
@@ -188,9 +194,11 @@ async function main() {
     });
     console.log(
       `main-thread CPU (thread time) per delta, one delta every ${DELTA_MS} ms at ${THROTTLE}x CPU, ${REPS} interleaved runs, ${a[0].deltas} deltas measured a run: ` +
-        `near-empty chat (${NEAR_EMPTY} bubbles) ${spread(a.map((c) => c.task), 2, ' ms')}, ${BUBBLES} bubbles ${spread(b.map((c) => c.task), 2, ' ms')}; ` +
-        `of that script: ${spread(a.map((c) => c.script), 2, ' ms')} vs ${spread(b.map((c) => c.script), 2, ' ms')}`,
+        `near-empty chat (${NEAR_EMPTY} bubbles) ${spread(a.map((c) => c.task), 2, ' ms')}, ${BUBBLES} bubbles ${spread(b.map((c) => c.task), 2, ' ms')}`,
     );
+    for (const p of parts.filter((x) => x !== 'task')) {
+      console.log(`  of that ${METRICS[p]}: ${spread(a.map((c) => c[p]), 2, ' ms')} vs ${spread(b.map((c) => c[p]), 2, ' ms')}`);
+    }
     figure(`console delta, ${BUBBLES} bubbles vs a near-empty chat`, pairedRatios(b.map((c) => c.task), a.map((c) => c.task)), { kind: 'at most', value: 1.1 });
   } finally {
     await browser.close().catch(() => undefined);
