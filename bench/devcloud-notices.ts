@@ -12,7 +12,7 @@ async function seed(db: import('better-sqlite3').Database, profileUid: string, n
   })();
 }
 
-const REPS = 9;
+const REPS = 11;
 
 /** Milliseconds per page over one walk of `pages` pages of 30 from the newest. */
 async function walk(phone: Phone, pages: number): Promise<number> {

@@ -1,10 +1,10 @@
 // File-space transfers. 1) devcloud in its own process takes a 128 MB upload (sent by curl) against a bare Node
-// sink that writes the body to a file on the same disk, interleaved: throughput ratio and devcloud's peak RSS
-// growth. 2) The app's own client (fsUpload, fsDownload) against that devcloud: memory growth, 16 MB against 128 MB.
+// sink that writes the body to a file on the same disk with devcloud's write buffer size, interleaved: throughput
+// ratio and devcloud's peak RSS growth per upload. Neither side syncs to disk. 2) The app's own client (fsUpload, fsDownload) against that devcloud: memory growth, 16 MB against 128 MB.
 // Run: npx tsx --expose-gc bench/fs-transfer.ts
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,10 +16,19 @@ import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
 
 import { bind, Phone, registerToy, type TestCloud } from '../devcloud/testkit';
 import { peakRssGrowth, startDevcloud, startNodeScript, type Child } from './lib/procs';
-import { figure, interleaved, pairedRatios, spread, within } from './lib/stats';
+import { figure, interleaved, median, pairedRatios, spread, within } from './lib/stats';
 
 const MB = 1024 * 1024;
-const REPS = 5;
+const REPS = 11;
+const GOAL_RSS_MB = 64;
+
+/** The buffer devcloud's upload path writes with, read from its source so the reference cannot drift from it. */
+function devcloudUploadBuffer(): number {
+  const source = readFileSync(join(__dirname, '..', 'devcloud', 'files.ts'), 'utf8');
+  const m = /const UPLOAD_BUFFER = ([\d\s*]+);/.exec(source);
+  if (!m) throw new Error("devcloud/files.ts no longer declares UPLOAD_BUFFER; point the sink at devcloud's write buffer");
+  return m[1].split('*').reduce((p, f) => p * Number(f.trim()), 1);
+}
 
 function writeRandomFile(path: string, bytes: number): void {
   const fd = openSync(path, 'w');
@@ -61,7 +70,7 @@ async function ownPeakGrowth(work: () => Promise<unknown>): Promise<number> {
   return (Math.max(peak, process.memoryUsage().rss) - base) / MB;
 }
 
-async function serverSide(cloud: Child, sink: Child, file: string, token: string): Promise<void> {
+async function serverSide(cloud: Child, sink: Child, buffer: number, file: string, token: string): Promise<void> {
   const upload = `${cloud.url}/api/fs/upload`;
   // Warm both (JIT, page cache of the source file) before anything is counted.
   await curlUpload(upload, file, token);
@@ -74,9 +83,13 @@ async function serverSide(cloud: Child, sink: Child, file: string, token: string
   const cloudSecs = cloudRuns.map((r) => r.result);
   const growth = cloudRuns.map((r) => r.growth / MB);
   const size = statSync(file).size / MB;
-  console.log(`128 MB upload, ${REPS} interleaved runs: devcloud ${spread(cloudSecs.map((s) => size / s), 0, ' MB/s')}, file-writing sink ${spread(sinkSecs.map((s) => size / s), 0, ' MB/s')}`);
-  console.log(`devcloud peak RSS growth per 128 MB upload: ${spread(growth, 1, ' MB')}`);
+  console.log(
+    `128 MB upload, ${REPS} interleaved runs: devcloud ${spread(cloudSecs.map((s) => size / s), 0, ' MB/s')}, file-writing sink ${spread(sinkSecs.map((s) => size / s), 0, ' MB/s')}; ` +
+      `both write with ${buffer / 1024} KiB buffers and neither syncs to disk (no fsync: both write into the page cache)`,
+  );
   figure('upload throughput, devcloud vs file-writing sink', pairedRatios(sinkSecs, cloudSecs), { kind: 'at least', value: 0.8 });
+  const rssOk = median(growth) < GOAL_RSS_MB;
+  console.log(`FIGURE devcloud peak RSS growth per 128 MB upload: ${spread(growth, 1, ' MB')}, goal under ${GOAL_RSS_MB} MB: ${rssOk ? 'met' : 'NOT MET'}${Math.max(...growth) < GOAL_RSS_MB ? ' (every upload under it)' : ''}`);
 }
 
 async function clientSide(cloud: Child, phone: Phone, work: string): Promise<void> {
@@ -114,7 +127,8 @@ async function main() {
     const cloud = await startDevcloud(join(work, 'devcloud'));
     children.push(cloud);
     const sinkDir = mkdtempSync(join(work, 'sink-'));
-    const sink = await startNodeScript('bench/lib/fileSink.ts', [sinkDir], {}, /sink ready at (\S+)/);
+    const buffer = devcloudUploadBuffer();
+    const sink = await startNodeScript('bench/lib/fileSink.ts', [sinkDir, String(buffer)], {}, /sink ready at (\S+)/);
     children.push(sink);
     // The phone signs with the wall clock: devcloud runs in its own process on real time.
     const tc = { url: cloud.url, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
@@ -123,7 +137,7 @@ async function main() {
 
     const file = join(work, 'upload.bin');
     writeRandomFile(file, FS_UPLOAD_MAX_BYTES);
-    await within(300_000, 'upload runs', () => serverSide(cloud, sink, file, phone.accessToken));
+    await within(300_000, 'upload runs', () => serverSide(cloud, sink, buffer, file, phone.accessToken));
     rmSync(file);
     await within(300_000, 'app client transfers', () => clientSide(cloud, phone, work));
   } finally {

@@ -1,6 +1,7 @@
-// Provisioning through the browser build against toysim: tap on a toy to "配网成功", the user's own steps (picking
-// the network, typing the password, pressing start) left out. Beside it the floor: the waits the app must keep
-// (the forward delay, the list start delay, the list settle) plus toysim's join steps. Each run is a fresh phone.
+// Provisioning through the browser build against toysim: tap on a toy to "配网成功", the user's own steps (agreeing
+// to the documents, picking the network, typing the password, pressing start) left out. Beside it the floor: the
+// waits the app must keep (the forward delay, the list start delay, the list settle) plus toysim's join steps. Each
+// run is a fresh phone.
 // PROVISION_TRACE=1 prints every run's radio round trips and screen changes, to see where the time goes.
 // Run: npx tsx bench/provision.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { FORWARD_DELAY_MS } from '../src/provision/discovery';
 import { LIST_SETTLE_MS, LIST_START_DELAY_MS } from '../src/provision/wifiConfig';
 import { figure, spread, within } from './lib/stats';
 
-const REPS = Math.max(7, Number(process.env.PROVISION_REPS) || 7);
+const REPS = Math.max(11, Number(process.env.PROVISION_REPS) || 11);
 const TRACE = process.env.PROVISION_TRACE === '1';
 const TOY = 'Quenmarlo-TOVIK-3F2A';
 const SSID = 'Nuvelan-Home';
@@ -74,6 +75,7 @@ async function oneRun(browser: Browser, url: string): Promise<Run> {
     await page.addInitScript(WATCH);
     await page.goto(url);
     const shown = (text: string, exact = true) => page.getByText(text, { exact }).filter({ visible: true }).first();
+    await shown('同意并继续').click();
     await shown('已满 14 岁').click();
     await shown('添加设备').click();
     await shown('开始搜索').click();

@@ -1,6 +1,8 @@
-// Web start-up against a blank Expo Router tabs app (bench/blank-app, same node_modules): the JS loaded before the
-// first tab screen shows (gzip and brotli), then cold start to that screen in headless Chromium with the cache
-// disabled and 4x CPU throttling, both served by one static server, interleaved.
+// Web start-up of a returning user against a blank Expo Router tabs app (bench/blank-app, built from the same
+// node_modules), both served by one static server, in interleaved pairs. Each run is a new browser context: one
+// unmeasured load that passes the consent dialog and the age gate, then the measured load with the cache disabled
+// and the CPU throttled 4x. Its figures: ms to the first tab screen, and the JS that load fetched before the screen
+// showed (taken from its network events), each file gzip -9 (brotli beside).
 // Run: npx tsx bench/web-start.ts
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -9,15 +11,16 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
-import { type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
 import { launchChromium, PHONE } from '../e2e/harness';
 import { exportWeb, ROOT } from '../scripts/stack';
-import { figure, interleaved, pairedRatios, spread, within } from './lib/stats';
+import { figure, interleaved, median, pairedRatios, spread, within } from './lib/stats';
 
-const REPS = Number(process.env.WEB_START_REPS) || 7;
+const REPS = Math.max(11, Number(process.env.WEB_START_REPS) || 11);
 const THROTTLE = 4;
 const KIB = 1024;
+const BLANK = join(ROOT, 'bench', 'blank-app');
 
 interface Subject {
   name: string;
@@ -25,12 +28,25 @@ interface Subject {
   /** Text that is on the first tab screen only. */
   marker: string;
   url: string;
+  /** The unmeasured load: what a returning user has done once. */
+  prime(page: Page): Promise<void>;
+}
+
+/** The blank app must build from the app's own node_modules: same Expo SDK, same React Native, same router. */
+function checkSameSdk(): string {
+  if (existsSync(join(BLANK, 'node_modules'))) throw new Error('bench/blank-app has node_modules of its own; it must use the app\'s');
+  const version = (pkg: string, from: string) => (JSON.parse(readFileSync(require.resolve(`${pkg}/package.json`, { paths: [from] }), 'utf8')) as { version: string }).version;
+  const pkgs = ['expo', 'expo-router', 'react-native', 'react-native-web', 'react'];
+  for (const p of pkgs) {
+    if (version(p, BLANK) !== version(p, ROOT)) throw new Error(`the blank app resolves ${p} ${version(p, BLANK)}, the app ${version(p, ROOT)}`);
+  }
+  return pkgs.map((p) => `${p} ${version(p, ROOT)}`).join(', ');
 }
 
 function exportBlank(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: join(ROOT, 'bench', 'blank-app'),
+      cwd: BLANK,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -61,24 +77,36 @@ async function serve(dirs: string[]): Promise<{ urls: string[]; close: () => Pro
   return { urls, close: async () => void (await Promise.all(servers.map((s) => new Promise((r) => s.close(r))))) };
 }
 
-const sizes = (buf: Buffer) => ({
-  gzip: gzipSync(buf, { level: 9 }).length,
-  brotli: brotliCompressSync(buf, { params: { [zc.BROTLI_PARAM_QUALITY]: 11 } }).length,
-});
-
-function jsFiles(dir: string): string[] {
-  const web = join(dir, '_expo', 'static', 'js', 'web');
-  return readdirSync(web).filter((f) => f.endsWith('.js')).map((f) => `/_expo/static/js/web/${f}`);
+interface Bytes {
+  gzip: number;
+  brotli: number;
 }
 
-function total(dir: string, paths: readonly string[]) {
+const compressed = new Map<string, Bytes>();
+function sizesOf(file: string): Bytes {
+  let s = compressed.get(file);
+  if (!s) {
+    const buf = readFileSync(file);
+    s = { gzip: gzipSync(buf, { level: 9 }).length, brotli: brotliCompressSync(buf, { params: { [zc.BROTLI_PARAM_QUALITY]: 11 } }).length };
+    compressed.set(file, s);
+  }
+  return s;
+}
+
+/** Each file compressed on its own, as the server would send it. */
+function total(dir: string, paths: readonly string[]): Bytes {
   return paths.reduce(
     (sum, p) => {
-      const s = sizes(readFileSync(join(dir, p)));
+      const s = sizesOf(join(dir, p));
       return { gzip: sum.gzip + s.gzip, brotli: sum.brotli + s.brotli };
     },
     { gzip: 0, brotli: 0 },
   );
+}
+
+function jsFiles(dir: string): string[] {
+  const web = join(dir, '_expo', 'static', 'js', 'web');
+  return readdirSync(web).filter((f) => f.endsWith('.js')).map((f) => `/_expo/static/js/web/${f}`);
 }
 
 // Set in every page before its scripts run: the moment the marker text is in the document, then the next frame.
@@ -92,29 +120,41 @@ const WATCH = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-/** One cold load in a fresh tab of the context: ms to the first tab screen, and the JS paths fetched by then. */
-async function coldStart(context: BrowserContext, s: Subject): Promise<{ ms: number; js: string[] }> {
-  const page = await context.newPage();
+interface Run {
+  ms: number;
+  /** JS paths whose request went out before the screen showed, from the load's network events. */
+  js: string[];
+}
+
+/** One run: a new context, the priming load, then the measured cold load in a fresh tab of that context. */
+async function run(browser: Browser, s: Subject): Promise<Run> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
   try {
+    const first = await context.newPage();
+    await first.goto(s.url);
+    await s.prime(first);
+    await first.getByText(s.marker).first().waitFor({ timeout: 60_000 });
+    await first.close();
+
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const requested: { url: string; wallTime: number }[] = [];
+    cdp.on('Network.requestWillBeSent', (e) => requested.push({ url: e.request.url, wallTime: e.wallTime }));
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript(`window.__benchMarker = ${JSON.stringify(s.marker)};${WATCH}`);
     await page.goto(s.url, { waitUntil: 'commit' });
     await page.waitForFunction(() => ((window as { __shownAt?: number }).__shownAt ?? 0) > 0, null, { timeout: 60_000, polling: 100 });
-    // The scripts whose fetch began before the screen showed.
-    const { ms, js } = await page.evaluate(() => {
-      const at = (window as unknown as { __shownAt: number }).__shownAt;
-      const js = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname);
-      return { ms: at, js };
-    });
-    return { ms, js: [...new Set(js)] };
+    const { at, origin } = await page.evaluate(() => ({ at: (window as unknown as { __shownAt: number }).__shownAt, origin: performance.timeOrigin }));
+    // Network events carry wall-clock seconds; the page's time origin is wall-clock ms.
+    const shownWall = (origin + at) / 1000;
+    const js = requested
+      .filter((r) => r.wallTime < shownWall && new URL(r.url).pathname.endsWith('.js'))
+      .map((r) => new URL(r.url).pathname);
+    return { ms: at, js: [...new Set(js)].sort() };
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 
@@ -123,61 +163,55 @@ async function main() {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof serve>> | undefined;
   try {
+    console.log(`both built from one node_modules: ${checkSameSdk()}`);
     const appDir = join(tmp, 'app');
     const blankDir = join(tmp, 'blank');
     // One after the other: both clear Metro's shared cache.
     await within(240_000, 'app export', () => exportWeb(appDir, true));
     await within(240_000, 'blank export', () => exportBlank(blankDir));
     server = await serve([appDir, blankDir]);
-    const app: Subject = { name: 'app', dir: appDir, marker: '快捷入口', url: server.urls[0] };
-    const blank: Subject = { name: 'blank', dir: blankDir, marker: 'Blank home tab', url: server.urls[1] };
+    const app: Subject = {
+      name: 'app',
+      dir: appDir,
+      marker: '快捷入口',
+      url: server.urls[0],
+      async prime(page) {
+        await page.getByText('同意并继续', { exact: true }).click({ timeout: 60_000 });
+        await page.getByText('已满 14 岁', { exact: true }).click({ timeout: 60_000 });
+      },
+    };
+    const blank: Subject = { name: 'blank', dir: blankDir, marker: 'Blank home tab', url: server.urls[1], prime: async () => undefined };
 
     browser = await launchChromium();
-    const contexts = new Map<Subject, BrowserContext>();
-    for (const s of [app, blank]) contexts.set(s, await browser.newContext({ viewport: PHONE, locale: 'zh-CN' }));
-
-    // The app's documents and age gate are accepted once in its profile, as a returning user has done.
-    const first = await contexts.get(app)!.newPage();
-    await first.goto(app.url);
-    await first.getByText('同意并继续', { exact: true }).click({ timeout: 60_000 });
-    await first.getByText('已满 14 岁', { exact: true }).click({ timeout: 60_000 });
-    await first.getByText(app.marker).first().waitFor({ timeout: 60_000 });
-    await first.close();
-
-    // A warm-up load each (not counted), then interleaved runs that alternate which goes first.
-    const load = (s: Subject) => () => coldStart(contexts.get(s)!, s);
-    const [appRuns, blankRuns] = await within(600_000, 'cold starts', async () => {
-      await load(app)();
-      await load(blank)();
-      return interleaved(REPS, load(app), load(blank));
+    const [appRuns, blankRuns] = await within(REPS * 120_000, 'cold starts', async () => {
+      // A warm-up pair, not counted: the browser's own first start and the server's first reads.
+      await run(browser!, app);
+      await run(browser!, blank);
+      return interleaved(REPS, () => run(browser!, app), () => run(browser!, blank));
     });
-    const runs = new Map([
-      [app, appRuns],
-      [blank, blankRuns],
-    ]);
 
-    const startJs = (s: Subject) => {
-      // The chunks every run fetched before the screen showed.
-      const all = runs.get(s)!.map((r) => r.js);
-      return all[0].filter((p) => all.every((js) => js.includes(p)));
-    };
-    const row = (s: Subject) => {
-      const start = total(s.dir, startJs(s));
+    const bytes = (s: Subject, runs: Run[]) => {
+      const sets = new Set(runs.map((r) => r.js.join(' ')));
+      const per = runs.map((r) => total(s.dir, r.js));
       const all = total(s.dir, jsFiles(s.dir));
+      const kib = (xs: number[]) => spread(xs.map((x) => x / KIB), 0, ' KiB');
       console.log(
-        `${s.name.padEnd(5)}: start chunks ${startJs(s).length}: gzip ${(start.gzip / KIB).toFixed(0)} KiB, brotli ${(start.brotli / KIB).toFixed(0)} KiB; ` +
-          `all ${jsFiles(s.dir).length} chunks: gzip ${(all.gzip / KIB).toFixed(0)} KiB, brotli ${(all.brotli / KIB).toFixed(0)} KiB`,
+        `${s.name.padEnd(5)}: start JS ${runs[0].js.length} files (${sets.size === 1 ? 'the same set in every run' : `${sets.size} different sets over the runs`}): ` +
+          `gzip ${kib(per.map((p) => p.gzip))}, brotli ${kib(per.map((p) => p.brotli))}; all ${jsFiles(s.dir).length} files: gzip ${(all.gzip / KIB).toFixed(0)} KiB`,
       );
-      return start;
+      return per;
     };
-    const a = row(app);
-    const b = row(blank);
-    console.log(`start chunks, brotli ratio ${(a.brotli / b.brotli).toFixed(2)}x`);
-    figure('start JS (gzip), app vs blank app', [a.gzip / b.gzip], { kind: 'at most', value: 1.3 });
+    const a = bytes(app, appRuns);
+    const b = bytes(blank, blankRuns);
+    console.log(`start JS, brotli ratio ${spread(pairedRatios(a.map((x) => x.brotli), b.map((x) => x.brotli)), 2, 'x')}`);
+    figure('start JS (gzip -9 per file), app vs blank app', pairedRatios(a.map((x) => x.gzip), b.map((x) => x.gzip)), { kind: 'at most', value: 1.15 });
 
-    const ms = (s: Subject) => runs.get(s)!.map((r) => r.ms);
-    console.log(`cold start to the first tab at ${THROTTLE}x CPU, ${REPS} interleaved runs: app ${spread(ms(app), 0, ' ms')}, blank ${spread(ms(blank), 0, ' ms')}`);
-    figure('cold start, app vs blank app', pairedRatios(ms(app), ms(blank)), { kind: 'at most', value: 1.2 });
+    const ms = (runs: Run[]) => runs.map((r) => r.ms);
+    console.log(
+      `cold start to the first tab at ${THROTTLE}x CPU, cache disabled, ${REPS} interleaved pairs: app ${spread(ms(appRuns), 0, ' ms')}, blank ${spread(ms(blankRuns), 0, ' ms')} ` +
+        `(ratio of medians ${(median(ms(appRuns)) / median(ms(blankRuns))).toFixed(2)}x)`,
+    );
+    figure('cold start of a returning user, app vs blank app', pairedRatios(ms(appRuns), ms(blankRuns)), { kind: 'at most', value: 1.15 });
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.close();

@@ -6,10 +6,10 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** "median (min to max)" with the given decimals. */
+/** "median [min..max]" with the given decimals. */
 export function spread(xs: readonly number[], digits = 1, unit = ''): string {
   const f = (n: number) => `${n.toFixed(digits)}${unit}`;
-  return `${f(median(xs))} (${f(Math.min(...xs))} to ${f(Math.max(...xs))})`;
+  return `${f(median(xs))} [${f(Math.min(...xs))}..${f(Math.max(...xs))}]`;
 }
 
 /** Ratios of paired runs: pair i of `a` against pair i of `b`, so drift in machine load cancels out. */
