@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { rpx } from '@/core/rpx';
+import { BASE_TOKENS } from '@/core/themeTokens';
 import { Button, ButtonRow, Dialog, radius, Screen, space, Text } from '@/ui';
 
 import { giveConsent } from './consent';
@@ -11,7 +12,7 @@ import { LegalDocumentView } from './LegalDocumentView';
 export const CONSENT_TITLE = '用户协议与隐私政策';
 
 // The age gate's dark button: no toy is chosen yet, and the neutral theme's main colour reads as disabled.
-const DARK = '#1d1d1f';
+const DARK = BASE_TOKENS.text;
 
 type GateView = { kind: 'ask' } | { kind: 'refused' } | { kind: 'doc'; id: LegalDocId };
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text } from '@/ui';
+import { leading, Text } from '@/ui';
 
 import type { ConsoleMessage } from './chatList';
 
@@ -13,7 +13,7 @@ export function BubbleRow({ message }: { message: ConsoleMessage }) {
   return (
     <View style={[styles.row, mine ? styles.right : styles.left]}>
       <View style={[styles.bubble, { backgroundColor: mine ? tokens.primary : tokens.card }]}>
-        <Text tone={mine ? 'onPrimary' : 'text'} style={styles.text}>
+        <Text tone={mine ? 'onPrimary' : 'text'} variant="bodySmall" style={styles.text}>
           {text}
         </Text>
       </View>
@@ -26,5 +26,5 @@ const styles = StyleSheet.create({
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
   bubble: { maxWidth: '78%', borderRadius: rpx(20), paddingHorizontal: rpx(24), paddingVertical: rpx(16) },
-  text: { fontSize: rpxFont(28), lineHeight: rpxFont(40) },
+  text: { lineHeight: leading('normal') },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Text, Touchable } from '@/ui';
 
@@ -13,11 +13,11 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
     <Touchable testID={`bound-${device.deviceId}`} style={[styles.row, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={onPress}>
       <View style={styles.text}>
         <Text variant="subheading">{boundDeviceTitle(device)}</Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>
+        <Text variant="caption" tone="hint" style={styles.meta}>
           {boundDeviceSubline(device)}
         </Text>
       </View>
-      <Text variant="body" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
+      <Text variant="title" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
         ›
       </Text>
     </Touchable>
@@ -27,6 +27,6 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: rpx(20), borderWidth: 1, padding: rpx(24), marginBottom: rpx(16) },
   text: { flex: 1 },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
-  chevron: { fontSize: rpxFont(40), marginLeft: rpx(16) },
+  meta: { marginTop: rpx(6) },
+  chevron: { fontWeight: '400', marginLeft: rpx(16) },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Card, Text, TextField, type TextTone } from '@/ui';
 
@@ -23,6 +23,7 @@ export function ClaimForm({ code, onChangeCode, submitting, result, onSubmit }: 
     <Card style={[styles.card, { borderColor: tokens.line }]}>
       <TextField
         label="绑定码"
+        variant="code"
         style={styles.code}
         value={code}
         onChangeText={(t) => onChangeCode(filterCode(t))}
@@ -44,7 +45,6 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, marginTop: rpx(32), marginBottom: 0 },
   code: {
     textAlign: 'center',
-    fontSize: rpxFont(64),
     letterSpacing: rpx(24),
     borderWidth: 0,
     borderBottomWidth: 1,

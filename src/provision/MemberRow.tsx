@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, Text, type TextTone } from '@/ui';
 
@@ -15,7 +15,7 @@ export function MemberRow({ member, children }: { member: ShareMember; children?
         <Text variant="bodySmall" numberOfLines={1}>
           {memberName(member)}
         </Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>
+        <Text variant="caption" tone="hint" style={styles.meta}>
           {ROLE_LABEL[member.role]}
         </Text>
       </View>
@@ -60,7 +60,7 @@ export function MemberActions({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(16), gap: rpx(16) },
   flex: { flex: 1 },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
+  meta: { marginTop: rpx(6) },
   actions: { flexDirection: 'row', gap: rpx(28) },
   action: { fontWeight: '600' },
   dim: { opacity: 0.5 },

@@ -4,13 +4,13 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { showToast, vibrateShort } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { openSignIn } from '@/core/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/provision/binding';
 import { BoundDeviceRow } from '@/provision/BoundDeviceRow';
 import { ClaimForm } from '@/provision/ClaimForm';
-import { ListGroup, Screen, Text, useResource } from '@/ui';
+import { leading, ListGroup, Screen, Text, useResource } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
@@ -98,7 +98,7 @@ export default function BindScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: rpx(32) },
-  explain: { marginTop: rpx(12), lineHeight: rpxFont(40) },
+  explain: { marginTop: rpx(12), lineHeight: leading('normal') },
   section: { fontWeight: '600', marginTop: rpx(48), marginBottom: rpx(16) },
   spinner: { marginVertical: rpx(24) },
   empty: { textAlign: 'center', marginTop: rpx(24) },

@@ -8,7 +8,7 @@ import { createChatStore } from '@/console/chatStore';
 import { onlineColour } from '@/console/statusColour';
 import { createConsoleLink, QUICK_PHRASES, sendConsoleText, startConsoleRun, type ConsoleClient, type ConsoleSink } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { SIGN_IN_HREF } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -78,11 +78,11 @@ export default function ConsoleScreen() {
     () => ({
       title: 'HiTovik 控制台',
       headerRight: () => (
-        <Text style={styles.headerStatus} numberOfLines={1} role="status">
-          <Text tone="hint" style={[styles.headerStatusPart, online && { color: onlineColour(highContrast) }]}>
+        <Text variant="caption" style={styles.headerStatus} numberOfLines={1} role="status">
+          <Text variant="caption" tone="hint" style={online && { color: onlineColour(highContrast) }}>
             {online ? '在线' : '离线'}
           </Text>
-          <Text tone="text2" style={styles.headerStatusPart}>{` · ${statusLine}`}</Text>
+          <Text variant="caption" tone="text2">{` · ${statusLine}`}</Text>
         </Text>
       ),
     }),
@@ -108,7 +108,7 @@ export default function ConsoleScreen() {
             <ChatHistory store={chat} order={order} />
           ) : (
             <View style={styles.list}>
-              <Text tone="hint" style={styles.hintText}>
+              <Text variant="bodySmall" tone="hint" style={styles.hintText}>
                 跟搭子说点什么吧
               </Text>
             </View>
@@ -116,18 +116,19 @@ export default function ConsoleScreen() {
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
               <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
-                <Text style={styles.chipText}>{phrase}</Text>
+                <Text variant="caption">{phrase}</Text>
               </Touchable>
             ))}
           </View>
           {sleeping ? (
-            <Text role="status" tone="text2" style={styles.sleepLine}>
+            <Text role="status" variant="label" tone="text2" style={styles.sleepLine}>
               {sleeping.line}
             </Text>
           ) : null}
           <View style={[styles.inputBar, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
             <TextField
               label="消息"
+              variant="bodySmall"
               style={styles.input}
               value={input}
               onChangeText={setInput}
@@ -151,20 +152,18 @@ export default function ConsoleScreen() {
 }
 
 const styles = StyleSheet.create({
-  headerStatus: { fontSize: rpxFont(24), maxWidth: rpx(360), paddingHorizontal: rpx(16) },
-  headerStatusPart: { fontSize: rpxFont(24) },
+  headerStatus: { maxWidth: rpx(360), paddingHorizontal: rpx(16) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: rpx(32) },
   addButton: { minHeight: 0, borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
-  hintText: { textAlign: 'center', marginTop: rpx(120), fontSize: rpxFont(28) },
+  hintText: { textAlign: 'center', marginTop: rpx(120) },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16), paddingHorizontal: rpx(24), paddingVertical: rpx(12) },
   chip: { borderRadius: rpx(28), borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: rpx(24), paddingVertical: rpx(10) },
-  chipText: { fontSize: rpxFont(24) },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), padding: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, fontSize: rpxFont(28), paddingVertical: rpx(12) },
+  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: rpx(12) },
   sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
   dimmed: { opacity: 0.5 },
-  sleepLine: { textAlign: 'center', fontSize: rpxFont(26), paddingVertical: rpx(12) },
-  sendText: { fontSize: rpxFont(28), fontWeight: '400' },
+  sleepLine: { textAlign: 'center', paddingVertical: rpx(12) },
+  sendText: { fontWeight: '400' },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -121,11 +121,11 @@ export default function DeviceScreen() {
   return (
     <Screen scroll contentContainerStyle={styles.content} testID="device-page">
       <Card style={card}>
-        <Text heading variant="title" style={styles.title}>
+        <Text heading variant="headline">
           {device ? deviceTitle(device) : deviceId}
         </Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>{`ID：${deviceId}`}</Text>
-        {device?.role ? <Text variant="hint" tone="hint" style={styles.meta}>{`我的身份：${ROLE_LABEL[device.role]}`}</Text> : null}
+        <Text variant="caption" tone="hint" style={styles.meta}>{`ID：${deviceId}`}</Text>
+        {device?.role ? <Text variant="caption" tone="hint" style={styles.meta}>{`我的身份：${ROLE_LABEL[device.role]}`}</Text> : null}
       </Card>
       {loading && !device ? <ActivityIndicator color={tokens.primary} style={styles.spinner} /> : null}
       {!device && !loading && loadError ? (
@@ -181,7 +181,7 @@ export default function DeviceScreen() {
 
 function Hint({ children }: { children: string }) {
   return (
-    <Text variant="hint" tone="hint" style={styles.hint}>
+    <Text variant="caption" tone="hint" style={styles.hint}>
       {children}
     </Text>
   );
@@ -190,10 +190,9 @@ function Hint({ children }: { children: string }) {
 const styles = StyleSheet.create({
   content: { padding: rpx(32), paddingBottom: rpx(64) },
   card: { borderWidth: 1, padding: rpx(28), marginBottom: 0 },
-  title: { fontSize: rpxFont(36) },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
+  meta: { marginTop: rpx(6) },
   section: { fontWeight: '600', marginTop: rpx(40), marginBottom: rpx(16) },
-  hint: { fontSize: rpxFont(24), paddingVertical: rpx(8) },
+  hint: { paddingVertical: rpx(8) },
   empty: { textAlign: 'center', marginTop: rpx(40) },
   spinner: { marginVertical: rpx(32) },
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -153,7 +153,7 @@ export default function NotificationsScreen() {
         contentContainerStyle={styles.content}
         ListEmptyComponent={
           loading ? undefined : (
-            <Text tone="hint" style={styles.empty}>
+            <Text variant="bodySmall" tone="hint" style={styles.empty}>
               暂无通知
             </Text>
           )
@@ -167,6 +167,6 @@ export default function NotificationsScreen() {
 const styles = StyleSheet.create({
   content: { paddingBottom: rpx(40) },
   headerButton: { paddingHorizontal: rpx(16) },
-  empty: { textAlign: 'center', marginTop: rpx(160), fontSize: rpxFont(28) },
+  empty: { textAlign: 'center', marginTop: rpx(160) },
   footer: { marginVertical: rpx(24) },
 });

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
 
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { guideHref, wifiHelpFor } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
@@ -53,17 +53,17 @@ function WifiConfig() {
   return (
     <Screen style={[styles.page, { paddingBottom: keyboardHeight }]}>
       <Stack.Screen options={{ title: 'WiFi 配网', headerBackTitle: '返回' }} />
-      <Text tone="text2" style={styles.status} role="status">
+      <Text variant="bodySmall" tone="text2" style={styles.status} role="status">
         {status}
       </Text>
       {help ? <Button variant="ghost" role="link" size="bodySmall" label="配网遇到问题？查看帮助" onPress={() => router.push(guideHref(help))} style={styles.help} /> : null}
       <View style={styles.row}>
-        <Text style={styles.label}>手动输入 SSID</Text>
+        <Text variant="bodySmall" style={styles.label}>手动输入 SSID</Text>
         <Switch label="手动输入 SSID" value={manual} onValueChange={flow.setManual} />
       </View>
       {manual ? (
         <View>
-          <Text style={styles.label}>WiFi 名称</Text>
+          <Text variant="bodySmall" style={styles.label}>WiFi 名称</Text>
           <TextField
             label="WiFi 名称"
             style={[styles.input, { backgroundColor: tokens.card }]}
@@ -110,7 +110,7 @@ function WifiConfig() {
                 <Text style={styles.networkName} numberOfLines={1} testID="wifi-ssid">
                   {item.SSID}
                 </Text>
-                <Text tone="hint" style={styles.networkMeta}>{`RSSI ${item.rssi}`}</Text>
+                <Text variant="caption" tone="hint">{`RSSI ${item.rssi}`}</Text>
               </Touchable>
             )}
           />
@@ -118,7 +118,7 @@ function WifiConfig() {
         </>
       )}
       <View style={styles.passwordHead}>
-        <Text style={styles.label}>WiFi 密码</Text>
+        <Text variant="bodySmall" style={styles.label}>WiFi 密码</Text>
         <Button
           variant="ghost"
           tone="primary"
@@ -140,7 +140,7 @@ function WifiConfig() {
         autoComplete="current-password"
         textContentType="password"
       />
-      <Text tone="hint" style={styles.hint}>
+      <Text variant="caption" tone="hint" style={styles.hint}>
         若 WiFi 无密码可留空
       </Text>
       <Button
@@ -156,10 +156,10 @@ function WifiConfig() {
 
 const styles = StyleSheet.create({
   page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
-  status: { fontSize: rpxFont(28), marginBottom: rpx(16) },
+  status: { marginBottom: rpx(16) },
   help: { alignSelf: 'flex-start', minHeight: 0, paddingHorizontal: 0, marginTop: rpx(-8), marginBottom: rpx(16) },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: rpx(16) },
-  label: { fontSize: rpxFont(28), marginVertical: rpx(8) },
+  label: { marginVertical: rpx(8) },
   input: { borderRadius: rpx(16), paddingVertical: rpx(20) },
   list: { flex: 1, borderRadius: rpx(16), borderWidth: 1 },
   listCollapsed: { flex: 0, height: 0, borderWidth: 0 },
@@ -175,11 +175,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   networkName: { flex: 1, marginRight: rpx(16) },
-  networkMeta: { fontSize: rpxFont(24) },
   selected: { marginTop: rpx(12) },
   passwordHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: rpx(20) },
   toggle: { paddingVertical: rpx(8) },
-  hint: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  hint: { marginTop: rpx(8) },
   button: { minHeight: 0, marginVertical: rpx(32), borderRadius: rpx(44), paddingVertical: rpx(26) },
   buttonDim: { opacity: 0.5 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { Button, Text } from '@/ui';
 
 import { feedButtonStyles } from './feedButton';
@@ -9,7 +9,7 @@ import { feedButtonStyles } from './feedButton';
 export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
   return (
     <View style={styles.empty}>
-      <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+      <Text variant="hero" importantForAccessibility="no" aria-hidden>
         ✨
       </Text>
       <Text heading variant="heading" style={styles.title}>
@@ -23,6 +23,5 @@ export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingTop: rpx(160), gap: rpx(12) },
-  icon: { fontSize: rpxFont(96) },
   title: { marginBottom: rpx(8) },
 });

@@ -2,10 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { ONLINE_DOT } from '@/core/themeContrast';
 import { Text } from '@/ui';
-
-// Not a theme slot: the same green for every toy.
-const ONLINE_DOT = '#34c759';
 
 export function Greeting({ line, deviceName }: { line: string; deviceName: string }) {
   const { tokens } = useTheme();

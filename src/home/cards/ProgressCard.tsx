@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { PressableCard, Text } from '@/ui';
 
@@ -17,7 +17,7 @@ export function ProgressCard({ days, milestoneLabel, progressPercent, zodiac, on
   return (
     <PressableCard onPress={onPress} testID="progress-card">
       <Text style={styles.stageLine}>
-        <Text tone="days" style={styles.days}>
+        <Text variant="numeral" tone="days">
           {days}
         </Text>
         {` 天 · ${milestoneLabel || '尚未开启陪伴'}`}
@@ -39,7 +39,6 @@ export function ProgressCard({ days, milestoneLabel, progressPercent, zodiac, on
 
 const styles = StyleSheet.create({
   stageLine: { marginBottom: rpx(20) },
-  days: { fontSize: rpxFont(56), fontWeight: '700' },
   track: { height: rpx(20), borderRadius: rpx(10), borderWidth: 1, overflow: 'hidden', marginBottom: rpx(12) },
   fill: { height: '100%', borderRadius: rpx(10) },
 });

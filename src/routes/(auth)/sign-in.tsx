@@ -9,9 +9,9 @@ import { useGoogleSignIn } from '@/api/googleSignIn';
 import { errorText } from '@/core/errorText';
 import { useFirstParam } from '@/core/routeParams';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Screen, Text, TextField } from '@/ui';
+import { Button, Card, leading, Screen, Text, TextField } from '@/ui';
 
 const TABS = '/(tabs)';
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
@@ -147,7 +147,7 @@ export default function SignInScreen() {
       </Text>
 
       <Card style={styles.card}>
-        <Text tone="text2" style={styles.label}>
+        <Text variant="caption" tone="text2" style={styles.label}>
           邮箱
         </Text>
         <TextField
@@ -164,7 +164,7 @@ export default function SignInScreen() {
         />
         {codeSent ? (
           <>
-            <Text tone="text2" style={styles.label}>
+            <Text variant="caption" tone="text2" style={styles.label}>
               验证码
             </Text>
             <TextField
@@ -189,7 +189,7 @@ export default function SignInScreen() {
         <>
           <View style={styles.divider}>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
-            <Text tone="hint" style={styles.or}>
+            <Text variant="caption" tone="hint" style={styles.or}>
               或
             </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
@@ -205,15 +205,15 @@ export default function SignInScreen() {
 
 const styles = StyleSheet.create({
   page: { paddingHorizontal: rpx(40), paddingTop: 24, paddingBottom: rpx(60) },
-  subtitle: { marginTop: rpx(12), marginBottom: rpx(40), lineHeight: rpxFont(40) },
+  subtitle: { marginTop: rpx(12), marginBottom: rpx(40), lineHeight: leading('normal') },
   card: { marginBottom: 0 },
-  label: { fontSize: rpxFont(24), marginBottom: rpx(12), marginTop: rpx(8) },
+  label: { marginBottom: rpx(12), marginTop: rpx(8) },
   input: { marginBottom: rpx(24) },
   button: { borderRadius: rpx(16), paddingVertical: rpx(24), paddingHorizontal: 0 },
   half: { opacity: 0.5 },
   linkRow: { alignItems: 'center', paddingVertical: rpx(20) },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: rpx(36) },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
-  or: { fontSize: rpxFont(24), marginHorizontal: rpx(20) },
+  or: { marginHorizontal: rpx(20) },
   later: { alignItems: 'center', marginTop: rpx(48), paddingVertical: rpx(16) },
 });

@@ -8,7 +8,7 @@ import { getAppConfig } from '@/api/config';
 import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -140,12 +140,12 @@ export default function MineScreen() {
 
       <Card style={styles.account}>
         <View style={[styles.avatar, { backgroundColor: tokens.primaryBg }]} testID="avatar">
-          <Text tone="primary" style={styles.avatarText}>
+          <Text variant="display" tone="primary">
             {mine.ownerName ? Array.from(mine.ownerName)[0] : DEFAULT_OWNER_NAME[0]}
           </Text>
         </View>
         <View style={styles.flex}>
-          <Text style={styles.ownerName}>{mine.ownerName}</Text>
+          <Text variant="headline" style={styles.ownerName}>{mine.ownerName}</Text>
           <Text variant="small">{`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}</Text>
           {mine.profileUid ? (
             <Text variant="small" tone="hint">
@@ -175,8 +175,8 @@ export default function MineScreen() {
                 !unlocked.includes(t.id) && styles.dimmed,
               ]}
             >
-              <Text style={styles.tileEmoji}>{t.emoji}</Text>
-              <Text style={styles.tileName} numberOfLines={1}>
+              <Text variant="numeral">{t.emoji}</Text>
+              <Text variant="caption" style={styles.tileName} numberOfLines={1}>
                 {t.name}
               </Text>
             </Touchable>
@@ -247,8 +247,7 @@ const styles = StyleSheet.create({
   pageTitle: { marginBottom: rpx(32) },
   account: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
   avatar: { width: rpx(112), height: rpx(112), borderRadius: rpx(56), alignItems: 'center', justifyContent: 'center' },
-  avatarText: { fontSize: rpxFont(44), fontWeight: '700' },
-  ownerName: { fontSize: rpxFont(34), fontWeight: '700', marginBottom: rpx(8) },
+  ownerName: { marginBottom: rpx(8) },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   cardTitle: { marginBottom: rpx(20) },
   link: { marginBottom: rpx(20) },
@@ -262,8 +261,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dimmed: { opacity: 0.3 },
-  tileEmoji: { fontSize: rpxFont(56) },
-  tileName: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  tileName: { marginTop: rpx(8) },
   deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
   share: { marginLeft: rpx(16) },
   menu: { paddingVertical: rpx(8) },

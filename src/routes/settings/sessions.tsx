@@ -11,7 +11,7 @@ import {
   type InstallationSession,
 } from '@/api/sessions';
 import { showModal, showToast } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { Button, Card, LIST_SEMANTICS, Screen, SKIPPED, Text, useResource } from '@/ui';
@@ -72,7 +72,7 @@ export default function SessionsScreen() {
           <Card style={[styles.card, { borderColor: tokens.line }]}>
             <View style={styles.info}>
               <Text style={styles.model}>{sessionTitle(item)}</Text>
-              <Text tone="text2" style={styles.sub}>
+              <Text variant="caption" tone="text2" style={styles.sub}>
                 {sessionSubline(item)}
               </Text>
             </View>
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   },
   info: { flex: 1 },
   model: { fontWeight: '700' },
-  sub: { fontSize: rpxFont(24), marginTop: rpx(8) },
+  sub: { marginTop: rpx(8) },
   action: { marginLeft: rpx(20) },
   empty: { textAlign: 'center', marginTop: rpx(40) },
 });
