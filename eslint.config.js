@@ -51,8 +51,8 @@ module.exports = defineConfig([
   },
   {
     // Every screen and part outside the kit: kit parts, theme colours and kit sizes only.
-    files: ['src/**/*.tsx'],
-    ignores: ['src/ui/**', 'src/**/*.test.tsx'],
+    files: ['src/**/*.tsx', 'src/routes/**/*.ts'],
+    ignores: ['src/ui/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly, kitOnly] }],
       'no-restricted-syntax': [
@@ -73,17 +73,5 @@ module.exports = defineConfig([
     files: ['src/**/*.web.tsx'],
     ignores: ['src/ui/**', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: [...nativeOnly, kitOnly] }] },
-  },
-  {
-    files: ['src/routes/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly, kitOnly] }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: `Literal[value=${HEX}]`, message: COLOUR_MESSAGE },
-        { selector: `TemplateElement[value.raw=${HEX}]`, message: COLOUR_MESSAGE },
-      ],
-    },
   },
 ]);

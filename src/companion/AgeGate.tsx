@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 
 import { rpx } from '@/core/rpx';
 import { BASE_TOKENS, TOY_PALETTES } from '@/core/themeTokens';
-import { Button, ButtonRow, Dialog, leading, Text } from '@/ui';
+import { Button, ButtonRow, Dialog, leading, radius, space, Text } from '@/ui';
 
 import { confirmAge, isAgeConfirmed } from './ageConfirmation';
 
@@ -56,10 +56,12 @@ export function AgeGate() {
   );
 }
 
+const CARD_WIDTH = rpx(600);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(600), borderRadius: rpx(32), padding: rpx(48) },
-  title: { textAlign: 'center', marginBottom: rpx(24) },
-  text: { lineHeight: leading('relaxed'), marginBottom: rpx(40) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xxl'), padding: space('huge') },
+  title: { textAlign: 'center', marginBottom: space('xl') },
+  text: { lineHeight: leading('relaxed'), marginBottom: space('xxxl') },
   half: { flex: 1, paddingHorizontal: 0 },
   light: { backgroundColor: LIGHT },
   dark: { backgroundColor: DARK, paddingHorizontal: 0 },

@@ -89,8 +89,10 @@ export function ConsentGate() {
   );
 }
 
+const CARD_WIDTH = rpx(640);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(640), borderRadius: radius('xl'), padding: rpx(48) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xl'), padding: space('huge') },
   centre: { alignItems: 'center', justifyContent: 'center', padding: space('huge') },
   centredText: { textAlign: 'center' },
   gap: { marginTop: space('lg'), marginBottom: space('xl') },

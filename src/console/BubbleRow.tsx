@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { leading, Text } from '@/ui';
+import { leading, radius, space, Text } from '@/ui';
 
 import type { ConsoleMessage } from './chatList';
 
@@ -22,9 +21,9 @@ export function BubbleRow({ message }: { message: ConsoleMessage }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: rpx(24), paddingVertical: rpx(8) },
+  row: { flexDirection: 'row', paddingHorizontal: space('xl'), paddingVertical: space('xs') },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
-  bubble: { maxWidth: '78%', borderRadius: rpx(20), paddingHorizontal: rpx(24), paddingVertical: rpx(16) },
+  bubble: { maxWidth: '78%', borderRadius: radius('lg'), paddingHorizontal: space('xl'), paddingVertical: space('md') },
   text: { lineHeight: leading('normal') },
 });

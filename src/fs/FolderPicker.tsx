@@ -5,7 +5,7 @@ import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, ButtonRow, Dialog, Text, TextField, Touchable } from '@/ui';
+import { Button, ButtonRow, Dialog, radius, space, Text, TextField, Touchable } from '@/ui';
 
 import { fsList, fsMkdir, type FsEntry } from './api';
 import { newEntryPath, parentPath } from './paths';
@@ -123,17 +123,20 @@ function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () 
   );
 }
 
+// The create button sits beside a text field and matches its height.
+const SMALL_BUTTON_Y = rpx(14);
+
 const styles = StyleSheet.create({
-  box: { width: '86%', maxWidth: 420, borderRadius: rpx(24), padding: rpx(32) },
+  box: { width: '86%', maxWidth: 420, borderRadius: radius('xl'), padding: space('xxl') },
   title: { fontWeight: '600' },
-  where: { marginTop: rpx(8) },
-  list: { maxHeight: 320, marginTop: rpx(20), borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
-  row: { paddingVertical: rpx(22) },
-  empty: { paddingVertical: rpx(22), textAlign: 'center' },
-  naming: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), marginTop: rpx(20) },
+  where: { marginTop: space('xs') },
+  list: { maxHeight: 320, marginTop: space('lg'), borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
+  row: { paddingVertical: space('rowY') },
+  empty: { paddingVertical: space('rowY'), textAlign: 'center' },
+  naming: { flexDirection: 'row', alignItems: 'center', gap: space('md'), marginTop: space('lg') },
   field: { flex: 1 },
-  small: { minHeight: 0, paddingHorizontal: rpx(24), paddingVertical: rpx(14) },
-  newFolder: { alignSelf: 'flex-start', marginTop: rpx(12), minHeight: 0, paddingVertical: rpx(12) },
-  buttons: { marginTop: rpx(24) },
+  small: { minHeight: 0, paddingHorizontal: space('xl'), paddingVertical: SMALL_BUTTON_Y },
+  newFolder: { alignSelf: 'flex-start', marginTop: space('sm'), minHeight: 0, paddingVertical: space('sm') },
+  buttons: { marginTop: space('xl') },
   flex: { flex: 1 },
 });

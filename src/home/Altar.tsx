@@ -73,8 +73,10 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
   );
 }
 
-// The tiles' height, which fits two rows of the grid on a phone.
+// The tiles' padding above and below their emoji and names.
 const TILE_PADDING = rpx(36);
+// The close button: a slim outlined pill under the grid.
+const CLOSE_Y = rpx(18);
 
 const styles = StyleSheet.create({
   // A full page rather than a box: the dialog's frame fills the window.
@@ -101,8 +103,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderWidth: 1,
     borderColor: ALTAR_COLORS.gold,
-    borderRadius: rpx(40),
-    paddingVertical: rpx(18),
+    borderRadius: radius('xxxl'),
+    paddingVertical: CLOSE_Y,
     paddingHorizontal: space('giant'),
     marginTop: space('md'),
   },

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { rpx } from '@/core/rpx';
-import { Button, Dialog, leading, Text } from '@/ui';
+import { Button, Dialog, leading, radius, space, Text } from '@/ui';
 
 import { GUIDE_STEPS } from './hub';
 
@@ -34,10 +34,12 @@ export function PairingGuide({ visible, step, primary, onNext, onFinish }: Props
   );
 }
 
+const CARD_WIDTH = rpx(600);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(600), borderRadius: rpx(32), padding: rpx(48), alignItems: 'center' },
-  icon: { marginBottom: rpx(24) },
-  title: { marginBottom: rpx(16) },
-  text: { lineHeight: leading('relaxed'), textAlign: 'center', marginBottom: rpx(40) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xxl'), padding: space('huge'), alignItems: 'center' },
+  icon: { marginBottom: space('xl') },
+  title: { marginBottom: space('md') },
+  text: { lineHeight: leading('relaxed'), textAlign: 'center', marginBottom: space('xxxl') },
   button: { alignSelf: 'stretch' },
 });

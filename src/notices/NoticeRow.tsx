@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { leading, Text, Touchable } from '@/ui';
+import { leading, radius, space, Text, Touchable } from '@/ui';
 
 import { formatTime, isUnread, type NotificationItem } from './notices';
 
@@ -46,10 +46,13 @@ function NoticeRowView({ item, onOpen }: Props) {
 
 export const NoticeRow = memo(NoticeRowView);
 
+// The unread dot, as far from the corner as it is wide.
+const DOT = rpx(14);
+
 const styles = StyleSheet.create({
-  card: { marginHorizontal: rpx(24), marginTop: rpx(20), padding: rpx(28), borderRadius: rpx(20), borderWidth: 1 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: rpx(16) },
+  card: { marginHorizontal: space('xl'), marginTop: space('lg'), padding: space('inset'), borderRadius: radius('lg'), borderWidth: 1 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: space('md') },
   title: { flex: 1 },
-  body: { marginTop: rpx(12), lineHeight: leading('normal') },
-  dot: { position: 'absolute', top: rpx(14), right: rpx(14), width: rpx(14), height: rpx(14), borderRadius: rpx(7) },
+  body: { marginTop: space('sm'), lineHeight: leading('normal') },
+  dot: { position: 'absolute', top: DOT, right: DOT, width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

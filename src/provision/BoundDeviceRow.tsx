@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text, Touchable } from '@/ui';
+import { radius, space, Text, Touchable } from '@/ui';
 
 import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from './binding';
 
@@ -25,8 +24,8 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', borderRadius: rpx(20), borderWidth: 1, padding: rpx(24), marginBottom: rpx(16) },
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: radius('lg'), borderWidth: 1, padding: space('xl'), marginBottom: space('md') },
   text: { flex: 1 },
-  meta: { marginTop: rpx(6) },
-  chevron: { fontWeight: '400', marginLeft: rpx(16) },
+  meta: { marginTop: space('xxs') },
+  chevron: { fontWeight: '400', marginLeft: space('md') },
 });

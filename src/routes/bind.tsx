@@ -4,13 +4,12 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { showToast, vibrateShort } from '@/core/feedback';
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { openSignIn } from '@/core/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/provision/binding';
 import { BoundDeviceRow } from '@/provision/BoundDeviceRow';
 import { ClaimForm } from '@/provision/ClaimForm';
-import { leading, ListGroup, Screen, Text, useResource } from '@/ui';
+import { leading, ListGroup, Screen, space, Text, useResource } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
@@ -97,9 +96,9 @@ export default function BindScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: rpx(32) },
-  explain: { marginTop: rpx(12), lineHeight: leading('normal') },
-  section: { fontWeight: '600', marginTop: rpx(48), marginBottom: rpx(16) },
-  spinner: { marginVertical: rpx(24) },
-  empty: { textAlign: 'center', marginTop: rpx(24) },
+  content: { padding: space('xxl') },
+  explain: { marginTop: space('sm'), lineHeight: leading('normal') },
+  section: { fontWeight: '600', marginTop: space('huge'), marginBottom: space('md') },
+  spinner: { marginVertical: space('xl') },
+  empty: { textAlign: 'center', marginTop: space('xl') },
 });

@@ -2,13 +2,12 @@ import { Stack, router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { guideHref } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { deviceLabel, deviceSubline, type ScannedRecord } from '@/provision/discovery';
 import { createDiscoveryFlow, type DiscoveryFlow } from '@/provision/discoveryFlow';
-import { Button, Screen, Text, ThemeScope, Touchable } from '@/ui';
+import { Button, radius, Screen, space, Text, ThemeScope, Touchable } from '@/ui';
 
 function DeviceCard({ device, flow, connectingId }: { device: ScannedRecord; flow: DiscoveryFlow; connectingId: string }) {
   const { tokens } = useTheme();
@@ -105,24 +104,24 @@ function Discovery() {
 }
 
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
-  status: { marginBottom: rpx(16) },
-  connectedLine: { paddingVertical: rpx(12), marginBottom: rpx(12) },
+  page: { paddingHorizontal: space('xxl'), paddingTop: space('xl') },
+  status: { marginBottom: space('md') },
+  connectedLine: { paddingVertical: space('sm'), marginBottom: space('sm') },
   list: { flex: 1 },
-  empty: { textAlign: 'center', marginTop: rpx(80) },
+  empty: { textAlign: 'center', marginTop: space('vast') },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: rpx(20),
+    borderRadius: radius('lg'),
     borderWidth: 1,
-    paddingHorizontal: rpx(28),
-    paddingVertical: rpx(24),
-    marginBottom: rpx(16),
+    paddingHorizontal: space('inset'),
+    paddingVertical: space('xl'),
+    marginBottom: space('md'),
   },
-  cardBody: { flex: 1, marginRight: rpx(16) },
+  cardBody: { flex: 1, marginRight: space('md') },
   cardName: { fontWeight: '600' },
-  cardMeta: { marginTop: rpx(6) },
+  cardMeta: { marginTop: space('xxs') },
   cardActionActive: { fontWeight: '600' },
-  footer: { paddingVertical: rpx(24) },
-  button: { minHeight: 0, borderRadius: rpx(44), paddingVertical: rpx(26), borderWidth: 1 },
+  footer: { paddingVertical: space('xl') },
+  button: { minHeight: 0, borderRadius: radius('pill'), paddingVertical: space('pillY'), borderWidth: 1 },
 });

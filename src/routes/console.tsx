@@ -13,7 +13,7 @@ import { SIGN_IN_HREF } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { useToySleeping } from '@/sleep/consoleSleep';
-import { Button, Screen, Text, TextField, Touchable } from '@/ui';
+import { Button, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -151,19 +151,26 @@ export default function ConsoleScreen() {
   );
 }
 
+// The header's status line leaves room for the title; the empty hint sits a third down the page.
+const HEADER_STATUS_WIDTH = rpx(360);
+const HINT_TOP = rpx(120);
+// Quick-phrase chips: slim rounded pills.
+const CHIP_Y = rpx(10);
+const CHIP_RADIUS = rpx(28);
+
 const styles = StyleSheet.create({
-  headerStatus: { maxWidth: rpx(360), paddingHorizontal: rpx(16) },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: rpx(32) },
-  addButton: { minHeight: 0, borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
+  headerStatus: { maxWidth: HEADER_STATUS_WIDTH, paddingHorizontal: space('md') },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space('xxl') },
+  addButton: { minHeight: 0, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
-  hintText: { textAlign: 'center', marginTop: rpx(120) },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16), paddingHorizontal: rpx(24), paddingVertical: rpx(12) },
-  chip: { borderRadius: rpx(28), borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: rpx(24), paddingVertical: rpx(10) },
-  inputBar: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), padding: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: rpx(12) },
-  sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  hintText: { textAlign: 'center', marginTop: HINT_TOP },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md'), paddingHorizontal: space('xl'), paddingVertical: space('sm') },
+  chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xl'), paddingVertical: CHIP_Y },
+  inputBar: { flexDirection: 'row', alignItems: 'center', gap: space('md'), padding: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
+  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: space('sm') },
+  sendButton: { minHeight: 0, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   dimmed: { opacity: 0.5 },
-  sleepLine: { textAlign: 'center', paddingVertical: rpx(12) },
+  sleepLine: { textAlign: 'center', paddingVertical: space('sm') },
   sendText: { fontWeight: '400' },
 });

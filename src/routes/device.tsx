@@ -5,7 +5,6 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
-import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -26,7 +25,7 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/provision/sharing';
-import { Card, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Card, Screen, SKIPPED, space, Text, useResource } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
@@ -188,11 +187,11 @@ function Hint({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: rpx(32), paddingBottom: rpx(64) },
-  card: { borderWidth: 1, padding: rpx(28), marginBottom: 0 },
-  meta: { marginTop: rpx(6) },
-  section: { fontWeight: '600', marginTop: rpx(40), marginBottom: rpx(16) },
-  hint: { paddingVertical: rpx(8) },
-  empty: { textAlign: 'center', marginTop: rpx(40) },
-  spinner: { marginVertical: rpx(32) },
+  content: { padding: space('xxl'), paddingBottom: space('giant') },
+  card: { borderWidth: 1, padding: space('inset'), marginBottom: 0 },
+  meta: { marginTop: space('xxs') },
+  section: { fontWeight: '600', marginTop: space('xxxl'), marginBottom: space('md') },
+  hint: { paddingVertical: space('xs') },
+  empty: { textAlign: 'center', marginTop: space('xxxl') },
+  spinner: { marginVertical: space('xxl') },
 });

@@ -26,7 +26,7 @@ import {
 } from '@/fs/browser';
 import { FolderPicker } from '@/fs/FolderPicker';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, TransferBar, type ActionSheetItem, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, space, Text, Touchable, TransferBar, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
@@ -218,18 +218,21 @@ export default function FsScreen() {
   );
 }
 
+// The empty and error texts are narrower than the rows.
+const EMPTY_SIDE = rpx(60);
+
 const styles = StyleSheet.create({
-  plus: { fontWeight: '400', paddingHorizontal: rpx(16) },
-  crumb: { paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  plus: { fontWeight: '400', paddingHorizontal: space('md') },
+  crumb: { paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   emptyBox: { flexGrow: 1, justifyContent: 'center' },
-  empty: { textAlign: 'center', paddingHorizontal: rpx(60), lineHeight: leading('normal') },
+  empty: { textAlign: 'center', paddingHorizontal: EMPTY_SIDE, lineHeight: leading('normal') },
   emptyCol: { alignItems: 'center' },
-  retry: { marginTop: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(12) },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(32), paddingVertical: rpx(24), borderBottomWidth: StyleSheet.hairlineWidth },
+  retry: { marginTop: space('xl'), paddingHorizontal: space('xxl'), paddingVertical: space('sm') },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space('xxl'), paddingVertical: space('xl'), borderBottomWidth: StyleSheet.hairlineWidth },
   entry: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
-  icon: { fontWeight: '400', marginRight: rpx(20) },
+  icon: { fontWeight: '400', marginRight: space('lg') },
   body: { flex: 1, minWidth: 0 },
-  sub: { marginTop: rpx(6) },
-  more: { paddingHorizontal: rpx(16), paddingVertical: rpx(8) },
-  chevron: { fontWeight: '400', marginLeft: rpx(4) },
+  sub: { marginTop: space('xxs') },
+  more: { paddingHorizontal: space('md'), paddingVertical: space('xs') },
+  chevron: { fontWeight: '400', marginLeft: space('xxxs') },
 });

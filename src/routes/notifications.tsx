@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
-import { rpx } from '@/core/rpx';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -21,7 +20,7 @@ import {
   withRead,
   type NotificationItem,
 } from '@/notices/notices';
-import { Button, LIST_SEMANTICS, Screen, Text } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, space, Text } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
 
@@ -165,8 +164,8 @@ export default function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingBottom: rpx(40) },
-  headerButton: { paddingHorizontal: rpx(16) },
-  empty: { textAlign: 'center', marginTop: rpx(160) },
-  footer: { marginVertical: rpx(24) },
+  content: { paddingBottom: space('xxxl') },
+  headerButton: { paddingHorizontal: space('md') },
+  empty: { textAlign: 'center', marginTop: space('void') },
+  footer: { marginVertical: space('xl') },
 });

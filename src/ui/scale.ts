@@ -3,9 +3,29 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { rpx, rpxFont } from '@/core/rpx';
 
 /** Spacing steps, in design units of the 750-wide layout. */
-export const SPACE = { xxxs: 4, xxs: 6, xs: 8, sm: 12, md: 16, lg: 20, xl: 24, xxl: 32, xxxl: 40, huge: 48, giant: 64, vast: 80, void: 160 } as const;
-/** Corner radii, in design units; `pill` rounds an 88-unit button. */
-export const RADIUS = { sm: 12, md: 16, lg: 20, xl: 24, xxl: 32, pill: 44 } as const;
+export const SPACE = {
+  xxxs: 4,
+  xxs: 6,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 20,
+  xl: 24,
+  xxl: 32,
+  xxxl: 40,
+  huge: 48,
+  giant: 64,
+  vast: 80,
+  void: 160,
+  /** A list row's padding above and below its text. */
+  rowY: 22,
+  /** A pill button's padding above and below its label. */
+  pillY: 26,
+  /** The inner padding of a compact card (a row drawn as a card). */
+  inset: 28,
+} as const;
+/** Corner radii, in design units; `pill` rounds an 88-unit button, `xxxl` an 80-unit one. */
+export const RADIUS = { sm: 12, md: 16, lg: 20, xl: 24, xxl: 32, xxxl: 40, pill: 44 } as const;
 
 export type SpaceStep = keyof typeof SPACE;
 export type RadiusStep = keyof typeof RADIUS;
@@ -17,6 +37,7 @@ export const radius = (step: RadiusStep): number => rpx(RADIUS[step]);
 const TYPE_SCALE = {
   /** Pictograms drawn as text (emoji, big digits), largest first. */
   hero: { size: 96, weight: '400' },
+  portrait: { size: 80, weight: '400' },
   emoji: { size: 72, weight: '400' },
   code: { size: 64, weight: '400' },
   numeral: { size: 56, weight: '700' },
@@ -24,6 +45,8 @@ const TYPE_SCALE = {
   display: { size: 44, weight: '700' },
   title: { size: 40, weight: '700' },
   headline: { size: 36, weight: '700' },
+  /** A person's or companion's name beside their picture. */
+  name: { size: 34, weight: '700' },
   heading: { size: 32, weight: '700' },
   subheading: { size: 30, weight: '700' },
   body: { size: 30, weight: '400' },

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx } from '@/core/rpx';
-import { Button, Text } from '@/ui';
+import { Button, space, Text } from '@/ui';
 
 import { feedButtonStyles } from './feedButton';
 
@@ -22,6 +21,6 @@ export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  empty: { alignItems: 'center', paddingTop: rpx(160), gap: rpx(12) },
-  title: { marginBottom: rpx(8) },
+  empty: { alignItems: 'center', paddingTop: space('void'), gap: space('sm') },
+  title: { marginBottom: space('xs') },
 });

@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { DUANWU_BANNER } from '@/companion/festival';
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { cardStyles, Text } from '@/ui';
+import { cardStyles, space, Text } from '@/ui';
 
 export function FestivalBanner() {
   const { tokens } = useTheme();
@@ -23,5 +22,5 @@ export function FestivalBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { flexDirection: 'row', alignItems: 'center', gap: rpx(20) },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: space('lg') },
 });

@@ -11,7 +11,7 @@ import { useFirstParam } from '@/core/routeParams';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, leading, Screen, Text, TextField } from '@/ui';
+import { Button, Card, leading, radius, Screen, space, Text, TextField } from '@/ui';
 
 const TABS = '/(tabs)';
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
@@ -203,17 +203,21 @@ export default function SignInScreen() {
   );
 }
 
+// Room under the last control, and around the "or" divider between the two ways to sign in.
+const PAGE_BOTTOM = rpx(60);
+const DIVIDER_GAP = rpx(36);
+
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: rpx(40), paddingTop: 24, paddingBottom: rpx(60) },
-  subtitle: { marginTop: rpx(12), marginBottom: rpx(40), lineHeight: leading('normal') },
+  page: { paddingHorizontal: space('xxxl'), paddingTop: 24, paddingBottom: PAGE_BOTTOM },
+  subtitle: { marginTop: space('sm'), marginBottom: space('xxxl'), lineHeight: leading('normal') },
   card: { marginBottom: 0 },
-  label: { marginBottom: rpx(12), marginTop: rpx(8) },
-  input: { marginBottom: rpx(24) },
-  button: { borderRadius: rpx(16), paddingVertical: rpx(24), paddingHorizontal: 0 },
+  label: { marginBottom: space('sm'), marginTop: space('xs') },
+  input: { marginBottom: space('xl') },
+  button: { borderRadius: radius('md'), paddingVertical: space('xl'), paddingHorizontal: 0 },
   half: { opacity: 0.5 },
-  linkRow: { alignItems: 'center', paddingVertical: rpx(20) },
-  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: rpx(36) },
+  linkRow: { alignItems: 'center', paddingVertical: space('lg') },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: DIVIDER_GAP },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
-  or: { marginHorizontal: rpx(20) },
-  later: { alignItems: 'center', marginTop: rpx(48), paddingVertical: rpx(16) },
+  or: { marginHorizontal: space('lg') },
+  later: { alignItems: 'center', marginTop: space('huge'), paddingVertical: space('md') },
 });

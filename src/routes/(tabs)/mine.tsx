@@ -23,7 +23,7 @@ import {
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { useFileSpace } from '@/home/useFileSpace';
-import { Button, Card, ListGroup, ListRow, Screen, Text, Touchable } from '@/ui';
+import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
   ownerName: '',
@@ -133,7 +133,7 @@ export default function MineScreen() {
   ];
 
   return (
-    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}>
+    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + space('xl') }]}>
       <Text heading variant="display" style={styles.pageTitle}>
         我的空间
       </Text>
@@ -145,7 +145,7 @@ export default function MineScreen() {
           </Text>
         </View>
         <View style={styles.flex}>
-          <Text variant="headline" style={styles.ownerName}>{mine.ownerName}</Text>
+          <Text variant="name" style={styles.ownerName}>{mine.ownerName}</Text>
           <Text variant="small">{`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}</Text>
           {mine.profileUid ? (
             <Text variant="small" tone="hint">
@@ -189,7 +189,7 @@ export default function MineScreen() {
           <Text heading variant="subheading" style={[styles.cardTitle, styles.flex]}>
             我的设备
           </Text>
-          <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={rpx(16)} labelStyle={styles.link} />
+          <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={space('md')} labelStyle={styles.link} />
         </View>
         {mine.devices.length === 0 ? (
           <Text variant="small" tone="hint">
@@ -216,7 +216,7 @@ export default function MineScreen() {
                   variant="ghost"
                   label="共享 ›"
                   accessibilityLabel={`${d.name} 家人共享`}
-                  hitSlop={rpx(16)}
+                  hitSlop={space('md')}
                   onPress={needsAccount({ pathname: '/device', params: { deviceId: d.deviceId } })}
                   labelStyle={styles.share}
                 />
@@ -241,29 +241,33 @@ export default function MineScreen() {
   );
 }
 
+// The round avatar, and the width of a tile on the companion wall (three to a row).
+const AVATAR = rpx(112);
+const TILE_WIDTH = rpx(190);
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
-  pageTitle: { marginBottom: rpx(32) },
-  account: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
-  avatar: { width: rpx(112), height: rpx(112), borderRadius: rpx(56), alignItems: 'center', justifyContent: 'center' },
-  ownerName: { marginBottom: rpx(8) },
+  content: { paddingHorizontal: space('xxl'), paddingBottom: space('huge') },
+  pageTitle: { marginBottom: space('xxl') },
+  account: { flexDirection: 'row', alignItems: 'center', gap: space('xl') },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, alignItems: 'center', justifyContent: 'center' },
+  ownerName: { marginBottom: space('xs') },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
-  cardTitle: { marginBottom: rpx(20) },
-  link: { marginBottom: rpx(20) },
-  wall: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16) },
+  cardTitle: { marginBottom: space('lg') },
+  link: { marginBottom: space('lg') },
+  wall: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md') },
   tile: {
-    width: rpx(190),
-    borderRadius: rpx(20),
+    width: TILE_WIDTH,
+    borderRadius: radius('lg'),
     borderWidth: 2,
     borderColor: 'transparent',
-    paddingVertical: rpx(20),
+    paddingVertical: space('lg'),
     alignItems: 'center',
   },
   dimmed: { opacity: 0.3 },
-  tileName: { marginTop: rpx(8) },
-  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  share: { marginLeft: rpx(16) },
-  menu: { paddingVertical: rpx(8) },
-  version: { textAlign: 'center', marginTop: rpx(16) },
+  tileName: { marginTop: space('xs') },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
+  share: { marginLeft: space('md') },
+  menu: { paddingVertical: space('xs') },
+  version: { textAlign: 'center', marginTop: space('md') },
 });

@@ -11,10 +11,9 @@ import {
   type InstallationSession,
 } from '@/api/sessions';
 import { showModal, showToast } from '@/core/feedback';
-import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/core/signInCard';
 import { useTheme } from '@/core/theme';
-import { Button, Card, LIST_SEMANTICS, Screen, SKIPPED, Text, useResource } from '@/ui';
+import { Button, Card, LIST_SEMANTICS, radius, Screen, SKIPPED, space, Text, useResource } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
@@ -95,21 +94,21 @@ export default function SessionsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: rpx(32) },
-  head: { marginBottom: rpx(24) },
-  desc: { marginTop: rpx(12) },
-  spinner: { marginTop: rpx(24) },
+  page: { padding: space('xxl') },
+  head: { marginBottom: space('xl') },
+  desc: { marginTop: space('sm') },
+  spinner: { marginTop: space('xl') },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: rpx(20),
+    borderRadius: radius('lg'),
     borderWidth: StyleSheet.hairlineWidth,
-    padding: rpx(28),
-    marginBottom: rpx(20),
+    padding: space('inset'),
+    marginBottom: space('lg'),
   },
   info: { flex: 1 },
   model: { fontWeight: '700' },
-  sub: { marginTop: rpx(8) },
-  action: { marginLeft: rpx(20) },
-  empty: { textAlign: 'center', marginTop: rpx(40) },
+  sub: { marginTop: space('xs') },
+  action: { marginLeft: space('lg') },
+  empty: { textAlign: 'center', marginTop: space('xxxl') },
 });
