@@ -139,6 +139,7 @@ export default function ConsoleScreen() {
             />
             <Button
               label="发送"
+              size="bodySmall"
               disabled={blocked}
               style={[styles.sendButton, blocked && styles.dimmed]}
               labelStyle={styles.sendText}
