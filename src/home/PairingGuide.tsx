@@ -40,6 +40,6 @@ const styles = StyleSheet.create({
   card: { width: CARD_WIDTH, borderRadius: radius('xxl'), padding: space('huge'), alignItems: 'center' },
   icon: { marginBottom: space('xl') },
   title: { marginBottom: space('md') },
-  text: { lineHeight: leading('relaxed'), textAlign: 'center', marginBottom: space('xxxl') },
+  text: { lineHeight: leading('open'), textAlign: 'center', marginBottom: space('xxxl') },
   button: { alignSelf: 'stretch' },
 });

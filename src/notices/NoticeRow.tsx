@@ -53,6 +53,6 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: space('xl'), marginTop: space('lg'), padding: space('inset'), borderRadius: radius('lg'), borderWidth: 1 },
   head: { flexDirection: 'row', alignItems: 'center', gap: space('md') },
   title: { flex: 1 },
-  body: { marginTop: space('sm'), lineHeight: leading('normal') },
+  body: { marginTop: space('sm'), lineHeight: leading('snug') },
   dot: { position: 'absolute', top: DOT, right: DOT, width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

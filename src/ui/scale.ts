@@ -81,7 +81,7 @@ export const typeStyles = StyleSheet.create(
 );
 
 /** Line heights for running text of several lines, in design units. */
-export const LEADING = { tight: 36, normal: 40, relaxed: 44, loose: 48 } as const;
+export const LEADING = { tight: 36, snug: 38, normal: 40, open: 42, relaxed: 44, loose: 48 } as const;
 export type LeadingStep = keyof typeof LEADING;
 export const leading = (step: LeadingStep): number => rpxFont(LEADING[step]);
 
