@@ -23,8 +23,10 @@ const nativeOnly = [{ name: '@react-native-google-signin/google-signin', message
 const kitOnly = {
   name: 'react-native',
   importNames: ['Text', 'TextInput', 'Pressable', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'Switch', 'Modal'],
-  message: 'Build routes from the kit in src/ui (Text, TextField, Button, Touchable, Switch, Dialog).',
+  message: 'Build screens from the kit in src/ui (Text, TextField, Button, Touchable, Switch, Dialog).',
 };
+const COLOUR_MESSAGE = 'Take colours from the theme (useTheme, Text tones) or a named constant in a .ts module.';
+const SIZE_MESSAGE = 'Take type sizes from the kit: a Text variant (src/ui/scale.ts), or add one there.';
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 
 
@@ -48,15 +50,29 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: nativeOnly }] },
   },
   {
-    files: ['src/routes/**/*.{ts,tsx}'],
+    // Every screen and part outside the kit: kit parts, theme colours and kit sizes only.
+    files: ['src/**/*.tsx', 'src/routes/**/*.ts'],
+    ignores: ['src/ui/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly, kitOnly] }],
       'no-restricted-syntax': [
         'error',
-        { selector: `Literal[value=${HEX}]`, message: 'Take colours from the theme (useTheme, Text tones) or a named constant outside src/routes.' },
-        { selector: `TemplateElement[value.raw=${HEX}]`, message: 'Take colours from the theme (useTheme, Text tones) or a named constant outside src/routes.' },
+        { selector: `Literal[value=${HEX}]`, message: COLOUR_MESSAGE },
+        { selector: `TemplateElement[value.raw=${HEX}]`, message: COLOUR_MESSAGE },
+        { selector: "CallExpression[callee.name='rpxFont']", message: SIZE_MESSAGE },
+        { selector: "Property[key.name='fontSize'], Property[key.value='fontSize']", message: SIZE_MESSAGE },
       ],
     },
+  },
+  {
+    files: ['src/**/*.native.tsx'],
+    ignores: ['src/ui/**', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [kitOnly] }] },
+  },
+  {
+    files: ['src/**/*.web.tsx'],
+    ignores: ['src/ui/**', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...nativeOnly, kitOnly] }] },
   },
   {
     // Layers point one way: core is the bottom and imports nothing above it; the kit builds on core alone.

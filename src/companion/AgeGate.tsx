@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
-import { Button, ButtonRow, Dialog, Text } from '@/ui';
+import { rpx } from '@/core/rpx';
+import { BASE_TOKENS, TOY_PALETTES } from '@/core/themeTokens';
+import { Button, ButtonRow, Dialog, leading, radius, space, Text } from '@/ui';
 
 import { confirmAge, isAgeConfirmed } from './ageConfirmation';
 
 // The gate's own fixed colours: a dark main button and a light grey one, whatever toy is active.
-const DARK = '#1d1d1f';
-const LIGHT = '#f2f2f7';
+const DARK = BASE_TOKENS.text;
+const LIGHT = TOY_PALETTES.neutral.primaryBg;
 
 /**
  * The 14-year confirmation, drawn once by the root frame over every screen (a pushed sign-in card, a
@@ -29,25 +30,25 @@ export function AgeGate() {
   return (
     // No onClose: neither the back key nor Escape leaves the gate.
     <Dialog visible title={title} scrim={0.55} statusBarTranslucent style={styles.card}>
-      <Text heading style={styles.title}>
+      <Text heading variant="headline" style={styles.title}>
         {title}
       </Text>
       {refused ? (
         <>
-          <Text tone="text2" style={styles.text}>
+          <Text variant="bodySmall" tone="text2" style={styles.text}>
             本应用面向 14 周岁及以上用户。未满 14 周岁请在监护人陪同下使用，或退出应用。
           </Text>
           {/* In the browser exitApp does nothing, so this card simply stays. */}
-          <Button label="退出应用" onPress={() => BackHandler.exitApp()} style={styles.dark} labelStyle={styles.label} />
+          <Button label="退出应用" onPress={() => BackHandler.exitApp()} style={styles.dark} />
         </>
       ) : (
         <>
-          <Text tone="text2" style={styles.text}>
+          <Text variant="bodySmall" tone="text2" style={styles.text}>
             为落实未成年人保护要求，请确认你已年满 14 周岁。
           </Text>
           <ButtonRow>
             <Button label="未满 14 岁" onPress={() => setRefused(true)} tone="text" style={[styles.half, styles.light]} labelStyle={styles.lightLabel} />
-            <Button label="已满 14 岁" onPress={confirm} style={[styles.half, styles.dark]} labelStyle={styles.label} />
+            <Button label="已满 14 岁" onPress={confirm} style={[styles.half, styles.dark]} />
           </ButtonRow>
         </>
       )}
@@ -55,13 +56,14 @@ export function AgeGate() {
   );
 }
 
+const CARD_WIDTH = rpx(600);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(600), borderRadius: rpx(32), padding: rpx(48) },
-  title: { fontSize: rpxFont(36), fontWeight: '700', textAlign: 'center', marginBottom: rpx(24) },
-  text: { fontSize: rpxFont(28), lineHeight: rpxFont(44), marginBottom: rpx(40) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xxl'), padding: space('huge') },
+  title: { textAlign: 'center', marginBottom: space('xl') },
+  text: { lineHeight: leading('relaxed'), marginBottom: space('xxxl') },
   half: { flex: 1, paddingHorizontal: 0 },
   light: { backgroundColor: LIGHT },
   dark: { backgroundColor: DARK, paddingHorizontal: 0 },
-  label: { fontSize: rpxFont(30) },
-  lightLabel: { fontSize: rpxFont(30), fontWeight: '400' },
+  lightLabel: { fontWeight: '400' },
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { rpx } from '@/core/rpx';
+import { BASE_TOKENS } from '@/core/themeTokens';
 import { Button, ButtonRow, Dialog, radius, Screen, space, Text } from '@/ui';
 
 import { giveConsent } from './consent';
@@ -11,7 +12,7 @@ import { LegalDocumentView } from './LegalDocumentView';
 export const CONSENT_TITLE = '用户协议与隐私政策';
 
 // The age gate's dark button: no toy is chosen yet, and the neutral theme's main colour reads as disabled.
-const DARK = '#1d1d1f';
+const DARK = BASE_TOKENS.text;
 
 type GateView = { kind: 'ask' } | { kind: 'refused' } | { kind: 'doc'; id: LegalDocId };
 
@@ -88,8 +89,10 @@ export function ConsentGate() {
   );
 }
 
+const CARD_WIDTH = rpx(640);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(640), borderRadius: radius('xl'), padding: rpx(48) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xl'), padding: space('huge') },
   centre: { alignItems: 'center', justifyContent: 'center', padding: space('huge') },
   centredText: { textAlign: 'center' },
   gap: { marginTop: space('lg'), marginBottom: space('xl') },

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text } from '@/ui';
+import { leading, radius, space, Text } from '@/ui';
 
 import type { ConsoleMessage } from './chatList';
 
@@ -13,7 +12,7 @@ export function BubbleRow({ message }: { message: ConsoleMessage }) {
   return (
     <View style={[styles.row, mine ? styles.right : styles.left]}>
       <View style={[styles.bubble, { backgroundColor: mine ? tokens.primary : tokens.card }]}>
-        <Text tone={mine ? 'onPrimary' : 'text'} style={styles.text}>
+        <Text tone={mine ? 'onPrimary' : 'text'} variant="bodySmall" style={styles.text}>
           {text}
         </Text>
       </View>
@@ -22,9 +21,9 @@ export function BubbleRow({ message }: { message: ConsoleMessage }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: rpx(24), paddingVertical: rpx(8) },
+  row: { flexDirection: 'row', paddingHorizontal: space('xl'), paddingVertical: space('xs') },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
-  bubble: { maxWidth: '78%', borderRadius: rpx(20), paddingHorizontal: rpx(24), paddingVertical: rpx(16) },
-  text: { fontSize: rpxFont(28), lineHeight: rpxFont(40) },
+  bubble: { maxWidth: '78%', borderRadius: radius('lg'), paddingHorizontal: space('xl'), paddingVertical: space('md') },
+  text: { lineHeight: leading('normal') },
 });

@@ -9,6 +9,13 @@ export const ON_PRIMARY = '#ffffff';
 /** The unselected tab tint: a fixed grey, not a slot; its high-contrast twin passes on every tab bar. */
 export const TAB_UNSELECTED = '#AEAEB2';
 export const TAB_UNSELECTED_HIGH_CONTRAST = '#636366';
+/** The platform dialog's blue and the rule above its buttons, in the browser's stand-in for the platform alert. */
+export const DIALOG_BLUE = '#007aff';
+export const DIALOG_RULE = '#d1d1d6';
+/** The status dot of a connected device: not a slot, the same green for every toy. */
+export const ONLINE_DOT = '#34c759';
+/** A floating card's drop shadow. */
+export const SHADOW = '#000000';
 
 export interface TokenPair {
   fg: ColourSlot | 'onPrimary';

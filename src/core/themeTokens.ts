@@ -105,6 +105,12 @@ export const NEUTRAL_TOY_ID = 'neutral';
 /** The stack's page colour behind every screen, whatever the toy. */
 export const STACK_PAGE_BG = '#faf8f5';
 
+/** The phone's light or dark scheme, for the one screen that follows it rather than a toy (not-found). */
+export const SCHEME_TOKENS = {
+  light: { text: '#000000', page: '#ffffff', link: '#2e78b7' },
+  dark: { text: '#ffffff', page: '#000000', link: '#2e78b7' },
+} as const;
+
 const has = <T extends object>(table: T, id: string): id is Extract<keyof T, string> => Object.prototype.hasOwnProperty.call(table, id);
 
 /** An id without a palette falls back to the first toy, never to neutral. */

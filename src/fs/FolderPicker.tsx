@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, ButtonRow, Dialog, Text, TextField, Touchable } from '@/ui';
+import { Button, ButtonRow, Dialog, radius, space, Text, TextField, Touchable } from '@/ui';
 
 import { fsList, fsMkdir, type FsEntry } from './api';
 import { newEntryPath, parentPath } from './paths';
@@ -73,27 +73,27 @@ function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () 
 
   return (
     <>
-      <Text heading style={styles.title}>
+      <Text heading variant="heading" style={styles.title}>
         移动「{entry.name}」到
       </Text>
-      <Text tone="text2" style={styles.where} numberOfLines={1} testID="folder-picker-where">
+      <Text variant="caption" tone="text2" style={styles.where} numberOfLines={1} testID="folder-picker-where">
         {folder ? `/${folder}` : ROOT_LABEL}
       </Text>
       <ScrollView style={[styles.list, { borderColor: tokens.line }]}>
         {folder ? (
           <Touchable style={styles.row} onPress={() => go(parentPath(folder))} accessibilityLabel="上一级">
-            <Text style={styles.rowText}>‹ 上一级</Text>
+            <Text variant="bodySmall">‹ 上一级</Text>
           </Touchable>
         ) : null}
         {(folders ?? []).map((f) => (
           <Touchable key={f.path} style={styles.row} onPress={() => go(f.path)} accessibilityLabel={`打开文件夹 ${f.name}`}>
-            <Text style={styles.rowText} numberOfLines={1}>
+            <Text variant="bodySmall" numberOfLines={1}>
               📁 {f.name}
             </Text>
           </Touchable>
         ))}
         {folders && !folders.length ? (
-          <Text tone="hint" style={styles.empty}>
+          <Text variant="caption" tone="hint" style={styles.empty}>
             没有子文件夹
           </Text>
         ) : null}
@@ -123,18 +123,20 @@ function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () 
   );
 }
 
+// The create button sits beside a text field and matches its height.
+const SMALL_BUTTON_Y = rpx(14);
+
 const styles = StyleSheet.create({
-  box: { width: '86%', maxWidth: 420, borderRadius: rpx(24), padding: rpx(32) },
-  title: { fontSize: rpxFont(32), fontWeight: '600' },
-  where: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  list: { maxHeight: 320, marginTop: rpx(20), borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
-  row: { paddingVertical: rpx(22) },
-  rowText: { fontSize: rpxFont(28) },
-  empty: { fontSize: rpxFont(24), paddingVertical: rpx(22), textAlign: 'center' },
-  naming: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), marginTop: rpx(20) },
+  box: { width: '86%', maxWidth: 420, borderRadius: radius('xl'), padding: space('xxl') },
+  title: { fontWeight: '600' },
+  where: { marginTop: space('xs') },
+  list: { maxHeight: 320, marginTop: space('lg'), borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
+  row: { paddingVertical: space('rowY') },
+  empty: { paddingVertical: space('rowY'), textAlign: 'center' },
+  naming: { flexDirection: 'row', alignItems: 'center', gap: space('md'), marginTop: space('lg') },
   field: { flex: 1 },
-  small: { minHeight: 0, paddingHorizontal: rpx(24), paddingVertical: rpx(14) },
-  newFolder: { alignSelf: 'flex-start', marginTop: rpx(12), minHeight: 0, paddingVertical: rpx(12) },
-  buttons: { marginTop: rpx(24) },
+  small: { minHeight: 0, paddingHorizontal: space('xl'), paddingVertical: SMALL_BUTTON_Y },
+  newFolder: { alignSelf: 'flex-start', marginTop: space('sm'), minHeight: 0, paddingVertical: space('sm') },
+  buttons: { marginTop: space('xl') },
   flex: { flex: 1 },
 });

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { getTransfer, subscribeTransfer } from './transferBar';
 
@@ -17,10 +17,10 @@ export function TransferBar() {
   return (
     <View testID="transfer-bar" style={[styles.root, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
       <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text variant="label" style={styles.name} numberOfLines={1}>
           {transfer.name}
         </Text>
-        <Text tone="text2" style={styles.text} numberOfLines={1}>
+        <Text variant="hint" tone="text2" style={styles.text} numberOfLines={1}>
           {transfer.text}
         </Text>
         <View
@@ -45,8 +45,8 @@ export function TransferBar() {
 const styles = StyleSheet.create({
   root: { flexDirection: 'row', alignItems: 'center', gap: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
   body: { flex: 1, minWidth: 0 },
-  name: { fontSize: rpxFont(26), fontWeight: '600' },
-  text: { fontSize: rpxFont(22), marginTop: rpx(4) },
+  name: { fontWeight: '600' },
+  text: { marginTop: rpx(4) },
   track: { height: rpx(12), borderRadius: rpx(6), marginTop: rpx(12), overflow: 'hidden' },
   fill: { height: '100%', borderRadius: rpx(6) },
   cancel: { minHeight: 0, paddingHorizontal: rpx(28), paddingVertical: rpx(12) },

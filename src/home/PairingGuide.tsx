@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
-import { Button, Dialog, Text } from '@/ui';
+import { rpx } from '@/core/rpx';
+import { Button, Dialog, leading, radius, space, Text } from '@/ui';
 
 import { GUIDE_STEPS } from './hub';
 
@@ -20,13 +20,13 @@ export function PairingGuide({ visible, step, primary, onNext, onFinish }: Props
   return (
     // No onClose: the guide is left through its own button only.
     <Dialog visible={visible} title={current.title} scrim={0.5} statusBarTranslucent style={styles.card}>
-      <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+      <Text variant="hero" style={styles.icon} importantForAccessibility="no" aria-hidden>
         {current.icon}
       </Text>
-      <Text heading style={styles.title}>
+      <Text heading variant="headline" style={styles.title}>
         {current.title}
       </Text>
-      <Text tone="text2" style={styles.text}>
+      <Text variant="bodySmall" tone="text2" style={styles.text}>
         {current.text}
       </Text>
       <Button label={last ? '去配对' : '下一步'} onPress={last ? onFinish : onNext} style={[styles.button, { backgroundColor: primary }]} />
@@ -34,10 +34,12 @@ export function PairingGuide({ visible, step, primary, onNext, onFinish }: Props
   );
 }
 
+const CARD_WIDTH = rpx(600);
+
 const styles = StyleSheet.create({
-  card: { width: rpx(600), borderRadius: rpx(32), padding: rpx(48), alignItems: 'center' },
-  icon: { fontSize: rpxFont(96), marginBottom: rpx(24) },
-  title: { fontSize: rpxFont(36), fontWeight: '700', marginBottom: rpx(16) },
-  text: { fontSize: rpxFont(28), lineHeight: rpxFont(42), textAlign: 'center', marginBottom: rpx(40) },
+  card: { width: CARD_WIDTH, borderRadius: radius('xxl'), padding: space('huge'), alignItems: 'center' },
+  icon: { marginBottom: space('xl') },
+  title: { marginBottom: space('md') },
+  text: { lineHeight: leading('open'), textAlign: 'center', marginBottom: space('xxxl') },
   button: { alignSelf: 'stretch' },
 });

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text, Touchable } from '@/ui';
+import { leading, radius, space, Text, Touchable } from '@/ui';
 
 import { formatTime, isUnread, type NotificationItem } from './notices';
 
@@ -27,15 +27,15 @@ function NoticeRowView({ item, onOpen }: Props) {
     >
       {/* A read notice is quieter by its colour, never by opacity: faded text loses its contrast. */}
       <View style={styles.head}>
-        <Text tone={unread ? 'text' : 'readText'} style={styles.title} numberOfLines={1}>
+        <Text tone={unread ? 'text' : 'readText'} variant="subheading" style={styles.title} numberOfLines={1}>
           {item.title}
         </Text>
-        <Text tone={unread ? 'hint' : 'readText'} style={styles.time}>
+        <Text tone={unread ? 'hint' : 'readText'} variant="hint">
           {formatTime(item.createdAt)}
         </Text>
       </View>
       {item.body ? (
-        <Text tone={unread ? 'text2' : 'readText'} style={styles.body}>
+        <Text tone={unread ? 'text2' : 'readText'} variant="label" style={styles.body}>
           {item.body}
         </Text>
       ) : null}
@@ -46,11 +46,13 @@ function NoticeRowView({ item, onOpen }: Props) {
 
 export const NoticeRow = memo(NoticeRowView);
 
+// The unread dot, as far from the corner as it is wide.
+const DOT = rpx(14);
+
 const styles = StyleSheet.create({
-  card: { marginHorizontal: rpx(24), marginTop: rpx(20), padding: rpx(28), borderRadius: rpx(20), borderWidth: 1 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: rpx(16) },
-  title: { flex: 1, fontSize: rpxFont(30), fontWeight: 'bold' },
-  time: { fontSize: rpxFont(22) },
-  body: { marginTop: rpx(12), fontSize: rpxFont(26), lineHeight: rpxFont(38) },
-  dot: { position: 'absolute', top: rpx(14), right: rpx(14), width: rpx(14), height: rpx(14), borderRadius: rpx(7) },
+  card: { marginHorizontal: space('xl'), marginTop: space('lg'), padding: space('inset'), borderRadius: radius('lg'), borderWidth: 1 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: space('md') },
+  title: { flex: 1 },
+  body: { marginTop: space('sm'), lineHeight: leading('snug') },
+  dot: { position: 'absolute', top: DOT, right: DOT, width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

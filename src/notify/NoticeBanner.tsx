@@ -3,8 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogOpen, watchDialogs } from '@/core/dialogSlot';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { SHADOW } from '@/core/themeContrast';
 import { dismissNoticeBanner, getNoticeBanner, subscribeNoticeBanner } from './banner';
 
 import { Text } from '@/ui/Text';
@@ -38,7 +39,7 @@ export function NoticeBannerHost({ onOpen }: Props) {
           onPress={open}
           style={[styles.banner, { backgroundColor: tokens.card, borderColor: tokens.primary }]}
         >
-          <Text style={styles.title} numberOfLines={2}>
+          <Text variant="bodySmall" style={styles.title} numberOfLines={2}>
             {banner.title}
           </Text>
         </Touchable>
@@ -56,11 +57,11 @@ const styles = StyleSheet.create({
     borderRadius: rpx(20),
     paddingHorizontal: rpx(32),
     paddingVertical: rpx(20),
-    shadowColor: '#000000',
+    shadowColor: SHADOW,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  title: { fontSize: rpxFont(28), fontWeight: '600' },
+  title: { fontWeight: '600' },
 });

@@ -1,18 +1,20 @@
 import { Link, Stack } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
-import { SCHEME_LINK, SchemeText, SchemeView } from '@/ui/SchemeThemed';
+import { SchemeText, SchemeView } from '@/ui/SchemeThemed';
 
 export default function NotFoundScreen() {
   return (
     <>
       <Stack.Screen options={{ title: 'Oops!' }} />
       <SchemeView style={styles.container}>
-        <SchemeText role="heading" style={styles.title}>
+        <SchemeText role="heading" variant="pointTitle">
           This screen doesn&apos;t exist.
         </SchemeText>
         <Link href="/" style={styles.link}>
-          <SchemeText style={[styles.linkText, { color: SCHEME_LINK }]}>Go to home screen!</SchemeText>
+          <SchemeText variant="pointBody" tone="link">
+            Go to home screen!
+          </SchemeText>
         </Link>
       </SchemeView>
     </>
@@ -21,7 +23,5 @@ export default function NotFoundScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  title: { fontSize: 20, fontWeight: 'bold' },
   link: { marginTop: 15, paddingVertical: 15 },
-  linkText: { fontSize: 14 },
 });

@@ -5,13 +5,12 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { useSignedInResource } from '@/api/useSignedInResource';
 import { showToast, vibrateShort } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { openSignIn } from '@/api/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/device/binding';
 import { BoundDeviceRow } from '@/device/rows/BoundDeviceRow';
 import { ClaimForm } from '@/device/rows/ClaimForm';
-import { ListGroup, Screen, Text, useOneAtATime } from '@/ui';
+import { leading, ListGroup, Screen, space, Text, useOneAtATime } from '@/ui';
 import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
@@ -89,9 +88,9 @@ export default function BindScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: rpx(32) },
-  explain: { marginTop: rpx(12), lineHeight: rpxFont(40) },
-  section: { fontWeight: '600', marginTop: rpx(48), marginBottom: rpx(16) },
-  spinner: { marginVertical: rpx(24) },
-  empty: { textAlign: 'center', marginTop: rpx(24) },
+  content: { padding: space('xxl') },
+  explain: { marginTop: space('sm'), lineHeight: leading('normal') },
+  section: { fontWeight: '600', marginTop: space('huge'), marginBottom: space('md') },
+  spinner: { marginVertical: space('xl') },
+  empty: { textAlign: 'center', marginTop: space('xl') },
 });

@@ -2,13 +2,12 @@ import { Stack, router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { guideHref } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { deviceLabel, deviceSubline, type ScannedRecord } from '@/provision/discovery';
 import { createDiscoveryFlow, type DiscoveryFlow } from '@/provision/discoveryFlow';
-import { Button, Screen, Text, ThemeScope, Touchable } from '@/ui';
+import { Button, radius, Screen, space, Text, ThemeScope, Touchable } from '@/ui';
 
 function DeviceCard({ device, flow, connectingId }: { device: ScannedRecord; flow: DiscoveryFlow; connectingId: string }) {
   const { tokens } = useTheme();
@@ -21,14 +20,14 @@ function DeviceCard({ device, flow, connectingId }: { device: ScannedRecord; flo
       style={[styles.card, { backgroundColor: tokens.card, borderColor: tokens.line }, isConnecting && { borderColor: tokens.primary, backgroundColor: tokens.primaryBg }]}
     >
       <View style={styles.cardBody}>
-        <Text style={styles.cardName} numberOfLines={1}>
+        <Text variant="heading" style={styles.cardName} numberOfLines={1}>
           {deviceLabel(device)}
         </Text>
-        <Text tone="hint" style={styles.cardMeta} numberOfLines={1}>
+        <Text variant="caption" tone="hint" style={styles.cardMeta} numberOfLines={1}>
           {deviceSubline(device)}
         </Text>
       </View>
-      <Text tone="primary" style={[styles.cardAction, isConnecting && styles.cardActionActive]}>
+      <Text variant="bodySmall" tone="primary" style={isConnecting && styles.cardActionActive}>
         {isConnecting ? '连接中' : '连接'}
       </Text>
     </Touchable>
@@ -63,7 +62,7 @@ function Discovery() {
   return (
     <Screen style={styles.page}>
       <Stack.Screen options={{ title: '添加设备', headerBackTitle: '返回' }} />
-      <Text tone="text2" style={styles.status} role="status">
+      <Text variant="bodySmall" tone="text2" style={styles.status} role="status">
         {status}
       </Text>
       {connected ? (
@@ -84,7 +83,7 @@ function Discovery() {
         renderItem={({ item }) => <DeviceCard device={item} flow={flow} connectingId={connectingId} />}
         ListEmptyComponent={
           <>
-            <Text tone="hint" style={styles.empty}>
+            <Text variant="bodySmall" tone="hint" style={styles.empty}>
               {scanning ? '搜索中…' : '暂无设备，请开始搜索'}
             </Text>
             <Button variant="ghost" role="link" size="bodySmall" label="搜不到？查看帮助" onPress={() => router.push(guideHref('no-device'))} />
@@ -105,25 +104,24 @@ function Discovery() {
 }
 
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
-  status: { fontSize: rpxFont(28), marginBottom: rpx(16) },
-  connectedLine: { paddingVertical: rpx(12), marginBottom: rpx(12) },
+  page: { paddingHorizontal: space('xxl'), paddingTop: space('xl') },
+  status: { marginBottom: space('md') },
+  connectedLine: { paddingVertical: space('sm'), marginBottom: space('sm') },
   list: { flex: 1 },
-  empty: { textAlign: 'center', fontSize: rpxFont(28), marginTop: rpx(80) },
+  empty: { textAlign: 'center', marginTop: space('vast') },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: rpx(20),
+    borderRadius: radius('lg'),
     borderWidth: 1,
-    paddingHorizontal: rpx(28),
-    paddingVertical: rpx(24),
-    marginBottom: rpx(16),
+    paddingHorizontal: space('inset'),
+    paddingVertical: space('xl'),
+    marginBottom: space('md'),
   },
-  cardBody: { flex: 1, marginRight: rpx(16) },
-  cardName: { fontSize: rpxFont(32), fontWeight: '600' },
-  cardMeta: { fontSize: rpxFont(24), marginTop: rpx(6) },
-  cardAction: { fontSize: rpxFont(28) },
+  cardBody: { flex: 1, marginRight: space('md') },
+  cardName: { fontWeight: '600' },
+  cardMeta: { marginTop: space('xxs') },
   cardActionActive: { fontWeight: '600' },
-  footer: { paddingVertical: rpx(24) },
-  button: { minHeight: 0, borderRadius: rpx(44), paddingVertical: rpx(26), borderWidth: 1 },
+  footer: { paddingVertical: space('xl') },
+  button: { minHeight: 0, borderRadius: radius('pill'), paddingVertical: space('pillY'), borderWidth: 1 },
 });

@@ -8,12 +8,12 @@ import { createConsoleFlow } from '@/console/consoleFlow';
 import { onlineColour } from '@/console/statusColour';
 import { QUICK_PHRASES } from '@/console/session';
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { SIGN_IN_HREF } from '@/core/routes';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { useToySleeping } from '@/sleep/consoleSleep';
-import { Button, Screen, Text, TextField, Touchable } from '@/ui';
+import { Button, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -39,11 +39,11 @@ export default function ConsoleScreen() {
     () => ({
       title: 'HiTovik 控制台',
       headerRight: () => (
-        <Text style={styles.headerStatus} numberOfLines={1} role="status">
-          <Text tone="hint" style={[styles.headerStatusPart, online && { color: onlineColour(highContrast) }]}>
+        <Text variant="caption" style={styles.headerStatus} numberOfLines={1} role="status">
+          <Text variant="caption" tone="hint" style={online && { color: onlineColour(highContrast) }}>
             {online ? '在线' : '离线'}
           </Text>
-          <Text tone="text2" style={styles.headerStatusPart}>{` · ${statusLine}`}</Text>
+          <Text variant="caption" tone="text2">{` · ${statusLine}`}</Text>
         </Text>
       ),
     }),
@@ -69,7 +69,7 @@ export default function ConsoleScreen() {
             <ChatHistory store={chat} order={order} />
           ) : (
             <View style={styles.list}>
-              <Text tone="hint" style={styles.hintText}>
+              <Text variant="bodySmall" tone="hint" style={styles.hintText}>
                 跟搭子说点什么吧
               </Text>
             </View>
@@ -77,18 +77,19 @@ export default function ConsoleScreen() {
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
               <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
-                <Text style={styles.chipText}>{phrase}</Text>
+                <Text variant="caption">{phrase}</Text>
               </Touchable>
             ))}
           </View>
           {sleeping ? (
-            <Text role="status" tone="text2" style={styles.sleepLine}>
+            <Text role="status" variant="label" tone="text2" style={styles.sleepLine}>
               {sleeping.line}
             </Text>
           ) : null}
           <View style={[styles.inputBar, { backgroundColor: tokens.card, borderTopColor: tokens.line }]}>
             <TextField
               label="消息"
+              variant="bodySmall"
               style={styles.input}
               value={input}
               onChangeText={setInput}
@@ -99,6 +100,7 @@ export default function ConsoleScreen() {
             />
             <Button
               label="发送"
+              size="bodySmall"
               disabled={blocked}
               style={[styles.sendButton, blocked && styles.dimmed]}
               labelStyle={styles.sendText}
@@ -111,21 +113,26 @@ export default function ConsoleScreen() {
   );
 }
 
+// The header's status line leaves room for the title; the empty hint sits a third down the page.
+const HEADER_STATUS_WIDTH = rpx(360);
+const HINT_TOP = rpx(120);
+// Quick-phrase chips: slim rounded pills.
+const CHIP_Y = rpx(10);
+const CHIP_RADIUS = rpx(28);
+
 const styles = StyleSheet.create({
-  headerStatus: { fontSize: rpxFont(24), maxWidth: rpx(360), paddingHorizontal: rpx(16) },
-  headerStatusPart: { fontSize: rpxFont(24) },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: rpx(32) },
-  addButton: { minHeight: 0, borderRadius: rpx(40), paddingHorizontal: rpx(48), paddingVertical: rpx(20) },
+  headerStatus: { maxWidth: HEADER_STATUS_WIDTH, paddingHorizontal: space('md') },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space('xxl') },
+  addButton: { minHeight: 0, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
-  hintText: { textAlign: 'center', marginTop: rpx(120), fontSize: rpxFont(28) },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16), paddingHorizontal: rpx(24), paddingVertical: rpx(12) },
-  chip: { borderRadius: rpx(28), borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: rpx(24), paddingVertical: rpx(10) },
-  chipText: { fontSize: rpxFont(24) },
-  inputBar: { flexDirection: 'row', alignItems: 'center', gap: rpx(16), padding: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, fontSize: rpxFont(28), paddingVertical: rpx(12) },
-  sendButton: { minHeight: 0, borderRadius: rpx(32), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  hintText: { textAlign: 'center', marginTop: HINT_TOP },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md'), paddingHorizontal: space('xl'), paddingVertical: space('sm') },
+  chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xl'), paddingVertical: CHIP_Y },
+  inputBar: { flexDirection: 'row', alignItems: 'center', gap: space('md'), padding: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
+  input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: space('sm') },
+  sendButton: { minHeight: 0, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   dimmed: { opacity: 0.5 },
-  sleepLine: { textAlign: 'center', fontSize: rpxFont(26), paddingVertical: rpx(12) },
-  sendText: { fontSize: rpxFont(28), fontWeight: '400' },
+  sleepLine: { textAlign: 'center', paddingVertical: space('sm') },
+  sendText: { fontWeight: '400' },
 });

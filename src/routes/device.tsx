@@ -6,7 +6,6 @@ import { ensureLogin } from '@/api/client';
 import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { unbindLocalDevice } from '@/device/localDevices';
@@ -26,7 +25,7 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/device/sharing';
-import { Card, Screen, SKIPPED, Text, useOneAtATime } from '@/ui';
+import { Card, Screen, SKIPPED, space, Text, useOneAtATime } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
@@ -110,11 +109,11 @@ export default function DeviceScreen() {
   return (
     <Screen scroll contentContainerStyle={styles.content} testID="device-page">
       <Card style={card}>
-        <Text heading variant="title" style={styles.title}>
+        <Text heading variant="headline">
           {device ? deviceTitle(device) : deviceId}
         </Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>{`ID：${deviceId}`}</Text>
-        {device?.role ? <Text variant="hint" tone="hint" style={styles.meta}>{`我的身份：${ROLE_LABEL[device.role]}`}</Text> : null}
+        <Text variant="caption" tone="hint" style={styles.meta}>{`ID：${deviceId}`}</Text>
+        {device?.role ? <Text variant="caption" tone="hint" style={styles.meta}>{`我的身份：${ROLE_LABEL[device.role]}`}</Text> : null}
       </Card>
       {loading && !device ? <ActivityIndicator color={tokens.primary} style={styles.spinner} /> : null}
       {!device && !loading && loadError ? (
@@ -170,19 +169,18 @@ export default function DeviceScreen() {
 
 function Hint({ children }: { children: string }) {
   return (
-    <Text variant="hint" tone="hint" style={styles.hint}>
+    <Text variant="caption" tone="hint" style={styles.hint}>
       {children}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: rpx(32), paddingBottom: rpx(64) },
-  card: { borderWidth: 1, padding: rpx(28), marginBottom: 0 },
-  title: { fontSize: rpxFont(36) },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
-  section: { fontWeight: '600', marginTop: rpx(40), marginBottom: rpx(16) },
-  hint: { fontSize: rpxFont(24), paddingVertical: rpx(8) },
-  empty: { textAlign: 'center', marginTop: rpx(40) },
-  spinner: { marginVertical: rpx(32) },
+  content: { padding: space('xxl'), paddingBottom: space('giant') },
+  card: { borderWidth: 1, padding: space('inset'), marginBottom: 0 },
+  meta: { marginTop: space('xxs') },
+  section: { fontWeight: '600', marginTop: space('xxxl'), marginBottom: space('md') },
+  hint: { paddingVertical: space('xs') },
+  empty: { textAlign: 'center', marginTop: space('xxxl') },
+  spinner: { marginVertical: space('xxl') },
 });

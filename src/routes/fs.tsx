@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import type { FsEntry } from '@/fs/api';
 import {
@@ -27,7 +27,7 @@ import {
 import { FolderPicker } from '@/fs/FolderPicker';
 import { TransferBar } from '@/fs/TransferBar';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, LIST_SEMANTICS, PromptDialog, Screen, Text, Touchable, useOneAtATime, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, space, Text, Touchable, useOneAtATime, useResource } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
@@ -114,12 +114,12 @@ export default function FsScreen() {
         options={{
           title: current ? baseName(current) : ROOT_TITLE,
           headerRight: canAdd
-            ? () => <Button variant="ghost" tone="text" label="＋" accessibilityLabel="新建" onPress={() => setNewSheet(true)} hitSlop={12} labelStyle={styles.plus} />
+            ? () => <Button variant="ghost" tone="text" label="＋" accessibilityLabel="新建" size="title" onPress={() => setNewSheet(true)} hitSlop={12} labelStyle={styles.plus} />
             : () => null,
         }}
       />
       {current ? (
-        <Text tone="text2" style={styles.crumb} numberOfLines={1}>
+        <Text variant="caption" tone="text2" style={styles.crumb} numberOfLines={1}>
           /{current}
         </Text>
       ) : null}
@@ -132,7 +132,7 @@ export default function FsScreen() {
         ListEmptyComponent={
           emptyText ? (
             <View style={styles.emptyCol}>
-              <Text tone="hint" style={styles.empty}>
+              <Text variant="label" tone="hint" style={styles.empty}>
                 {emptyText}
               </Text>
               {emptyText === LOAD_FAILED_HINT ? (
@@ -151,14 +151,14 @@ export default function FsScreen() {
               style={styles.entry}
               testID={`fs-row-${item.path}`}
             >
-              <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+              <Text variant="title" style={styles.icon} importantForAccessibility="no" aria-hidden>
                 {item.isDir ? '📁' : '📄'}
               </Text>
               <View style={styles.body}>
-                <Text style={styles.name} numberOfLines={1}>
+                <Text numberOfLines={1}>
                   {item.name}
                 </Text>
-                <Text tone="text2" style={styles.sub} numberOfLines={1}>
+                <Text variant="hint" tone="text2" style={styles.sub} numberOfLines={1}>
                   {entrySubline(item)}
                 </Text>
               </View>
@@ -171,10 +171,10 @@ export default function FsScreen() {
               onPress={() => setSelected(item)}
               hitSlop={10}
               style={styles.more}
-              labelStyle={styles.moreText}
+              size="subheading"
             />
             {item.isDir ? (
-              <Text tone="hint" style={styles.chevron} importantForAccessibility="no" aria-hidden>
+              <Text variant="headline" tone="hint" style={styles.chevron} importantForAccessibility="no" aria-hidden>
                 ›
               </Text>
             ) : null}
@@ -213,20 +213,21 @@ export default function FsScreen() {
   );
 }
 
+// The empty and error texts are narrower than the rows.
+const EMPTY_SIDE = rpx(60);
+
 const styles = StyleSheet.create({
-  plus: { fontSize: rpxFont(40), paddingHorizontal: rpx(16) },
-  crumb: { fontSize: rpxFont(24), paddingHorizontal: rpx(32), paddingVertical: rpx(16) },
+  plus: { fontWeight: '400', paddingHorizontal: space('md') },
+  crumb: { paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   emptyBox: { flexGrow: 1, justifyContent: 'center' },
-  empty: { textAlign: 'center', fontSize: rpxFont(26), paddingHorizontal: rpx(60), lineHeight: rpxFont(40) },
+  empty: { textAlign: 'center', paddingHorizontal: EMPTY_SIDE, lineHeight: leading('normal') },
   emptyCol: { alignItems: 'center' },
-  retry: { fontSize: rpxFont(28), marginTop: rpx(24), paddingHorizontal: rpx(32), paddingVertical: rpx(12) },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(32), paddingVertical: rpx(24), borderBottomWidth: StyleSheet.hairlineWidth },
+  retry: { marginTop: space('xl'), paddingHorizontal: space('xxl'), paddingVertical: space('sm') },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space('xxl'), paddingVertical: space('xl'), borderBottomWidth: StyleSheet.hairlineWidth },
   entry: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
-  icon: { fontSize: rpxFont(40), marginRight: rpx(20) },
+  icon: { fontWeight: '400', marginRight: space('lg') },
   body: { flex: 1, minWidth: 0 },
-  name: { fontSize: rpxFont(30) },
-  sub: { fontSize: rpxFont(22), marginTop: rpx(6) },
-  more: { paddingHorizontal: rpx(16), paddingVertical: rpx(8) },
-  moreText: { fontSize: rpxFont(30), fontWeight: '700' },
-  chevron: { fontSize: rpxFont(36), marginLeft: rpx(4) },
+  sub: { marginTop: space('xxs') },
+  more: { paddingHorizontal: space('md'), paddingVertical: space('xs') },
+  chevron: { fontWeight: '400', marginLeft: space('xxxs') },
 });

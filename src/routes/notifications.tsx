@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
-import { rpx, rpxFont } from '@/core/rpx';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -22,7 +21,7 @@ import {
   type NoticePage,
   type NotificationItem,
 } from '@/notices/notices';
-import { Button, LIST_SEMANTICS, Screen, Text, usePagedResource } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, space, Text, usePagedResource } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
 
@@ -126,7 +125,7 @@ export default function NotificationsScreen() {
         contentContainerStyle={styles.content}
         ListEmptyComponent={
           loading ? undefined : (
-            <Text tone="hint" style={styles.empty}>
+            <Text variant="bodySmall" tone="hint" style={styles.empty}>
               暂无通知
             </Text>
           )
@@ -138,8 +137,8 @@ export default function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingBottom: rpx(40) },
-  headerButton: { paddingHorizontal: rpx(16) },
-  empty: { textAlign: 'center', marginTop: rpx(160), fontSize: rpxFont(28) },
-  footer: { marginVertical: rpx(24) },
+  content: { paddingBottom: space('xxxl') },
+  headerButton: { paddingHorizontal: space('md') },
+  empty: { textAlign: 'center', marginTop: space('void') },
+  footer: { marginVertical: space('xl') },
 });

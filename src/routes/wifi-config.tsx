@@ -3,12 +3,11 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
 
 import { useFirstParam } from '@/core/routeParams';
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { guideHref, wifiHelpFor } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
-import { Button, LIST_SEMANTICS, Screen, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
+import { Button, LIST_SEMANTICS, radius, Screen, space, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -53,17 +52,17 @@ function WifiConfig() {
   return (
     <Screen style={[styles.page, { paddingBottom: keyboardHeight }]}>
       <Stack.Screen options={{ title: 'WiFi 配网', headerBackTitle: '返回' }} />
-      <Text tone="text2" style={styles.status} role="status">
+      <Text variant="bodySmall" tone="text2" style={styles.status} role="status">
         {status}
       </Text>
       {help ? <Button variant="ghost" role="link" size="bodySmall" label="配网遇到问题？查看帮助" onPress={() => router.push(guideHref(help))} style={styles.help} /> : null}
       <View style={styles.row}>
-        <Text style={styles.label}>手动输入 SSID</Text>
+        <Text variant="bodySmall" style={styles.label}>手动输入 SSID</Text>
         <Switch label="手动输入 SSID" value={manual} onValueChange={flow.setManual} />
       </View>
       {manual ? (
         <View>
-          <Text style={styles.label}>WiFi 名称</Text>
+          <Text variant="bodySmall" style={styles.label}>WiFi 名称</Text>
           <TextField
             label="WiFi 名称"
             style={[styles.input, { backgroundColor: tokens.card }]}
@@ -110,7 +109,7 @@ function WifiConfig() {
                 <Text style={styles.networkName} numberOfLines={1} testID="wifi-ssid">
                   {item.SSID}
                 </Text>
-                <Text tone="hint" style={styles.networkMeta}>{`RSSI ${item.rssi}`}</Text>
+                <Text variant="caption" tone="hint">{`RSSI ${item.rssi}`}</Text>
               </Touchable>
             )}
           />
@@ -118,7 +117,7 @@ function WifiConfig() {
         </>
       )}
       <View style={styles.passwordHead}>
-        <Text style={styles.label}>WiFi 密码</Text>
+        <Text variant="bodySmall" style={styles.label}>WiFi 密码</Text>
         <Button
           variant="ghost"
           tone="primary"
@@ -140,7 +139,7 @@ function WifiConfig() {
         autoComplete="current-password"
         textContentType="password"
       />
-      <Text tone="hint" style={styles.hint}>
+      <Text variant="caption" tone="hint" style={styles.hint}>
         若 WiFi 无密码可留空
       </Text>
       <Button
@@ -155,31 +154,30 @@ function WifiConfig() {
 }
 
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
-  status: { fontSize: rpxFont(28), marginBottom: rpx(16) },
-  help: { alignSelf: 'flex-start', minHeight: 0, paddingHorizontal: 0, marginTop: rpx(-8), marginBottom: rpx(16) },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: rpx(16) },
-  label: { fontSize: rpxFont(28), marginVertical: rpx(8) },
-  input: { borderRadius: rpx(16), paddingVertical: rpx(20) },
-  list: { flex: 1, borderRadius: rpx(16), borderWidth: 1 },
+  page: { paddingHorizontal: space('xxl'), paddingTop: space('xl') },
+  status: { marginBottom: space('md') },
+  help: { alignSelf: 'flex-start', minHeight: 0, paddingHorizontal: 0, marginTop: -space('xs'), marginBottom: space('md') },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: space('md') },
+  label: { marginVertical: space('xs') },
+  input: { borderRadius: radius('md'), paddingVertical: space('lg') },
+  list: { flex: 1, borderRadius: radius('md'), borderWidth: 1 },
   listCollapsed: { flex: 0, height: 0, borderWidth: 0 },
-  refresh: { paddingVertical: rpx(22), paddingHorizontal: rpx(24), borderBottomWidth: 1 },
+  refresh: { paddingVertical: space('rowY'), paddingHorizontal: space('xl'), borderBottomWidth: 1 },
   undimmed: { opacity: 1 },
-  empty: { textAlign: 'center', paddingVertical: rpx(40) },
+  empty: { textAlign: 'center', paddingVertical: space('xxxl') },
   network: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: rpx(22),
-    paddingHorizontal: rpx(24),
+    paddingVertical: space('rowY'),
+    paddingHorizontal: space('xl'),
     borderBottomWidth: 1,
   },
-  networkName: { flex: 1, marginRight: rpx(16) },
-  networkMeta: { fontSize: rpxFont(24) },
-  selected: { marginTop: rpx(12) },
-  passwordHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: rpx(20) },
-  toggle: { paddingVertical: rpx(8) },
-  hint: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  button: { minHeight: 0, marginVertical: rpx(32), borderRadius: rpx(44), paddingVertical: rpx(26) },
+  networkName: { flex: 1, marginRight: space('md') },
+  selected: { marginTop: space('sm') },
+  passwordHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: space('lg') },
+  toggle: { paddingVertical: space('xs') },
+  hint: { marginTop: space('xs') },
+  button: { minHeight: 0, marginVertical: space('xxl'), borderRadius: radius('pill'), paddingVertical: space('pillY') },
   buttonDim: { opacity: 0.5 },
 });

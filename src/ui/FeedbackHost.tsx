@@ -11,9 +11,8 @@ import { strengthen } from '@/core/contrast';
 import { bindDialogListener, type DialogRequest } from '@/core/dialogSlot';
 import { installDocumentMeta } from '@/core/documentMeta';
 import { useTheme } from '@/core/theme';
-
 // The platform dialog's blue; a darker one where more contrast is asked for.
-const DIALOG_BLUE = '#007aff';
+import { DIALOG_BLUE, DIALOG_RULE } from '@/core/themeContrast';
 
 export { ToastHost };
 
@@ -33,18 +32,18 @@ export function DialogHost() {
   return (
     <Dialog visible title={dialog.title} onClose={() => dialog.settle(false)} scrim={0.35} style={styles.dialog} backdropTestID="dialog-scrim">
       <View testID="dialog-host">
-        <Text heading style={styles.dialogTitle}>
+        <Text heading variant="pointHeading" style={styles.dialogTitle}>
           {dialog.title}
         </Text>
         {dialog.content ? (
-          <Text tone="text2" style={styles.dialogContent}>
+          <Text variant="pointBody" tone="text2" style={styles.dialogContent}>
             {dialog.content}
           </Text>
         ) : null}
         <View style={styles.dialogButtons}>
           {dialog.buttons.map((b) => (
             <Touchable key={b.text + String(b.confirm)} onPress={() => dialog.settle(b.confirm)} style={styles.dialogButton}>
-              <Text style={[styles.dialogButtonText, { color: blue }, b.style === 'cancel' && styles.dialogCancelText]}>
+              <Text variant="pointButton" style={[{ color: blue }, b.style === 'cancel' && styles.dialogCancelText]}>
                 {b.text}
               </Text>
             </Touchable>
@@ -70,10 +69,9 @@ export function FeedbackHost({ banner }: { banner?: ReactNode }) {
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 14, width: '80%', maxWidth: 360, paddingTop: 20, overflow: 'hidden' },
-  dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', paddingHorizontal: 16 },
-  dialogContent: { fontSize: 14, textAlign: 'center', marginTop: 8, paddingHorizontal: 16 },
-  dialogButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#d1d1d6', marginTop: 18 },
+  dialogTitle: { textAlign: 'center', paddingHorizontal: 16 },
+  dialogContent: { textAlign: 'center', marginTop: 8, paddingHorizontal: 16 },
+  dialogButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIALOG_RULE, marginTop: 18 },
   dialogButton: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  dialogButtonText: { fontSize: 16, fontWeight: '600' },
   dialogCancelText: { fontWeight: '400' },
 });

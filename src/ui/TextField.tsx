@@ -4,16 +4,18 @@ import { StyleSheet, TextInput, type StyleProp, type TextInputInstance, type Tex
 import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 
-import { radius } from './scale';
+import { radius, typeStyles, type TextVariant } from './scale';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   /** The field's accessible name (a visible label above it does not name it for a screen reader). */
   label: string;
   style?: StyleProp<TextStyle>;
+  /** The text's size; body text by default. */
+  variant?: TextVariant;
 }
 
 /** A bordered text input in the theme's colours; it grows with larger text instead of clipping it. */
-export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField({ label, style, editable = true, ...rest }, ref) {
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField({ label, style, variant, editable = true, ...rest }, ref) {
   const { tokens } = useTheme();
   return (
     <TextInput
@@ -23,7 +25,7 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
       accessibilityLabel={label}
       accessibilityState={{ disabled: !editable }}
       placeholderTextColor={tokens.hint}
-      style={[styles.input, { color: tokens.text, borderColor: tokens.line }, style]}
+      style={[styles.input, variant && typeStyles[variant], { color: tokens.text, borderColor: tokens.line }, style]}
     />
   );
 });

@@ -1,7 +1,8 @@
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 // Named here: the platform's role type admits any string, so it cannot narrow the kit to these.
-export type TouchRole = 'button' | 'link' | 'tab' | 'switch' | 'checkbox';
+// 'none': a surface that is no control of its own (a long press on a card, with an accessibility action instead).
+export type TouchRole = 'button' | 'link' | 'tab' | 'switch' | 'checkbox' | 'none';
 
 export interface TouchableProps extends Omit<PressableProps, 'style' | 'accessibilityRole'> {
   /** What a screen reader calls it; for an icon-only control, say what it does. */
@@ -28,7 +29,7 @@ export function Touchable({ role = 'button', selected, busy, checked, disabled, 
     <Pressable
       {...rest}
       {...aria}
-      accessibilityRole={role}
+      accessibilityRole={role === 'none' ? undefined : role}
       accessibilityState={{
         ...accessibilityState,
         disabled: off,

@@ -6,7 +6,7 @@ export { Dialog } from './Dialog';
 export { ListGroup, ListRow } from './ListRow';
 export { LIST_SEMANTICS } from './listSemantics';
 export { PromptDialog } from './PromptDialog';
-export { radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, type TextVariant } from './scale';
+export { leading, LEADING, radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, type TextVariant } from './scale';
 export { Screen } from './Screen';
 export { Switch } from './Switch';
 export { Text, toneColour, type TextTone } from './Text';

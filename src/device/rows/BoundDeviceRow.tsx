@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text, Touchable } from '@/ui';
+import { radius, space, Text, Touchable } from '@/ui';
 
 import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from '../binding';
 
@@ -13,11 +12,11 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
     <Touchable testID={`bound-${device.deviceId}`} style={[styles.row, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={onPress}>
       <View style={styles.text}>
         <Text variant="subheading">{boundDeviceTitle(device)}</Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>
+        <Text variant="caption" tone="hint" style={styles.meta}>
           {boundDeviceSubline(device)}
         </Text>
       </View>
-      <Text variant="body" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
+      <Text variant="title" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
         ›
       </Text>
     </Touchable>
@@ -25,8 +24,8 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', borderRadius: rpx(20), borderWidth: 1, padding: rpx(24), marginBottom: rpx(16) },
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: radius('lg'), borderWidth: 1, padding: space('xl'), marginBottom: space('md') },
   text: { flex: 1 },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
-  chevron: { fontSize: rpxFont(40), marginLeft: rpx(16) },
+  meta: { marginTop: space('xxs') },
+  chevron: { fontWeight: '400', marginLeft: space('md') },
 });

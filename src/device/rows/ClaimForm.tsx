@@ -1,8 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Text, TextField, type TextTone } from '@/ui';
+import { Button, Card, space, Text, TextField, type TextTone } from '@/ui';
 
 import { filterCode, type ClaimOutcome, type ClaimKind } from '../binding';
 
@@ -23,6 +22,7 @@ export function ClaimForm({ code, onChangeCode, submitting, result, onSubmit }: 
     <Card style={[styles.card, { borderColor: tokens.line }]}>
       <TextField
         label="绑定码"
+        variant="code"
         style={styles.code}
         value={code}
         onChangeText={(t) => onChangeCode(filterCode(t))}
@@ -41,17 +41,16 @@ export function ClaimForm({ code, onChangeCode, submitting, result, onSubmit }: 
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, marginTop: rpx(32), marginBottom: 0 },
+  card: { borderWidth: 1, marginTop: space('xxl'), marginBottom: 0 },
   code: {
     textAlign: 'center',
-    fontSize: rpxFont(64),
-    letterSpacing: rpx(24),
+    letterSpacing: space('xl'),
     borderWidth: 0,
     borderBottomWidth: 1,
     borderRadius: 0,
     paddingHorizontal: 0,
-    paddingVertical: rpx(16),
+    paddingVertical: space('md'),
   },
-  button: { marginTop: rpx(32), paddingVertical: rpx(24) },
-  result: { marginTop: rpx(20), textAlign: 'center' },
+  button: { marginTop: space('xxl'), paddingVertical: space('xl') },
+  result: { marginTop: space('lg'), textAlign: 'center' },
 });

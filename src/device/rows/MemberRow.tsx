@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Text, type TextTone } from '@/ui';
+import { Button, space, Text, type TextTone } from '@/ui';
 
 import { memberName, ROLE_LABEL, type ShareMember } from '../sharing';
 
@@ -15,7 +15,7 @@ export function MemberRow({ member, children }: { member: ShareMember; children?
         <Text variant="bodySmall" numberOfLines={1}>
           {memberName(member)}
         </Text>
-        <Text variant="hint" tone="hint" style={styles.meta}>
+        <Text variant="caption" tone="hint" style={styles.meta}>
           {ROLE_LABEL[member.role]}
         </Text>
       </View>
@@ -57,12 +57,15 @@ export function MemberActions({ children }: { children: ReactNode }) {
   return <View style={styles.actions}>{children}</View>;
 }
 
+// The leave button stands apart from the member list.
+const LEAVE_GAP = rpx(56);
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(16), gap: rpx(16) },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space('md'), gap: space('md') },
   flex: { flex: 1 },
-  meta: { fontSize: rpxFont(24), marginTop: rpx(6) },
-  actions: { flexDirection: 'row', gap: rpx(28) },
+  meta: { marginTop: space('xxs') },
+  actions: { flexDirection: 'row', gap: space('inset') },
   action: { fontWeight: '600' },
   dim: { opacity: 0.5 },
-  wide: { marginTop: rpx(56), paddingVertical: rpx(24) },
+  wide: { marginTop: LEAVE_GAP, paddingVertical: space('xl') },
 });

@@ -1,17 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { ToyRecord } from '@/companion/catalog';
-import { rpx, rpxFont } from '@/core/rpx';
-import { PressableCard, Text } from '@/ui';
+import { PressableCard, space, Text } from '@/ui';
 
 export function CompanionCard({ toy, roleDesc, onPress }: { toy: ToyRecord | undefined; roleDesc: string; onPress: () => void }) {
   return (
     <PressableCard style={styles.companion} onPress={onPress} testID="companion-card">
-      <Text style={styles.emoji} importantForAccessibility="no" aria-hidden>
+      <Text variant="portrait" importantForAccessibility="no" aria-hidden>
         {toy?.emoji || '⭐'}
       </Text>
       <View style={styles.flex}>
-        <Text style={styles.name}>{toy?.name || '主伴'}</Text>
+        <Text variant="name" style={styles.name}>{toy?.name || '主伴'}</Text>
         <Text variant="small" numberOfLines={2}>
           {roleDesc || toy?.lore || '点击进入星灵殿堂'}
         </Text>
@@ -21,8 +20,7 @@ export function CompanionCard({ toy, roleDesc, onPress }: { toy: ToyRecord | und
 }
 
 const styles = StyleSheet.create({
-  companion: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
+  companion: { flexDirection: 'row', alignItems: 'center', gap: space('xl') },
   flex: { flex: 1 },
-  emoji: { fontSize: rpxFont(80) },
-  name: { fontSize: rpxFont(34), fontWeight: '700', marginBottom: rpx(8) },
+  name: { marginBottom: space('xs') },
 });

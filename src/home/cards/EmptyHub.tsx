@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
-import { Button, Text } from '@/ui';
+import { Button, space, Text } from '@/ui';
 
 import { feedButtonStyles } from './feedButton';
 
@@ -9,7 +8,7 @@ import { feedButtonStyles } from './feedButton';
 export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
   return (
     <View style={styles.empty}>
-      <Text style={styles.icon} importantForAccessibility="no" aria-hidden>
+      <Text variant="hero" importantForAccessibility="no" aria-hidden>
         ✨
       </Text>
       <Text heading variant="heading" style={styles.title}>
@@ -22,7 +21,6 @@ export function EmptyHub({ onAddDevice }: { onAddDevice: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  empty: { alignItems: 'center', paddingTop: rpx(160), gap: rpx(12) },
-  icon: { fontSize: rpxFont(96) },
-  title: { marginBottom: rpx(8) },
+  empty: { alignItems: 'center', paddingTop: space('void'), gap: space('sm') },
+  title: { marginBottom: space('xs') },
 });

@@ -1,8 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, Text } from '@/ui';
+import { Button, Card, space, Text } from '@/ui';
 
 import { feedButtonStyles } from './feedButton';
 
@@ -25,4 +24,4 @@ export function FeedCard({ feedsLeft, blessing, onFeed }: { feedsLeft: number; b
   );
 }
 
-const styles = StyleSheet.create({ title: { marginBottom: rpx(8) } });
+const styles = StyleSheet.create({ title: { marginBottom: space('xs') } });

@@ -1,15 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 
 import { DUANWU_BANNER } from '@/companion/festival';
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { cardStyles, Text } from '@/ui';
+import { cardStyles, space, Text } from '@/ui';
 
 export function FestivalBanner() {
   const { tokens } = useTheme();
   return (
     <View style={[cardStyles.card, styles.banner, { backgroundColor: tokens.primaryBg }]} testID="festival-banner">
-      <Text style={styles.emoji} importantForAccessibility="no" aria-hidden>
+      <Text variant="glyph" importantForAccessibility="no" aria-hidden>
         {DUANWU_BANNER.emoji}
       </Text>
       <View>
@@ -23,6 +22,5 @@ export function FestivalBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { flexDirection: 'row', alignItems: 'center', gap: rpx(20) },
-  emoji: { fontSize: rpxFont(48) },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: space('lg') },
 });

@@ -1,11 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Text } from '@/ui';
-
-// Not a theme slot: the same green for every toy.
-const ONLINE_DOT = '#34c759';
+import { ONLINE_DOT } from '@/core/themeContrast';
+import { space, Text } from '@/ui';
 
 export function Greeting({ line, deviceName }: { line: string; deviceName: string }) {
   const { tokens } = useTheme();
@@ -22,8 +19,10 @@ export function Greeting({ line, deviceName }: { line: string; deviceName: strin
   );
 }
 
+const DOT = space('md');
+
 const styles = StyleSheet.create({
-  greeting: { marginTop: rpx(8) },
-  statusRow: { flexDirection: 'row', alignItems: 'center', gap: rpx(12), marginTop: rpx(12), marginBottom: rpx(32) },
-  dot: { width: rpx(16), height: rpx(16), borderRadius: rpx(8) },
+  greeting: { marginTop: space('xs') },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: space('sm'), marginTop: space('sm'), marginBottom: space('xxl') },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

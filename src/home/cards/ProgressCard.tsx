@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { PressableCard, Text } from '@/ui';
+import { PressableCard, space, Text } from '@/ui';
 
 interface Props {
   days: number;
@@ -17,7 +16,7 @@ export function ProgressCard({ days, milestoneLabel, progressPercent, zodiac, on
   return (
     <PressableCard onPress={onPress} testID="progress-card">
       <Text style={styles.stageLine}>
-        <Text tone="days" style={styles.days}>
+        <Text variant="numeral" tone="days">
           {days}
         </Text>
         {` 天 · ${milestoneLabel || '尚未开启陪伴'}`}
@@ -37,9 +36,11 @@ export function ProgressCard({ days, milestoneLabel, progressPercent, zodiac, on
   );
 }
 
+// The progress bar: a track with round ends.
+const TRACK_HEIGHT = space('lg');
+
 const styles = StyleSheet.create({
-  stageLine: { marginBottom: rpx(20) },
-  days: { fontSize: rpxFont(56), fontWeight: '700' },
-  track: { height: rpx(20), borderRadius: rpx(10), borderWidth: 1, overflow: 'hidden', marginBottom: rpx(12) },
-  fill: { height: '100%', borderRadius: rpx(10) },
+  stageLine: { marginBottom: space('lg') },
+  track: { height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2, borderWidth: 1, overflow: 'hidden', marginBottom: space('sm') },
+  fill: { height: '100%', borderRadius: TRACK_HEIGHT / 2 },
 });

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { PressableCard, Text, Touchable } from '@/ui';
+import { PressableCard, radius, space, Text, Touchable } from '@/ui';
 
 import { ALTAR_COLORS } from '../Altar';
 
@@ -49,7 +48,7 @@ export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onL
       <View style={styles.tiles}>
         {TILES.map(([icon, title]) => (
           <PressableCard key={title} style={styles.tile} onPress={() => onLaterPhase(title)}>
-            <Text style={styles.tileIcon} importantForAccessibility="no" aria-hidden>
+            <Text variant="glyph" style={styles.tileIcon} importantForAccessibility="no" aria-hidden>
               {icon}
             </Text>
             <Text style={styles.entryTitle}>{title}</Text>
@@ -61,11 +60,11 @@ export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onL
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: rpx(16), marginBottom: rpx(20) },
-  entry: { borderRadius: rpx(24), padding: rpx(32), marginBottom: rpx(20) },
-  entryTitle: { fontSize: rpxFont(30), fontWeight: '600', marginBottom: rpx(6) },
+  section: { marginTop: space('md'), marginBottom: space('lg') },
+  entry: { borderRadius: radius('xl'), padding: space('xxl'), marginBottom: space('lg') },
+  entryTitle: { fontWeight: '600', marginBottom: space('xxs') },
   faint: { opacity: 0.75 },
-  tiles: { flexDirection: 'row', gap: rpx(20) },
+  tiles: { flexDirection: 'row', gap: space('lg') },
   tile: { flex: 1, alignItems: 'center' },
-  tileIcon: { fontSize: rpxFont(48), marginBottom: rpx(8) },
+  tileIcon: { marginBottom: space('xs') },
 });

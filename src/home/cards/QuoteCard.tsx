@@ -1,8 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, cardStyles, Text } from '@/ui';
+import { Button, cardStyles, leading, space, Text, Touchable } from '@/ui';
 
 interface Props {
   quote: string;
@@ -14,7 +13,8 @@ export function QuoteCard({ quote, onNext, onCopy }: Props) {
   const { tokens } = useTheme();
   return (
     // A long press copies; the card is not a control of its own, so "换一换" inside it is not nested in one.
-    <Pressable
+    <Touchable
+      role="none"
       style={[cardStyles.card, { backgroundColor: tokens.card }]}
       onLongPress={onCopy}
       accessible={false}
@@ -24,19 +24,19 @@ export function QuoteCard({ quote, onNext, onCopy }: Props) {
       onAccessibilityAction={onCopy}
       testID="quote-card"
     >
-      <Text tone="accent" style={styles.label}>
+      <Text variant="caption" tone="accent" style={styles.label}>
         今日份精神状态
       </Text>
-      <Text style={styles.quote} testID="quote">
+      <Text variant="heading" style={styles.quote} testID="quote">
         {quote}
       </Text>
-      <Button variant="ghost" label="换一换" onPress={onNext} hitSlop={rpx(16)} style={styles.linkWrap} />
-    </Pressable>
+      <Button variant="ghost" label="换一换" onPress={onNext} hitSlop={space('md')} style={styles.linkWrap} />
+    </Touchable>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: rpxFont(24), fontWeight: '600', marginBottom: rpx(12) },
-  quote: { fontSize: rpxFont(32), lineHeight: rpxFont(48) },
-  linkWrap: { alignSelf: 'flex-end', marginTop: rpx(12) },
+  label: { fontWeight: '600', marginBottom: space('sm') },
+  quote: { fontWeight: '400', lineHeight: leading('loose') },
+  linkWrap: { alignSelf: 'flex-end', marginTop: space('sm') },
 });

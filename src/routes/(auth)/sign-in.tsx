@@ -11,9 +11,9 @@ import { errorText } from '@/core/errorText';
 import { useFirstParam } from '@/core/routeParams';
 import { TABS_HREF } from '@/core/routes';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, type OneAtATime, Screen, Text, TextField, useOneAtATime } from '@/ui';
+import { Button, Card, leading, type OneAtATime, radius, Screen, space, Text, TextField, useOneAtATime } from '@/ui';
 
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
 const NEXT_ROUTES: readonly Href[] = ['/bind'];
@@ -131,7 +131,7 @@ export default function SignInScreen() {
       </Text>
 
       <Card style={styles.card}>
-        <Text tone="text2" style={styles.label}>
+        <Text variant="caption" tone="text2" style={styles.label}>
           邮箱
         </Text>
         <TextField
@@ -150,7 +150,7 @@ export default function SignInScreen() {
         />
         {codeSent ? (
           <>
-            <Text tone="text2" style={styles.label}>
+            <Text variant="caption" tone="text2" style={styles.label}>
               验证码
             </Text>
             <TextField
@@ -184,7 +184,7 @@ export default function SignInScreen() {
         <>
           <View style={styles.divider}>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
-            <Text tone="hint" style={styles.or}>
+            <Text variant="caption" tone="hint" style={styles.or}>
               或
             </Text>
             <View style={[styles.rule, { backgroundColor: tokens.line }]} />
@@ -204,17 +204,21 @@ export default function SignInScreen() {
   );
 }
 
+// Room under the last control, and around the "or" divider between the two ways to sign in.
+const PAGE_BOTTOM = rpx(60);
+const DIVIDER_GAP = rpx(36);
+
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: rpx(40), paddingTop: 24, paddingBottom: rpx(60) },
-  subtitle: { marginTop: rpx(12), marginBottom: rpx(40), lineHeight: rpxFont(40) },
+  page: { paddingHorizontal: space('xxxl'), paddingTop: 24, paddingBottom: PAGE_BOTTOM },
+  subtitle: { marginTop: space('sm'), marginBottom: space('xxxl'), lineHeight: leading('normal') },
   card: { marginBottom: 0 },
-  label: { fontSize: rpxFont(24), marginBottom: rpx(12), marginTop: rpx(8) },
-  input: { marginBottom: rpx(24) },
-  button: { borderRadius: rpx(16), paddingVertical: rpx(24), paddingHorizontal: 0 },
+  label: { marginBottom: space('sm'), marginTop: space('xs') },
+  input: { marginBottom: space('xl') },
+  button: { borderRadius: radius('md'), paddingVertical: space('xl'), paddingHorizontal: 0 },
   half: { opacity: 0.5 },
-  linkRow: { alignItems: 'center', paddingVertical: rpx(20) },
-  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: rpx(36) },
+  linkRow: { alignItems: 'center', paddingVertical: space('lg') },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: DIVIDER_GAP },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
-  or: { fontSize: rpxFont(24), marginHorizontal: rpx(20) },
-  later: { alignItems: 'center', marginTop: rpx(48), paddingVertical: rpx(16) },
+  or: { marginHorizontal: space('lg') },
+  later: { alignItems: 'center', marginTop: space('huge'), paddingVertical: space('md') },
 });

@@ -10,7 +10,7 @@ import { FIXED_ROW_FONT_SCALE, Text } from '@/ui';
 const icon = (glyph: string) =>
   function TabIcon({ color }: { color: ColorValue }) {
     return (
-      <Text style={{ fontSize: 20, color }} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE} importantForAccessibility="no" aria-hidden>
+      <Text variant="pointIcon" style={{ color }} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE} importantForAccessibility="no" aria-hidden>
         {glyph}
       </Text>
     );
@@ -20,7 +20,7 @@ const icon = (glyph: string) =>
 function TabLabel({ color, children }: { color: ColorValue; children: string }) {
   const { fonts } = useNavigationTheme();
   return (
-    <Text numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE} style={[styles.label, fonts.medium, { color }]}>
+    <Text variant="pointTab" numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE} style={[styles.label, fonts.medium, { color }]}>
       {children}
     </Text>
   );
@@ -49,5 +49,5 @@ export default function TabLayout() {
 
 const styles = StyleSheet.create({
   // The label gets 10 units under the icon; a CJK font's natural line is taller and would be cut off.
-  label: { textAlign: 'center', backgroundColor: 'transparent', fontSize: 10, lineHeight: 12 },
+  label: { textAlign: 'center', backgroundColor: 'transparent' },
 });

@@ -8,7 +8,6 @@ import { getToyById, type ToyRecord } from '@/companion/catalog';
 import { randomQuote } from '@/companion/quotes';
 import { errorText } from '@/core/errorText';
 import { setClipboardData, showToast, vibrateShort } from '@/core/feedback';
-import { rpx } from '@/core/rpx';
 import { writeSaved } from '@/core/savedRecords';
 import { NEUTRAL_TOY_ID, useTheme } from '@/core/theme';
 import { Altar } from '@/home/Altar';
@@ -23,7 +22,7 @@ import { QuoteCard } from '@/home/cards/QuoteCard';
 import { CONSOLE_TOY_ID, feedCompanion, greetingLine, readHubSnapshot, shouldOfferGuide, type HubSnapshot } from '@/home/hub';
 import { PairingGuide } from '@/home/PairingGuide';
 import { storeActiveToy } from '@/home/toys';
-import { Screen } from '@/ui';
+import { Screen, space } from '@/ui';
 
 export default function HubScreen() {
   const router = useRouter();
@@ -106,7 +105,7 @@ export default function HubScreen() {
       scroll
       obscured={altarOpen}
       testID="hub-page"
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space('xl') }]}
       overlays={
         <>
           <Altar visible={altarOpen} activeToyId={hub.activeToyId} unlocked={hub.unlocked} onChoose={chooseToy} onClose={closeAltar} />
@@ -152,5 +151,5 @@ export default function HubScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
+  content: { paddingHorizontal: space('xxl'), paddingBottom: space('huge') },
 });

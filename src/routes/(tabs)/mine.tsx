@@ -8,7 +8,7 @@ import { getAppConfig } from '@/api/config';
 import { getToyById, getUnlockedToys, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { errorText } from '@/core/errorText';
 import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
@@ -22,7 +22,7 @@ import {
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
 import { useFileSpace } from '@/home/useFileSpace';
-import { Button, Card, ListGroup, ListRow, Screen, Text, Touchable } from '@/ui';
+import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
   ownerName: '',
@@ -132,19 +132,19 @@ export default function MineScreen() {
   ];
 
   return (
-    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + rpx(24) }]}>
+    <Screen scroll testID="mine-page" contentContainerStyle={[styles.content, { paddingTop: insets.top + space('xl') }]}>
       <Text heading variant="display" style={styles.pageTitle}>
         我的空间
       </Text>
 
       <Card style={styles.account}>
         <View style={[styles.avatar, { backgroundColor: tokens.primaryBg }]} testID="avatar">
-          <Text tone="primary" style={styles.avatarText}>
+          <Text variant="display" tone="primary">
             {mine.ownerName ? Array.from(mine.ownerName)[0] : DEFAULT_OWNER_NAME[0]}
           </Text>
         </View>
         <View style={styles.flex}>
-          <Text style={styles.ownerName}>{mine.ownerName}</Text>
+          <Text variant="name" style={styles.ownerName}>{mine.ownerName}</Text>
           <Text variant="small">{`${toy?.name ?? '未选主伴'} · ${mine.milestoneLabel || '尚未开启陪伴'} · ${mine.companionDays} 天`}</Text>
           {mine.profileUid ? (
             <Text variant="small" tone="hint">
@@ -174,8 +174,8 @@ export default function MineScreen() {
                 !unlocked.includes(t.id) && styles.dimmed,
               ]}
             >
-              <Text style={styles.tileEmoji}>{t.emoji}</Text>
-              <Text style={styles.tileName} numberOfLines={1}>
+              <Text variant="numeral">{t.emoji}</Text>
+              <Text variant="caption" style={styles.tileName} numberOfLines={1}>
                 {t.name}
               </Text>
             </Touchable>
@@ -188,7 +188,7 @@ export default function MineScreen() {
           <Text heading variant="subheading" style={[styles.cardTitle, styles.flex]}>
             我的设备
           </Text>
-          <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={rpx(16)} labelStyle={styles.link} />
+          <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={space('md')} labelStyle={styles.link} />
         </View>
         {mine.devices.length === 0 ? (
           <Text variant="small" tone="hint">
@@ -215,7 +215,7 @@ export default function MineScreen() {
                   variant="ghost"
                   label="共享 ›"
                   accessibilityLabel={`${d.name} 家人共享`}
-                  hitSlop={rpx(16)}
+                  hitSlop={space('md')}
                   onPress={needsAccount({ pathname: '/device', params: { deviceId: d.deviceId } })}
                   labelStyle={styles.share}
                 />
@@ -240,31 +240,33 @@ export default function MineScreen() {
   );
 }
 
+// The round avatar, and the width of a tile on the companion wall (three to a row).
+const AVATAR = rpx(112);
+const TILE_WIDTH = rpx(190);
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
-  pageTitle: { marginBottom: rpx(32) },
-  account: { flexDirection: 'row', alignItems: 'center', gap: rpx(24) },
-  avatar: { width: rpx(112), height: rpx(112), borderRadius: rpx(56), alignItems: 'center', justifyContent: 'center' },
-  avatarText: { fontSize: rpxFont(44), fontWeight: '700' },
-  ownerName: { fontSize: rpxFont(34), fontWeight: '700', marginBottom: rpx(8) },
+  content: { paddingHorizontal: space('xxl'), paddingBottom: space('huge') },
+  pageTitle: { marginBottom: space('xxl') },
+  account: { flexDirection: 'row', alignItems: 'center', gap: space('xl') },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, alignItems: 'center', justifyContent: 'center' },
+  ownerName: { marginBottom: space('xs') },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
-  cardTitle: { marginBottom: rpx(20) },
-  link: { marginBottom: rpx(20) },
-  wall: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16) },
+  cardTitle: { marginBottom: space('lg') },
+  link: { marginBottom: space('lg') },
+  wall: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md') },
   tile: {
-    width: rpx(190),
-    borderRadius: rpx(20),
+    width: TILE_WIDTH,
+    borderRadius: radius('lg'),
     borderWidth: 2,
     borderColor: 'transparent',
-    paddingVertical: rpx(20),
+    paddingVertical: space('lg'),
     alignItems: 'center',
   },
   dimmed: { opacity: 0.3 },
-  tileEmoji: { fontSize: rpxFont(56) },
-  tileName: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(20), borderTopWidth: StyleSheet.hairlineWidth },
-  share: { marginLeft: rpx(16) },
-  menu: { paddingVertical: rpx(8) },
-  version: { textAlign: 'center', marginTop: rpx(16) },
+  tileName: { marginTop: space('xs') },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
+  share: { marginLeft: space('md') },
+  menu: { paddingVertical: space('xs') },
+  version: { textAlign: 'center', marginTop: space('md') },
 });

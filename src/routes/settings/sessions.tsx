@@ -10,9 +10,8 @@ import {
 } from '@/api/sessions';
 import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
-import { rpx, rpxFont } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, LIST_SEMANTICS, Screen, Text } from '@/ui';
+import { Button, Card, LIST_SEMANTICS, radius, Screen, space, Text } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
@@ -63,7 +62,7 @@ export default function SessionsScreen() {
           <Card style={[styles.card, { borderColor: tokens.line }]}>
             <View style={styles.info}>
               <Text style={styles.model}>{sessionTitle(item)}</Text>
-              <Text tone="text2" style={styles.sub}>
+              <Text variant="caption" tone="text2" style={styles.sub}>
                 {sessionSubline(item)}
               </Text>
             </View>
@@ -86,21 +85,21 @@ export default function SessionsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: rpx(32) },
-  head: { marginBottom: rpx(24) },
-  desc: { marginTop: rpx(12) },
-  spinner: { marginTop: rpx(24) },
+  page: { padding: space('xxl') },
+  head: { marginBottom: space('xl') },
+  desc: { marginTop: space('sm') },
+  spinner: { marginTop: space('xl') },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: rpx(20),
+    borderRadius: radius('lg'),
     borderWidth: StyleSheet.hairlineWidth,
-    padding: rpx(28),
-    marginBottom: rpx(20),
+    padding: space('inset'),
+    marginBottom: space('lg'),
   },
   info: { flex: 1 },
   model: { fontWeight: '700' },
-  sub: { fontSize: rpxFont(24), marginTop: rpx(8) },
-  action: { marginLeft: rpx(20) },
-  empty: { textAlign: 'center', marginTop: rpx(40) },
+  sub: { marginTop: space('xs') },
+  action: { marginLeft: space('lg') },
+  empty: { textAlign: 'center', marginTop: space('xxxl') },
 });
