@@ -84,6 +84,11 @@ export async function storedKeysFor(page: Page, toy: string): Promise<string[]> 
   return page.evaluate((id) => Object.keys(localStorage).filter((k) => k.includes(id)), id);
 }
 
+/** The owner's phone on the app's first screen, where the tabs are: a journey may have ended on any screen. */
+async function toTabs({ phone, stack }: World): Promise<void> {
+  if (!phone.url().startsWith(stack.url) || new URL(phone.url()).pathname !== '/') await startApp(phone, stack.url);
+}
+
 /** A new owner's phone in place of the old one, which is closed. */
 async function replacePhone(world: World): Promise<void> {
   const old = world.phone;
@@ -197,9 +202,9 @@ export const steps: Record<Need, Step> = {
   age: {
     after: ['consent'],
     holds: (world) => hasRecord(world, 'ageConfirmed14'),
-    async setUp({ phone, stack }) {
-      // The gate covers every screen until it is answered: it is up unless the app has not started.
-      if (!phone.url().startsWith(stack.url)) await startApp(phone, stack.url);
+    async setUp(world) {
+      const { phone } = world;
+      await toTabs(world);
       await shown(phone, '已满 14 岁').click();
       await expect.visible(tab(phone, '主页'));
     },
@@ -207,7 +212,9 @@ export const steps: Record<Need, Step> = {
   signedOut: {
     after: ['age'],
     holds: async (world) => !(await hasRecord(world, 'mpSessionToken')),
-    async setUp({ phone }) {
+    async setUp(world) {
+      const { phone } = world;
+      await toTabs(world);
       await tab(phone, '我的').click();
       await shown(phone, '退出登录').click();
       await phone.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).click();
@@ -217,7 +224,9 @@ export const steps: Record<Need, Step> = {
   provisioned: {
     after: ['age'],
     holds: async (world) => (await hasRecord(world, `device_info_${toyId(TOY)}`)) && (await toyOnWifi(world, TOY)),
-    async setUp({ phone }) {
+    async setUp(world) {
+      const { phone } = world;
+      await toTabs(world);
       await connectAndOpenWifi(phone, TOY);
       await shown(phone, SSID).click();
       await phone.getByPlaceholder('请输入 WiFi 密码').fill(PASSWORD);
@@ -231,7 +240,9 @@ export const steps: Record<Need, Step> = {
     after: ['age'],
     // No choice yet means the first companion, Hi Tovik.
     holds: async (world) => [null, 'tovik'].includes((await readRecord(world, 'activeToyId')) as string | null),
-    async setUp({ phone }) {
+    async setUp(world) {
+      const { phone } = world;
+      await toTabs(world);
       await tab(phone, '主页').click();
       await shown(phone, '星灵殿堂').click();
       await phone.getByTestId('altar-tile-tovik').click();
@@ -268,7 +279,10 @@ export const steps: Record<Need, Step> = {
   signedIn: {
     after: ['age'],
     holds: (world) => hasRecord(world, 'mpSessionToken'),
-    setUp: ({ phone, stack, email }) => signInWithCode(phone, stack, email),
+    async setUp(world) {
+      await toTabs(world);
+      await signInWithCode(world.phone, world.stack, world.email);
+    },
   },
 };
 
