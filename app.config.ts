@@ -56,7 +56,7 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single' },
   // Route strings are checked against the route files; `npm run typecheck` generates the types as `expo start` does.
-  experiments: { typedRoutes: true },
+  experiments: { typedRoutes: true, chunking: { mode: 'granular' } },
   plugins: [
     ['expo-router', { root: './src/routes', asyncRoutes: { web: 'production', default: false } }],
     [

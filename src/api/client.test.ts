@@ -109,7 +109,7 @@ describe('request', () => {
     }
     const req = stub.seen[0];
     expect(req.headers['x-nuvelan-ts']).toBe('1700000000');
-    const message = buildProofMessage({ sid: 'inst', method: 'GET', path: '/api/me/sessions?limit=5&cursor=a%2Fb', timestamp: 1_700_000_000 });
+    const message = await buildProofMessage({ sid: 'inst', method: 'GET', path: '/api/me/sessions?limit=5&cursor=a%2Fb', timestamp: 1_700_000_000 });
     const signature = b64urlToBytes(String(req.headers['x-nuvelan-proof']));
     expect(ed25519.verify(signature, new TextEncoder().encode(message), b64urlToBytes(keys.publicKey))).toBe(true);
   });

@@ -139,9 +139,9 @@ describe('bootstrap', () => {
 });
 
 describe('proofs', () => {
-  test('message fields, digest of the empty body, upper-cased method, query kept', () => {
+  test('message fields, digest of the empty body, upper-cased method, query kept', async () => {
     const empty = createHash('sha256').update('').digest('hex');
-    expect(buildProofMessage({ sid: 'S', method: 'get', path: '/api/me/sessions?x=1', timestamp: 1700000000 })).toBe(
+    await expect(buildProofMessage({ sid: 'S', method: 'get', path: '/api/me/sessions?x=1', timestamp: 1700000000 })).resolves.toBe(
       `S|GET|/api/me/sessions?x=1|${empty}|1700000000`,
     );
   });
@@ -152,7 +152,7 @@ describe('proofs', () => {
     const body = JSON.stringify({ code: '1234' });
     const proof = await signProof('post', '/api/binding/claim', body);
     expect(proof.signature).toHaveLength(86);
-    const msg = buildProofMessage({ sid: 'inst-9', method: 'POST', path: '/api/binding/claim', body, timestamp: proof.timestamp });
+    const msg = await buildProofMessage({ sid: 'inst-9', method: 'POST', path: '/api/binding/claim', body, timestamp: proof.timestamp });
     const pub = b64urlToBytes((await getSecureItem('nuvelan_ed25519_pub'))!);
     expect(nodeVerify(msg, b64urlToBytes(proof.signature), pub)).toBe(true);
     expect(Math.abs(proof.timestamp - Date.now() / 1000)).toBeLessThan(5);

@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes } from '@/core/random';
@@ -171,7 +170,9 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-export function buildProofMessage(p: { sid: string; method: string; path: string; body?: string; timestamp: number }): string {
+// The hash code comes with the first signed request, beside the lazy key code, not with the first screen.
+export async function buildProofMessage(p: { sid: string; method: string; path: string; body?: string; timestamp: number }): Promise<string> {
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   const digest = bytesToHex(sha256(utf8(p.body ?? '')));
   return [p.sid, p.method.toUpperCase(), p.path, digest, String(p.timestamp)].join('|');
 }
@@ -183,7 +184,7 @@ export async function signProof(method: string, path: string, body?: string): Pr
   // The pair was made anew: the installation it would sign for is gone, and no proof of it can be made.
   if (getCachedInstallationUid() !== sid) throw new Error(SESSION_EXPIRED);
   const timestamp = Math.floor(Date.now() / 1000);
-  const message = buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
+  const message = await buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
   const signature = bytesToB64url(await signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
 }

@@ -1,5 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
-import * as Haptics from 'expo-haptics';
 import { requireOptionalNativeModule } from 'expo';
 
 import { presentDialog } from './dialog';
@@ -110,21 +108,24 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
   return { confirm };
 }
 
+// Haptics and the clipboard are only wanted on a press: their code loads then, not with the first screen.
 export function vibrateShort(strength?: HapticStrength | string): void {
-  const style =
-    strength === 'light'
-      ? Haptics.ImpactFeedbackStyle.Light
-      : strength === 'heavy'
-        ? Haptics.ImpactFeedbackStyle.Heavy
-        : Haptics.ImpactFeedbackStyle.Medium;
-  try {
-    Haptics.impactAsync(style).catch(() => undefined);
-  } catch {
+  import('expo-haptics')
+    .then((Haptics) => {
+      const style =
+        strength === 'light'
+          ? Haptics.ImpactFeedbackStyle.Light
+          : strength === 'heavy'
+            ? Haptics.ImpactFeedbackStyle.Heavy
+            : Haptics.ImpactFeedbackStyle.Medium;
+      return Haptics.impactAsync(style);
+    })
     // No haptics on this device.
-  }
+    .catch(() => undefined);
 }
 
 export async function setClipboardData(text: string, confirmation = '已复制'): Promise<void> {
+  const Clipboard = await import('expo-clipboard');
   const ok = await Clipboard.setStringAsync(text);
   // The browser reports a refused write as false rather than throwing.
   if (ok === false) throw new Error('复制失败');

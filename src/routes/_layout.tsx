@@ -1,6 +1,5 @@
 import { Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import * as WebBrowser from 'expo-web-browser';
 import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
@@ -30,7 +29,13 @@ export const unstable_settings = { anchor: TABS_ROUTE };
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A Google sign-in popup comes back on any route, before the sign-in screen's code is loaded: finish it here.
-WebBrowser.maybeCompleteAuthSession();
+// The browser library marks a session in progress under this key; without one there is nothing to finish,
+// so its code stays off the start path.
+if (Platform.OS === 'web' && typeof localStorage !== 'undefined' && localStorage.getItem('ExpoWebBrowserRedirectHandle')) {
+  import('expo-web-browser')
+    .then((WebBrowser) => WebBrowser.maybeCompleteAuthSession())
+    .catch(() => undefined);
+}
 // On the web each route is a chunk of its own; the home tab's are fetched while the store opens, not after,
 // and the store (IndexedDB and WebCrypto, both waits) starts opening as this code loads, not after the
 // first render. The splash still waits for it in useStorageReady, which shares this open or retries it.

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
 import { Alert, Dimensions, View, type AlertButton } from 'react-native';
@@ -158,16 +158,19 @@ describe('haptics, clipboard, scaling', () => {
     ['medium', 'medium'],
     ['strong', 'medium'],
     [undefined, 'medium'],
-  ])('vibrateShort(%p) gives a %s impact', (strength, style) => {
+  ])('vibrateShort(%p) gives a %s impact', async (strength, style) => {
     vibrateShort(strength);
-    expect(Haptics.impactAsync).toHaveBeenLastCalledWith(style);
+    // The haptics code loads on the first press.
+    await waitFor(() => expect(Haptics.impactAsync).toHaveBeenLastCalledWith(style));
   });
 
-  test('a failing haptic is ignored', () => {
-    (Haptics.impactAsync as jest.Mock).mockImplementationOnce(() => {
+  test('a failing haptic is ignored', async () => {
+    const failing = jest.fn(() => {
       throw new Error('none');
     });
+    (Haptics.impactAsync as jest.Mock).mockImplementationOnce(failing);
     expect(() => vibrateShort()).not.toThrow();
+    await waitFor(() => expect(failing).toHaveBeenCalled());
   });
 
   test('clipboard confirms only after a successful write', async () => {
