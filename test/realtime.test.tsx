@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 
 import type { GatewayHandlers } from '@/gateway/types';
@@ -93,8 +93,19 @@ async function mount(session: boolean) {
       <Probe />
     </RealtimeProvider>,
   );
-  const client = GatewayClient.instances[GatewayClient.instances.length - 1];
-  return { view, client, finishLogin: () => act(async () => login.resolve(session ? 'u1' : '')) };
+  const settleLogin = () => act(async () => login.resolve(session ? 'u1' : ''));
+  const finishLogin = async () => {
+    await settleLogin();
+    return session ? loaded() : undefined;
+  };
+  return { view, settleLogin, finishLogin };
+}
+
+// The client's code arrives by a dynamic import once the shared link first starts.
+async function loaded(): Promise<FakeClient> {
+  await waitFor(() => expect(state.client).toBe(GatewayClient.instances[0]));
+  expect(GatewayClient.instances).toHaveLength(1);
+  return GatewayClient.instances[0];
 }
 
 beforeEach(() => {
@@ -103,10 +114,11 @@ beforeEach(() => {
 });
 
 it('without a real session stays "idle", opens nothing and still refreshes unread on return', async () => {
-  const { client, finishLogin } = await mount(false);
-  expect(state).toMatchObject({ status: 'idle', devices: [], unread: 0, lastNotify: null, client });
+  const { finishLogin } = await mount(false);
+  expect(state).toMatchObject({ status: 'idle', devices: [], unread: 0, lastNotify: null, client: null });
   await finishLogin();
-  expect(client.start).not.toHaveBeenCalled();
+  expect(GatewayClient.instances).toHaveLength(0);
+  expect(state.client).toBeNull();
   expect(notify.registerPushToken).not.toHaveBeenCalled();
   expect(state.status).toBe('idle');
 
@@ -117,10 +129,9 @@ it('without a real session stays "idle", opens nothing and still refreshes unrea
 });
 
 it('with a real session starts the one client once the login check ends, without awaiting push registration', async () => {
-  const { client, finishLogin } = await mount(true);
-  expect(GatewayClient.instances).toHaveLength(1);
-  expect(client.start).not.toHaveBeenCalled();
-  await finishLogin();
+  const { finishLogin } = await mount(true);
+  expect(GatewayClient.instances).toHaveLength(0);
+  const client = (await finishLogin())!;
   expect(client.start).toHaveBeenCalledTimes(1);
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
 
@@ -140,11 +151,12 @@ it('with a real session starts the one client once the login check ends, without
 });
 
 it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in starts the link, a session %s closes it to "idle"', async (how) => {
-  const { client, finishLogin } = await mount(false);
+  const { finishLogin } = await mount(false);
   await finishLogin();
-  expect(client.start).not.toHaveBeenCalled();
+  expect(GatewayClient.instances).toHaveLength(0);
   api.hasRealSession.mockReturnValue(true);
   await signal('started');
+  const client = await loaded();
   expect(client.start).toHaveBeenCalledTimes(1);
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
   await act(async () => client.handlers.onStatusChange('authed'));
@@ -159,16 +171,16 @@ it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in s
 });
 
 it('after tear-down the session signals reach nothing', async () => {
-  const { view, client, finishLogin } = await mount(true);
-  await finishLogin();
+  const { view, finishLogin } = await mount(true);
+  const client = (await finishLogin())!;
   await act(async () => view.unmount());
   expect(Object.values(api.signals).map((set) => set.size)).toEqual([0, 0, 0]);
   expect(client.start).toHaveBeenCalledTimes(1);
 });
 
 it('counts every notice, silent ones too, and hands each to the local presenter', async () => {
-  const { client, finishLogin } = await mount(true);
-  await finishLogin();
+  const { finishLogin } = await mount(true);
+  const client = (await finishLogin())!;
   const loud = { uid: 'n1', title: 'a', body: '', category: 'chat' };
   const silent = { uid: 'n2', title: 'b', body: '', category: 'chat', data: { silent: true } };
   await act(() => {
@@ -200,7 +212,15 @@ it('refreshUnread takes a numeric count and ignores anything else; setUnread set
 });
 
 it('after tear-down late results change nothing and the client is closed', async () => {
-  const { view, client, finishLogin } = await mount(true);
+  const early = await mount(true);
+  await early.view.unmount();
+  await early.settleLogin();
+  // Torn down before the login check ended: nothing loads, nothing registers.
+  expect(GatewayClient.instances).toHaveLength(0);
+  expect(notify.registerPushToken).not.toHaveBeenCalled();
+
+  const { view, finishLogin } = await mount(true);
+  const client = (await finishLogin())!;
   const before = state;
   const pending = deferred();
   api.request.mockReturnValueOnce(pending.promise.then(() => ({ unread: 5 })));
@@ -209,20 +229,18 @@ it('after tear-down late results change nothing and the client is closed', async
   expect(client.close).toHaveBeenCalledTimes(1);
   expect(lifecycle.listeners.size).toBe(0);
 
-  await finishLogin();
   await act(async () => pending.resolve(''));
   await act(() => {
     client.handlers.onAuthOk({ devices: [{ deviceId: 'late' }], unread: 9 });
     client.handlers.onNotify({ uid: 'n', title: 't', body: '', category: 'chat' });
     client.handlers.onStatusChange('authed');
   });
-  expect(client.start).not.toHaveBeenCalled();
-  expect(notify.registerPushToken).not.toHaveBeenCalled();
+  expect(client.start).toHaveBeenCalledTimes(1);
   expect(notify.presentLocalNotify).not.toHaveBeenCalled();
   expect(state).toBe(before);
 });
 
-it('under StrictMode the client of the first effect run stays closed and only the second one starts', async () => {
+it('under StrictMode only the second effect run loads and starts a client', async () => {
   api.hasRealSession.mockReturnValue(true);
   const login = deferred();
   api.ensureLogin.mockReturnValue(login.promise);
@@ -233,19 +251,14 @@ it('under StrictMode the client of the first effect run stays closed and only th
       </RealtimeProvider>
     </StrictMode>,
   );
-  const [first, second] = GatewayClient.instances;
-  expect(GatewayClient.instances).toHaveLength(2);
-  expect(first.close).toHaveBeenCalledTimes(1);
+  expect(GatewayClient.instances).toHaveLength(0);
   await act(async () => login.resolve('u1'));
-  expect(first.start).not.toHaveBeenCalled();
-  expect(second.start).toHaveBeenCalledTimes(1);
+  const client = await loaded();
+  expect(client.start).toHaveBeenCalledTimes(1);
+  expect(client.close).not.toHaveBeenCalled();
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
-  // The closed client's late reports reach nothing.
-  await act(() => first.handlers.onStatusChange('authed'));
-  expect(state.status).toBe('idle');
-  await act(() => second.handlers.onStatusChange('authed'));
+  await act(() => client.handlers.onStatusChange('authed'));
   expect(state.status).toBe('authed');
-  expect(state.client).toBe(second);
 });
 
 it('useRealtime outside the provider fails with its message', async () => {

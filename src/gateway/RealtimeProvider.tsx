@@ -5,7 +5,7 @@ import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState } from './appState';
-import { GatewayClient } from './GatewayClient';
+import type { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
 import { isWireRecord } from '@/core/wire';
 
@@ -68,38 +68,49 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
     const run = {};
     currentRun.current = run;
     const live = () => currentRun.current === run;
-    const shared = new GatewayClient({
-      onStatusChange: (s) => {
-        if (live()) setStatus(s);
-      },
-      onAuthOk: (result) => {
-        if (!live()) return;
-        const r = isWireRecord(result) ? result : {};
-        setDevices(devicesOf(r));
-        setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
-      },
-      onNotify: (notice) => {
-        if (!live()) return;
-        const uid = isWireRecord(notice) && typeof notice.uid === 'string' ? notice.uid : '';
-        if (uid && seenNotices.current.includes(uid)) return;
-        if (uid) seenNotices.current = [uid, ...seenNotices.current].slice(0, SEEN_NOTICES_KEPT);
-        setLastNotify(notice);
-        setUnreadCount((n) => n + 1);
-        for (const listener of [...notifyListeners.current]) listener(notice);
-        void presentLocalNotify(notice);
-      },
-    });
-    setClient(shared);
+    // The client's code loads when the shared link first starts, off the first screen's path; every use below
+    // waits on it, so a begin and an end queued before it arrives still take effect in the order they came.
+    let shared: Promise<GatewayClient> | null = null;
+    const load = () => (shared ??= import('./GatewayClient').then(({ GatewayClient }) => {
+      const made = new GatewayClient({
+        onStatusChange: (s) => {
+          if (live()) setStatus(s);
+        },
+        onAuthOk: (result) => {
+          if (!live()) return;
+          const r = isWireRecord(result) ? result : {};
+          setDevices(devicesOf(r));
+          setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
+        },
+        onNotify: (notice) => {
+          if (!live()) return;
+          const uid = isWireRecord(notice) && typeof notice.uid === 'string' ? notice.uid : '';
+          if (uid && seenNotices.current.includes(uid)) return;
+          if (uid) seenNotices.current = [uid, ...seenNotices.current].slice(0, SEEN_NOTICES_KEPT);
+          setLastNotify(notice);
+          setUnreadCount((n) => n + 1);
+          for (const listener of [...notifyListeners.current]) listener(notice);
+          void presentLocalNotify(notice);
+        },
+      });
+      if (live()) setClient(made);
+      return made;
+    }));
+    // A client that never loaded leaves the link "idle"; the screens still work over REST.
+    const withClient = (use: (c: GatewayClient) => void) => void shared?.then(use, () => undefined);
 
     // The shared link lives exactly as long as a session: no socket is opened while there is none.
     const begin = () => {
       if (!live() || !hasRealSession()) return;
-      shared.start();
+      load();
+      withClient((c) => {
+        if (live()) c.start();
+      });
       registerPushToken().catch(() => undefined);
     };
     const end = () => {
       if (!live()) return;
-      shared.close();
+      withClient((c) => c.close());
       setStatus('idle');
     };
     const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
@@ -123,7 +134,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       currentRun.current = null;
       for (const u of unfollow) u();
       sub.remove();
-      shared.close();
+      withClient((c) => c.close());
       setClient(null);
     };
   }, [refreshUnread]);
