@@ -46,23 +46,33 @@ export const console_: Journey = {
     await screenshot(phone, 'screen-console');
     await axeScreen(phone, 'console');
 
-    // A long chat: the history is a named region, read oldest first, that the keyboard scrolls.
+    // A long chat: the history is a named region, read oldest first, that the keyboard scrolls; the newest pages
+    // are drawn and the older ones come in towards the old end.
     const field = phone.getByRole('textbox', { name: '消息' }).filter({ visible: true }).first();
-    for (let i = 1; i <= 14; i++) {
+    const SENT = 16;
+    for (let i = 1; i <= SENT; i++) {
       await field.fill(`第 ${i} 句`);
       await field.press('Enter');
       await expect.visible(shown(phone, `第 ${i} 句`));
     }
     await phone.waitForTimeout(1500);
     const history = phone.getByRole('region', { name: '聊天记录' }).filter({ visible: true }).first();
-    const texts = await history.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ''));
-    if (texts.indexOf('第1句') < 0 || texts.indexOf('第1句') > texts.indexOf('第14句')) throw new Error('history not read oldest first');
+    const read = () => history.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ''));
+    const first = await read();
+    if (first.includes('第1句」') || !first.includes('查看更早的消息')) throw new Error('a long chat drew its oldest bubbles at once');
     await history.focus();
     const before = await history.evaluate((el) => el.scrollTop);
     await phone.keyboard.press('PageUp');
     await phone.waitForTimeout(400);
     const after = await history.evaluate((el) => el.scrollTop);
     if (!(after < before)) throw new Error(`PageUp did not scroll the history back (${before} → ${after})`);
+    for (let i = 0; i < 6 && (await read()).includes('查看更早的消息'); i++) {
+      await phone.keyboard.press('Home');
+      await phone.waitForTimeout(400);
+    }
+    const all = await read();
+    if (all.includes('查看更早的消息')) throw new Error('scrolling to the old end did not bring the older bubbles');
+    if (all.indexOf('第1句') < 0 || all.indexOf('第1句') > all.indexOf(`第${SENT}句`)) throw new Error('history not read oldest first');
     await axeScreen(phone, 'long chat');
     await phone.goBack();
   },

@@ -1,21 +1,51 @@
-import { useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from 'react-native';
+
+import { space, Text, Touchable } from '@/ui';
 
 import { ChatBubble } from './ChatBubble';
 import { HISTORY_LABEL, type ChatHistoryProps } from './ChatHistory.types';
 import { useBackToEnd } from './useBackToEnd';
+
+/** Bubbles drawn from the newest end, and how many more each step towards the old end brings. */
+export const HISTORY_PAGE = 30;
+export const OLDER_LABEL = '查看更早的消息';
 
 /**
  * The browser build's history: bubbles in the document oldest first, so a screen reader reads the talk in its
  * order, in a focusable named region the arrow keys scroll the right way. The scroller runs bottom-up
  * (column-reverse), so offset 0 is the newest end and a growing bubble keeps the view there, as the phone's
  * inverted list does; no transform flips the page, which is what turned reading order and the keys around.
+ *
+ * A streamed delta makes the browser lay out every bubble drawn, so only the newest pages are: older ones come in
+ * as the reader nears the old end (bottom-up, that adds above the view and nothing moves) or asks for them, and
+ * go again once the view is back at the newest end.
  */
 export function ChatHistory({ store, order }: ChatHistoryProps) {
   const scrollRef = useRef<ScrollViewInstance>(null);
-  const oldestFirst = useMemo(() => [...order].reverse(), [order]);
+  const [drawn, setDrawn] = useState(HISTORY_PAGE);
+  const count = Math.min(order.length, drawn);
+  const older = order.length - count;
+  const oldestFirst = useMemo(() => order.slice(0, count).reverse(), [order, count]);
+  const showOlder = useCallback(() => setDrawn((n) => n + HISTORY_PAGE), []);
 
-  const onScroll = useBackToEnd(store, () => scrollRef.current?.scrollTo({ y: 0, animated: true }));
+  const trackEnd = useBackToEnd(store, () => scrollRef.current?.scrollTo({ y: 0, animated: true }));
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      trackEnd(e);
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const fromEnd = Math.abs(contentOffset.y);
+      if (fromEnd <= 1) setDrawn(HISTORY_PAGE);
+      else if (contentSize.height - layoutMeasurement.height - fromEnd < layoutMeasurement.height) showOlder();
+    },
+    [trackEnd, showOlder],
+  );
+
+  // A tall window that the drawn pages do not fill gives nothing to scroll, so no scroll would ever bring more.
+  useLayoutEffect(() => {
+    const node = scrollRef.current?.getScrollableNode() as HTMLElement | undefined;
+    if (older && node && node.scrollHeight <= node.clientHeight) showOlder();
+  }, [older, count, showOlder]);
 
   const region = { role: 'region', 'aria-label': HISTORY_LABEL, tabIndex: 0 } as object;
   return (
@@ -28,13 +58,29 @@ export function ChatHistory({ store, order }: ChatHistoryProps) {
       scrollEventThrottle={32}
       keyboardShouldPersistTaps="handled"
     >
-      <View>
+      {/* Block flow, not a flex column: a bubble that grows then leaves the ones before it as they were laid out. */}
+      <div style={BLOCK}>
+        {older ? (
+          <View style={styles.olderRow}>
+            <Touchable onPress={showOlder} style={styles.older}>
+              <Text variant="caption" tone="hint">
+                {OLDER_LABEL}
+              </Text>
+            </Touchable>
+          </View>
+        ) : null}
         {oldestFirst.map((id) => (
           <ChatBubble key={id} id={id} store={store} />
         ))}
-      </View>
+      </div>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ list: { flex: 1, flexDirection: 'column-reverse' } });
+const BLOCK = { display: 'block' } as const;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, flexDirection: 'column-reverse' },
+  olderRow: { alignItems: 'center' },
+  older: { paddingVertical: space('md'), paddingHorizontal: space('xl') },
+});
