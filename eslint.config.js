@@ -27,6 +27,9 @@ const kitOnly = {
 };
 const COLOUR_MESSAGE = 'Take colours from the theme (useTheme, Text tones) or a named constant in a .ts module.';
 const SIZE_MESSAGE = 'Take type sizes from the kit: a Text variant (src/ui/scale.ts), or add one there.';
+// The first screen's own modules: kit parts from their files, as the barrel would bring every screen's parts in.
+const startPath = ['src/routes/_layout.tsx', 'src/routes/(tabs)/_layout.tsx', 'src/routes/(tabs)/index.tsx', 'src/home/**/*.{ts,tsx}'];
+const kitBarrel = { name: '@/ui', message: "On the start path import kit parts from their own files ('@/ui/Text'): the barrel brings every screen's parts onto it." };
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 
 
@@ -63,6 +66,11 @@ module.exports = defineConfig([
         { selector: "Property[key.name='fontSize'], Property[key.value='fontSize']", message: SIZE_MESSAGE },
       ],
     },
+  },
+  {
+    files: startPath,
+    ignores: ['src/**/*.native.{ts,tsx}', 'src/**/*.web.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...seamPaths, ...nativeOnly, kitOnly, kitBarrel] }] },
   },
   {
     files: ['src/**/*.native.tsx'],

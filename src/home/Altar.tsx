@@ -4,16 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { ToastHost } from '@/ui/FeedbackHost';
 import { rpx } from '@/core/rpx';
-import { DARK_SCENE } from '@/core/themeTokens';
 import { Dialog } from '@/ui/Dialog';
 import { radius, space } from '@/ui/scale';
 import { Text } from '@/ui/Text';
 import { Touchable } from '@/ui/Touchable';
 
+import { ALTAR_COLORS } from './altarColours';
 import { canChoose } from './toys';
 
-// The altar keeps its own dark colours even after a choice has ended the theme's dark scene.
-export const ALTAR_COLORS = { page: DARK_SCENE.pageBg, tile: DARK_SCENE.navBg, gold: DARK_SCENE.tabSelected } as const;
 
 interface Props {
   visible: boolean;

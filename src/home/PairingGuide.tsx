@@ -1,7 +1,10 @@
 import { StyleSheet } from 'react-native';
 
 import { rpx } from '@/core/rpx';
-import { Button, Dialog, leading, radius, space, Text } from '@/ui';
+import { Button } from '@/ui/Button';
+import { Dialog } from '@/ui/Dialog';
+import { Text } from '@/ui/Text';
+import { leading, radius, space } from '@/ui/scale';
 
 import { GUIDE_STEPS } from './hub';
 

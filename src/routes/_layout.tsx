@@ -4,10 +4,9 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
-import { AgeGate } from '@/companion/AgeGate';
 import { isDuanwuActive } from '@/companion/festival';
 import { useConsent } from '@/consent/consent';
-import { ConsentGate } from '@/consent/ConsentGate';
+import { AgeGate, ConsentGate } from '@/consent/firstRunGates';
 import { DialogHost, FeedbackHost } from '@/ui/FeedbackHost';
 import { GestureRoot } from '@/core/GestureRoot';
 import { attachSessionEndedNotice, bindNavigationState } from '@/api/signInCard';
@@ -36,14 +35,9 @@ if (Platform.OS === 'web' && typeof localStorage !== 'undefined' && localStorage
     .then((WebBrowser) => WebBrowser.maybeCompleteAuthSession())
     .catch(() => undefined);
 }
-// On the web each route is a chunk of its own; the home tab's are fetched while the store opens, not after,
-// and the store (IndexedDB and WebCrypto, both waits) starts opening as this code loads, not after the
-// first render. The splash still waits for it in useStorageReady, which shares this open or retries it.
-if (Platform.OS === 'web') {
-  openStorage().catch(() => undefined);
-  void import('./(tabs)/_layout');
-  void import('./(tabs)/index');
-}
+// The store (IndexedDB and WebCrypto, both waits) starts opening in the browser as this code loads, not after
+// the first render. The splash still waits for it in useStorageReady, which shares this open or retries it.
+if (Platform.OS === 'web') openStorage().catch(() => undefined);
 
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const, ...headerBackOptions });
 

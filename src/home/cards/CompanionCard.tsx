@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { ToyRecord } from '@/companion/catalog';
-import { PressableCard, space, Text } from '@/ui';
+import { PressableCard } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/scale';
 
 export function CompanionCard({ toy, roleDesc, onPress }: { toy: ToyRecord | undefined; roleDesc: string; onPress: () => void }) {
   return (

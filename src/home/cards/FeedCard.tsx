@@ -1,7 +1,10 @@
 import { StyleSheet } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { Button, Card, space, Text } from '@/ui';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/scale';
 
 import { feedButtonStyles } from './feedButton';
 

@@ -2,7 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { DUANWU_BANNER } from '@/companion/festival';
 import { useTheme } from '@/core/theme';
-import { cardStyles, space, Text } from '@/ui';
+import { cardStyles } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/scale';
 
 export function FestivalBanner() {
   const { tokens } = useTheme();

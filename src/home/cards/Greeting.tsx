@@ -2,7 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { ONLINE_DOT } from '@/core/themeContrast';
-import { space, Text } from '@/ui';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/scale';
 
 export function Greeting({ line, deviceName }: { line: string; deviceName: string }) {
   const { tokens } = useTheme();

@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { PressableCard, space, Text } from '@/ui';
+import { PressableCard } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { space } from '@/ui/scale';
 
 interface Props {
   days: number;

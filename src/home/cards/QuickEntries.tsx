@@ -1,9 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { PressableCard, radius, space, Text, Touchable } from '@/ui';
+import { PressableCard } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { Touchable } from '@/ui/Touchable';
+import { radius, space } from '@/ui/scale';
 
-import { ALTAR_COLORS } from '../Altar';
+import { ALTAR_COLORS } from '../altarColours';
 
 interface Props {
   showConsole: boolean;

@@ -1,7 +1,11 @@
 import { StyleSheet } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { Button, cardStyles, leading, space, Text, Touchable } from '@/ui';
+import { Button } from '@/ui/Button';
+import { cardStyles } from '@/ui/Card';
+import { Text } from '@/ui/Text';
+import { Touchable } from '@/ui/Touchable';
+import { leading, space } from '@/ui/scale';
 
 interface Props {
   quote: string;

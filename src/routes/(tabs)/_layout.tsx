@@ -4,7 +4,8 @@ import { StyleSheet, type ColorValue } from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { tabUnselectedTint } from '@/core/themeContrast';
-import { FIXED_ROW_FONT_SCALE, Text } from '@/ui';
+import { Text } from '@/ui/Text';
+import { FIXED_ROW_FONT_SCALE } from '@/ui/scale';
 
 // The bar has a fixed height: its icons and labels grow only so far with the system font size.
 const icon = (glyph: string) =>

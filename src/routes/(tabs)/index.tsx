@@ -10,7 +10,6 @@ import { errorText } from '@/core/errorText';
 import { setClipboardData, showToast, vibrateShort } from '@/core/feedback';
 import { writeSaved } from '@/core/savedRecords';
 import { NEUTRAL_TOY_ID, useTheme } from '@/core/theme';
-import { Altar } from '@/home/Altar';
 import { CompanionCard } from '@/home/cards/CompanionCard';
 import { EmptyHub } from '@/home/cards/EmptyHub';
 import { FeedCard } from '@/home/cards/FeedCard';
@@ -19,10 +18,11 @@ import { Greeting } from '@/home/cards/Greeting';
 import { ProgressCard } from '@/home/cards/ProgressCard';
 import { QuickEntries } from '@/home/cards/QuickEntries';
 import { QuoteCard } from '@/home/cards/QuoteCard';
+import { Altar, PairingGuide } from '@/home/hubOverlays';
 import { CONSOLE_TOY_ID, feedCompanion, greetingLine, readHubSnapshot, shouldOfferGuide, type HubSnapshot } from '@/home/hub';
-import { PairingGuide } from '@/home/PairingGuide';
 import { storeActiveToy } from '@/home/toys';
-import { Screen, space } from '@/ui';
+import { Screen } from '@/ui/Screen';
+import { space } from '@/ui/scale';
 
 export default function HubScreen() {
   const router = useRouter();
