@@ -8,7 +8,7 @@ import { HISTORY_LABEL, type ChatHistoryProps } from './ChatHistory.types';
 import { useBackToEnd } from './useBackToEnd';
 
 /** Bubbles drawn from the newest end, and how many more each step towards the old end brings. */
-export const HISTORY_PAGE = 30;
+export const HISTORY_PAGE = 20;
 export const OLDER_LABEL = '查看更早的消息';
 
 /**
