@@ -1,4 +1,4 @@
-import { ApiError, getApiBase, getSessionToken, LOGIN_REQUIRED, recoverFrom401, relogin, renewIfExpired, request } from '@/api/client';
+import { ApiError, getApiBase, LOGIN_REQUIRED, relogin, request, withSession } from '@/api/client';
 
 import { PATH_DOT_MESSAGE, baseName, newEntryPath, sanitizeFileName, sanitizeRelPath } from './paths';
 import { transferPlatform } from './transfer';
@@ -124,23 +124,14 @@ function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: num
 }
 
 /**
- * Transfers run outside `request` but renew as it does: a token known to have expired is renewed before the body
- * goes out, a 401 runs the shared renewal and the transfer goes once more; only a refused renewal signs the user out.
- * A second 401 is reported like any other refusal.
+ * Transfers run outside `request` but renew as it does (the one step in the client); only a refused renewal signs the
+ * user out, and a second 401 is reported like any other refusal.
  */
-async function withSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
-  try {
-    await renewIfExpired();
-  } catch (e) {
-    if (e instanceof ApiError && e.statusCode === 401) throw new Error(LOGIN_REQUIRED);
-    throw e;
-  }
-  const token = getSessionToken();
-  if (!token) return relogin();
-  const reply = await transfer(token);
-  if (reply.status !== 401) return reply;
-  await recoverFrom401(token, new Error(LOGIN_REQUIRED));
-  return transfer(getSessionToken());
+function withTransferSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
+  return withSession((token) => (token ? transfer(token) : relogin()), {
+    expired: (sent) => sent.ok && sent.value.status === 401,
+    refusal: (renewal) => (renewal === 'refused' ? new Error(LOGIN_REQUIRED) : renewal),
+  });
 }
 
 function parseJson(text: string): unknown {
@@ -156,7 +147,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
   const target = newEntryPath(folder, name);
-  const reply = await withSession((token) =>
+  const reply = await withTransferSession((token) =>
     transferPlatform.upload({
       url: `${getApiBase()}/api/fs/upload`,
       token,
@@ -187,7 +178,7 @@ export async function fsDownload(entry: FsEntry, onProgress?: FsProgress, signal
   const path = sanitizeRelPath(entry.path);
   if (!path) throw new Error(FS_MESSAGES.downloadNoPath);
   const localName = localNameFor(entry, path);
-  const reply = await withSession((token) =>
+  const reply = await withTransferSession((token) =>
     transferPlatform.download({
       url: `${getApiBase()}/api/fs/download?path=${enc(path)}`,
       token,
