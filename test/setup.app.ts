@@ -35,3 +35,7 @@ jest.mock('expo-crypto', () => {
 jest.mock(require.resolve('@react-native-google-signin/google-signin').replace(/index\.js$/, 'spec/NativeGoogleSignin.js'), () =>
   jest.requireActual('./googleSignInNative'),
 );
+
+// The app is a development build, never Expo Go: jest-expo's table of native modules includes Expo Go's, which
+// makes expo-notifications warn at import that push is unavailable there.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));

@@ -11,13 +11,10 @@ import type { FsEntry } from '@/fs/api';
 import { copiedText } from '@/fs/browser';
 import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 import { tapTwice } from '../tapTwice';
 
-const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
@@ -67,7 +64,7 @@ const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).ma
 
 async function openFs(url = '/fs') {
   // Every route the root frame names, so the navigator finds each one.
-  const r = await renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  const r = await renderRouter(appRoutes({ fs: FsRoute }), { initialUrl: url });
   await flush();
   await flush();
   return r;
