@@ -14,6 +14,8 @@ const KEPT_HEADERS = ['content-type', 'content-disposition', 'content-length', '
 
 interface Entry {
   name: string;
+  method?: string;
+  path?: string;
   status?: number;
   headers?: Record<string, string>;
   body: unknown;
@@ -46,11 +48,12 @@ function normaliser(tc: TestCloud) {
     let out = v.split(tc.url).join('<url>').split(tc.url.replace(/^http/, 'ws')).join('<ws>');
     out = out.replace(/\b(ins|usr|ntc|msg|ses)_[0-9a-f]{24}\b/g, (m, kind: string) => label(kind, m));
     out = out.replace(/\/s\/[A-Za-z0-9_-]{32}/g, (m) => `/s/${label('share', m)}`);
+    out = out.replace(/cursor=([A-Za-z0-9_-]+)/g, (_m, c: string) => `cursor=${label('cursor', c)}`);
     return out;
   };
   const walk = (key: string, v: unknown): unknown => {
     if (typeof v === 'string') return str(key, v);
-    if (typeof v === 'number' && key === 'mtime') return '<mtime>';
+    if (typeof v === 'number' && key === 'mtime') return 0;
     if (Array.isArray(v)) return v.map((x) => walk(key, x));
     if (v && typeof v === 'object') {
       // Keys as given, in the order given: the order is part of what is compared.
@@ -122,7 +125,7 @@ describe('the recorded wire', () => {
       if (v !== null && !(h === 'connection' && v === 'keep-alive')) kept[h] = h === 'content-length' && /json/.test(res.headers.get('content-type') ?? '') ? '<n>' : v;
     }
     const json = /json/.test(res.headers.get('content-type') ?? '') && text ? (JSON.parse(text) as unknown) : text;
-    rest.push({ name, status: res.status, headers: kept, body: norm(json) });
+    rest.push({ name, method, path: norm(path) as string, status: res.status, headers: kept, body: norm(json) });
     if (!UPDATE && res.status >= 400 && /json/.test(res.headers.get('content-type') ?? '')) {
       // Every error answer names its machine code beside the text.
       expect([name, typeof (json as { code?: unknown }).code]).toEqual([name, 'string']);
