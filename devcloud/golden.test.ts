@@ -194,6 +194,7 @@ describe('the recorded wire', () => {
 
     // Toys and binding.
     const toy = await registerToy(tc, 'Quenmarlo-TOVIK-G01D');
+    await record('register', 'POST', '/api/device/register', { data: { deviceId: 'Quenmarlo-TOVIK-B2B2', name: '小白', product: 'tovik' } });
     await record('register again', 'POST', '/api/device/register', { data: { deviceId: toy.deviceId, name: 'Tovik', product: 'tovik' } });
     await record('register bad id', 'POST', '/api/device/register', { data: { deviceId: 'a b', name: 'Tovik' } });
     await record('register no id', 'POST', '/api/device/register', { data: { name: 'Tovik' } });
@@ -230,7 +231,7 @@ describe('the recorded wire', () => {
     await member('decline', b, a);
     const fifth = await record('binding code 5', 'POST', '/api/device/binding-code', { data: {}, headers: toy.auth });
     await record('claim pending 3', 'POST', '/api/binding/claim', { phone: b, proof: true, data: { code: fifth.body.code } });
-    await member('approve', b, a, 'member approve 2');
+    await record('dev approve', 'POST', '/dev/approve', { data: { email: 'member@example.com', deviceId: toy.deviceId } });
     await record('claim invalid', 'POST', '/api/binding/claim', { phone: b, proof: true, data: { code: '12ab' } });
 
     await record('toy notice', 'POST', '/api/device/notices', { data: { title: '想你了', body: '今天过得怎么样？', data: { mood: 'happy' } }, headers: toy.auth });
