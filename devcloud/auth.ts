@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { needsProof } from '../src/contract/proof';
+
 import type { Ctx, SessionInfo } from './context';
 import { loadJose } from './esm';
 import { asBody, b64url, hmacHex, HttpError, iso, newId, randomDigits, randomToken, safeEqual, sha256hex, text } from './util';
 
-export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
 const PROOF_WINDOW_S = 300;
 const CODE_TTL_MS = 10 * 60_000;
 const CODE_RESEND_MS = 30_000;
@@ -179,10 +180,7 @@ function ed25519Verify(publicKeyB64: string, message: string, signatureB64: stri
   }
 }
 
-export function needsProof(url: string): boolean {
-  const path = url.split('?')[0];
-  return PROOF_PREFIXES.some((p) => path.startsWith(p));
-}
+export { needsProof };
 
 /** Rebuilds the signed message from the request as received and checks it against the installation's key. */
 export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void {
