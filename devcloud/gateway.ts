@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { checkAccessToken } from './auth';
+import { errorBody } from './infra';
 import type { Ctx } from './context';
 import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
 import { markRead, readUids, unreadCount } from './notices';
@@ -266,7 +267,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
     method: 'GET',
     url: '/ws',
     // A plain HTTP request gets a JSON answer like every other error.
-    handler: async (_req, reply) => reply.code(426).send({ error: '需要 WebSocket 连接' }),
+    handler: async (_req, reply) => reply.code(426).send(errorBody(426, '需要 WebSocket 连接')),
     wsHandler: (socket) => {
       const link: Link = { socket, kind: null, lastAt: Date.now(), recent: [], reading: true };
       links.add(link);

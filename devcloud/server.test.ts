@@ -15,7 +15,7 @@ describe('conventions', () => {
   afterAll(() => tc.close());
 
   it('answers unknown routes, bad JSON and large bodies with a JSON error', async () => {
-    expect(await call(tc.url, 'GET', '/api/nope')).toEqual({ status: 404, body: { error: expect.any(String) } });
+    expect(await call(tc.url, 'GET', '/api/nope')).toEqual({ status: 404, body: { code: 'not_found', error: expect.any(String) } });
     expect((await call(tc.url, 'POST', '/api/app/bootstrap', '{"publicKey":')).status).toBe(400);
     expect((await call(tc.url, 'POST', '/api/app/bootstrap', '[1]')).status).toBe(400);
     const big = await call(tc.url, 'POST', '/api/auth/email/start', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }));
@@ -177,7 +177,7 @@ describe('slow clients', () => {
     ]);
     // Answered in the API's own shape, not by the HTTP layer's plain text.
     expect(slowHeaders.answer).toMatch(/^HTTP\/1.1 408 /);
-    expect(JSON.parse(slowHeaders.answer.slice(slowHeaders.answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求超时' });
+    expect(JSON.parse(slowHeaders.answer.slice(slowHeaders.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 'timeout', error: '请求超时' });
     expect(slowHeaders.openMs).toBeLessThan(1000);
     expect(silentBody.answer).toBe('');
     expect(silentBody.openMs).toBeLessThan(1000);
@@ -228,7 +228,7 @@ describe('bodies', () => {
       expect([undefined, 'ECONNRESET', 'EPIPE']).toContain(r.error);
       expect(r.answer).toMatch(/^HTTP\/1.1 413 /);
       expect(r.answer.toLowerCase()).toContain('connection: close');
-      expect(jsonOf(r.answer)).toEqual({ error });
+      expect(jsonOf(r.answer)).toEqual({ code: 'too_large', error });
       expect(r.openMs).toBeLessThan(6000);
     }
   });

@@ -97,3 +97,8 @@ export function portInUseLine(e: unknown, settings: Record<string, number>): str
   const [name] = named ?? Object.entries(settings)[0] ?? ['the port setting'];
   return `Port ${port ?? '?'} is already in use: stop what holds it or set ${name} to a free port (for example ${name}=${(port ?? 8000) + 1}).`;
 }
+
+/** A stored time as ISO 8601. */
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
+}
