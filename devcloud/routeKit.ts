@@ -20,7 +20,8 @@ export type ContractRequest<C extends RouteContract> = Omit<FastifyRequest, 'bod
   device: DeviceRow;
 };
 
-type Answer<C extends RouteContract> = C['answer'] extends z.core.$ZodType ? In<C['answer']> : FastifyReply | void;
+// A handler that answers by itself (a stream, a hijacked socket) gives back the reply.
+type Answer<C extends RouteContract> = (C['answer'] extends z.core.$ZodType ? In<C['answer']> : void) | FastifyReply;
 
 /** Registers a route from its contract: method, path, schemas (validation in, serialization out) and its checks. */
 export function serve<C extends RouteContract>(

@@ -18,12 +18,12 @@ import { registerDevRoutes } from './dev';
 import { devicesPlugin } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
-import { FS_UPLOAD_MAX_BYTES, registerFileRoutes, sweepTemps } from './files';
+import { filesPlugin, FS_UPLOAD_MAX_BYTES, sweepTemps } from './files';
 import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
 import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
 import { registerRadioProxy } from './radioProxy';
 import { serve } from './routeKit';
-import { registerSleepRoutes } from './sleep';
+import { sleepPlugin } from './sleep';
 
 export interface DevcloudOptions {
   /** 0 picks a free port. Default 8787. */
@@ -176,9 +176,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   await app.register(authPlugin);
   await app.register(devicesPlugin);
   await app.register(membersPlugin);
-  registerSleepRoutes(app, ctx);
+  await app.register(sleepPlugin);
   registerNoticeRoutes(app, ctx);
-  registerFileRoutes(app, ctx);
+  await app.register(filesPlugin);
   if (ctx.dev) registerDevRoutes(app, ctx);
   serve(app, routes.openapi, async (_req, reply) => reply.send(app.swagger()));
   if (ctx.dev && opts.radioUpstream) registerRadioProxy(app, opts.radioUpstream);
