@@ -54,6 +54,8 @@ function normaliser(tc: TestCloud) {
   const walk = (key: string, v: unknown): unknown => {
     if (typeof v === 'string') return str(key, v);
     if (typeof v === 'number' && key === 'mtime') return 0;
+    // One notice per listener, made in the same moment: their order is the store's, not part of the wire.
+    if (key === 'uids' && Array.isArray(v)) return `<${v.length} uids>`;
     if (Array.isArray(v)) return v.map((x) => walk(key, x));
     if (v && typeof v === 'object') {
       // Keys as given, in the order given: the order is part of what is compared.

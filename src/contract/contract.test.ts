@@ -34,6 +34,8 @@ describe('the REST contract', () => {
       const route = routeOf(e.method!, e.path!);
       expect([e.name, !!route]).toEqual([e.name, true]);
       if (!route?.answer) continue;
+      // The recording counts a toy notice's uids (their order is the store's); two stand in for them here.
+      if (e.name === 'toy notice') e.body = { uids: ['<ntc1>', '<ntc2>'] };
       const read = parseAnswer(route.answer, e.body);
       expect([e.name, read]).toEqual([e.name, { ok: true, value: expect.anything() }]);
       // Dropping or reordering a field would change these bytes.

@@ -67,15 +67,19 @@ export const routes = {
   fsUpload: r({ method: 'POST', path: '/api/fs/upload', auth: 'session', proof: false, summary: 'Upload one file (multipart: target, then file)', answer: files.fsUploadAnswer }),
   share: r({ method: 'GET', path: '/s/:token', auth: 'none', proof: false, summary: 'A shared file, streamed (HEAD spends no download)', params: files.shareParams }),
 
+  gateway: r({ method: 'GET', path: '/ws', auth: 'none', proof: false, summary: 'The gateway: a WebSocket upgrade (frames in the gateway contract); plain HTTP answers 426' }),
+  openapi: r({ method: 'GET', path: '/api/openapi.json', auth: 'none', proof: false, summary: 'This document, made from the route schemas' }),
+
   devHealth: r({ method: 'GET', path: '/dev/health', auth: 'none', proof: false, devOnly: true, summary: 'Stack health', answer: dev.devHealthAnswer }),
   devOutbox: r({ method: 'GET', path: '/dev/outbox', auth: 'none', proof: false, devOnly: true, summary: 'Sign-in codes not mailed', query: dev.emailQuery, answer: dev.outboxAnswer }),
   devNotice: r({ method: 'POST', path: '/dev/notices', auth: 'none', proof: false, devOnly: true, summary: 'Send a notice to an account', body: dev.devNoticeBody, answer: notices.notice }),
   devApprove: r({ method: 'POST', path: '/dev/approve', auth: 'none', proof: false, devOnly: true, summary: 'Approve a pending request as the owner would', body: dev.devApproveBody, answer: dev.devApproveAnswer }),
   devSignIn: r({ method: 'POST', path: '/dev/sign-in', auth: 'none', proof: false, devOnly: true, summary: 'Sign an account in on a fresh installation', body: dev.devSignInBody, answer: dev.devSignInAnswer }),
   devDevices: r({ method: 'GET', path: '/dev/devices', auth: 'none', proof: false, devOnly: true, summary: 'Registered toys, or one account’s', query: dev.emailQuery, answer: dev.devDevicesAnswer }),
+  radio: r({ method: 'GET', path: '/radio', auth: 'none', proof: false, devOnly: true, summary: "A WebSocket relay to the toy simulator's virtual radio" }),
 } as const;
 
 export type RouteName = keyof typeof routes;
 
-/** The gateway's upgrade path; a plain GET answers 426. */
-export const GATEWAY_PATH = '/ws';
+/** The gateway's upgrade path. */
+export const GATEWAY_PATH = routes.gateway.path;
