@@ -1,4 +1,4 @@
-import { PROOF_PREFIXES } from '@/contract/proof';
+import { needsProof as pathNeedsProof } from '@/contract/proof';
 import { errorText } from '@/core/errorText';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 import { flushStorage, rereadStorage, STORAGE_KEYS } from '@/core/storage';
@@ -7,6 +7,7 @@ import { decodeUtf8 } from '@/core/utf8';
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
 import { bootstrapInstallation, checkKeyPair, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { refusalOf } from './answer';
 import { withSessionLock } from './sessionLock';
 import { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
@@ -30,12 +31,12 @@ export class ApiError extends Error {
   readonly code: string;
 
   constructor(statusCode: number, data: unknown) {
-    const reply = data && typeof data === 'object' ? (data as { error?: unknown; code?: unknown }) : {};
-    super(typeof reply.error === 'string' ? reply.error : `HTTP ${statusCode}`);
+    const { error, code } = refusalOf(data);
+    super(error || `HTTP ${statusCode}`);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.data = data;
-    this.code = typeof reply.code === 'string' ? reply.code : '';
+    this.code = code;
   }
 }
 
@@ -113,8 +114,7 @@ function renewalDue(): boolean {
 }
 
 function needsProof(path: string): boolean {
-  if (!getCachedInstallationUid()) return false;
-  return PROOF_PREFIXES.some((p) => path.startsWith(p));
+  return !!getCachedInstallationUid() && pathNeedsProof(path);
 }
 
 function decodeReply(text: string): unknown {
@@ -197,15 +197,11 @@ async function refreshOnce(refreshToken: string): Promise<Renewal> {
     return networkFailure(errorText(e, ''));
   }
   if (REFUSED_STATUSES.includes(res.status)) return 'refused';
-  let data: { accessToken?: unknown; refreshToken?: unknown; profile?: { uid?: unknown } } | null = null;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    // A reply that is not JSON came from something other than the backend (a proxy, a captive portal).
-  }
-  if (!res.ok || !data || typeof data.accessToken !== 'string' || !data.accessToken) return networkFailure(`HTTP ${res.status}`);
-  const uid = typeof data.profile?.uid === 'string' ? data.profile.uid : '';
-  setSession(data.accessToken, uid, typeof data.refreshToken === 'string' ? data.refreshToken : '');
+  // A reply that is not the backend's (a proxy, a captive portal) says nothing about the refresh token.
+  const { renewedSession } = await import('./readAnswer');
+  const session = res.ok ? renewedSession(decodeReply(text)) : null;
+  if (!session) return networkFailure(`HTTP ${res.status}`);
+  setSession(session.accessToken, session.profile?.uid, session.refreshToken);
   return 'renewed';
 }
 

@@ -157,6 +157,9 @@ describe('loading', () => {
   });
 });
 
+// What devcloud answers a stored upload; the screen reads the folder again.
+const UPLOADED = JSON.stringify({ ok: true, path: 'x.txt', size: 1, entry: { name: 'x.txt', path: 'x.txt', isDir: false, size: 1, mtime: 1 } });
+
 describe('upload', () => {
   const picks = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 10 }));
 
@@ -167,7 +170,7 @@ describe('upload', () => {
     await openFs();
     platform.pickDocuments.mockResolvedValue(picks);
     let n = 0;
-    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: '{}' }));
+    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: UPLOADED }));
     const listsBefore = calls('/api/fs/list').length;
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));
@@ -212,7 +215,7 @@ describe('upload', () => {
       at(150, 99);
       at(160, 100);
       at(170, 50);
-      return { status: 200, body: '{}' };
+      return { status: 200, body: UPLOADED };
     });
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));
