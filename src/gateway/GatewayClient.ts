@@ -1,13 +1,15 @@
+import * as z from 'zod/mini';
+
 import { getCachedGatewayWsUrl } from '@/api/identity';
 import { endRevokedSession, getSessionToken, isRealToken, renewSession, withSession, type Renewal } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
+import { eventFrame, gatewayError, resultOk } from '@/contract/gateway';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState as defaultAppState, type AppStateSource, type AppStateSubscription } from './appState';
 import type { ChatHistoryMessage, GatewayHandlers, GatewayStatus } from './types';
-import { isWireRecord } from '@/core/wire';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 export const SILENCE_LIMIT_MS = 90000;
@@ -41,6 +43,17 @@ export interface GatewayClientOptions {
   /** Told that the gateway ended the session of a socket that authenticated with this token. */
   sessionRevoked?: (token: string) => void;
 }
+
+// The frames as the contract has them, read the way the client's callers need them: a result by its id, whatever
+// its data; a refusal's text, code and waking time each when it is there; an event by its name, its data a record.
+const resultEnvelope = z.object({ type: resultOk.shape.type, id: resultOk.shape.id, ok: z.optional(z.unknown()), data: z.optional(z.unknown()), error: z.optional(z.unknown()) });
+const loosely = <S extends z.core.$ZodType>(schema: S) => z.catch(z.optional(schema), undefined);
+const refusalFields = z.catch(
+  z.object({ message: loosely(gatewayError.shape.message), code: loosely(z.string()), until: loosely(z.number()) }),
+  { message: undefined, code: undefined, until: undefined },
+);
+const eventEnvelope = z.extend(eventFrame, { data: z.catch(eventFrame.shape.data, {}) });
+const historyRows = z.catch(z.object({ messages: z.array(z.unknown()) }), { messages: [] });
 
 /** The gateway's refusal code for an access token past its lifetime. */
 export const TOKEN_EXPIRED = 'token_expired';
@@ -201,8 +214,8 @@ export class GatewayClient {
 
   async requestHistory(deviceId: string, limit = HISTORY_LIMIT): Promise<ChatHistoryMessage[]> {
     const data = await this.request('chat.history', { deviceId, limit });
-    const messages = isWireRecord(data) ? data.messages : undefined;
-    return Array.isArray(messages) ? (messages as ChatHistoryMessage[]) : [];
+    // Each row is read by the console as it draws it.
+    return z.parse(historyRows, data).messages as ChatHistoryMessage[];
   }
 
   async ackNotify(uids: string[]): Promise<void> {
@@ -331,23 +344,23 @@ export class GatewayClient {
     } catch {
       return;
     }
-    if (!isWireRecord(msg)) return;
-    if (msg.type === 'res') {
-      if (typeof msg.id !== 'string') return;
-      const entry = this.settle(msg.id);
+    const result = z.safeParse(resultEnvelope, msg);
+    if (result.success) {
+      const entry = this.settle(result.data.id);
       if (!entry) return;
-      if (msg.ok === true) {
-        entry.resolve(msg.data);
+      if (result.data.ok === true) {
+        entry.resolve(result.data.data);
       } else {
-        const error = isWireRecord(msg.error) ? msg.error : {};
-        const failure = new Error(typeof error.message === 'string' && error.message ? error.message : '请求失败');
+        const error = z.parse(refusalFields, result.data.error);
+        const failure = new Error(error.message || '请求失败');
         // A sleeping toy's refusal also says when it wakes (`until`, ms).
-        const until = typeof error.until === 'number' ? { until: error.until } : null;
-        entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }, until) : failure);
+        const until = error.until !== undefined ? { until: error.until } : null;
+        entry.reject(error.code !== undefined ? Object.assign(failure, { code: error.code }, until) : failure);
       }
-    } else if (msg.type === 'event' && typeof msg.event === 'string') {
-      this.dispatchEvent(msg.event, isWireRecord(msg.data) ? msg.data : {});
+      return;
     }
+    const event = z.safeParse(eventEnvelope, msg);
+    if (event.success) this.dispatchEvent(event.data.event, event.data.data);
     // "pong" and anything else: receipt already counted as a sign of life.
   }
 
