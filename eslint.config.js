@@ -60,7 +60,7 @@ const zone = (layer, below, message) => ({
 const layerZones = [
   zone('core', [], 'src/core imports nothing above it; pass what it needs in.'),
   zone('ui', ['core'], 'The kit in src/ui builds on src/core only; take domain data in as props.'),
-  zone('contract', ['core'], 'The wire contract stands on src/core alone: devcloud and toysim import it too.'),
+  zone('contract', [], 'The wire contract imports no other layer: devcloud and toysim import it too.'),
   zone('api', ['core', 'contract'], 'src/api builds on core and the contract; screens and domains build on it, not the other way.'),
   ...Object.entries(DOMAIN_IMPORTS).map(([domain, others]) =>
     zone(domain, [...BASE, ...others], `src/${domain} imports core, ui, contract, api${others.length ? `, ${others.join(', ')}` : ''} only.`),

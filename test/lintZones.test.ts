@@ -28,8 +28,10 @@ test.each([
   ['src/sleep/x.ts', '@/console/session', false],
   ['src/device/x.ts', '@/home/hub', false],
   ['src/home/x.ts', '@/routes/bind', false],
+  ['src/contract/x.ts', '@/core/wire', false],
   // With it.
   ['src/api/x.ts', '@/core/wire', true],
+  ['src/api/x.ts', '@/contract/devices', true],
   ['src/ui/x.tsx', '@/core/theme', true],
   ['src/console/x.ts', '@/provision/discoveryFlow', true],
   ['src/console/x.ts', '@/core/flowStore', true],
