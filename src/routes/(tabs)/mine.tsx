@@ -22,6 +22,7 @@ import {
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
 import { useFileSpace } from '@/home/useFileSpace';
+import { usePushLine } from '@/notify/pushStatus';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
@@ -50,6 +51,7 @@ export default function MineScreen() {
   const [mine, setMine] = useState<MineSnapshot>(INITIAL);
   const [fileSpaceOpen, checkFileSpace] = useFileSpace();
   const [unlocked] = useState(getUnlockedToys);
+  const pushLine = usePushLine();
 
   const refresh = useCallback(() => {
     applyFromStorage();
@@ -114,7 +116,8 @@ export default function MineScreen() {
   const toy = getToyById(mine.activeToyId);
   const menus: MenuRow[][] = [
     [
-      { title: '通知中心', subtitle: unreadSubtitle(unread), onPress: open('/notifications') },
+      // A failed push registration is said under the unread count: without it no notice reaches the phone.
+      { title: '通知中心', subtitle: pushLine ? `${unreadSubtitle(unread)}\n${pushLine}` : unreadSubtitle(unread), onPress: open('/notifications') },
       { title: '添加设备', onPress: open('/bluetooth') },
       { title: '绑定 App / 设备', subtitle: '对玩具说「绑定App」后输入四位码', onPress: needsAccount('/bind') },
       { title: '我的订单', onPress: laterPhase('订单页将在阶段二接入') },
