@@ -11,7 +11,7 @@ jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-file-system', () => {
   const files = new Set<string>();
   const upload = jest.fn();
-  const preview = jest.fn(async () => undefined);
+  const preview = jest.fn(async (_uri: string, _options: object) => undefined);
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
