@@ -49,10 +49,12 @@ function sdkDrift(): string[] {
     .map(([name, range]) => `${name}: ${range}, the SDK lists ${listed[name]}`);
 }
 
-/** Fails the check with its lines. */
+class CheckFailed extends Error {}
+
+/** Fails the check with its lines; the scratch folders are still removed. */
 function fail(title: string, lines: string[]): never {
   console.error(`${title}:\n  ${lines.join('\n  ')}`);
-  process.exit(1);
+  throw new CheckFailed(title);
 }
 
 // The first eight bytes of every Hermes bytecode file.
@@ -182,10 +184,7 @@ try {
   // so package.json is also held against the SDK's own list, range for range.
   run(['expo', 'install', '--check'], ROOT);
   const drift = sdkDrift();
-  if (drift.length) {
-    console.error(`package.json differs from expo/bundledNativeModules.json:\n  ${drift.join('\n  ')}`);
-    process.exit(1);
-  }
+  if (drift.length) fail('package.json differs from expo/bundledNativeModules.json', drift);
   console.log('expo install --check: dependencies match the SDK; package.json pins each listed package as the SDK lists it');
 
   // The .native twins are bundled only here; bytecode makes a syntax that Hermes refuses fail the check.
@@ -193,17 +192,14 @@ try {
   run(['expo', 'export', '--platform', 'android', '--output-dir', out], ROOT);
   const bundles = findFiles(out, '.hbc');
   const notBytecode = bundles.filter((f) => !readFileSync(f).subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC));
-  if (!bundles.length || notBytecode.length) {
-    console.error(`android bundle: not Hermes bytecode: ${bundles.length ? notBytecode.join(', ') : 'no .hbc file'}`);
-    process.exit(1);
-  }
+  if (!bundles.length || notBytecode.length) fail('android bundle: not Hermes bytecode', bundles.length ? notBytecode : ['no .hbc file']);
   // Nothing here needs Reanimated (metro.config.js leaves it out); its code in the bundle means something imports it.
   const withReanimated = bundles.filter((f) => readFileSync(f).includes("Native part of Reanimated doesn't seem to be initialized"));
-  if (withReanimated.length) {
-    console.error(`android bundle: carries react-native-reanimated: ${withReanimated.join(', ')}`);
-    process.exit(1);
-  }
+  if (withReanimated.length) fail('android bundle: carries react-native-reanimated', withReanimated);
   console.log(`android bundle: built to Hermes bytecode (${bundles.length} file${bundles.length > 1 ? 's' : ''}), without Reanimated`);
+} catch (e) {
+  if (!(e instanceof CheckFailed)) throw e;
+  process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
