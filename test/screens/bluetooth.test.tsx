@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '@/blufi/bleCentral';
+import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '../simCentral';
 import { HOST_KIND, initBlufiBus } from '@/blufi/bus';
 import { connectDevice } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
@@ -10,7 +10,6 @@ import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
 import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
 import { hostsWith } from '../hosts';
 
-jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
 setUpProvisioningTests();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { getBleCentral } from '@/blufi/bleCentral';
+import { getBleCentral } from '../simCentral';
 import { DEVICE_MSG_TYPE as T, initBlufiBus, notifyConnectBle, notifyDeviceMsgEvent } from '@/blufi/bus';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import {
@@ -18,7 +18,6 @@ import type { ToyOptions } from '../../toysim/deviceCore';
 import { TOY, advance, answerDialog, dialogTitles, dialogs, openApp, plug, setUpProvisioningTests, text } from './bluetooth.harness';
 import { hostsWith } from '../hosts';
 
-jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
 setUpProvisioningTests();
