@@ -36,6 +36,10 @@ export interface CentralSwitches {
   enableAgreed: boolean;
   /** How many connection attempts fail first with Android's GATT error 133. */
   gattErrors: number;
+  /** How long such a failing attempt runs before the 133 comes. */
+  gattErrorAfterMs: number;
+  /** How long service discovery takes. */
+  discoveryDelayMs: number;
   /** The state reported while the adapter is not on: off, or not known yet (as just after the app starts). */
   offState: 'PoweredOff' | 'Unknown';
   /** The phone's Location switch; Android 11 and older refuse scans while it is off, as the library reports. */
@@ -56,6 +60,8 @@ const defaults = (): CentralSwitches => ({
   scanError: null,
   enableAgreed: true,
   gattErrors: 0,
+  gattErrorAfterMs: 0,
+  discoveryDelayMs: 0,
   offState: 'PoweredOff',
   locationOn: true,
   mtuHangs: false,
@@ -224,11 +230,13 @@ const central: BleCentral = {
       if (!toy) return; // out of range: only the time-out or a cancel answers
       if (centralSwitches.gattErrors > 0) {
         centralSwitches.gattErrors--;
-        later(() => {
+        const fail = () => {
           if (ended) return;
           end();
           reject(bleError(`Device ${deviceId} was disconnected`, BLE_ERROR_DEVICE_DISCONNECTED, ANDROID_GATT_ERROR));
-        });
+        };
+        if (centralSwitches.gattErrorAfterMs > 0) setTimeout(fail, centralSwitches.gattErrorAfterMs);
+        else later(fail);
         return;
       }
       toy.connect().then(
@@ -248,6 +256,9 @@ const central: BleCentral = {
     });
   },
   async discoverAllServicesAndCharacteristics(deviceId) {
+    linkedToy(deviceId);
+    const ms = centralSwitches.discoveryDelayMs;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
     linkedToy(deviceId);
   },
   async requestMtu(deviceId, mtu) {
