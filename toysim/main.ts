@@ -218,7 +218,7 @@ function parseNetworks(text: string | undefined): SimNetwork[] | undefined {
       rssi: n.rssi,
       password: typeof n.password === 'string' ? n.password : '',
       band: n.band === '5GHz' ? '5GHz' : '2.4GHz',
-      encoding: n.encoding === 'gbk' ? 'gbk' : 'utf8',
+      ...(n.encoding === 'gbk' ? { encoding: 'gbk' as const } : {}),
     };
   });
 }
