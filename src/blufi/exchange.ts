@@ -273,33 +273,7 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
   }
   const chain = incoming.chain;
   if (fragment) {
-    const remaining = len >= 2 ? field[0] | (field[1] << 8) : -1;
-    const part = field.slice(2);
-    const announced = chain ? chain.remaining : null;
-    if (remaining <= part.length || (announced !== null && remaining !== announced)) {
-      const why = announced !== null ? `remaining length ${remaining}, expected ${announced}` : `fragment announcing ${remaining} bytes`;
-      if (chain) dropChain(link, why);
-      else {
-        dropPayload(link, frameType, subtype, why);
-        incoming.skipping = { type: frameType, subtype };
-      }
-      return;
-    }
-    if (chain) {
-      chain.bytes.push(...part);
-      chain.remaining = remaining - part.length;
-    } else {
-      incoming.chain = {
-        type: frameType,
-        subtype,
-        bytes: part,
-        remaining: remaining - part.length,
-        chunk: part.length,
-        afterGap: incoming.afterGap,
-      };
-      incoming.afterGap = false;
-    }
-    armStall(link);
+    addFragment(link, frameType, subtype, field);
     return;
   }
   let payload = field;
@@ -322,7 +296,38 @@ export function handleNotification(link: BlufiLink, value: ArrayLike<number>): v
     dropPayload(link, frameType, subtype, 'begins right after lost frames');
     return;
   }
-  if (frameType !== PACKAGE_VALUE) return;
+  if (frameType === PACKAGE_VALUE) interpret(link, subtype, payload);
+}
+
+/** A fragment: it opens a chain or carries the open one on, when its remaining length follows on. */
+function addFragment(link: BlufiLink, frameType: number, subtype: number, field: number[]): void {
+  const incoming = link.incoming;
+  const chain = incoming.chain;
+  const remaining = field.length >= 2 ? field[0] | (field[1] << 8) : -1;
+  const part = field.slice(2);
+  const announced = chain ? chain.remaining : null;
+  if (remaining <= part.length || (announced !== null && remaining !== announced)) {
+    const why = announced !== null ? `remaining length ${remaining}, expected ${announced}` : `fragment announcing ${remaining} bytes`;
+    if (chain) dropChain(link, why);
+    else {
+      dropPayload(link, frameType, subtype, why);
+      incoming.skipping = { type: frameType, subtype };
+    }
+    return;
+  }
+  if (chain) {
+    chain.bytes.push(...part);
+    chain.remaining = remaining - part.length;
+  } else {
+    const afterGap = incoming.afterGap;
+    incoming.afterGap = false;
+    incoming.chain = { type: frameType, subtype, bytes: part, remaining: remaining - part.length, chunk: part.length, afterGap };
+  }
+  armStall(link);
+}
+
+/** A whole data payload, by its subtype. */
+function interpret(link: BlufiLink, subtype: number, payload: number[]): void {
   if (subtype === SUBTYPE_WIFI_STATE) onWifiState(link, payload);
   else if (subtype === SUBTYPE_CUSTOM_DATA) {
     const text = deviceText(payload);

@@ -566,4 +566,16 @@ describe('what the toy really sent', () => {
     expect([...toy.received.find((f) => f[0] === 0x09)!.slice(4, 12)]).toEqual(ssidBytes(gbk));
     expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网成功', '已连接到 我家WiFi']]);
   });
+
+  test('a GBK-named network provisioned before is chosen again by name, and sent with the bytes the toy lists', async () => {
+    const gbk = { ssid: '我家WiFi', encoding: 'gbk' as const, rssi: 0xc0, password: 'gbk-pass' };
+    setStorageSync(networkConfigKey(ID), { deviceId: ID, wifiSSID: '我家WiFi', networkConfigured: true });
+    await setSecureItem(wifiPasswordKey('我家WiFi'), 'gbk-pass');
+    const { toy } = await openReady({ networks: [gbk] });
+    expect(screen.getByRole('checkbox', { name: '我家WiFi' }).props.accessibilityState).toMatchObject({ checked: true });
+    await start();
+    await advance();
+    expect(toy.joinedSsid).toBe('我家WiFi');
+    expect(dialogTitles()).toEqual(['配网成功']);
+  });
 });
