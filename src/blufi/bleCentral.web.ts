@@ -26,7 +26,7 @@ type Json = Record<string, unknown>;
 let socket: WebSocket | null = null;
 let adapter: AdapterState = 'Unknown';
 let nextRid = 1;
-const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer?: ReturnType<typeof setTimeout> }>();
 const stateListeners = new Set<(s: AdapterState) => void>();
 const disconnectListeners = new Map<string, Set<(e: BleError | null) => void>>();
 const monitors = new Map<string, (e: BleError | null, v: Uint8Array | null) => void>();
@@ -112,14 +112,18 @@ function open(): WebSocket {
   return ws;
 }
 
-function call(op: string, fields: Json = {}): Promise<unknown> {
+/** One request to the radio; `timeoutMs` null leaves the bound to the caller (a connect has its own). */
+function call(op: string, fields: Json = {}, timeoutMs: number | null = RADIO_CALL_TIMEOUT_MS): Promise<unknown> {
   const ws = open();
   const rid = nextRid++;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      pending.delete(rid);
-      reject(new Error(`virtual radio: no answer to ${op}`));
-    }, RADIO_CALL_TIMEOUT_MS);
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            pending.delete(rid);
+            reject(new Error(`virtual radio: no answer to ${op}`));
+          }, timeoutMs);
     pending.set(rid, { resolve, reject, timer });
     const sendNow = () => ws.send(JSON.stringify({ op, rid, ...fields }));
     if (ws.readyState === WebSocket.OPEN) sendNow();
@@ -154,7 +158,7 @@ const central: BleCentral = {
         reject(new Error('Operation timed out'));
         call('cancel', { deviceId }).catch(() => undefined);
       }, timeoutMs);
-      call('connect', { deviceId }).then(
+      call('connect', { deviceId }, null).then(
         () => {
           clearTimeout(timer);
           linked.add(deviceId);
