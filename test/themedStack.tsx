@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 
 import { ToastHost } from '@/ui/FeedbackHost';
 import { ThemeProvider } from '@/core/theme';
-import { QueryProvider } from '@/data/queryClient';
+import { QueryProvider } from '@/data/QueryProvider';
 import { LiveQueries } from '@/gateway/LiveQueries';
 
 /** A bare root for screen tests: theme, a fresh query cache, a stack and the toast host, without the app's start-up. */

@@ -7,6 +7,8 @@ import { openSignIn } from '@/api/signInCard';
 import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 
+import { useAppQueryClient } from './queryClient';
+
 export interface ScreenQueryOptions<T> {
   queryKey: QueryKey;
   queryFn: () => Promise<T>;
@@ -48,13 +50,17 @@ export function useScreenQuery<T>({ queryKey, queryFn, initial, failureText = 'å
       if (!live) openSignIn();
     }, [needsAccount]),
   );
-  const query = useQuery({
-    queryKey,
-    queryFn,
-    enabled: enabled && (!needsAccount || (signedIn && hasRealSession())),
-    subscribed: focused,
-    refetchOnMount: 'always',
-  });
+  const client = useAppQueryClient();
+  const query = useQuery(
+    {
+      queryKey,
+      queryFn,
+      enabled: enabled && (!needsAccount || (signedIn && hasRealSession())),
+      subscribed: focused,
+      refetchOnMount: 'always',
+    },
+    client,
+  );
 
   useFailureToast(query.error, query.errorUpdatedAt, failureText);
 

@@ -17,7 +17,7 @@ import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { LiveQueries } from '@/gateway/LiveQueries';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
-import { QueryProvider } from '@/data/queryClient';
+import { QueryProvider } from '@/data/QueryProvider';
 import { NoticeBannerHost } from '@/notify/NoticeBanner';
 import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';

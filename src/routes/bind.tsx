@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
@@ -13,6 +12,7 @@ import { ClaimForm } from '@/device/rows/ClaimForm';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { NOTIFY_CATEGORY } from '@/notify/types';
 import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
 import { leading, ListGroup, Screen, space, Text, useOneAtATime } from '@/ui';
 
@@ -37,7 +37,7 @@ export default function BindScreen() {
     failureText: null,
     needsAccount: true,
   });
-  const client = useQueryClient();
+  const client = useAppQueryClient();
   // "已通知主人审批" stands until the owner answers; the answer's notice also reloads the list.
   const { subscribeNotify } = useRealtime();
   useEffect(

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
@@ -9,6 +8,7 @@ import { useFirstParam } from '@/core/routeParams';
 import { useTheme } from '@/core/theme';
 import { unbindLocalDevice } from '@/device/localDevices';
 import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
 import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/device/rows/MemberRow';
 import {
@@ -31,7 +31,7 @@ export default function DeviceScreen() {
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
   const { busy, run: once } = useOneAtATime();
-  const client = useQueryClient();
+  const client = useAppQueryClient();
 
   const loadDevice = useCallback(async () => {
     try {

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { ensureLogin, hasRealSession } from '@/api/client';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
 import type { FsEntry } from '@/fs/api';
 import {
@@ -55,7 +55,7 @@ export default function FsScreen() {
     return loadFolder(current, real, ensureLogin);
   }, [current]);
   const { data, loading: loadingNow, failed, reload } = useScreenQuery<typeof UNKNOWN>({ queryKey: queryKeys.folder(current), queryFn: load, initial: UNKNOWN });
-  const client = useQueryClient();
+  const client = useAppQueryClient();
   const { available, entries } = data;
   const refreshing = loadingNow && session;
 

@@ -1,4 +1,4 @@
-import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { Stack, useFocusEffect, useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
@@ -7,6 +7,7 @@ import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useFailureToast } from '@/data/useScreenQuery';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { NoticeRow } from '@/notices/NoticeRow';
@@ -35,7 +36,7 @@ const firstPageOnly = (data: Pages | undefined): Pages | undefined =>
 
 export default function NotificationsScreen() {
   const router = useRouter();
-  const client = useQueryClient();
+  const client = useAppQueryClient();
   const focused = useIsFocused();
   const { setUnread, refreshUnread, subscribeNotify } = useRealtime();
   const { tokens } = useTheme();
@@ -51,15 +52,18 @@ export default function NotificationsScreen() {
     [subscribeNotify],
   );
 
-  const notices = useInfiniteQuery({
-    queryKey: queryKeys.notices,
-    queryFn: ({ pageParam }) => fetchNoticePage(pageParam),
-    initialPageParam: null as string | null,
-    getNextPageParam: (last: NoticePage) => last.nextCursor ?? undefined,
-    // A visit loads from the first page each time the screen gains focus.
-    subscribed: focused,
-    refetchOnMount: 'always',
-  });
+  const notices = useInfiniteQuery(
+    {
+      queryKey: queryKeys.notices,
+      queryFn: ({ pageParam }) => fetchNoticePage(pageParam),
+      initialPageParam: null as string | null,
+      getNextPageParam: (last: NoticePage) => last.nextCursor ?? undefined,
+      // A visit loads from the first page each time the screen gains focus.
+      subscribed: focused,
+      refetchOnMount: 'always',
+    },
+    client,
+  );
   const { data, isFetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = notices;
   useFailureToast(notices.error, notices.errorUpdatedAt, '加载失败');
 

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { ensureLogin } from '@/api/client';
 import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
 import { queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
 import { cachedSleep, fetchToySleeps, type ToySleep } from '@/sleep/api';
 import { SleepCard } from '@/sleep/SleepCard';
@@ -29,7 +29,7 @@ export default function SleepScreen() {
     failureText: '加载失败，显示上次的设置',
     needsAccount: true,
   });
-  const client = useQueryClient();
+  const client = useAppQueryClient();
   const onSaved = (saved: ToySleep) =>
     client.setQueryData<ToySleep[]>(queryKeys.sleep, (list) => (list ?? offline).map((t) => (t.deviceId === saved.deviceId ? saved : t)));
 

@@ -7,7 +7,7 @@ import { getCompanionSaveTime } from '@/companion/state';
 import { FeedbackHost } from '@/ui/FeedbackHost';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
-import { QueryProvider } from '@/data/queryClient';
+import { QueryProvider } from '@/data/QueryProvider';
 import * as Bind from '@/routes/bind';
 
 import { tapTwice } from '../tapTwice';

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import {
@@ -12,6 +11,7 @@ import {
 import { showModal, showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
 import { Button, Card, LIST_SEMANTICS, radius, Screen, space, Text } from '@/ui';
 
@@ -20,7 +20,7 @@ const NONE: InstallationSession[] = [];
 export default function SessionsScreen() {
   const { tokens } = useTheme();
   const { data: sessions, loading } = useScreenQuery({ queryKey: queryKeys.sessions, queryFn: fetchSessions, initial: NONE, needsAccount: true });
-  const client = useQueryClient();
+  const client = useAppQueryClient();
 
   const signOut = async (s: InstallationSession) => {
     const { confirm } = await showModal({ title: '下线此设备', content: '确定要远程注销该设备的登录吗？', confirmText: '下线' });
