@@ -16,6 +16,7 @@ function filled(): { client: QueryClient; stale: () => string[] } {
     queryKeys.fileSpace,
     queryKeys.folder(''),
     queryKeys.folder('a/b'),
+    queryKeys.pickerFolder('a'),
     queryKeys.notices,
   ];
   for (const key of keys) client.setQueryData(key, 'loaded');
@@ -48,7 +49,7 @@ test.each<[string, Change, string[]]>([
   ['leaving', { kind: 'leave' }, ['devices', 'devices/sleep', 'fs/status']],
   ['a release', { kind: 'release' }, ['devices', 'devices/sleep', 'fs/status']],
   ['a remote sign-out', { kind: 'revoke-session' }, ['sessions']],
-  ['a file change: every listing, not the status', { kind: 'files' }, ['fs/folder/', 'fs/folder/a/b']],
+  ['a file change: every listing, not the status', { kind: 'files' }, ['fs/folder/', 'fs/folder/a/b', 'fs/folder/a/picker']],
 ])('%s marks stale exactly what it touched', async (_name, change, expected) => {
   const { client, stale } = filled();
   await invalidateAfter(client, change);

@@ -13,6 +13,8 @@ export const queryKeys = {
   files: ['fs'] as const,
   fileSpace: ['fs', 'status'] as const,
   folder: (path: string) => ['fs', 'folder', path] as const,
+  /** The folders of one level as the "移动到…" picker lists them. */
+  pickerFolder: (path: string) => ['fs', 'folder', path, 'picker'] as const,
   notices: ['notices'] as const,
 };
 

@@ -409,6 +409,24 @@ describe('sheets and prompts', () => {
     expect(screen.getByText('已移动')).toBeTruthy();
   });
 
+  test('a folder made inside the picker shows in the listing beneath it, though nothing is moved', async () => {
+    const lists: Record<string, FsEntry[]> = { '': [file('a.txt')] };
+    backend({ lists, other: (p, data) => {
+      if (p === '/api/fs/mkdir') lists[''] = [...lists[''], dir((data as { path: string }).path)];
+      return {};
+    } });
+    await openFs();
+    await sheetAction('a.txt', '移动到…');
+    await fireEvent.press(await screen.findByText('新建文件夹'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新');
+    await fireEvent.press(screen.getByText('创建'));
+    await flush();
+    await fireEvent.press(screen.getByText('取消'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([]);
+    expect(screen.getByTestId('fs-row-新')).toBeTruthy();
+  });
+
   test('a folder is not offered as a place inside itself; a refused move shows the server text', async () => {
     backend({ lists: { '': [file('a.txt'), dir('d'), dir('x')] }, other: (p) => {
       if (p === '/api/fs/move') throw new ApiError(409, { error: '目标已存在' });
