@@ -4,9 +4,14 @@ import { invalidateAfter, invalidateForNotice, queryKeys, type Change } from './
 
 const TOY = 'toy-1';
 
+// Each query keeps a collection timer: a cleared cache stops them, so the run ends with nothing pending.
+const made: QueryClient[] = [];
+afterEach(() => made.splice(0).forEach((c) => c.clear()));
+
 /** Fills every kind of query the screens load, and tells which of them a notice or a change marked stale. */
 function filled(): { client: QueryClient; stale: () => string[] } {
   const client = new QueryClient();
+  made.push(client);
   const keys = [
     queryKeys.boundDevices,
     queryKeys.members(TOY),
