@@ -1,5 +1,5 @@
 import { bytesToHex } from '@/core/hex';
-import { getRandomBytes } from '@/core/random';
+import { getRandomBytes, installGlobalRandom } from '@/core/random';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
@@ -63,8 +63,12 @@ async function readKeyPair(): Promise<KeyPair | null> {
   return null;
 }
 
-// The curve code is loaded with the first key pair or proof, not on the start path.
-const curve = () => import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+// The curve code is loaded with the first key pair or proof, not on the start path; the random source it probes as
+// it loads (for its scalar blinding) is in place before.
+const curve = () => {
+  installGlobalRandom();
+  return import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+};
 export const derivePublicKey = async (seed: Uint8Array): Promise<Uint8Array> => (await curve()).getPublicKey(seed);
 export const signBytes = async (message: Uint8Array, seed: Uint8Array): Promise<Uint8Array> => (await curve()).sign(message, seed);
 

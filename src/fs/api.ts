@@ -117,13 +117,27 @@ const shareReply = z.extend(z.pick(fsShareAnswer, { url: true, expiresAt: true }
 export async function pickLocalFiles(): Promise<PickedFile[]> {
   const docs = await transferPlatform.pickDocuments();
   if (!docs) return [];
-  return docs.map((doc) => {
-    const name = sanitizeFileName(doc.name);
-    if (!name) throw new Error(FS_MESSAGES.pickNoName);
-    const mimeType = typeof doc.mimeType === 'string' && doc.mimeType.trim() ? doc.mimeType.trim() : undefined;
-    const size = typeof doc.size === 'number' && Number.isFinite(doc.size) && doc.size > 0 ? doc.size : 0;
-    return { file: doc.file, name, mimeType, size };
-  });
+  try {
+    return docs.map((doc) => {
+      const name = sanitizeFileName(doc.name);
+      if (!name) throw new Error(FS_MESSAGES.pickNoName);
+      const mimeType = typeof doc.mimeType === 'string' && doc.mimeType.trim() ? doc.mimeType.trim() : undefined;
+      const size = typeof doc.size === 'number' && Number.isFinite(doc.size) && doc.size > 0 ? doc.size : 0;
+      return { file: doc.file, name, mimeType, size };
+    });
+  } catch (e) {
+    transferPlatform.discardPicked?.(docs.map((d) => d.file));
+    throw e;
+  }
+}
+
+/** Gives up the picked files' local copies once their uploads have ended, however they ended. */
+export function discardPickedFiles(files: readonly PickedFile[]): void {
+  try {
+    transferPlatform.discardPicked?.(files.map((f) => f.file));
+  } catch (e) {
+    console.warn('[fs] removing the picked copies failed', e);
+  }
 }
 
 function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: number) {

@@ -5,7 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Alert, Text, type AlertButton } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
-import { plugToy, pluggedToys, resetCentral } from '@/blufi/bleCentral';
+import { plugToy, pluggedToys, resetCentral } from '../simCentral';
 import { resetTransportForTests } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, resetStorageForTests } from '@/core/storage';
 import * as Bluetooth from '@/routes/bluetooth';
