@@ -47,7 +47,7 @@ const DOMAIN_IMPORTS = {
   // The realtime provider shows and registers the gateway's notices.
   gateway: ['notify'],
   notices: ['notify'],
-  console: ['gateway', 'provision', 'sleep'],
+  console: ['device', 'gateway', 'provision', 'sleep'],
   home: ['companion', 'device', 'fs'],
   consent: ['companion'],
 };

@@ -3,6 +3,7 @@
 import * as z from 'zod/mini';
 
 import { bootstrapAnswer, sessionAnswer } from '@/contract/auth';
+import { noticesAnswer } from '@/contract/notices';
 import { parseAnswer } from '@/contract/parse';
 
 /**
@@ -33,3 +34,11 @@ export function renewedSession(reply: unknown): z.output<typeof sessionReply> | 
 
 /** The registration's answer: only the installation id must be there, the rest has defaults. */
 export const bootstrapReply = z.extend(z.partial(bootstrapAnswer), { installationUid: z.string() });
+
+const unreadReply = z.pick(noticesAnswer, { unread: true });
+
+/** The unread count of a notice page, or null when the answer is not one. */
+export function unreadOf(reply: unknown): number | null {
+  const parsed = parseAnswer(unreadReply, reply);
+  return parsed.ok ? parsed.value.unread : null;
+}
