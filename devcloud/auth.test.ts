@@ -146,7 +146,7 @@ describe('e-mail sign-in', () => {
     const statuses = [];
     for (const p of phones) statuses.push((await start(p)).status);
     expect(statuses.slice(0, 29).every((s) => s === 200)).toBe(true);
-    expect(await start(phones[29])).toEqual({ status: 429, body: { error: '验证码发送次数过多，请稍后再试' } });
+    expect(await start(phones[29])).toEqual({ status: 429, body: { code: 'rate_limited', error: '验证码发送次数过多，请稍后再试' } });
     // A phone that has signed in to this account before is not stopped by strangers' mail.
     expect((await start(owner)).status).toBe(200);
     expect((await start(owner)).body.error).toBe('发送过于频繁，请 30 秒后再试');
@@ -166,7 +166,7 @@ describe('e-mail sign-in', () => {
   it('answers Google sign-in as not enabled without its configuration', async () => {
     const phone = await new Phone(tc).bootstrap();
     const r = await call(tc.url, 'POST', '/api/auth/google', { idToken: 'x.y.z', installationUid: phone.installationUid });
-    expect(r).toEqual({ status: 400, body: { error: '未启用 Google 登录' } });
+    expect(r).toEqual({ status: 400, body: { code: 'bad_request', error: '未启用 Google 登录' } });
   });
 });
 

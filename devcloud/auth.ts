@@ -1,13 +1,18 @@
 import { createHmac, createPublicKey, generateKeyPairSync, verify as cryptoVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { EMAIL_INVALID } from '../src/contract/fields';
+import { needsProof } from '../src/contract/proof';
+import { routes } from '../src/contract/routes';
+
+import * as store from './authStore';
 import type { Ctx, SessionInfo } from './context';
 import { loadJose } from './esm';
-import { asBody, b64url, hmacHex, HttpError, iso, newId, randomDigits, randomToken, safeEqual, sha256hex, text } from './util';
+import { serve } from './routeKit';
+import { b64url, hmacHex, HttpError, isoAt, newId, randomDigits, randomToken, safeEqual, sha256hex } from './util';
 
-export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
 const PROOF_WINDOW_S = 300;
 const CODE_TTL_MS = 10 * 60_000;
 const CODE_RESEND_MS = 30_000;
@@ -62,9 +67,7 @@ export function checkAccessToken(ctx: Ctx, token: string): { session: SessionInf
     return { refusal: 'token_invalid' };
   }
   if (!p || typeof p !== 'object' || typeof p.exp !== 'number') return { refusal: 'token_invalid' };
-  const row = ctx.db
-    .prepare('SELECT profile_uid, installation_uid FROM sessions WHERE id = ? AND revoked_at IS NULL')
-    .get(p.sid) as { profile_uid: string; installation_uid: string } | undefined;
+  const row = store.liveSession(ctx.db, p.sid);
   // A signed-out session is the stronger answer: renewing cannot help there.
   if (!row || row.profile_uid !== p.profileUid || row.installation_uid !== p.installationUid) return { refusal: 'session_revoked' };
   if (p.exp * 1000 <= ctx.now()) return { refusal: 'token_expired' };
@@ -81,18 +84,18 @@ export function bearerSession(ctx: Ctx, req: FastifyRequest): SessionInfo {
   if (cached) return cached;
   const h = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(h);
-  if (!m) throw new HttpError(401, '未登录');
-  const s = verifyAccessToken(ctx, m[1]);
-  if (!s) throw new HttpError(401, '登录已失效，请重新登录');
-  (req as { session?: SessionInfo }).session = s;
-  touchInstallation(ctx, s.installationUid);
-  return s;
+  if (!m) throw new HttpError(401, '未登录', { code: 'not_authed' });
+  const checked = checkAccessToken(ctx, m[1]);
+  if ('refusal' in checked) throw new HttpError(401, SESSION_GONE, { code: checked.refusal });
+  (req as { session?: SessionInfo }).session = checked.session;
+  touchInstallation(ctx, checked.session.installationUid);
+  return checked.session;
 }
 
+const SESSION_GONE = '登录已失效，请重新登录';
+
 function touchInstallation(ctx: Ctx, uid: string): void {
-  const now = ctx.now();
-  // Written at most once a minute per installation.
-  ctx.db.prepare('UPDATE installations SET last_seen_at = ? WHERE uid = ? AND last_seen_at < ?').run(now, uid, now - 60_000);
+  store.touchInstallation(ctx.db, uid, ctx.now());
 }
 
 /**
@@ -106,50 +109,35 @@ function successorOf(ctx: Ctx, token: string): string {
 
 /** Ends every live session whose refresh token has outlived its lifetime unused; such a session can never renew. */
 export function endLapsedSessions(ctx: Ctx): void {
-  const rows = ctx.db
-    .prepare(
-      `SELECT s.id FROM sessions s WHERE s.revoked_at IS NULL AND NOT EXISTS (
-         SELECT 1 FROM refresh_tokens r WHERE r.session_id = s.id AND r.used_at IS NULL AND r.issued_at > ?)`,
-    )
-    .all(ctx.now() - ctx.refreshTtlSeconds * 1000) as { id: string }[];
-  for (const r of rows) ctx.revokeSession(r.id);
+  for (const id of store.lapsedSessionIds(ctx.db, ctx.now() - ctx.refreshTtlSeconds * 1000)) ctx.revokeSession(id);
 }
 
 /** Issues a fresh session for the installation; an earlier session of it ends. */
 export function createSession(ctx: Ctx, installationUid: string, profileUid: string) {
   const sessionId = newId('ses');
   const refreshToken = randomToken(32);
-  const prior = ctx.db
-    .prepare('SELECT id FROM sessions WHERE installation_uid = ? AND revoked_at IS NULL')
-    .all(installationUid) as { id: string }[];
-  for (const p of prior) ctx.revokeSession(p.id);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT INTO sessions (id, installation_uid, profile_uid, created_at) VALUES (?, ?, ?, ?)')
-      .run(sessionId, installationUid, profileUid, ctx.now());
-    ctx.db.prepare('INSERT INTO refresh_tokens (hash, session_id, issued_at) VALUES (?, ?, ?)').run(sha256hex(refreshToken), sessionId, ctx.now());
-  })();
+  for (const id of store.liveSessionIdsOfInstallation(ctx.db, installationUid)) ctx.revokeSession(id);
+  store.insertSession(ctx.db, { sessionId, installationUid, profileUid, refreshHash: sha256hex(refreshToken), now: ctx.now() });
   touchInstallation(ctx, installationUid);
   const accessToken = signAccess(ctx, { sessionId, profileUid, installationUid });
   return { accessToken, refreshToken, profile: { uid: profileUid } };
 }
 
 function requireInstallation(ctx: Ctx, uid: string): void {
-  const row = ctx.db.prepare('SELECT 1 FROM installations WHERE uid = ?').get(uid);
-  if (!row) throw new HttpError(400, '设备未注册，请重启 App');
+  if (!store.installationExists(ctx.db, uid)) throw new HttpError(400, '设备未注册，请重启 App');
 }
 
 function accountForEmail(ctx: Ctx, email: string): string {
-  const row = ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string } | undefined;
-  if (row) return row.uid;
+  const found = store.accountByEmail(ctx.db, email);
+  if (found) return found;
   const uid = newId('usr');
-  ctx.db.prepare('INSERT INTO accounts (uid, email, created_at) VALUES (?, ?, ?)').run(uid, email, ctx.now());
+  store.insertAccount(ctx.db, { uid, email, now: ctx.now() });
   return uid;
 }
 
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new HttpError(400, '请输入有效邮箱');
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new HttpError(400, EMAIL_INVALID);
   return email;
 }
 
@@ -159,12 +147,7 @@ export function devSignIn(ctx: Ctx, email: string, platform: string, deviceModel
   const x = publicKey.export({ format: 'jwk' }).x as string;
   const seed = privateKey.export({ format: 'jwk' }).d as string;
   const uid = newId('ins');
-  const now = ctx.now();
-  ctx.db
-    .prepare(
-      'INSERT INTO installations (uid, public_key, platform, app_version, os_version, device_model, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(uid, x, platform, '1.0.0', '', deviceModel, now, now);
+  store.insertInstallation(ctx.db, uid, x, { platform, appVersion: '1.0.0', osVersion: '', deviceModel }, ctx.now());
   return { installationUid: uid, privateKey: seed, publicKey: x, ...createSession(ctx, uid, accountForEmail(ctx, email)) };
 }
 
@@ -179,39 +162,29 @@ function ed25519Verify(publicKeyB64: string, message: string, signatureB64: stri
   }
 }
 
-export function needsProof(url: string): boolean {
-  const path = url.split('?')[0];
-  return PROOF_PREFIXES.some((p) => path.startsWith(p));
-}
+export { needsProof };
 
 /** Rebuilds the signed message from the request as received and checks it against the installation's key. */
 export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void {
   const sig = req.headers['x-nuvelan-proof'];
   const tsText = req.headers['x-nuvelan-ts'];
   if (typeof sig !== 'string' || typeof tsText !== 'string' || !sig || !/^\d{1,12}$/.test(tsText)) {
-    throw new HttpError(403, '缺少请求签名');
+    throw new HttpError(403, '缺少请求签名', PROOF_REFUSED);
   }
   const ts = Number(tsText);
-  if (Math.abs(ctx.now() / 1000 - ts) > PROOF_WINDOW_S) throw new HttpError(403, '请求签名已过期，请校准手机时间');
-  const raw = (req as { rawBody?: Buffer }).rawBody;
-  if (req.body !== undefined && raw === undefined) throw new HttpError(403, '请求签名无效');
+  if (Math.abs(ctx.now() / 1000 - ts) > PROOF_WINDOW_S) throw new HttpError(403, '请求签名已过期，请校准手机时间', PROOF_REFUSED);
+  const raw = req.rawBody;
+  if (req.body !== undefined && raw === undefined) throw new HttpError(403, '请求签名无效', PROOF_REFUSED);
   const digest = sha256hex(raw ?? Buffer.alloc(0));
   const message = `${s.installationUid}|${req.method.toUpperCase()}|${req.raw.url ?? ''}|${digest}|${tsText}`;
-  const inst = ctx.db.prepare('SELECT public_key FROM installations WHERE uid = ?').get(s.installationUid) as
-    | { public_key: string }
-    | undefined;
-  if (!inst || !ed25519Verify(inst.public_key, message, sig)) throw new HttpError(403, '请求签名无效');
+  const key = store.publicKeyOf(ctx.db, s.installationUid);
+  if (!key || !ed25519Verify(key, message, sig)) throw new HttpError(403, '请求签名无效', PROOF_REFUSED);
   // Signatures are deterministic, so the same read twice in one second signs the same; a repeated read changes nothing.
   if (req.method === 'GET' || req.method === 'HEAD') return;
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM proofs_seen WHERE seen_at < ?').run(now - 2 * PROOF_WINDOW_S * 1000);
-  const fresh = ctx.db.prepare('INSERT OR IGNORE INTO proofs_seen (signature, seen_at) VALUES (?, ?)').run(sig, now);
-  if (fresh.changes === 0) throw new HttpError(403, '请求签名已被使用');
+  if (!store.rememberProof(ctx.db, sig, ctx.now(), 2 * PROOF_WINDOW_S * 1000)) throw new HttpError(403, '请求签名已被使用', PROOF_REFUSED);
 }
 
-function isPublicKey(v: string): boolean {
-  return /^[A-Za-z0-9_-]{43}$/.test(v) && Buffer.from(v, 'base64url').length === 32 && b64url(Buffer.from(v, 'base64url')) === v;
-}
+const PROOF_REFUSED = { code: 'proof_invalid' };
 
 type GoogleVerifier = (idToken: string) => Promise<{ sub: string; email?: string; emailVerified: boolean }>;
 
@@ -236,128 +209,85 @@ function googleVerifier(ctx: Ctx): GoogleVerifier | null {
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Installations, sign-in, renewal and the account's login sessions. */
+export const authPlugin: FastifyPluginAsync = async (app) => {
+  const ctx = app.cloud;
   const db = ctx.db;
 
-  app.post('/api/app/bootstrap', async (req) => {
-    const b = asBody(req.body);
-    const publicKey = text(b, 'publicKey', { max: 64 });
-    if (!isPublicKey(publicKey)) throw new HttpError(400, 'publicKey 必须是 32 字节的 base64url');
+  serve(app, routes.bootstrap, async (req) => {
+    const { publicKey } = req.body;
     const fields = {
-      platform: text(b, 'platform', { max: 32, optional: true }),
-      appVersion: text(b, 'appVersion', { max: 64, optional: true }),
-      osVersion: text(b, 'osVersion', { max: 64, optional: true }),
-      deviceModel: text(b, 'deviceModel', { max: 128, optional: true }),
+      platform: req.body.platform ?? '',
+      appVersion: req.body.appVersion ?? '',
+      osVersion: req.body.osVersion ?? '',
+      deviceModel: req.body.deviceModel ?? '',
     };
     const now = ctx.now();
-    const found = db.prepare('SELECT uid FROM installations WHERE public_key = ?').get(publicKey) as { uid: string } | undefined;
-    const uid = found?.uid ?? newId('ins');
-    if (found) {
-      db.prepare(
-        'UPDATE installations SET platform = ?, app_version = ?, os_version = ?, device_model = ?, last_seen_at = ? WHERE uid = ?',
-      ).run(fields.platform, fields.appVersion, fields.osVersion, fields.deviceModel, now, uid);
-    } else {
-      db.prepare(
-        'INSERT INTO installations (uid, public_key, platform, app_version, os_version, device_model, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(uid, publicKey, fields.platform, fields.appVersion, fields.osVersion, fields.deviceModel, now, now);
-    }
+    const found = store.installationByKey(db, publicKey);
+    const uid = found ?? newId('ins');
+    if (found) store.updateInstallation(db, uid, fields, now);
+    else store.insertInstallation(db, uid, publicKey, fields, now);
     return { installationUid: uid, apiBase: ctx.publicUrl, gatewayWsUrl: ctx.gatewayUrl, region: 'cn', loginMethods: ['email', 'google'] };
   });
 
-  app.post('/api/auth/email/start', async (req) => {
-    const b = asBody(req.body);
-    const email = normaliseEmail(text(b, 'email', { max: 300 }));
-    const installationUid = text(b, 'installationUid', { max: 64, optional: true }) || null;
+  serve(app, routes.emailStart, async (req) => {
+    const { email } = req.body;
+    const installationUid = req.body.installationUid || null;
     if (installationUid) requireInstallation(ctx, installationUid);
     const now = ctx.now();
-    const recent = db
-      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND installation_uid IS ? AND created_at > ? ORDER BY created_at DESC')
-      .all(email, installationUid, now - 3600_000) as { created_at: number }[];
-    if (recent.length > 0 && now - recent[0].created_at < CODE_RESEND_MS) {
+    const recent = store.codeTimesSince(db, email, installationUid, now - 3600_000);
+    if (recent.length > 0 && now - recent[0] < CODE_RESEND_MS) {
       throw new HttpError(429, '发送过于频繁，请 30 秒后再试');
     }
     if (recent.length >= CODES_PER_HOUR) throw new HttpError(429, '验证码发送次数过多，请一小时后再试');
     // Against mail floods from many installations; a phone that has signed in to this account before is not held up by them.
-    if (!signedInBefore(email, installationUid)) {
-      const all = db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?').get(email, now - 3600_000) as { n: number };
-      if (all.n >= CODES_PER_EMAIL_HOUR) throw new HttpError(429, '验证码发送次数过多，请稍后再试');
+    if (!(installationUid && store.signedInBefore(db, email, installationUid))) {
+      if (store.codesSentSince(db, email, now - 3600_000) >= CODES_PER_EMAIL_HOUR) throw new HttpError(429, '验证码发送次数过多，请稍后再试');
     }
     // Without a way to deliver it, a code is never made: the caller must not be told it was sent.
     if (!ctx.mailer && !ctx.dev) throw new HttpError(503, '邮件服务未配置，暂时无法发送验证码');
     const code = randomDigits(6);
-    db.transaction(() => {
-      // The oldest live codes of this installation retire so that, with the new one, at most two stay live.
-      db.prepare(
-        `UPDATE email_codes SET used_at = ? WHERE id IN (
-           SELECT id FROM email_codes WHERE email = ? AND installation_uid IS ? AND used_at IS NULL AND expires_at > ?
-           ORDER BY id DESC LIMIT -1 OFFSET ?)`,
-      ).run(now, email, installationUid, now, LIVE_CODES - 1);
-      db.prepare('INSERT INTO email_codes (email, installation_uid, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        email,
-        installationUid,
-        hmacHex(ctx.secret, `${email}|${code}`),
-        now,
-        now + CODE_TTL_MS,
-      );
-    })();
+    store.storeCode(db, { email, installationUid, hash: hmacHex(ctx.secret, `${email}|${code}`), now, expiresAt: now + CODE_TTL_MS, live: LIVE_CODES });
     if (ctx.mailer) {
       await ctx.mailer({ to: email, code });
     } else {
-      db.prepare('INSERT INTO dev_outbox (email, code, created_at) VALUES (?, ?, ?)').run(email, code, now);
+      store.addToOutbox(db, email, code, now);
       ctx.log(`===== DEV MAIL (dev outbox, not sent) =====\n  to: ${email}\n  登录验证码: ${code}\n===========================================`);
     }
     return { ok: true };
   });
 
-  function signedInBefore(email: string, installationUid: string | null): boolean {
-    if (!installationUid) return false;
-    return !!db
-      .prepare('SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.profile_uid WHERE a.email = ? AND s.installation_uid = ? LIMIT 1')
-      .get(email, installationUid);
-  }
-
-  app.post('/api/auth/email/verify', async (req) => {
-    const b = asBody(req.body);
-    const email = normaliseEmail(text(b, 'email', { max: 300 }));
-    const code = text(b, 'code', { max: 16 });
-    const installationUid = text(b, 'installationUid', { max: 64 });
+  serve(app, routes.emailVerify, async (req) => {
+    const { email, code, installationUid } = req.body;
     requireInstallation(ctx, installationUid);
     const now = ctx.now();
-    // Only this installation's codes (and those asked for without one) are checked: another's tries never touch them.
-    const mine = 'email = ? AND (installation_uid = ? OR installation_uid IS NULL) AND expires_at > ?';
-    const live = db
-      .prepare(`SELECT id, code_hash, attempts FROM email_codes WHERE ${mine} AND used_at IS NULL ORDER BY id DESC`)
-      .all(email, installationUid, now) as { id: number; code_hash: string; attempts: number }[];
+    const live = store.liveCodes(db, email, installationUid, now);
     if (live.length === 0) {
-      const newest = db.prepare(`SELECT attempts FROM email_codes WHERE ${mine} ORDER BY id DESC LIMIT 1`).get(email, installationUid, now) as
-        | { attempts: number }
-        | undefined;
-      throw new HttpError(400, newest && newest.attempts >= CODE_MAX_WRONG ? TOO_MANY_WRONG : '验证码已过期，请重新获取');
+      const attempts = store.newestCodeAttempts(db, email, installationUid, now);
+      throw new HttpError(400, attempts !== undefined && attempts >= CODE_MAX_WRONG ? TOO_MANY_WRONG : '验证码已过期，请重新获取');
     }
     const given = hmacHex(ctx.secret, `${email}|${code}`);
     // Every live code is compared, so the time taken does not tell which one matched.
     const hit = live.map((r) => safeEqual(r.code_hash, given)).indexOf(true);
     if (hit < 0) {
       // Each code counts its own wrong tries; the fifth voids it.
-      db.transaction(() => {
-        for (const r of live) {
-          db.prepare('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?').run(r.attempts + 1, r.attempts + 1 >= CODE_MAX_WRONG ? now : null, r.id);
-        }
-      })();
+      store.countWrongTry(db, live, CODE_MAX_WRONG, now);
       const left = CODE_MAX_WRONG - 1 - Math.min(...live.map((r) => r.attempts));
       throw new HttpError(400, left <= 0 ? TOO_MANY_WRONG : `验证码错误，还可尝试 ${left} 次`);
     }
     // Signed in: no code of this address stays usable.
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
+    store.spendCodes(db, email, now);
     return createSession(ctx, installationUid, accountForEmail(ctx, email));
   });
 
   const verifyGoogle = googleVerifier(ctx);
-  app.post('/api/auth/google', async (req) => {
+  // Without Google configured the body is not looked at: that is the answer whatever was sent.
+  app.addHook('preValidation', async (req) => {
+    if (req.routeOptions.config.contract === routes.google && !verifyGoogle) throw new HttpError(400, '未启用 Google 登录');
+  });
+  serve(app, routes.google, async (req) => {
     if (!verifyGoogle) throw new HttpError(400, '未启用 Google 登录');
-    const b = asBody(req.body);
-    const idToken = text(b, 'idToken', { max: 8192 });
-    const installationUid = text(b, 'installationUid', { max: 64 });
+    const { idToken, installationUid } = req.body;
     requireInstallation(ctx, installationUid);
     let claims: Awaited<ReturnType<GoogleVerifier>>;
     try {
@@ -365,101 +295,71 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       throw new HttpError(401, 'Google 登录凭证无效');
     }
-    let uid = (db.prepare('SELECT uid FROM accounts WHERE google_sub = ?').get(claims.sub) as { uid: string } | undefined)?.uid;
+    let uid = store.accountByGoogle(db, claims.sub);
     if (!uid) {
       // A verified address joins the account that already signs in with it.
-      const byEmail =
-        claims.email && claims.emailVerified
-          ? (db.prepare('SELECT uid FROM accounts WHERE email = ? AND google_sub IS NULL').get(claims.email) as { uid: string } | undefined)
-          : undefined;
+      const byEmail = claims.email && claims.emailVerified ? store.emailAccountWithoutGoogle(db, claims.email) : undefined;
       if (byEmail) {
-        uid = byEmail.uid;
-        db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?').run(claims.sub, uid);
+        uid = byEmail;
+        store.linkGoogle(db, uid, claims.sub);
       } else {
         uid = newId('usr');
-        const email = claims.email && claims.emailVerified && !db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(claims.email) ? claims.email : null;
-        db.prepare('INSERT INTO accounts (uid, email, google_sub, created_at) VALUES (?, ?, ?, ?)').run(uid, email, claims.sub, ctx.now());
+        const email = claims.email && claims.emailVerified && !store.accountByEmail(db, claims.email) ? claims.email : null;
+        store.insertAccount(db, { uid, email, googleSub: claims.sub, now: ctx.now() });
       }
     }
     return createSession(ctx, installationUid, uid);
   });
 
-  app.post('/api/auth/refresh', async (req) => {
-    const token = text(asBody(req.body), 'refreshToken', { max: 200 });
+  serve(app, routes.refresh, async (req) => {
+    const token = req.body.refreshToken;
     const hash = sha256hex(token);
     const now = ctx.now();
-    const row = db
-      .prepare(
-        'SELECT r.session_id, r.issued_at, r.used_at, s.revoked_at, s.profile_uid, s.installation_uid FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?',
-      )
-      .get(hash) as { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null; profile_uid: string; installation_uid: string } | undefined;
-    if (!row || row.revoked_at !== null) throw new HttpError(401, '登录已失效，请重新登录');
+    const row = store.refreshRow(db, hash);
+    if (!row || row.revoked_at !== null) throw new HttpError(401, SESSION_GONE, RENEWAL_REFUSED);
     if (row.used_at === null && row.issued_at + ctx.refreshTtlSeconds * 1000 <= now) {
       // Unused past its lifetime: the session is over.
       ctx.revokeSession(row.session_id);
-      throw new HttpError(401, '登录已失效，请重新登录');
+      throw new HttpError(401, SESSION_GONE, RENEWAL_REFUSED);
     }
     const next = successorOf(ctx, token);
-    const nextHash = sha256hex(next);
-    const granted = db.transaction(() => {
-      const r = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash);
-      if (r.changes === 1) {
-        db.prepare('INSERT INTO refresh_tokens (hash, session_id, issued_at) VALUES (?, ?, ?)').run(nextHash, row.session_id, now);
-        return true;
-      }
-      // Presented again: the window counts from the first rotation, and a repeat does not move it.
-      const used = (db.prepare('SELECT used_at FROM refresh_tokens WHERE hash = ?').get(hash) as { used_at: number | null }).used_at;
-      const successor = db.prepare('SELECT session_id, used_at FROM refresh_tokens WHERE hash = ?').get(nextHash) as
-        | { session_id: string; used_at: number | null }
-        | undefined;
-      return used !== null && now - used < REFRESH_REPEAT_MS && successor?.session_id === row.session_id && successor.used_at === null;
-    })();
-    if (!granted) {
+    if (!store.rotateRefresh(db, { hash, nextHash: sha256hex(next), sessionId: row.session_id, now, repeatMs: REFRESH_REPEAT_MS })) {
       // A rotated token came back late, or after its successor was used: someone holds a copy, so the session ends.
       ctx.revokeSession(row.session_id);
-      throw new HttpError(401, '登录已失效，请重新登录');
+      throw new HttpError(401, SESSION_GONE, RENEWAL_REFUSED);
     }
     const s = { sessionId: row.session_id, profileUid: row.profile_uid, installationUid: row.installation_uid };
     touchInstallation(ctx, s.installationUid);
     return { accessToken: signAccess(ctx, s), refreshToken: next, profile: { uid: s.profileUid } };
   });
 
-  app.post('/api/auth/app/logout', async (req) => {
-    const s = ctx.requireSession(req);
-    ctx.revokeSession(s.sessionId);
+  serve(app, routes.logout, async (req) => {
+    ctx.revokeSession(req.session.sessionId);
     return { ok: true };
   });
 
-  app.get('/api/me/sessions', async (req) => {
-    const s = ctx.requireSession(req);
+  serve(app, routes.sessions, async (req) => {
+    const s = req.session;
     endLapsedSessions(ctx);
-    const rows = db
-      .prepare(
-        `SELECT i.uid, i.device_model, i.platform, i.app_version, i.last_seen_at FROM sessions s
-         JOIN installations i ON i.uid = s.installation_uid
-         WHERE s.profile_uid = ? AND s.revoked_at IS NULL ORDER BY i.last_seen_at DESC`,
-      )
-      .all(s.profileUid) as { uid: string; device_model: string; platform: string; app_version: string; last_seen_at: number }[];
     return {
-      sessions: rows.map((r) => ({
+      sessions: store.sessionsOfAccount(db, s.profileUid).map((r) => ({
         installationUid: r.uid,
         deviceModel: r.device_model,
         platform: r.platform,
         appVersion: r.app_version,
-        lastSeenAt: iso(r.last_seen_at),
+        lastSeenAt: isoAt(r.last_seen_at),
         current: r.uid === s.installationUid,
       })),
     };
   });
 
-  app.delete('/api/me/sessions', async (req) => {
-    const s = ctx.requireSession(req);
-    const target = text(asBody(req.body), 'installationUid', { max: 64 });
-    const rows = db
-      .prepare('SELECT id FROM sessions WHERE installation_uid = ? AND profile_uid = ? AND revoked_at IS NULL')
-      .all(target, s.profileUid) as { id: string }[];
-    if (rows.length === 0) throw new HttpError(404, '该设备未登录此账号');
-    for (const r of rows) ctx.revokeSession(r.id);
+  serve(app, routes.signOut, async (req) => {
+    const ids = store.liveSessionIdsOfInstallation(db, req.body.installationUid, req.session.profileUid);
+    if (ids.length === 0) throw new HttpError(404, '该设备未登录此账号');
+    for (const id of ids) ctx.revokeSession(id);
     return { ok: true };
   });
-}
+};
+
+/** A refresh token that cannot renew: the session is over, sign in again. */
+const RENEWAL_REFUSED = { code: 'session_revoked' };

@@ -84,7 +84,7 @@ describe('binding claim', () => {
     for (const [i, g] of guessers.entries()) {
       for (let j = 0; j < (i === 9 ? 9 : 10); j++) expect((await claim(g, `bad${j}`)).body.status).toBe('invalid');
     }
-    expect(await claim(early, 'bad1')).toEqual({ status: 429, body: { error: '绑定尝试过于频繁，请稍后再试' } });
+    expect(await claim(early, 'bad1')).toEqual({ status: 429, body: { code: 'rate_limited', error: '绑定尝试过于频繁，请稍后再试' } });
 
     const owner = await new Phone(tc).signIn('owner@x.cn');
     const code = await toy.bindingCode();

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
+import { codeForStatus } from '../src/contract/errors';
+
 import { FS_UPLOAD_MAX_BYTES } from './files';
 import { bind, Phone, registerToy, startTestCloud, type TestCloud } from './testkit';
 
@@ -237,7 +239,7 @@ describe('parallel changes', () => {
     await upload(phone, 'one.txt', 'one');
     const replies = await Promise.all(['a.txt', 'b.txt'].map((to) => phone.req('POST', '/api/fs/move', { from: 'one.txt', to })));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 404]);
-    expect(replies.find((r) => r.status === 404)!.body).toEqual({ error: '源文件不存在' });
+    expect(replies.find((r) => r.status === 404)!.body).toEqual({ code: 'not_found', error: '源文件不存在' });
     expect(await list(phone)).toHaveLength(1);
   });
 });
@@ -263,7 +265,7 @@ describe('malformed uploads', () => {
     ['no boundary', part('file', 'a.txt'), null, 400, '上传内容格式错误'],
     ['a field named after a prototype member', `--xb\r\ncontent-disposition: form-data; name="__proto__"\r\n\r\nx\r\n--xb--\r\n`, 'xb', 400, '表单字段名无效'],
   ] as const)('answers %s in the API\'s own JSON', async (_what, body, boundary, status, error) => {
-    expect(await send(body, boundary)).toEqual({ status, body: { error } });
+    expect(await send(body, boundary)).toEqual({ status, body: { code: codeForStatus(status), error } });
     expect(readdirSync(join(tc.dir, 'tmp'))).toEqual([]);
     expect(await list(phone)).toEqual([]);
   });

@@ -3,17 +3,24 @@ import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promise
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { FS_UPLOAD_MAX_BYTES } from '../src/contract/files';
+import { routes } from '../src/contract/routes';
 import { newEntryPath, pathSegments, sanitizeRelPath as appPathRule } from '../src/fs/paths';
 
-import type { Ctx } from './context';
 import { ownsDevice } from './devices';
-import { asBody, HttpError, iso, optionalInt, randomToken, sha256hex } from './util';
+import { insertShare, shareByHash, takeDownload } from './filesStore';
+import { serve } from './routeKit';
+import { HttpError, isoAt, randomToken, sha256hex } from './util';
 
-export const FS_UPLOAD_MAX_BYTES = 134217728;
+export { FS_UPLOAD_MAX_BYTES };
 const DEFAULT_SHARE_TTL_S = 7 * 24 * 3600;
-const MAX_SHARE_TTL_S = 30 * 24 * 3600;
+
+// Every file route but the status needs an open file space, checked before the body is.
+const SPACE_ROUTES = new Set<unknown>([
+  routes.fsList, routes.fsMkdir, routes.fsMove, routes.fsDelete, routes.fsShare, routes.fsDownload, routes.fsUpload,
+]);
 
 const MIME: Record<string, string> = {
   pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', md: 'text/markdown; charset=utf-8', csv: 'text/csv; charset=utf-8',
@@ -91,7 +98,8 @@ async function renameChecked(from: string, to: string): Promise<void> {
   });
 }
 
-export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const filesPlugin: FastifyPluginAsync = async (app) => {
+  const ctx = app.cloud;
   const db = ctx.db;
   const withAccountLock = createAccountLocks();
 
@@ -166,20 +174,16 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return lstat(abs).catch(() => null);
   }
 
-  function requireSpace(req: Parameters<Ctx['requireSession']>[0]) {
-    const s = ctx.requireSession(req);
-    if (!ownsDevice(ctx, s.profileUid)) throw new HttpError(403, '网盘尚未开通。绑定设备并成为主人后会自动开通。');
-    return s;
-  }
-
-  app.get('/api/fs/status', async (req) => {
-    const s = ctx.requireSession(req);
-    return { available: ownsDevice(ctx, s.profileUid) };
+  app.addHook('preValidation', async (req) => {
+    if (!SPACE_ROUTES.has(req.routeOptions.config.contract)) return;
+    if (!ownsDevice(ctx, req.session!.profileUid)) throw new HttpError(403, '网盘尚未开通。绑定设备并成为主人后会自动开通。');
   });
 
-  app.get('/api/fs/list', async (req) => {
-    const s = requireSpace(req);
-    const { rel, abs } = await resolveIn(s.profileUid, (req.query as Record<string, unknown>).path);
+  serve(app, routes.fsStatus, async (req) => ({ available: ownsDevice(ctx, req.session.profileUid) }));
+
+  serve(app, routes.fsList, async (req) => {
+    const s = req.session;
+    const { rel, abs } = await resolveIn(s.profileUid, req.query.path);
     const st = await statOf(abs);
     if (!st) throw new HttpError(404, '文件夹不存在');
     if (!st.isDirectory()) throw new HttpError(400, '不是文件夹');
@@ -200,9 +204,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { path: rel, entries };
   });
 
-  app.post('/api/fs/mkdir', async (req) => {
-    const s = requireSpace(req);
-    const { rel, abs } = await resolveNew(s.profileUid, asBody(req.body).path);
+  serve(app, routes.fsMkdir, async (req) => {
+    const s = req.session;
+    const { rel, abs } = await resolveNew(s.profileUid, req.body.path);
     if (!rel) throw new HttpError(400, '缺少文件夹路径');
     return withAccountLock(s.profileUid, async () => {
       const st = await statOf(abs);
@@ -212,9 +216,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/api/fs/move', async (req) => {
-    const s = requireSpace(req);
-    const b = asBody(req.body);
+  serve(app, routes.fsMove, async (req) => {
+    const s = req.session;
+    const b = req.body;
     const from = await resolveIn(s.profileUid, b.from);
     const to = await resolveNew(s.profileUid, b.to);
     if (!from.rel || !to.rel) throw new HttpError(400, '不能移动根目录');
@@ -233,9 +237,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/api/fs/delete', async (req) => {
-    const s = requireSpace(req);
-    const { rel, abs } = await resolveIn(s.profileUid, asBody(req.body).path);
+  serve(app, routes.fsDelete, async (req) => {
+    const s = req.session;
+    const { rel, abs } = await resolveIn(s.profileUid, req.body.path);
     if (!rel) throw new HttpError(400, '不能删除根目录');
     return withAccountLock(s.profileUid, async () => {
       const st = await statOf(abs);
@@ -247,21 +251,19 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/api/fs/share', async (req) => {
-    const s = requireSpace(req);
-    const b = asBody(req.body);
+  serve(app, routes.fsShare, async (req) => {
+    const s = req.session;
+    const b = req.body;
     const { rel, abs } = await resolveIn(s.profileUid, b.path);
     const st = rel ? await statOf(abs) : null;
     if (!st) throw new HttpError(404, '文件不存在');
     if (!st.isFile()) throw new HttpError(400, '只能分享文件');
-    const ttl = optionalInt(b, 'ttlSeconds', 60, MAX_SHARE_TTL_S) ?? DEFAULT_SHARE_TTL_S;
-    const maxDownloads = optionalInt(b, 'maxDownloads', 1, 100000) ?? null;
+    const ttl = b.ttlSeconds ?? DEFAULT_SHARE_TTL_S;
+    const maxDownloads = b.maxDownloads ?? null;
     const token = randomToken(24);
     const expiresAt = ctx.now() + ttl * 1000;
-    db.prepare(
-      'INSERT INTO share_links (token_hash, profile_uid, path, expires_at, max_downloads, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(sha256hex(token), s.profileUid, rel, expiresAt, maxDownloads, ctx.now());
-    return { url: `${ctx.publicUrl}/s/${token}`, expiresAt: iso(expiresAt), maxDownloads };
+    insertShare(db, { tokenHash: sha256hex(token), profileUid: s.profileUid, path: rel, expiresAt, maxDownloads, now: ctx.now() });
+    return { url: `${ctx.publicUrl}/s/${token}`, expiresAt: isoAt(expiresAt), maxDownloads };
   });
 
   async function openFile(abs: string) {
@@ -285,28 +287,23 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(fh.createReadStream({ autoClose: true }));
   }
 
-  app.get('/api/fs/download', async (req, reply) => {
-    const s = requireSpace(req);
-    const { rel, abs } = await resolveIn(s.profileUid, (req.query as Record<string, unknown>).path);
+  serve(app, routes.fsDownload, async (req, reply) => {
+    const s = req.session;
+    const { rel, abs } = await resolveIn(s.profileUid, req.query.path);
     if (!rel) throw new HttpError(400, '缺少有效的文件路径');
     return sendFile(reply, await openFile(abs), rel.split('/').pop()!);
   });
 
-  app.get('/s/:token', async (req, reply) => {
-    const token = (req.params as { token: string }).token;
-    const hash = sha256hex(token);
-    const row = db.prepare('SELECT * FROM share_links WHERE token_hash = ?').get(hash) as
-      | { profile_uid: string; path: string; expires_at: number; max_downloads: number | null; downloads: number }
-      | undefined;
+  serve(app, routes.share, async (req, reply) => {
+    const hash = sha256hex(req.params.token);
+    const row = shareByHash(db, hash);
     if (!row || row.expires_at <= ctx.now()) throw new HttpError(404, '分享链接已失效');
     // The file first: a link whose file is gone must not lose a download to the failed attempt.
     const { abs } = await resolveIn(row.profile_uid, row.path);
     const file = await openFile(abs);
     // A HEAD (link previews) looks without using up a download.
-    const taken = req.method === 'HEAD' ? { changes: row.max_downloads === null || row.downloads < row.max_downloads ? 1 : 0 } : db
-      .prepare('UPDATE share_links SET downloads = downloads + 1 WHERE token_hash = ? AND (max_downloads IS NULL OR downloads < max_downloads)')
-      .run(hash);
-    if (taken.changes === 0) {
+    const taken = req.method === 'HEAD' ? row.max_downloads === null || row.downloads < row.max_downloads : takeDownload(db, hash);
+    if (!taken) {
       await file.fh.close();
       throw new HttpError(404, '分享链接已失效');
     }
@@ -317,8 +314,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const UPLOAD_BUFFER = 1024 * 1024;
   const UPLOAD_STREAM = { highWaterMark: UPLOAD_BUFFER, fileHwm: UPLOAD_BUFFER };
 
-  app.post('/api/fs/upload', async (req, reply) => {
-    const s = requireSpace(req);
+  serve(app, routes.fsUpload, async (req, reply) => {
+    const s = req.session;
     const declared = Number(req.headers['content-length'] ?? 0);
     // The multipart envelope adds little; a body far above the limit is refused before it is read.
     if (declared > FS_UPLOAD_MAX_BYTES + 64 * 1024) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
@@ -370,7 +367,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.log('[devcloud] upload aborted by the client');
         reply.hijack();
         reply.raw.destroy();
-        return;
+        return reply;
       }
       // A refusal before the body is read leaves the rest of it unread on the socket: end the connection with the answer.
       if (!req.raw.complete) reply.header('connection', 'close');
@@ -381,4 +378,4 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw e;
     }
   });
-}
+};

@@ -1,19 +1,18 @@
 // Family sharing: the owner answers binding requests, removes members and releases a toy; a member may leave.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
+import { MEMBER_ACTIONS, type MemberAction } from '../src/contract/devices';
+import { routes } from '../src/contract/routes';
+
+import { emailOf } from './authStore';
 import type { Ctx, NoticeInput } from './context';
 import { approveMember, dropExpiredRequests, roleOf, type Role } from './devices';
-import { asBody, HttpError, iso, text } from './util';
+import * as store from './devicesStore';
+import type { MemberRow } from './devicesStore';
+import { serve } from './routeKit';
+import { HttpError, isoAt } from './util';
 
-export const MEMBER_ACTIONS = ['approve', 'decline', 'remove', 'leave'] as const;
-type MemberAction = (typeof MEMBER_ACTIONS)[number];
-
-interface MemberRow {
-  profile_uid: string;
-  role: Role;
-  created_at: number;
-  email: string | null;
-}
+export { MEMBER_ACTIONS };
 
 const ROLE_ORDER: Record<Role, number> = { owner: 0, member: 1, pending: 2 };
 
@@ -25,23 +24,12 @@ export function maskEmail(email: string | null): string | null {
   return `${Array.from(email)[0]}***${email.slice(at)}`;
 }
 
-function deviceRow(ctx: Ctx, deviceId: string) {
-  return ctx.db.prepare('SELECT device_id, name, product FROM devices WHERE device_id = ?').get(deviceId) as
-    | { device_id: string; name: string; product: string }
-    | undefined;
-}
-
+/** Owner first, then members, then requests, each in the order they joined. */
 function memberRows(ctx: Ctx, deviceId: string): MemberRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.profile_uid, m.role, m.created_at, a.email FROM device_members m JOIN accounts a ON a.uid = m.profile_uid
-       WHERE m.device_id = ? ORDER BY m.created_at, m.profile_uid`,
-    )
-    .all(deviceId) as MemberRow[];
-  return rows.sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role]);
+  return store.memberRows(ctx.db, deviceId).sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role]);
 }
 
-const memberJson = (r: MemberRow, email: string | null) => ({ profileUid: r.profile_uid, email, role: r.role, since: iso(r.created_at) });
+const memberJson = (r: MemberRow, email: string | null) => ({ profileUid: r.profile_uid, email, role: r.role, since: isoAt(r.created_at) });
 
 const notice = (deviceId: string, title: string, body: string): NoticeInput => ({ title, body, category: 'binding', deviceId });
 
@@ -51,19 +39,15 @@ function requireOwner(ctx: Ctx, deviceId: string, profileUid: string): void {
 
 /** One action on one account's place at a toy; gives that account's role afterwards. */
 function applyMemberAction(ctx: Ctx, caller: string, deviceId: string, target: string, action: MemberAction): Role | null {
-  const db = ctx.db;
-  const drop = () => db.prepare('DELETE FROM device_members WHERE device_id = ? AND profile_uid = ?').run(deviceId, target);
+  const drop = () => store.dropMember(ctx.db, deviceId, target);
   if (action === 'leave') {
     if (target !== caller) throw new HttpError(403, '只能退出自己的共享');
     const mine = roleOf(ctx, deviceId, caller);
     if (mine === 'owner') throw new HttpError(409, '主人不能退出，请解除绑定');
     if (mine !== 'member') throw new HttpError(403, '你不是这台设备的成员');
     drop();
-    const owner = db.prepare("SELECT profile_uid FROM device_members WHERE device_id = ? AND role = 'owner'").get(deviceId) as
-      | { profile_uid: string }
-      | undefined;
-    const who = db.prepare('SELECT email FROM accounts WHERE uid = ?').get(caller) as { email: string | null } | undefined;
-    if (owner) ctx.createNotice(owner.profile_uid, notice(deviceId, '成员已退出共享', `${maskEmail(who?.email ?? null) ?? '一位成员'} 已退出这台设备的共享。`));
+    const owner = store.ownerOf(ctx.db, deviceId);
+    if (owner) ctx.createNotice(owner, notice(deviceId, '成员已退出共享', `${maskEmail(emailOf(ctx.db, caller)) ?? '一位成员'} 已退出这台设备的共享。`));
     return null;
   }
   requireOwner(ctx, deviceId, caller);
@@ -87,15 +71,16 @@ function applyMemberAction(ctx: Ctx, caller: string, deviceId: string, target: s
   return null;
 }
 
-export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const membersPlugin: FastifyPluginAsync = async (app) => {
+  const ctx = app.cloud;
   const db = ctx.db;
 
-  app.get('/api/devices/:deviceId/members', async (req) => {
-    const s = ctx.requireSession(req);
-    const { deviceId } = req.params as { deviceId: string };
+  serve(app, routes.members, async (req) => {
+    const s = req.session;
+    const { deviceId } = req.params;
     dropExpiredRequests(ctx, deviceId);
     const role = roleOf(ctx, deviceId, s.profileUid);
-    const device = deviceRow(ctx, deviceId);
+    const device = store.deviceById(db, deviceId);
     if (!device || (role !== 'owner' && role !== 'member')) throw new HttpError(403, '无权查看这台设备');
     const rows = memberRows(ctx, deviceId);
     const members =
@@ -107,29 +92,24 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { deviceId, alias: device.name, product: device.product, role, members };
   });
 
-  app.post('/api/devices/member', async (req) => {
-    const s = ctx.requireSession(req);
-    const b = asBody(req.body);
-    const deviceId = text(b, 'deviceId', { max: 64 });
-    const profileUid = text(b, 'profileUid', { max: 64 });
-    const action = text(b, 'action', { max: 16 }) as MemberAction;
-    if (!MEMBER_ACTIONS.includes(action)) throw new HttpError(400, '未知的操作');
+  serve(app, routes.memberAction, async (req) => {
+    const { deviceId, profileUid, action } = req.body;
     // Lapsed requests go even when the action is then refused.
     dropExpiredRequests(ctx, deviceId);
-    const role = db.transaction(() => applyMemberAction(ctx, s.profileUid, deviceId, profileUid, action))();
+    const role = db.transaction(() => applyMemberAction(ctx, req.session.profileUid, deviceId, profileUid, action as MemberAction))();
     return { ok: true, role };
   });
 
-  app.post('/api/devices/release', async (req) => {
-    const s = ctx.requireSession(req);
-    const deviceId = text(asBody(req.body), 'deviceId', { max: 64 });
+  serve(app, routes.release, async (req) => {
+    const s = req.session;
+    const { deviceId } = req.body;
     dropExpiredRequests(ctx, deviceId);
     db.transaction(() => {
       requireOwner(ctx, deviceId, s.profileUid);
       const others = memberRows(ctx, deviceId).filter((r) => r.profile_uid !== s.profileUid);
-      db.prepare('DELETE FROM device_members WHERE device_id = ?').run(deviceId);
+      store.dropAllMembers(db, deviceId);
       // A code the toy spoke before the release must not hand it to whoever heard it.
-      db.prepare('UPDATE binding_codes SET used_at = ? WHERE device_id = ? AND used_at IS NULL').run(ctx.now(), deviceId);
+      store.voidBindingCodes(db, deviceId, ctx.now());
       for (const r of others) {
         ctx.createNotice(
           r.profile_uid,
@@ -141,4 +121,4 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     })();
     return { ok: true, role: null };
   });
-}
+};

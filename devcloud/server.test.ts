@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -15,7 +15,7 @@ describe('conventions', () => {
   afterAll(() => tc.close());
 
   it('answers unknown routes, bad JSON and large bodies with a JSON error', async () => {
-    expect(await call(tc.url, 'GET', '/api/nope')).toEqual({ status: 404, body: { error: expect.any(String) } });
+    expect(await call(tc.url, 'GET', '/api/nope')).toEqual({ status: 404, body: { code: 'not_found', error: expect.any(String) } });
     expect((await call(tc.url, 'POST', '/api/app/bootstrap', '{"publicKey":')).status).toBe(400);
     expect((await call(tc.url, 'POST', '/api/app/bootstrap', '[1]')).status).toBe(400);
     const big = await call(tc.url, 'POST', '/api/auth/email/start', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }));
@@ -41,6 +41,35 @@ describe('conventions', () => {
       }
     }
     expect((await owner.req('GET', '/api/app/notifications')).body.items).toEqual([]);
+  });
+
+  it('leaves no listener behind on a kept-alive socket after each request with a body', async () => {
+    const served: Socket[] = [];
+    const onConnection = (c: Socket) => served.push(c);
+    tc.cloud.app.server.on('connection', onConnection);
+    const socket = connect(Number(new URL(tc.url).port), '127.0.0.1');
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const body = '{"publicKey":"x"}';
+      const one = `POST /api/app/bootstrap HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+      let got = '';
+      socket.on('data', (d) => (got += d.toString()));
+      const before = () => served[0]?.listenerCount('close') ?? 0;
+      let first = 0;
+      for (let i = 0; i < 15; i++) {
+        socket.write(one);
+        await new Promise<void>((resolve) => {
+          const check = () => (got.split('HTTP/1.1 400').length > i + 1 ? resolve() : setTimeout(check, 5));
+          check();
+        });
+        if (i === 0) first = before();
+      }
+      expect(served).toHaveLength(1);
+      expect(before()).toBe(first);
+    } finally {
+      socket.destroy();
+      tc.cloud.app.server.off('connection', onConnection);
+    }
   });
 
   it('answers CORS for loopback origins only', async () => {
@@ -177,7 +206,7 @@ describe('slow clients', () => {
     ]);
     // Answered in the API's own shape, not by the HTTP layer's plain text.
     expect(slowHeaders.answer).toMatch(/^HTTP\/1.1 408 /);
-    expect(JSON.parse(slowHeaders.answer.slice(slowHeaders.answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求超时' });
+    expect(JSON.parse(slowHeaders.answer.slice(slowHeaders.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 'timeout', error: '请求超时' });
     expect(slowHeaders.openMs).toBeLessThan(1000);
     expect(silentBody.answer).toBe('');
     expect(silentBody.openMs).toBeLessThan(1000);
@@ -228,7 +257,7 @@ describe('bodies', () => {
       expect([undefined, 'ECONNRESET', 'EPIPE']).toContain(r.error);
       expect(r.answer).toMatch(/^HTTP\/1.1 413 /);
       expect(r.answer.toLowerCase()).toContain('connection: close');
-      expect(jsonOf(r.answer)).toEqual({ error });
+      expect(jsonOf(r.answer)).toEqual({ code: 'too_large', error });
       expect(r.openMs).toBeLessThan(6000);
     }
   });

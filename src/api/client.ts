@@ -1,3 +1,4 @@
+import { PROOF_PREFIXES } from '@/contract/proof';
 import { errorText } from '@/core/errorText';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 import { flushStorage, rereadStorage, STORAGE_KEYS } from '@/core/storage';
@@ -13,7 +14,6 @@ export { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
 export const API_BASE: string = getAppConfig().apiBase;
 
-const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
 const STUB = 'stub-';
 
 export interface RequestOptions {
