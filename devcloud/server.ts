@@ -14,14 +14,14 @@ import { revokeSessionRow } from './authStore';
 import type { Ctx, Mailer, Storage } from './context';
 import { openDb, type Db } from './db';
 import { loadStatic } from './esm';
-import { registerDevRoutes } from './dev';
+import { devPlugin } from './dev';
 import { devicesPlugin } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
 import { DEFAULT_DISK_RESERVE_BYTES, DEFAULT_QUOTA_BYTES, diskStorage, filesPlugin, FS_UPLOAD_MAX_BYTES, indexFileSpace, sweepTemps } from './files';
-import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
-import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
-import { registerRadioProxy } from './radioProxy';
+import { GATEWAY_AUTH_MS, GATEWAY_IDLE_MS, gatewayPlugin, type GatewayHub } from './gateway';
+import { insertNotice, noticeJson, noticesPlugin } from './notices';
+import { radioPlugin } from './radioProxy';
 import { serve } from './routeKit';
 import { sleepPlugin } from './sleep';
 
@@ -124,6 +124,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     clientErrorHandler,
   });
 
+  // Set once the gateway plugin is registered.
+  let hub: GatewayHub | undefined;
   // Placeholders until the gateway exists and the port is known.
   const ctx: Ctx = {
     db,
@@ -154,11 +156,11 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     revokeSession: (sessionId) => {
       // A signed-out phone stops getting the account's pushes too.
       revokeSessionRow(db, sessionId, ctx.now());
-      hub.closeSession(sessionId);
+      hub?.closeSession(sessionId);
     },
-    pushToAccount: (p, e, d) => hub.pushToAccount(p, e, d),
-    isDeviceOnline: (id) => hub.isDeviceOnline(id),
-    pushToDevice: (d, e, data) => hub.pushToDevice(d, e, data),
+    pushToAccount: (p, e, d) => hub?.pushToAccount(p, e, d),
+    isDeviceOnline: (id) => hub?.isDeviceOnline(id) ?? false,
+    pushToDevice: (d, e, data) => hub?.pushToDevice(d, e, data),
   };
 
   indexFileSpace(ctx);
@@ -182,16 +184,22 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     await app.register(loadStatic(), { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
-  const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS, opts.gatewayAuthMs ?? GATEWAY_AUTH_MS);
+  await app.register(gatewayPlugin, {
+    idleMs: opts.gatewayIdleMs ?? GATEWAY_IDLE_MS,
+    authMs: opts.gatewayAuthMs ?? GATEWAY_AUTH_MS,
+    attach: (h) => {
+      hub = h;
+    },
+  });
   await app.register(authPlugin);
   await app.register(devicesPlugin);
   await app.register(membersPlugin);
   await app.register(sleepPlugin);
-  registerNoticeRoutes(app, ctx);
+  await app.register(noticesPlugin);
   await app.register(filesPlugin);
-  if (ctx.dev) registerDevRoutes(app, ctx);
+  if (ctx.dev) await app.register(devPlugin);
   serve(app, routes.openapi, async (_req, reply) => reply.send(app.swagger()));
-  if (ctx.dev && opts.radioUpstream) registerRadioProxy(app, opts.radioUpstream);
+  if (ctx.dev && opts.radioUpstream) await app.register(radioPlugin, { upstream: opts.radioUpstream });
 
   await app.listen({ port: opts.port ?? 8787, host });
   const addr = app.server.address();
@@ -207,7 +215,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     app,
     db,
     close: async () => {
-      hub.close();
+      hub?.close();
       await app.close();
       db.close();
     },
