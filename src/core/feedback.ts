@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { presentDialog } from './dialog';
+import { presentChoice, presentDialog } from './dialog';
 import type { DialogButton } from './dialogSlot';
 
 export interface ToastOptions {
@@ -106,6 +106,19 @@ export function modalButtons(options: ModalOptions): DialogButton[] {
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const confirm = await presentDialog(options.title || '提示', options.content ?? '', modalButtons(options));
   return { confirm };
+}
+
+/**
+ * A question with several answers: the choices in order, then the cancel button. Gives the chosen index, or -1 for
+ * cancel and for a dismissed dialog.
+ */
+export async function showChoice(options: { title: string; content?: string; choices: string[]; cancelText?: string }): Promise<number> {
+  const buttons: DialogButton[] = [
+    ...options.choices.map((text): DialogButton => ({ text, style: 'default', confirm: true })),
+    { text: options.cancelText || '取消', style: 'cancel', confirm: false },
+  ];
+  const index = await presentChoice(options.title, options.content ?? '', buttons);
+  return index < options.choices.length ? index : -1;
 }
 
 // Haptics and the clipboard are only wanted on a press: their code loads then, not with the first screen.
