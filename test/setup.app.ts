@@ -35,3 +35,8 @@ jest.mock('expo-crypto', () => {
 jest.mock(require.resolve('@react-native-google-signin/google-signin').replace(/index\.js$/, 'spec/NativeGoogleSignin.js'), () =>
   jest.requireActual('./googleSignInNative'),
 );
+
+// The query cache tells its observers on a timer of its own; the screen tests run on fake timers (queueMicrotask
+// included), so they hear on a promise instead, inside the act() that caused the change.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@tanstack/react-query').notifyManager.setScheduler((tell: () => void) => void Promise.resolve().then(tell));

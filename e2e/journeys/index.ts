@@ -1,9 +1,9 @@
 import type { Journey } from '../harness';
 
-import { binding, console_, files, notices, ownSignOut, sessions, twoTabs } from './account';
+import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { consent } from './consent';
-import { family } from './family';
+import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
 import { guide, sleepWindow } from './phase2';
@@ -24,6 +24,7 @@ export const journeys: Journey[] = [
   keyboard,
   sessions,
   ownSignOut,
+  signOutUnread,
   twoTabs,
   crashedToy,
   silentToy,
@@ -36,4 +37,7 @@ export const journeys: Journey[] = [
   droppedLink,
   secondToy,
   family,
+  liveApproval,
+  liveLeave,
+  liveRelease,
 ];

@@ -112,6 +112,9 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       if (!live()) return;
       withClient((c) => c.close());
       setStatus('idle');
+      // The count and the toys were the ended session's: none of them is this phone's now.
+      setUnreadCount(0);
+      setDevices([]);
     };
     const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
     ensureLogin().then(

@@ -22,7 +22,7 @@ const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': s
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
   RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({}),
+  useRealtime: () => ({ subscribeNotify: () => () => undefined }),
 }));
 jest.mock('@/core/feedback', () => {
   const actual = jest.requireActual('@/core/feedback');
@@ -407,6 +407,24 @@ describe('sheets and prompts', () => {
     await flush();
     expect(calls('/api/fs/move')).toEqual([{ from: 'a.txt', to: 'd/a.txt' }]);
     expect(screen.getByText('已移动')).toBeTruthy();
+  });
+
+  test('a folder made inside the picker shows in the listing beneath it, though nothing is moved', async () => {
+    const lists: Record<string, FsEntry[]> = { '': [file('a.txt')] };
+    backend({ lists, other: (p, data) => {
+      if (p === '/api/fs/mkdir') lists[''] = [...lists[''], dir((data as { path: string }).path)];
+      return {};
+    } });
+    await openFs();
+    await sheetAction('a.txt', '移动到…');
+    await fireEvent.press(await screen.findByText('新建文件夹'));
+    await fireEvent.changeText(screen.getByPlaceholderText('文件夹名称'), '新');
+    await fireEvent.press(screen.getByText('创建'));
+    await flush();
+    await fireEvent.press(screen.getByText('取消'));
+    await flush();
+    expect(calls('/api/fs/move')).toEqual([]);
+    expect(screen.getByTestId('fs-row-新')).toBeTruthy();
   });
 
   test('a folder is not offered as a place inside itself; a refused move shows the server text', async () => {

@@ -11,17 +11,19 @@ import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibra
 import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
+import { queryKeys } from '@/data/keys';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import {
   DEFAULT_OWNER_NAME,
   fileSpaceSubtitle,
+  isFileSpaceOpen,
   readMineSnapshot,
   unreadSubtitle,
   type MineSnapshot,
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
-import { useFileSpace } from '@/home/useFileSpace';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
@@ -48,15 +50,20 @@ export default function MineScreen() {
   const { tokens, setToyId, applyFromStorage } = useTheme();
   const { unread, refreshUnread } = useRealtime();
   const [mine, setMine] = useState<MineSnapshot>(INITIAL);
-  const [fileSpaceOpen, checkFileSpace] = useFileSpace();
   const [unlocked] = useState(getUnlockedToys);
+  // Any failure on the way reads as not open.
+  const { data: fileSpaceOpen } = useScreenQuery({
+    queryKey: queryKeys.fileSpace,
+    queryFn: isFileSpaceOpen,
+    initial: false,
+    failureText: null,
+    enabled: mine.signedIn,
+  });
 
   const refresh = useCallback(() => {
     applyFromStorage();
-    const next = readMineSnapshot();
-    setMine(next);
-    checkFileSpace(next.signedIn);
-  }, [applyFromStorage, checkFileSpace]);
+    setMine(readMineSnapshot());
+  }, [applyFromStorage]);
 
   useFocusEffect(
     useCallback(() => {
