@@ -42,9 +42,20 @@ export const FS_MESSAGES = {
 
 const enc = encodeURIComponent;
 
-export async function fsStatus(): Promise<{ available: boolean }> {
-  const reply = await request<{ available?: unknown } | undefined>('/api/fs/status');
-  return { available: reply?.available === true };
+export interface FsStatus {
+  available: boolean;
+  /** Both known, or neither: what the account stores and may store, in bytes. */
+  usedBytes?: number;
+  quotaBytes?: number;
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+export async function fsStatus(): Promise<FsStatus> {
+  const reply = await request<{ available?: unknown; usedBytes?: unknown; quotaBytes?: unknown } | undefined>('/api/fs/status');
+  const status: FsStatus = { available: reply?.available === true };
+  if (isCount(reply?.usedBytes) && isCount(reply?.quotaBytes)) Object.assign(status, { usedBytes: reply.usedBytes, quotaBytes: reply.quotaBytes });
+  return status;
 }
 
 // Only well-formed rows reach the list; a row without a usable path could not be opened or keyed.
@@ -151,7 +162,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal): Promise<unknown> {
+/** `uploadId` names the upload for a cancel (`fsCancelUpload`). */
+export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal, uploadId?: string): Promise<unknown> {
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
@@ -164,6 +176,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
       fileName: name,
       mimeType: picked.mimeType || 'application/octet-stream',
       target,
+      uploadId,
       onBytes: fractionReporter(onProgress, picked.size),
       signal,
     }),
