@@ -11,6 +11,7 @@ import type { NotificationItem } from '@/notices/notices';
 import * as NotificationsRoute from '@/routes/notifications';
 import * as RootLayout from '@/routes/_layout';
 
+import { STUB_SCREENS } from '../stubScreens';
 import { emitNotify, realtimeNow, resetRealtime } from '../consoleFakes';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
@@ -26,7 +27,9 @@ function ParamsOf(label: string) {
 function Stub() {
   return <Text>stub</Text>;
 }
+// Every route the root frame names, so that none is missing from its stack.
 const routes = {
+  ...STUB_SCREENS,
   _layout: RootLayout,
   '(tabs)/index': Stub,
   '(auth)/sign-in': Stub,
