@@ -27,5 +27,8 @@ describe('the OpenAPI document', () => {
     expect(JSON.stringify(claim.requestBody)).toContain('"code"');
     expect(JSON.stringify(claim.responses?.['200'])).toContain('already_owner');
     expect(JSON.stringify(doc.paths['/api/devices/{deviceId}/members'].get)).toContain('deviceId');
+    // A signed call needs both: one requirement naming the session and the proof.
+    expect((claim as { security?: unknown }).security).toEqual([{ session: [], proof: [] }]);
+    expect(JSON.stringify(doc.paths['/api/devices/member'].post.requestBody)).toContain('approve | decline | remove | leave');
   });
 });

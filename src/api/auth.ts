@@ -1,7 +1,8 @@
+import { refusalOf } from './answer';
+import { readAnswer, signInReply } from './readAnswer';
 import { getAppConfig } from './config';
 import { ensureBootstrap, getApiBase, setSession } from './client';
 import { getCachedInstallationUid } from './identity';
-import { textOnly } from '@/core/wire';
 
 export interface GoogleAuthConfig {
   iosClientId?: string;
@@ -9,17 +10,8 @@ export interface GoogleAuthConfig {
   webClientId?: string;
 }
 
-interface SignInReply {
-  accessToken?: unknown;
-  token?: unknown;
-  profile?: { uid?: unknown } | null;
-  refreshToken?: unknown;
-  error?: unknown;
-}
-
 const normEmail = (email: string) => email.trim().toLowerCase();
 const orAbsent = (v: string) => v || undefined;
-const asRecord = (v: unknown): SignInReply => (v && typeof v === 'object' ? (v as SignInReply) : {});
 
 // Sign-in calls carry neither a bearer nor a proof.
 function post(path: string, body: Record<string, string>): Promise<Response> {
@@ -44,14 +36,18 @@ export async function startEmailOtp(email: string): Promise<void> {
   // The code is bound to this installation, so another one's wrong tries cannot spend it.
   const installationUid = getCachedInstallationUid();
   const res = await post('/api/auth/email/start', installationUid ? { email: normEmail(email), installationUid } : { email: normEmail(email) });
+  // A 2xx answer's body is not read.
   if (res.status >= 200 && res.status < 300) return;
-  let data: SignInReply = {};
+  throw new Error(refusalOf(await replyOf(res)).error || '发送失败');
+}
+
+// A reply that is not JSON says nothing more than its status.
+async function replyOf(res: Response): Promise<unknown> {
   try {
-    data = asRecord(JSON.parse(await res.text()));
+    return JSON.parse(await res.text());
   } catch {
-    // A reply that is not JSON says nothing more than its status.
+    return undefined;
   }
-  throw new Error(textOnly(data.error) || '发送失败');
 }
 
 async function exchange(path: string, fields: Record<string, string>): Promise<string> {
@@ -59,12 +55,14 @@ async function exchange(path: string, fields: Record<string, string>): Promise<s
   const installationUid = getCachedInstallationUid();
   if (!installationUid) throw new Error('设备未注册，请重启 App');
   const res = await post(path, { ...fields, installationUid });
-  const data = asRecord(JSON.parse(await res.text()));
-  if (res.status < 200 || res.status >= 300) throw new Error(textOnly(data.error) || `登录失败 HTTP ${res.status}`);
-  const token = textOnly(data.accessToken) || textOnly(data.token);
+  // A reply that is not JSON fails with the parse failure.
+  const reply: unknown = JSON.parse(await res.text());
+  if (res.status < 200 || res.status >= 300) throw new Error(refusalOf(reply).error || `登录失败 HTTP ${res.status}`);
+  const session = readAnswer(signInReply, reply, '服务端未返回会话', 'the sign-in');
+  const token = session.accessToken || session.token;
   if (!token) throw new Error('服务端未返回会话');
-  const uid = textOnly(data.profile?.uid);
-  setSession(token, uid, textOnly(data.refreshToken));
+  const uid = session.profile?.uid ?? '';
+  setSession(token, uid, session.refreshToken);
   return uid;
 }
 

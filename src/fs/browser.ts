@@ -2,7 +2,7 @@
 import { errorText } from '@/core/errorText';
 import { hideLoading, showChoice, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
-import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
+import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile, type PickedFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
@@ -100,10 +100,11 @@ async function askClash(name: string, canReplace: boolean): Promise<number> {
  * each file against the room the quota leaves. Gives true when the folder should be reloaded.
  */
 export async function uploadInto(folder: string, listed: readonly FsEntry[] = [], usage?: FsUsage): Promise<boolean> {
+  let files: PickedFile[] = [];
   try {
-    const picked = await pickLocalFiles();
-    if (!picked.length) return false;
-    const plan = await planUploads(picked, listed, askClash);
+    files = await pickLocalFiles();
+    if (!files.length) return false;
+    const plan = await planUploads(files, listed, askClash);
     if (!plan.length) return false;
     let used = usage;
     for (let i = 0; i < plan.length; i++) {
@@ -118,6 +119,8 @@ export async function uploadInto(folder: string, listed: readonly FsEntry[] = []
       } catch (e) {
         if (!isCancelled(e)) throw e;
         return await afterCancel(uploadId, i > 0);
+      } finally {
+        discardPickedFiles([file]);
       }
       if (used) used = { ...used, usedBytes: used.usedBytes + file.size - freed };
     }
@@ -127,6 +130,8 @@ export async function uploadInto(folder: string, listed: readonly FsEntry[] = []
     failToast(e, '上传失败');
     return false;
   } finally {
+    // The rest too, when a failure, a cancel or a question left them out.
+    discardPickedFiles(files);
     hideLoading();
   }
 }

@@ -1,7 +1,7 @@
 // The file space's own state beside its files: how much is used, the share links, and whether a cancelled upload landed.
 import { request } from '@/api/client';
+import { readAnswer } from '@/api/readAnswer';
 import { uploadCancelAnswer, shareLinksAnswer, type ShareLink, type UploadCancelAnswer } from '@/contract/files';
-import { parseAnswer } from '@/contract/parse';
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes } from '@/core/random';
 
@@ -21,15 +21,9 @@ export const usageLine = (u: FsUsage): string => `已用 ${formatBytes(u.usedByt
 /** Room left for one more file; a file it replaces gives its own room back. */
 export const roomFor = (u: FsUsage, replacedBytes = 0): number => u.quotaBytes - u.usedBytes + replacedBytes;
 
-function read<T>(schema: Parameters<typeof parseAnswer>[0], reply: unknown, fallback: string): T {
-  const parsed = parseAnswer(schema, reply);
-  if (!parsed.ok) throw new Error(fallback);
-  return parsed.value as T;
-}
-
 /** The account's live links, newest first. */
 export async function fsShares(): Promise<ShareLink[]> {
-  return read<{ links: ShareLink[] }>(shareLinksAnswer, await request('/api/fs/shares'), '加载失败').links;
+  return readAnswer(shareLinksAnswer, await request('/api/fs/shares'), '加载失败', 'the share links').links;
 }
 
 export async function fsRevokeShare(id: string): Promise<void> {
@@ -43,7 +37,7 @@ export function newUploadId(): string {
 
 /** Tells the backend to drop the upload; its answer says whether the upload had already landed. */
 export async function fsCancelUpload(uploadId: string): Promise<UploadCancelAnswer> {
-  return read<UploadCancelAnswer>(uploadCancelAnswer, await request('/api/fs/upload/cancel', { method: 'POST', data: { uploadId } }), '取消失败');
+  return readAnswer(uploadCancelAnswer, await request('/api/fs/upload/cancel', { method: 'POST', data: { uploadId } }), '取消失败', 'the cancel');
 }
 
 /** When it was made, when it ends, how many downloads are left. */

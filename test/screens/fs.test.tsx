@@ -11,13 +11,10 @@ import type { FsEntry } from '@/fs/api';
 import { copiedText } from '@/fs/browser';
 import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 import { tapTwice } from '../tapTwice';
 
-const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
@@ -76,7 +73,7 @@ const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).ma
 
 async function openFs(url = '/fs') {
   // Every route the root frame names, so the navigator finds each one.
-  const r = await renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  const r = await renderRouter(appRoutes({ fs: FsRoute }), { initialUrl: url });
   await flush();
   await flush();
   return r;
@@ -169,6 +166,9 @@ describe('loading', () => {
   });
 });
 
+// What devcloud answers a stored upload; the screen reads the folder again.
+const UPLOADED = JSON.stringify({ ok: true, path: 'x.txt', size: 1, entry: { name: 'x.txt', path: 'x.txt', isDir: false, size: 1, mtime: 1 } });
+
 describe('upload', () => {
   const picks = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 10 }));
 
@@ -179,7 +179,7 @@ describe('upload', () => {
     await openFs();
     platform.pickDocuments.mockResolvedValue(picks);
     let n = 0;
-    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: '{}' }));
+    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: UPLOADED }));
     const listsBefore = calls('/api/fs/list').length;
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));
@@ -224,7 +224,7 @@ describe('upload', () => {
       at(150, 99);
       at(160, 100);
       at(170, 50);
-      return { status: 200, body: '{}' };
+      return { status: 200, body: UPLOADED };
     });
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));
@@ -262,7 +262,7 @@ describe('before sending', () => {
     backend({ lists: { '': [file('a.txt'), file('b.txt'), file('c.txt'), dir('d')] } });
     await openFs();
     platform.pickDocuments.mockResolvedValue(['a.txt', 'b.txt', 'new.txt', 'c.txt', 'd'].map((n) => pick(n)));
-    platform.upload.mockResolvedValue({ status: 200, body: '{}' });
+    platform.upload.mockResolvedValue({ status: 200, body: UPLOADED });
     const answers = [0, 1, -1, 0];
     choiceMock.mockImplementation(async () => answers.shift()!);
     await startUpload();
@@ -290,7 +290,7 @@ describe('before sending', () => {
   test('a file bigger than the room left is not sent; one that replaces a listed file counts that file\'s room back', async () => {
     backend({ usage: { usedBytes: 1000, quotaBytes: 1500 }, lists: { '': [file('a.txt', { size: 2048 })] } });
     await openFs();
-    platform.upload.mockResolvedValue({ status: 200, body: '{}' });
+    platform.upload.mockResolvedValue({ status: 200, body: UPLOADED });
     choiceMock.mockResolvedValue(0);
     platform.pickDocuments.mockResolvedValue([pick('a.txt', 2500), pick('b.txt', 600)]);
     await startUpload();

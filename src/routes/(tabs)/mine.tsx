@@ -25,6 +25,7 @@ import {
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
+import { usePushLine } from '@/notify/pushStatus';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const CLOSED: FileSpaceState = { open: false };
@@ -54,6 +55,7 @@ export default function MineScreen() {
   const { unread, refreshUnread } = useRealtime();
   const [mine, setMine] = useState<MineSnapshot>(INITIAL);
   const [unlocked] = useState(getUnlockedToys);
+  const pushLine = usePushLine();
   // Any failure on the way reads as not open.
   const { data: fileSpace } = useScreenQuery<FileSpaceState>({
     queryKey: queryKeys.fileSpace,
@@ -124,7 +126,8 @@ export default function MineScreen() {
   const toy = getToyById(mine.activeToyId);
   const menus: MenuRow[][] = [
     [
-      { title: '通知中心', subtitle: unreadSubtitle(unread), onPress: open('/notifications') },
+      // A failed push registration is said under the unread count: without it no notice reaches the phone.
+      { title: '通知中心', subtitle: pushLine ? `${unreadSubtitle(unread)}\n${pushLine}` : unreadSubtitle(unread), onPress: open('/notifications') },
       { title: '添加设备', onPress: open('/bluetooth') },
       { title: '绑定 App / 设备', subtitle: '对玩具说「绑定App」后输入四位码', onPress: needsAccount('/bind') },
       { title: '我的订单', onPress: laterPhase('订单页将在阶段二接入') },
