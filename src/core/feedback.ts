@@ -109,16 +109,16 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 }
 
 /**
- * A question with several answers: the choices in order, then the cancel button. Gives the chosen index, or -1 for
- * cancel and for a dismissed dialog.
+ * A question with several answers: the cancel button first, as in `showModal`, then the choices in order (on Android
+ * the last one is the dialog's main button). Gives the chosen choice's index, or -1 for cancel and for a dismissal.
  */
 export async function showChoice(options: { title: string; content?: string; choices: string[]; cancelText?: string }): Promise<number> {
   const buttons: DialogButton[] = [
-    ...options.choices.map((text): DialogButton => ({ text, style: 'default', confirm: true })),
     { text: options.cancelText || '取消', style: 'cancel', confirm: false },
+    ...options.choices.map((text): DialogButton => ({ text, style: 'default', confirm: true })),
   ];
   const index = await presentChoice(options.title, options.content ?? '', buttons);
-  return index < options.choices.length ? index : -1;
+  return index > 0 ? index - 1 : -1;
 }
 
 // Haptics and the clipboard are only wanted on a press: their code loads then, not with the first screen.

@@ -127,10 +127,10 @@ describe('showModal', () => {
   test('showChoice gives the chosen answer, and -1 for cancel and for a dismissal', async () => {
     const ask = () => showChoice({ title: '已有同名文件「a.txt」', choices: ['替换', '保留两者'] });
     const chosen = ask();
-    expect(buttonsOf().map((b) => b.text)).toEqual(['替换', '保留两者', '取消']);
-    buttonsOf()[1].onPress?.();
+    expect(buttonsOf().map((b) => b.text)).toEqual(['取消', '替换', '保留两者']);
+    buttonsOf()[2].onPress?.();
     await expect(chosen).resolves.toBe(1);
-    for (const settle of [() => buttonsOf()[2].onPress?.(), () => (alertSpy.mock.calls[0][3] as { onDismiss: () => void }).onDismiss()]) {
+    for (const settle of [() => buttonsOf()[0].onPress?.(), () => (alertSpy.mock.calls[0][3] as { onDismiss: () => void }).onDismiss()]) {
       alertSpy.mockClear();
       const answer = ask();
       settle();
