@@ -269,6 +269,8 @@ describe('session tokens', () => {
       db.exec(
         'DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
           ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep;' +
+          ' DROP TABLE file_index; DROP INDEX share_links_by_id; DROP INDEX share_links_by_file; DROP INDEX share_links_by_profile;' +
+          ' ALTER TABLE share_links DROP COLUMN id; ALTER TABLE share_links DROP COLUMN file_id;' +
           ' PRAGMA user_version = 2;',
       );
       db.close();

@@ -28,6 +28,14 @@ export interface NoticeRow {
   read_at: number | null;
 }
 
+/** The data disk as uploads see it; tests replace it to reach a full disk without filling one. */
+export interface Storage {
+  /** Bytes free on the data disk for this process. */
+  freeBytes: () => Promise<number>;
+  /** Opens an upload's temp file for writing (created anew, mode 600). */
+  createTemp: (path: string) => NodeJS.WritableStream;
+}
+
 export type Mailer = (mail: { to: string; code: string }) => void | Promise<void>;
 
 /** What the route modules share; built once per server. */
@@ -43,6 +51,11 @@ export interface Ctx {
   refreshTtlSeconds: number;
   filesRoot: string;
   tmpDir: string;
+  /** The most one account may store. */
+  quotaBytes: number;
+  /** Free space on the data disk that uploads never take: the database, logs and every other write keep it. */
+  diskReserveBytes: number;
+  storage: Storage;
   chatDelayMs: number;
   googleClientIds: string[];
   googleJwksPath?: string;

@@ -173,6 +173,30 @@ const MIGRATIONS: string[] = [
     updated_by TEXT NOT NULL
   );
   `,
+  // The file index: one row per entry of each account's tree, with an identity that survives moves and ends with
+  // the entry (a replaced file is a new entry). Share links name their file by it and get an id of their own.
+  // A released toy's window is kept as cleared, so the toy still learns it is off when it next comes online.
+  `
+  CREATE TABLE file_index (
+    id TEXT PRIMARY KEY,
+    profile_uid TEXT NOT NULL,
+    path TEXT NOT NULL,
+    parent TEXT NOT NULL,
+    name TEXT NOT NULL,
+    is_dir INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    mtime INTEGER NOT NULL,
+    UNIQUE (profile_uid, path)
+  );
+  CREATE INDEX file_index_listing ON file_index(profile_uid, parent, is_dir DESC, name);
+  ALTER TABLE share_links ADD COLUMN id TEXT;
+  ALTER TABLE share_links ADD COLUMN file_id TEXT;
+  UPDATE share_links SET id = 'shr_' || lower(hex(randomblob(12)));
+  CREATE UNIQUE INDEX share_links_by_id ON share_links(id);
+  CREATE INDEX share_links_by_file ON share_links(file_id);
+  CREATE INDEX share_links_by_profile ON share_links(profile_uid, created_at);
+  ALTER TABLE device_sleep ADD COLUMN cleared INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDb(file: string): Db {

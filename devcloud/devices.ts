@@ -8,6 +8,7 @@ import { emailOf } from './authStore';
 import type { Ctx } from './context';
 import * as store from './devicesStore';
 import { serve } from './routeKit';
+import { clearSleepOf } from './sleep';
 import { HttpError, isoAt, randomDigits, randomToken, sha256hex } from './util';
 
 const BINDING_TTL_MS = 3 * 60_000;
@@ -120,6 +121,8 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
     const owner = store.ownerOf(db, deviceId);
     if (!owner) {
       store.setRole(db, deviceId, s.profileUid, 'owner', now);
+      // A window left from an earlier owner is not the new owner's.
+      clearSleepOf(ctx, deviceId);
       return { status: 'owner', message: '绑定成功，你是这台设备的主人' };
     }
     if (!mine) {

@@ -27,6 +27,8 @@ export function devcloudSettingsFromEnv(env: Record<string, string | undefined> 
     googleClientId: env.DEVCLOUD_GOOGLE_CLIENT_ID || undefined,
     googleJwksPath: env.DEVCLOUD_GOOGLE_JWKS || undefined,
     webRoot: env.DEVCLOUD_WEB_ROOT || undefined,
+    quotaBytes: envInt('DEVCLOUD_QUOTA_BYTES', env.DEVCLOUD_QUOTA_BYTES),
+    diskReserveBytes: envInt('DEVCLOUD_DISK_RESERVE_BYTES', env.DEVCLOUD_DISK_RESERVE_BYTES),
   };
   for (const key of Object.keys(settings) as (keyof DevcloudOptions)[]) if (settings[key] === undefined) delete settings[key];
   return settings;

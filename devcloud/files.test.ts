@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { codeForStatus } from '../src/contract/errors';
 
 import { FS_UPLOAD_MAX_BYTES } from './files';
-import { bind, Phone, registerToy, startTestCloud, type TestCloud } from './testkit';
+import { bind, Phone, registerToy, startTestCloud, uploadFile, type TestCloud } from './testkit';
 
 let tc: TestCloud;
 let phone: Phone;
@@ -16,13 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => tc.close());
 
-async function upload(who: Phone, target: string, content: string | Blob, name = 'f.bin') {
-  const form = new FormData();
-  form.append('target', target);
-  form.append('file', typeof content === 'string' ? new Blob([content]) : content, name);
-  const res = await fetch(`${tc.url}/api/fs/upload`, { method: 'POST', headers: { authorization: `Bearer ${who.accessToken}` }, body: form });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const upload = (who: Phone, target: string, content: string | Blob) => uploadFile(tc, who, target, content);
 
 async function download(who: Phone, path: string) {
   const res = await fetch(`${tc.url}/api/fs/download?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${who.accessToken}` } });
@@ -35,9 +29,10 @@ const list = async (who: Phone, path = '') =>
 describe('file space', () => {
   it('opens once the account owns a toy', async () => {
     const member = await new Phone(tc).signIn('b@x.cn');
-    expect((await member.req('GET', '/api/fs/status')).body).toEqual({ available: false });
+    const quotaBytes = 2 * 1024 ** 3;
+    expect((await member.req('GET', '/api/fs/status')).body).toEqual({ available: false, usedBytes: 0, quotaBytes });
     expect((await member.req('GET', '/api/fs/list')).status).toBe(403);
-    expect((await phone.req('GET', '/api/fs/status')).body).toEqual({ available: true });
+    expect((await phone.req('GET', '/api/fs/status')).body).toEqual({ available: true, usedBytes: 0, quotaBytes });
   });
 
   it('creates, lists, moves, uploads, downloads and deletes', async () => {
@@ -198,13 +193,6 @@ describe('file space', () => {
     expect((await fetch(timed)).status).toBe(404);
     expect((await phone.req('POST', '/api/fs/share', { path: 'missing.txt' })).status).toBe(404);
 
-    // A try while the file is gone does not use up the link.
-    const once = (await phone.req('POST', '/api/fs/share', { path: 'doc.txt', maxDownloads: 1 })).body.url as string;
-    await phone.req('POST', '/api/fs/delete', { path: 'doc.txt' });
-    expect((await fetch(once)).status).toBe(404);
-    await upload(phone, 'doc.txt', 'again');
-    expect(await (await fetch(once)).text()).toBe('again');
-    expect((await fetch(once)).status).toBe(404);
   });
 
   it.each([

@@ -1,21 +1,81 @@
 import { createWriteStream, constants as fsc, readdirSync, rmSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, statfs, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { FS_UPLOAD_MAX_BYTES } from '../src/contract/files';
+import { FS_UPLOAD_MAX_BYTES, UPLOAD_ID_HEADER, UPLOAD_ID_RE, type FsEntry, type UploadCancelAnswer } from '../src/contract/files';
 import { routes } from '../src/contract/routes';
 import { newEntryPath, pathSegments, sanitizeRelPath as appPathRule } from '../src/fs/paths';
 
+import type { Ctx, Storage } from './context';
 import { ownsDevice } from './devices';
-import { insertShare, shareByHash, takeDownload } from './filesStore';
+import { STORAGE_FULL_TEXT } from './infra';
+import * as store from './filesStore';
 import { serve } from './routeKit';
 import { HttpError, isoAt, randomToken, sha256hex } from './util';
 
 export { FS_UPLOAD_MAX_BYTES };
 const DEFAULT_SHARE_TTL_S = 7 * 24 * 3600;
+export const DEFAULT_QUOTA_BYTES = 2 * 1024 ** 3;
+// Room for the database, its journal and the logs to keep growing while the disk is otherwise full.
+export const DEFAULT_DISK_RESERVE_BYTES = 64 * 1024 ** 2;
+// The multipart envelope around the file: the target field (at most 16 KiB) and the part headers, with room to spare.
+const UPLOAD_ENVELOPE_BYTES = 64 * 1024;
+// While an upload streams, the disk's free space is read again after each this many bytes.
+const DISK_RECHECK_BYTES = 8 * 1024 * 1024;
+// How long the outcome of an upload with an id is kept for a late cancel to read.
+const UPLOAD_OUTCOME_MS = 10 * 60_000;
+const UPLOAD_OUTCOMES_KEPT = 10_000;
+
+export const QUOTA_EXCEEDED_TEXT = '云空间不足，请删除一些文件后再试';
+const quotaExceeded = () => new HttpError(413, QUOTA_EXCEEDED_TEXT, { code: 'quota_exceeded' });
+const storageFull = () => new HttpError(507, STORAGE_FULL_TEXT, { code: 'storage_full' });
+const isDiskFull = (code: unknown) => code === 'ENOSPC' || code === 'EDQUOT';
+// Large buffers on both sides of the upload: fewer, larger writes; memory stays a few MiB per upload.
+const UPLOAD_BUFFER = 1024 * 1024;
+const UPLOAD_STREAM = { highWaterMark: UPLOAD_BUFFER, fileHwm: UPLOAD_BUFFER };
+
+/** The real data disk. */
+export function diskStorage(dataDir: string): Storage {
+  return {
+    freeBytes: async () => {
+      const s = await statfs(dataDir);
+      return s.bavail * s.bsize;
+    },
+    createTemp: (path) => createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER }),
+  };
+}
+
+/** Brings the file index in line with the disk; run at start, before any request. */
+export function indexFileSpace(ctx: Pick<Ctx, 'db' | 'filesRoot'>): void {
+  store.reconcileIndex(ctx.db, ctx.filesRoot);
+}
+
+/** The account's links end: its last toy was released. */
+export function endShareLinks(ctx: Ctx, profileUid: string): void {
+  store.endSharesOf(ctx.db, profileUid);
+}
+
+type UploadState = 'receiving' | 'committing' | 'done' | 'cancelled';
+interface UploadTrack {
+  state: UploadState;
+  entry: FsEntry | null;
+  /** Set once the upload is done or cancelled. */
+  at: number;
+  settled: Promise<void>;
+  settle: () => void;
+}
+
+function newTrack(state: UploadState, now: number): UploadTrack {
+  let settle!: () => void;
+  const settled = new Promise<void>((r) => (settle = r));
+  const track: UploadTrack = { state, entry: null, at: now, settled, settle };
+  if (state === 'cancelled' || state === 'done') settle();
+  return track;
+}
 
 // Every file route but the status needs an open file space, checked before the body is.
 const SPACE_ROUTES = new Set<unknown>([
@@ -179,7 +239,24 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
     if (!ownsDevice(ctx, req.session!.profileUid)) throw new HttpError(403, '网盘尚未开通。绑定设备并成为主人后会自动开通。');
   });
 
-  serve(app, routes.fsStatus, async (req) => ({ available: ownsDevice(ctx, req.session.profileUid) }));
+  serve(app, routes.fsStatus, async (req) => {
+    const uid = req.session.profileUid;
+    return { available: ownsDevice(ctx, uid), usedBytes: store.usedBytes(db, uid), quotaBytes: ctx.quotaBytes };
+  });
+
+  /** Indexes the folders along a path that exist now, each with its own time. */
+  async function noteFolders(profileUid: string, rel: string): Promise<void> {
+    const root = await rootOf(profileUid);
+    const segs = rel ? rel.split('/') : [];
+    const folders: { path: string; mtime: number }[] = [];
+    for (let i = 1; i <= segs.length; i++) {
+      const path = segs.slice(0, i).join('/');
+      const st = await statOf(join(root, ...segs.slice(0, i)));
+      if (st?.isDirectory()) folders.push({ path, mtime: Math.round(st.mtimeMs) });
+    }
+    store.indexFolders(db, profileUid, folders);
+  }
+  const parentRel = (rel: string) => (rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '');
 
   serve(app, routes.fsList, async (req) => {
     const s = req.session;
@@ -212,6 +289,7 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
       const st = await statOf(abs);
       if (st && !st.isDirectory()) throw new HttpError(409, '同名文件已存在');
       await makeDirs(abs);
+      await noteFolders(s.profileUid, rel);
       return { ok: true, path: rel };
     });
   });
@@ -233,6 +311,8 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
         await makeDirs(parent.abs);
       }
       await renameChecked(from.abs, to.abs);
+      await noteFolders(s.profileUid, parentRel(to.rel));
+      store.indexMove(db, s.profileUid, from.rel, to.rel);
       return { ok: true, path: to.rel };
     });
   });
@@ -245,8 +325,8 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
       const st = await statOf(abs);
       if (!st) throw new HttpError(404, '文件不存在');
       // A folder leaves the tree in one rename, so a crash mid-delete cannot leave half of it listed.
-      if (st.isDirectory() && (await moveToTrash(abs))) return { ok: true };
-      await rm(abs, { recursive: true, force: true });
+      if (!(st.isDirectory() && (await moveToTrash(abs)))) await rm(abs, { recursive: true, force: true });
+      store.dropSubtree(db, s.profileUid, rel);
       return { ok: true };
     });
   });
@@ -262,7 +342,10 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
     const maxDownloads = b.maxDownloads ?? null;
     const token = randomToken(24);
     const expiresAt = ctx.now() + ttl * 1000;
-    insertShare(db, { tokenHash: sha256hex(token), profileUid: s.profileUid, path: rel, expiresAt, maxDownloads, now: ctx.now() });
+    // The link names this very file: a later file under the same name is another one.
+    const indexed = store.entryAt(db, s.profileUid, rel);
+    const fileId = indexed && indexed.is_dir === 0 ? indexed.id : store.indexFile(db, s.profileUid, rel, { size: st.size, mtime: Math.round(st.mtimeMs) });
+    store.insertShare(db, { tokenHash: sha256hex(token), profileUid: s.profileUid, fileId, path: rel, expiresAt, maxDownloads, now: ctx.now() });
     return { url: `${ctx.publicUrl}/s/${token}`, expiresAt: isoAt(expiresAt), maxDownloads };
   });
 
@@ -295,36 +378,139 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, routes.share, async (req, reply) => {
+    const gone = () => new HttpError(404, '分享链接已失效');
     const hash = sha256hex(req.params.token);
-    const row = shareByHash(db, hash);
-    if (!row || row.expires_at <= ctx.now()) throw new HttpError(404, '分享链接已失效');
+    const row = store.shareByHash(db, hash);
+    if (!row || row.expires_at <= ctx.now()) throw gone();
+    const entry = row.file_id ? store.entryById(db, row.file_id) : undefined;
+    if (!entry || entry.profile_uid !== row.profile_uid || entry.is_dir !== 0) throw gone();
     // The file first: a link whose file is gone must not lose a download to the failed attempt.
-    const { abs } = await resolveIn(row.profile_uid, row.path);
-    const file = await openFile(abs);
+    const { abs } = await resolveIn(row.profile_uid, entry.path);
+    const file = await openFile(abs).catch(() => {
+      throw gone();
+    });
     // A HEAD (link previews) looks without using up a download.
-    const taken = req.method === 'HEAD' ? row.max_downloads === null || row.downloads < row.max_downloads : takeDownload(db, hash);
+    const taken = req.method === 'HEAD' ? row.max_downloads === null || row.downloads < row.max_downloads : store.takeDownload(db, hash);
     if (!taken) {
       await file.fh.close();
-      throw new HttpError(404, '分享链接已失效');
+      throw gone();
     }
-    return sendFile(reply, file, row.path.split('/').pop()!);
+    return sendFile(reply, file, entry.path.split('/').pop()!);
   });
 
-  // Large buffers on both sides of the upload: fewer, larger writes; memory stays a few MiB per upload.
-  const UPLOAD_BUFFER = 1024 * 1024;
-  const UPLOAD_STREAM = { highWaterMark: UPLOAD_BUFFER, fileHwm: UPLOAD_BUFFER };
+  serve(app, routes.fsShares, async (req) => ({
+    links: store.liveShares(db, req.session.profileUid, ctx.now()).map((r) => ({
+      id: r.id,
+      path: r.path,
+      name: r.name,
+      size: r.size,
+      createdAt: isoAt(r.created_at),
+      expiresAt: isoAt(r.expires_at),
+      downloadsLeft: r.max_downloads === null ? null : Math.max(0, r.max_downloads - r.downloads),
+    })),
+  }));
+
+  serve(app, routes.fsShareRevoke, async (req) => {
+    if (!store.revokeShare(db, req.session.profileUid, req.body.id)) throw new HttpError(404, '分享链接不存在');
+    return { ok: true };
+  });
+
+  // Uploads sent with an id, by account and id: what a cancel needs to tell whether the upload landed.
+  const tracks = new Map<string, UploadTrack>();
+  function pruneTracks(): void {
+    const before = ctx.now() - UPLOAD_OUTCOME_MS;
+    for (const [key, t] of tracks) {
+      const over = tracks.size > UPLOAD_OUTCOMES_KEPT;
+      if ((t.state === 'done' || t.state === 'cancelled') && (t.at < before || over)) tracks.delete(key);
+    }
+  }
+  const finish = (track: UploadTrack | undefined, state: 'done' | 'cancelled', entry: FsEntry | null = null) => {
+    if (!track || track.state === 'done' || (track.state === 'cancelled' && state === 'cancelled')) return;
+    track.state = state;
+    track.entry = entry;
+    track.at = ctx.now();
+    track.settle();
+  };
+
+  serve(app, routes.fsUploadCancel, async (req): Promise<UploadCancelAnswer> => {
+    const { uploadId } = req.body;
+    if (!UPLOAD_ID_RE.test(uploadId)) throw new HttpError(400, '上传编号无效');
+    const key = `${req.session.profileUid}:${uploadId}`;
+    const track = tracks.get(key);
+    if (!track) {
+      // Not begun (or long over): it never lands now.
+      pruneTracks();
+      tracks.set(key, newTrack('cancelled', ctx.now()));
+      return { state: 'cancelled', entry: null };
+    }
+    // Still arriving or waiting its turn: it stops, and its temp file goes. Already being put in place: its outcome.
+    if (track.state === 'receiving') finish(track, 'cancelled');
+    await track.settled;
+    return track.state === 'done' ? { state: 'done', entry: track.entry } : { state: 'cancelled', entry: null };
+  });
+
+
+  // In-flight upload bytes per account, so that parallel uploads share one quota.
+  const arriving = new Map<string, number>();
+  const addArriving = (uid: string, n: number) => {
+    const left = (arriving.get(uid) ?? 0) + n;
+    if (left > 0) arriving.set(uid, left);
+    else arriving.delete(uid);
+  };
+  const freeBytes = () => ctx.storage.freeBytes().catch(() => Infinity);
 
   serve(app, routes.fsUpload, async (req, reply) => {
     const s = req.session;
+    const uid = s.profileUid;
     const declared = Number(req.headers['content-length'] ?? 0);
-    // The multipart envelope adds little; a body far above the limit is refused before it is read.
-    if (declared > FS_UPLOAD_MAX_BYTES + 64 * 1024) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+    // The multipart envelope adds little; a body far above a limit is refused before it is read.
+    const fileAtLeast = declared - UPLOAD_ENVELOPE_BYTES;
+    if (fileAtLeast > FS_UPLOAD_MAX_BYTES) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+    const used = store.usedBytes(db, uid);
+    // The target is not read yet: whatever file it replaces, it cannot free more than the largest one.
+    if (used - store.largestFile(db, uid) + (arriving.get(uid) ?? 0) + Math.max(0, fileAtLeast) > ctx.quotaBytes) throw quotaExceeded();
+    let diskRoom = (await freeBytes()) - ctx.diskReserveBytes;
+    if (Math.max(0, fileAtLeast) > diskRoom || diskRoom <= 0) throw storageFull();
     if (!req.isMultipart()) throw new HttpError(400, '需要 multipart/form-data');
+
+    const rawId = req.headers[UPLOAD_ID_HEADER];
+    let track: UploadTrack | undefined;
+    if (rawId !== undefined) {
+      if (typeof rawId !== 'string' || !UPLOAD_ID_RE.test(rawId)) throw new HttpError(400, '上传编号无效');
+      const key = `${uid}:${rawId}`;
+      const known = tracks.get(key);
+      if (known) throw new HttpError(409, known.state === 'cancelled' ? '上传已取消' : '上传编号已使用');
+      pruneTracks();
+      track = newTrack('receiving', ctx.now());
+      tracks.set(key, track);
+    }
+
     await mkdir(ctx.tmpDir, { recursive: true });
     const tmp = join(ctx.tmpDir, `up-${randomToken(12)}`);
     let target: string | undefined;
     let gotFile = false;
     let size = 0;
+    let counted = 0;
+    let credit = 0;
+    let diskCheckedAt = 0;
+    // Counts the file's bytes as they arrive and stops the stream at the first limit it passes.
+    const guard = new Transform({
+      highWaterMark: UPLOAD_BUFFER,
+      transform(chunk: Buffer, _enc, done) {
+        void (async () => {
+          counted += chunk.length;
+          addArriving(uid, chunk.length);
+          if (track?.state === 'cancelled') throw new HttpError(409, '上传已取消');
+          if (used - credit + (arriving.get(uid) ?? 0) > ctx.quotaBytes) throw quotaExceeded();
+          if (counted - diskCheckedAt >= DISK_RECHECK_BYTES || counted > diskRoom) {
+            // What this upload wrote is already off the free space: the room left is counted from here.
+            diskRoom = counted + (await freeBytes()) - ctx.diskReserveBytes;
+            diskCheckedAt = counted;
+          }
+          if (counted > diskRoom) throw storageFull();
+        })().then(() => done(null, chunk), (e: Error) => done(e));
+      },
+    });
     try {
       for await (const part of req.parts(UPLOAD_STREAM)) {
         if (part.type === 'field') {
@@ -336,32 +522,43 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
           continue;
         }
         gotFile = true;
-        // A refused target is known before the body is written anywhere.
-        if (target !== undefined) await resolveNew(s.profileUid, target);
-        const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER });
-        await pipeline(part.file, out);
+        // A refused target is known before the body is written anywhere; a file it replaces frees its room.
+        if (target !== undefined) {
+          const replaces = store.entryAt(db, uid, (await resolveNew(uid, target)).rel);
+          credit = replaces?.is_dir === 0 ? replaces.size : 0;
+        }
+        await pipeline(part.file, guard, ctx.storage.createTemp(tmp));
         if (part.file.truncated) throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
         size = (await lstat(tmp)).size;
       }
       if (!gotFile) throw new HttpError(400, '缺少文件');
       if (target === undefined) throw new HttpError(400, '缺少参数 target');
-      const dest = await resolveNew(s.profileUid, target);
+      const dest = await resolveNew(uid, target);
       if (!dest.rel) throw new HttpError(400, '缺少文件名');
-      const parentRel = dest.rel.includes('/') ? dest.rel.slice(0, dest.rel.lastIndexOf('/')) : '';
-      const parent = await resolveIn(s.profileUid, parentRel);
-      const mtime = await withAccountLock(s.profileUid, async () => {
+      const parent = await resolveIn(uid, parentRel(dest.rel));
+      const entry = await withAccountLock(uid, async () => {
+        // A cancel that came while the body arrived or while this waited its turn wins: nothing is put in place.
+        if (track?.state === 'cancelled') throw new HttpError(409, '上传已取消');
         const st = await statOf(dest.abs);
         if (st && !st.isFile()) throw new HttpError(409, '同名文件夹已存在');
+        // Checked again on the stored total: other uploads may have landed meanwhile; a replaced file frees its room.
+        const replaced = st ? (store.entryAt(db, uid, dest.rel)?.size ?? st.size) : 0;
+        if (store.usedBytes(db, uid) - replaced + size > ctx.quotaBytes) throw quotaExceeded();
         const pst = await statOf(parent.abs);
         if (pst && !pst.isDirectory()) throw new HttpError(409, '目标文件夹不是文件夹');
+        if (track) track.state = 'committing';
         await makeDirs(parent.abs);
         await rename(tmp, dest.abs);
-        return Math.round((await lstat(dest.abs)).mtimeMs);
+        const mtime = Math.round((await lstat(dest.abs)).mtimeMs);
+        await noteFolders(uid, parent.rel);
+        store.indexFile(db, uid, dest.rel, { size, mtime });
+        return { name: dest.rel.split('/').pop()!, path: dest.rel, isDir: false, size, mtime };
       });
-      const name = dest.rel.split('/').pop()!;
-      return { ok: true, path: dest.rel, size, entry: { name, path: dest.rel, isDir: false, size, mtime } };
+      finish(track, 'done', entry);
+      return { ok: true, path: dest.rel, size, entry };
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
+      finish(track, 'cancelled');
       if (!req.raw.complete && (req.raw.destroyed || req.socket.destroyed)) {
         // The client went away mid-body: nobody is left to answer, and it is no server fault.
         ctx.log('[devcloud] upload aborted by the client');
@@ -373,9 +570,12 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
       if (!req.raw.complete) reply.header('connection', 'close');
       const code = (e as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 128MB 上限，请用桌面端 WebDAV 直传');
+      if (isDiskFull(code)) throw storageFull();
       // The form parser's own failures (a cut-short part, a missing boundary) carry no code; disk faults do.
       if (!(e instanceof HttpError) && code === undefined) throw new HttpError(400, '上传内容格式错误');
       throw e;
+    } finally {
+      addArriving(uid, -counted);
     }
   });
 };

@@ -46,7 +46,7 @@ function normaliser(tc: TestCloud) {
     if (VOLATILE_KEYS[key]) return label(VOLATILE_KEYS[key], v);
     if (key === 'code' && /^\d{4,6}$/.test(v)) return label('code', v);
     let out = v.split(tc.url).join('<url>').split(tc.url.replace(/^http/, 'ws')).join('<ws>');
-    out = out.replace(/\b(ins|usr|ntc|msg|ses)_[0-9a-f]{24}\b/g, (m, kind: string) => label(kind, m));
+    out = out.replace(/\b(ins|usr|ntc|msg|ses|shr)_[0-9a-f]{24}\b/g, (m, kind: string) => label(kind, m));
     out = out.replace(/\/s\/[A-Za-z0-9_-]{32}/g, (m) => `/s/${label('share', m)}`);
     out = out.replace(/cursor=([A-Za-z0-9_-]+)/g, (_m, c: string) => `cursor=${label('cursor', c)}`);
     return out;
@@ -371,6 +371,24 @@ describe('the recorded wire', () => {
     await frame('sleep config pushed', device.event('sleep.config'));
     device.close();
     await frame('presence offline', app.event('presence'));
+
+    // Share links and cancelled uploads.
+    await record('fs shares', 'GET', '/api/fs/shares', { phone: a });
+    await record('fs share revoke unknown', 'POST', '/api/fs/shares/revoke', { phone: a, data: { id: 'shr_nope' } });
+    await record('fs upload cancel', 'POST', '/api/fs/upload/cancel', { phone: a, data: { uploadId: 'golden-upload-1' } });
+    const cancelled = new FormData();
+    cancelled.append('target', '文档/取消.txt');
+    cancelled.append('file', new Blob(['x']), 'x.txt');
+    await record('fs upload cancelled', 'POST', '/api/fs/upload', { phone: a, raw: cancelled, headers: { 'x-upload-id': 'golden-upload-1' } });
+    const landed = new FormData();
+    landed.append('target', '文档/已传.txt');
+    landed.append('file', new Blob(['y']), 'y.txt');
+    await record('fs upload with id', 'POST', '/api/fs/upload', { phone: a, raw: landed, headers: { 'x-upload-id': 'golden-upload-2' } });
+    await record('fs upload cancel landed', 'POST', '/api/fs/upload/cancel', { phone: a, data: { uploadId: 'golden-upload-2' } });
+    const revocable = await record('fs share again', 'POST', '/api/fs/share', { phone: a, data: { path: '文档/已传.txt' } });
+    const listed = await record('fs shares one', 'GET', '/api/fs/shares', { phone: a });
+    await record('fs share revoke', 'POST', '/api/fs/shares/revoke', { phone: a, data: { id: (listed.body.links as { id: string }[])[0].id } });
+    await record('share revoked', 'GET', new URL(revocable.body.url as string).pathname);
 
     // Endings.
     await record('release by member', 'POST', '/api/devices/release', { phone: b, proof: true, data: { deviceId: toy.deviceId } });

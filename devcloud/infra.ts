@@ -19,6 +19,9 @@ import type { Ctx, SessionInfo } from './context';
 import { deviceFromHeader, type DeviceRow } from './devicesStore';
 import { HttpError } from './util';
 
+/** The words of a refusal because the data disk is full (uploads, and any write that meets a full disk). */
+export const STORAGE_FULL_TEXT = '服务器存储空间不足，请稍后再试';
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The services every domain shares. */
@@ -215,7 +218,7 @@ export const infraPlugin = fp<InfraOptions>(
       if (origin && isAllowedOrigin(origin, ctx.publicUrl)) {
         reply.header('access-control-allow-origin', origin);
         reply.header('vary', 'Origin');
-        reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts');
+        reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts, x-upload-id');
         reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header('access-control-expose-headers', 'content-length, content-disposition');
         reply.header('access-control-max-age', '600');
@@ -252,13 +255,18 @@ export const infraPlugin = fp<InfraOptions>(
         // The framework's and its plugins' own texts are English; every answer of this API is Chinese.
         message = FRAMEWORK_ERROR_TEXT[code] ?? '请求无效';
       }
-      if (status >= 500 && !(err instanceof HttpError)) {
+      if (!(err instanceof HttpError) && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(String(code))) {
+        // A full disk is the server's state, not a fault in the request: said so, with the upload refusal's words.
+        ctx.log(`[devcloud] data disk full: ${err.message}`);
+        status = 507;
+        message = STORAGE_FULL_TEXT;
+      } else if (status >= 500 && !(err instanceof HttpError)) {
         ctx.log(`[devcloud] internal error: ${err.stack ?? err.message}`);
         status = 500;
         message = '服务器内部错误';
       }
       const body = errorBody(status, message, err instanceof HttpError ? err.extra : undefined);
-      if (status === 413 && !req.raw.complete && !req.raw.destroyed) return answerThenDrain(req, reply, status, body);
+      if ((status === 413 || status === 507) && !req.raw.complete && !req.raw.destroyed) return answerThenDrain(req, reply, status, body);
       return reply.code(status).send(body);
     });
 

@@ -147,10 +147,10 @@ describe('member and release calls', () => {
     await bind(owner, second);
     expect((await owner.req('POST', '/api/fs/mkdir', { path: 'photos' })).status).toBe(200);
     expect((await f.release(owner)).status).toBe(200);
-    expect((await owner.req('GET', '/api/fs/status')).body).toEqual({ available: true });
+    expect((await owner.req('GET', '/api/fs/status')).body).toMatchObject({ available: true });
     tc.clock.t += 1000;
     expect((await owner.req('POST', '/api/devices/release', { deviceId: second.deviceId }, { proof: true })).status).toBe(200);
-    expect((await owner.req('GET', '/api/fs/status')).body).toEqual({ available: false });
+    expect((await owner.req('GET', '/api/fs/status')).body).toMatchObject({ available: false });
     await bind(owner, second);
     const list = await owner.req('GET', '/api/fs/list?path=');
     expect(list.body.entries).toEqual([expect.objectContaining({ name: 'photos', isDir: true })]);

@@ -6,7 +6,9 @@ import { routes } from '../src/contract/routes';
 
 import { emailOf } from './authStore';
 import type { Ctx, NoticeInput } from './context';
-import { approveMember, dropExpiredRequests, roleOf, type Role } from './devices';
+import { approveMember, dropExpiredRequests, ownsDevice, roleOf, type Role } from './devices';
+import { endShareLinks } from './files';
+import { clearSleepOf } from './sleep';
 import * as store from './devicesStore';
 import type { MemberRow } from './devicesStore';
 import { serve } from './routeKit';
@@ -110,6 +112,9 @@ export const membersPlugin: FastifyPluginAsync = async (app) => {
       store.dropAllMembers(db, deviceId);
       // A code the toy spoke before the release must not hand it to whoever heard it.
       store.voidBindingCodes(db, deviceId, ctx.now());
+      // Whoever binds it next starts fresh; an account without a toy shares no files any more.
+      clearSleepOf(ctx, deviceId);
+      if (!ownsDevice(ctx, s.profileUid)) endShareLinks(ctx, s.profileUid);
       for (const r of others) {
         ctx.createNotice(
           r.profile_uid,

@@ -11,14 +11,14 @@ import { routes } from '../src/contract/routes';
 
 import { authPlugin, bearerSession } from './auth';
 import { revokeSessionRow } from './authStore';
-import type { Ctx, Mailer } from './context';
+import type { Ctx, Mailer, Storage } from './context';
 import { openDb, type Db } from './db';
 import { loadStatic } from './esm';
 import { devPlugin } from './dev';
 import { devicesPlugin } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
-import { filesPlugin, FS_UPLOAD_MAX_BYTES, sweepTemps } from './files';
+import { DEFAULT_DISK_RESERVE_BYTES, DEFAULT_QUOTA_BYTES, diskStorage, filesPlugin, FS_UPLOAD_MAX_BYTES, indexFileSpace, sweepTemps } from './files';
 import { GATEWAY_AUTH_MS, GATEWAY_IDLE_MS, gatewayPlugin, type GatewayHub } from './gateway';
 import { insertNotice, noticeJson, noticesPlugin } from './notices';
 import { radioPlugin } from './radioProxy';
@@ -63,6 +63,12 @@ export interface DevcloudOptions {
   mailer?: Mailer;
   /** Span over which a body must average at least 1 KiB/s, else the connection is cut (default 30000). */
   bodyRateWindowMs?: number;
+  /** The most one account may store, in bytes (default 2 GiB). */
+  quotaBytes?: number;
+  /** Free space on the data disk that uploads leave for everything else, in bytes (default 64 MiB). */
+  diskReserveBytes?: number;
+  /** The data disk's free space and the upload temp files; tests give a full disk here. */
+  storage?: Partial<Storage>;
 }
 
 export interface Devcloud {
@@ -132,6 +138,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     refreshTtlSeconds: opts.refreshTtlSeconds ?? REFRESH_TTL_S,
     filesRoot: join(dataDir, 'files'),
     tmpDir,
+    quotaBytes: opts.quotaBytes ?? DEFAULT_QUOTA_BYTES,
+    diskReserveBytes: opts.diskReserveBytes ?? DEFAULT_DISK_RESERVE_BYTES,
+    storage: { ...diskStorage(dataDir), ...opts.storage },
     chatDelayMs: opts.chatDelayMs ?? 40,
     googleClientIds: (opts.googleClientId ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     googleJwksPath: opts.googleJwksPath,
@@ -154,6 +163,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     pushToDevice: (d, e, data) => hub?.pushToDevice(d, e, data),
   };
 
+  indexFileSpace(ctx);
   await app.register(infraPlugin, { ctx, bodyRateWindowMs: opts.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS });
 
   const webRoot = opts.webRoot ? resolve(opts.webRoot) : undefined;

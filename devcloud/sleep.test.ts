@@ -126,3 +126,37 @@ test('the toy is told its window over its own link: on a change and when it come
     later.close();
   }
 });
+
+test('a released toy starts fresh: the window goes for the next owner, and the toy hears it is off, online or later', async () => {
+  const { owner, member, put, get, toy } = await household();
+  await put(owner, NIGHT);
+  const link = await WsClient.open(tc.cloud.gatewayUrl);
+  try {
+    await link.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret });
+    expect((await link.event('sleep.config')).data).toMatchObject({ enabled: true });
+    expect((await owner.req('POST', '/api/devices/release', { deviceId: toy.deviceId }, { proof: true })).status).toBe(200);
+    expect((await link.event('sleep.config')).data).toEqual({ deviceId: toy.deviceId, ...NIGHT, enabled: false });
+  } finally {
+    link.close();
+  }
+  // The next owner sees no window, the toy chats at the old window's time, and a toy offline at the release learns on connecting.
+  await bind(member, toy);
+  expect((await get(member)).body).toMatchObject({ role: 'owner', schedule: null, sleeping: false });
+  const later = await WsClient.open(tc.cloud.gatewayUrl);
+  try {
+    await later.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret });
+    expect((await later.event('sleep.config')).data).toMatchObject({ enabled: false });
+  } finally {
+    later.close();
+  }
+  tc.clock.t = Date.parse('2026-12-25T23:00:00+08:00');
+  const app = await WsClient.open(tc.cloud.gatewayUrl);
+  try {
+    await app.request('auth', { token: member.accessToken });
+    expect((await app.request('chat.send', { deviceId: toy.deviceId, text: '你好' })).ok).toBe(true);
+  } finally {
+    app.close();
+  }
+  // A window the new owner saves counts again.
+  expect((await put(member, NIGHT)).body).toMatchObject({ schedule: { enabled: true }, sleeping: true });
+});

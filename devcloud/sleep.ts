@@ -6,21 +6,29 @@ import { routes } from '../src/contract/routes';
 import { scheduleProblem, sleepingLine, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
 
 import type { Ctx } from './context';
-import { roleOf } from './devices';
-import { saveSleep, sleepRow } from './sleepStore';
+import { roleOf as storedRole } from './devicesStore';
+import { clearSleep, saveSleep, sleepRow } from './sleepStore';
 import { serve } from './routeKit';
 import { HttpError, iso, isoAt } from './util';
 
 export function sleepOf(ctx: Ctx, deviceId: string): (SleepSchedule & { updatedAt: string }) | null {
   const row = sleepRow(ctx.db, deviceId);
-  if (!row) return null;
+  if (!row || row.cleared === 1) return null;
   return { enabled: row.enabled === 1, start: row.start_time, end: row.end_time, days: JSON.parse(row.days) as number[], tz: row.tz, updatedAt: isoAt(row.updated_at) };
 }
 
-/** What the toy is sent, on every change and whenever it comes online. */
+/** What the toy is sent, on every change and whenever it comes online; a cleared window goes as switched off. */
 export function sleepEventData(ctx: Ctx, deviceId: string): Record<string, unknown> | null {
-  const s = sleepOf(ctx, deviceId);
-  return s ? { deviceId, enabled: s.enabled, start: s.start, end: s.end, days: s.days, tz: s.tz } : null;
+  const row = sleepRow(ctx.db, deviceId);
+  if (!row) return null;
+  return { deviceId, enabled: row.enabled === 1 && row.cleared === 0, start: row.start_time, end: row.end_time, days: JSON.parse(row.days) as number[], tz: row.tz };
+}
+
+/** A toy that changes hands starts without a window: nobody sees the old one, and the toy is told it is off. */
+export function clearSleepOf(ctx: Ctx, deviceId: string): void {
+  if (!clearSleep(ctx.db, deviceId, ctx.now())) return;
+  const data = sleepEventData(ctx, deviceId);
+  if (data) ctx.pushToDevice(deviceId, 'sleep.config', data);
 }
 
 /** A chat with a sleeping toy is refused with the window's times and the moment it ends. */
@@ -32,7 +40,7 @@ export function refuseWhileAsleep(ctx: Ctx, deviceId: string): void {
 }
 
 function readableRole(ctx: Ctx, deviceId: string, profileUid: string) {
-  const role = roleOf(ctx, deviceId, profileUid);
+  const role = storedRole(ctx.db, deviceId, profileUid);
   if (role !== 'owner' && role !== 'member') throw new HttpError(403, '无权查看这台设备');
   return role;
 }
@@ -53,7 +61,7 @@ export const sleepPlugin: FastifyPluginAsync = async (app) => {
     const s = req.session;
     const b = req.body;
     const { deviceId } = b;
-    const role = roleOf(ctx, deviceId, s.profileUid);
+    const role = storedRole(ctx.db, deviceId, s.profileUid);
     if (role === 'member') throw new HttpError(403, '只有主人可以修改休眠设置');
     if (role !== 'owner') throw new HttpError(403, '无权修改这台设备');
     const problem = scheduleProblem(b);

@@ -204,3 +204,12 @@ export class WsClient {
     this.ws.close();
   }
 }
+
+/** A multipart upload as the app sends it: the target first, then the file. */
+export async function uploadFile(tc: TestCloud, who: Phone, target: string, content: string | Blob, headers: Record<string, string> = {}) {
+  const form = new FormData();
+  form.append('target', target);
+  form.append('file', typeof content === 'string' ? new Blob([content]) : content, 'f.bin');
+  const res = await fetch(`${tc.url}/api/fs/upload`, { method: 'POST', headers: { authorization: `Bearer ${who.accessToken}`, ...headers }, body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}

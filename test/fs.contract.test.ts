@@ -8,6 +8,7 @@ import { setAppConfigForTests } from '@/api/config';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { NAME_BLANK_MESSAGE } from '@/fs/paths';
 import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, type FsEntry } from '@/fs/api';
+import { fsCancelUpload, fsRevokeShare, fsShares, newUploadId } from '@/fs/space';
 import { localPathOf, pickedFromDisk, setNodeCacheDir, transferPlatform } from '@/fs/transfer';
 
 import { bind, Phone, registerToy, startTestCloud, type TestCloud } from '../devcloud/testkit';
@@ -36,7 +37,7 @@ beforeEach(() => {
 const names = (entries: FsEntry[]) => entries.map((e) => [e.name, e.isDir]);
 
 test('an owner makes a folder, uploads into it, renames, shares and deletes', async () => {
-  await expect(fsStatus()).resolves.toEqual({ available: true });
+  await expect(fsStatus()).resolves.toEqual({ available: true, usedBytes: 0, quotaBytes: 2 * 1024 ** 3 });
   await fsMkdir('my docs/2024');
   expect(names((await fsList()).entries)).toEqual([['my docs', true]]);
 
@@ -84,6 +85,35 @@ test('an upload aborted midway rejects as aborted and leaves nothing on the serv
   const root = await fsList('');
   const folder = root.entries.find((e) => e.name === 'aborted');
   expect(folder ? (await fsList('aborted')).entries : []).toEqual([]);
+});
+
+describe('a cancelled upload, asked about by its id', () => {
+  test('won the race: the backend drops it, and nothing of it is ever stored', async () => {
+    const big = join(work, 'race.bin');
+    writeFileSync(big, Buffer.alloc(16 * 1024 * 1024, 7));
+    const controller = new AbortController();
+    const uploadId = newUploadId();
+    const sent = fsUpload(await pickedFromDisk(big, 'race.bin'), 'race', (f) => {
+      if (f > 0.1) controller.abort();
+    }, controller.signal, uploadId);
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(fsCancelUpload(uploadId)).resolves.toEqual({ state: 'cancelled', entry: null });
+    expect((await fsList('')).entries.some((e) => e.name === 'race')).toBe(false);
+  });
+
+  test('lost the race: the backend had stored it, and says so with the entry', async () => {
+    const uploadId = newUploadId();
+    await fsUpload(await pickedFromDisk(local, 'landed.txt'), '', undefined, undefined, uploadId);
+    await expect(fsCancelUpload(uploadId)).resolves.toMatchObject({ state: 'done', entry: { path: 'landed.txt', size: content.length } });
+    expect((await fsList('')).entries.map((e) => e.name)).toContain('landed.txt');
+    // Share links of the account, and one revoked.
+    await fsShare('landed.txt');
+    const [link] = await fsShares();
+    expect(link).toMatchObject({ path: 'landed.txt', name: 'landed.txt', downloadsLeft: null });
+    await fsRevokeShare(link.id);
+    await expect(fsShares()).resolves.toEqual([]);
+    await fsDelete('landed.txt');
+  });
 });
 
 test('a backend refusal reaches the caller with its own message', async () => {

@@ -16,6 +16,7 @@ export const STUB_SCREENS = {
   console: stubScreen('console screen'),
   notifications: stubScreen('notifications screen'),
   fs: stubScreen('fs screen'),
+  shares: stubScreen('shares screen'),
   'settings/sessions': stubScreen('sessions screen'),
   legal: stubScreen('legal screen'),
   guide: stubScreen('guide screen'),

@@ -2,7 +2,7 @@ import { buildTokens } from '@/core/themeTokens';
 
 import { axeScreen } from '../axe';
 import { expect, rgb } from '../expect';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
 import { speakCode, TOY, toyId } from '../needs';
@@ -27,7 +27,7 @@ export const binding: Journey = {
     await axeScreen(phone, 'binding');
     await phone.goBack();
     await tab(phone, '我的').click();
-    await expect.visible(shown(phone, '已开通'));
+    await expect.visible(shown(phone, /^已开通 · 已用 .+ \/ 2\.00 GB$/));
   },
 };
 
@@ -126,7 +126,7 @@ export const notices: Journey = {
 };
 
 export const files: Journey = {
-  name: 'files: folder, two uploads, rename, share link, delete',
+  name: 'files: folder, two uploads, both cancel races, rename, share link, name clashes, share management, delete',
   needs: ['signedIn', 'bound'],
   async run({ phone }) {
     await tab(phone, '我的').click();
@@ -162,27 +162,37 @@ export const files: Journey = {
     await view.close();
     if (!body.includes('你好，搭子')) throw new Error(`the text file opened as ${JSON.stringify(body)}`);
 
-    // A slow upload shows its bar, percentage and name; "取消" stops it and the server keeps nothing.
-    const cdp = await phone.context().newCDPSession(phone);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    // "取消" racing the upload, held by a route handler so that either side wins for certain. Won: the request is
+    // held before it reaches devcloud, and nothing stays there. Lost: devcloud stored the file, its answer is held
+    // back, and the app, told by devcloud that the upload landed, says so and lists it.
+    const held = await holdUploads(phone);
     try {
       await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
       const slow = phone.waitForEvent('filechooser');
       await shown(phone, '上传文件').click();
       await (await slow).setFiles([{ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(8 * 1024 * 1024, 1) }]);
       await expect.visible(phone.getByRole('progressbar', { name: 'big.bin' }));
-      await expect.text(shown(phone, /big\.bin · 上传中 \d+%/), /\d+%/);
+      await expect.visible(shown(phone, /^big\.bin · 上传中/));
       await screenshot(phone, 'screen-files-upload');
       await phone.getByRole('button', { name: '取消传输 big.bin' }).click();
       await expect.visible(shown(phone, '已取消'));
       await expect.hidden(phone.getByRole('progressbar'));
+
+      held.mode = 'store';
+      await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+      const late = phone.waitForEvent('filechooser');
+      await shown(phone, '上传文件').click();
+      await (await late).setFiles([{ name: 'late.txt', mimeType: 'text/plain', buffer: Buffer.from('迟到的取消') }]);
+      await held.stored;
+      await phone.getByRole('button', { name: '取消传输 late.txt' }).click();
+      await expect.visible(shown(phone, '上传已完成'));
+      await expect.visible(shown(phone, 'late.txt'));
     } finally {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await cdp.detach();
+      await held.release();
     }
     await phone.reload();
     await expect.visible(shown(phone, 'hello.txt'));
+    await expect.visible(shown(phone, 'late.txt'));
     if (await phone.getByText('big.bin', { exact: true }).filter({ visible: true }).count()) throw new Error('the cancelled upload was kept');
 
     // "移动到…": into a folder made in the picker, then back up a level.
@@ -226,6 +236,49 @@ export const files: Journey = {
     const shared = await fetch(link);
     if ((await shared.text()) !== '你好，搭子') throw new Error(`share link gave ${shared.status}`);
 
+    // Names already in the folder are asked about, one by one: "替换" replaces hello.txt (and ends its link),
+    // "保留两者" puts todo.md beside as "todo (2).md", and "取消" leaves late.txt out.
+    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).last().click();
+    const again = phone.waitForEvent('filechooser');
+    await shown(phone, '上传文件').click();
+    await (await again).setFiles([
+      { name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('新的你好') },
+      { name: 'todo.md', mimeType: 'text/markdown', buffer: Buffer.from('- 买菜\n') },
+      { name: 'late.txt', mimeType: 'text/plain', buffer: Buffer.from('不要了') },
+    ]);
+    await expect.visible(shown(phone, '已有同名文件「hello.txt」'));
+    await inDialog(phone, '替换').click();
+    await expect.visible(shown(phone, '已有同名文件「todo.md」'));
+    await inDialog(phone, '保留两者').click();
+    await expect.visible(shown(phone, '已有同名文件「late.txt」'));
+    await inDialog(phone, '取消').click();
+    await expect.visible(shown(phone, '已上传 2 个文件'));
+    await expect.visible(shown(phone, 'todo (2).md'));
+    const replaced = await fetch(link);
+    const gone = (await replaced.json()) as { error?: string };
+    if (replaced.status !== 404 || gone.error !== '分享链接已失效') throw new Error(`the replaced file's link gave ${replaced.status} ${JSON.stringify(gone)}`);
+
+    // "分享管理" lists the live links; "取消分享" ends one.
+    await phone.getByRole('button', { name: 'todo (2).md 更多' }).click();
+    await shown(phone, '复制分享链接').click();
+    await expect.visible(shown(phone, '已复制，7 天内有效'));
+    const doomed = await phone.evaluate(() => navigator.clipboard.readText());
+    await phone.goBack();
+    await expect.visible(shown(phone, /^已用 .+ \/ 2\.00 GB$/));
+    await screenshot(phone, 'screen-files-root');
+    await shown(phone, '分享管理').click();
+    await expect.visible(shown(phone, 'todo (2).md'));
+    await expect.visible(shown(phone, '/相册/todo (2).md'));
+    await screenshot(phone, 'screen-shares');
+    await axeScreen(phone, 'share management');
+    await phone.getByRole('button', { name: '取消分享 todo (2).md' }).click();
+    await inDialog(phone, '取消分享').click();
+    await expect.visible(shown(phone, '已取消分享'));
+    await expect.visible(shown(phone, '没有分享中的链接'));
+    if ((await fetch(doomed)).status !== 404) throw new Error('a revoked link still serves its file');
+    await phone.goBack();
+    await shown(phone, '相册').click();
+
     await phone.getByRole('button', { name: 'todo.md 更多' }).click();
     await shown(phone, '删除').click();
     await shown(phone, '删除').click();
@@ -234,6 +287,39 @@ export const files: Journey = {
     await phone.goBack();
   },
 };
+
+/** A button of the dialog the app draws. */
+const inDialog = (page: Page, label: string) => page.getByTestId('dialog-host').getByRole('button', { name: label, exact: true });
+
+/**
+ * Holds the app's uploads in a route handler until `release`. Mode "hold": the request never reaches devcloud.
+ * Mode "store": devcloud gets it and stores the file (`stored` settles then), and its answer is held back.
+ */
+async function holdUploads(page: Page) {
+  let markStored!: () => void;
+  let letGo!: () => void;
+  const released = new Promise<void>((r) => (letGo = r));
+  const held = {
+    mode: 'hold' as 'hold' | 'store',
+    stored: new Promise<void>((r) => (markStored = r)),
+    async release() {
+      letGo();
+      await page.unroute('**/api/fs/upload', handler);
+    },
+  };
+  async function handler(route: Route) {
+    if (held.mode === 'hold') {
+      await released;
+      return route.abort().catch(() => undefined);
+    }
+    const response = await route.fetch();
+    markStored();
+    await released;
+    await route.fulfill({ response }).catch(() => undefined);
+  }
+  await page.route('**/api/fs/upload', handler);
+  return held;
+}
 
 /** Counts the gateway sockets a page opens (the virtual radio's are not counted). */
 function gatewayOpens(page: Page): { count: number } {

@@ -25,7 +25,9 @@ export const ERROR_CODES = [
   'too_many_links',
   'unknown_method',
   'toy_sleeping',
+  'quota_exceeded', // the account's file space is full: delete files first
   // The server.
+  'storage_full', // the server's data disk is low: uploads wait, everything else works
   'unavailable',
   'internal',
 ] as const;
@@ -45,6 +47,7 @@ const BY_STATUS: Record<number, ErrorCode> = {
   429: 'rate_limited',
   431: 'too_large',
   503: 'unavailable',
+  507: 'storage_full',
 };
 
 /** The code of a refusal that names none of its own. */

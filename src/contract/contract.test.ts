@@ -88,7 +88,8 @@ describe('the REST contract', () => {
       error: 'devices.0.online: Invalid input',
     });
     expect(parseAnswer(routes.devices.answer, null).ok).toBe(false);
-    expect(parseAnswer(routes.fsStatus.answer, { available: true, extra: 1 })).toEqual({ ok: true, value: { available: true } });
+    const status = { available: true, usedBytes: 0, quotaBytes: 1 };
+    expect(parseAnswer(routes.fsStatus.answer, { ...status, extra: 1 })).toEqual({ ok: true, value: status });
   });
 });
 

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-import { body, isoTime, optionalInt } from './fields';
+import { body, isoTime, optionalInt, text } from './fields';
 
 /** The largest upload, in bytes. */
 export const FS_UPLOAD_MAX_BYTES = 134217728;
@@ -9,7 +9,9 @@ export const FS_UPLOAD_MAX_BYTES = 134217728;
 const PATH_TEXT = 'path 必须是文本';
 const path = z.optional(z.nullable(z.string({ error: PATH_TEXT })));
 
-export const fsStatusAnswer = z.object({ available: z.boolean() });
+/** `usedBytes` counts the account's stored files; an upload that would pass `quotaBytes` is refused. */
+export const fsStatusAnswer = z.object({ available: z.boolean(), usedBytes: z.number(), quotaBytes: z.number() });
+export type FsStatusAnswer = z.infer<typeof fsStatusAnswer>;
 
 export const fsPathQuery = z.object({ path: z.optional(z.string({ error: PATH_TEXT })) });
 export const fsEntry = z.object({ name: z.string(), path: z.string(), isDir: z.boolean(), size: z.number(), mtime: z.number() });
@@ -30,3 +32,29 @@ export const fsUploadAnswer = z.object({ ok: z.literal(true), path: z.string(), 
 export type FsUploadAnswer = z.infer<typeof fsUploadAnswer>;
 
 export const shareParams = z.object({ token: z.string() });
+
+/** One live share link: the file it was made for (where that file is now), its times and downloads left. */
+export const shareLink = z.object({
+  id: z.string(),
+  path: z.string(),
+  name: z.string(),
+  size: z.number(),
+  createdAt: isoTime,
+  expiresAt: isoTime,
+  /** null: no limit. */
+  downloadsLeft: z.nullable(z.int()),
+});
+export type ShareLink = z.infer<typeof shareLink>;
+export const shareLinksAnswer = z.object({ links: z.array(shareLink) });
+export const shareRevokeBody = body({ id: text('id', 64) });
+
+/**
+ * Header of an upload the app may cancel: an id of its own choosing (8 to 64 of A–Z a–z 0–9 _ -), unique per
+ * account. Cancelling by that id tells whether the upload had already landed.
+ */
+export const UPLOAD_ID_HEADER = 'x-upload-id';
+export const UPLOAD_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+export const uploadCancelBody = body({ uploadId: text('uploadId', 64) });
+/** cancelled: nothing of it is or will be stored; done: it landed before the cancel, as `entry`. */
+export const uploadCancelAnswer = z.object({ state: z.enum(['cancelled', 'done']), entry: z.nullable(fsEntry) });
+export type UploadCancelAnswer = z.infer<typeof uploadCancelAnswer>;

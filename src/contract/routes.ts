@@ -64,7 +64,10 @@ export const routes = {
   fsDelete: r({ method: 'POST', path: '/api/fs/delete', auth: 'session', proof: false, summary: 'Delete a file or folder', body: files.fsPathBody, answer: files.fsDeleteAnswer }),
   fsShare: r({ method: 'POST', path: '/api/fs/share', auth: 'session', proof: false, summary: 'A share link for a file', body: files.fsShareBody, answer: files.fsShareAnswer }),
   fsDownload: r({ method: 'GET', path: '/api/fs/download', auth: 'session', proof: false, summary: 'A file, streamed', query: files.fsPathQuery }),
-  fsUpload: r({ method: 'POST', path: '/api/fs/upload', auth: 'session', proof: false, summary: 'Upload one file (multipart: target, then file)', answer: files.fsUploadAnswer }),
+  fsUpload: r({ method: 'POST', path: '/api/fs/upload', auth: 'session', proof: false, summary: 'Upload one file (multipart: target, then file; optional x-upload-id header)', answer: files.fsUploadAnswer }),
+  fsUploadCancel: r({ method: 'POST', path: '/api/fs/upload/cancel', auth: 'session', proof: false, summary: 'Cancel an upload by its id; says whether it had landed', body: files.uploadCancelBody, answer: files.uploadCancelAnswer }),
+  fsShares: r({ method: 'GET', path: '/api/fs/shares', auth: 'session', proof: false, summary: "The account's live share links, newest first", answer: files.shareLinksAnswer }),
+  fsShareRevoke: r({ method: 'POST', path: '/api/fs/shares/revoke', auth: 'session', proof: false, summary: 'End a share link', body: files.shareRevokeBody, answer: files.fsDeleteAnswer }),
   share: r({ method: 'GET', path: '/s/:token', auth: 'none', proof: false, summary: 'A shared file, streamed (HEAD spends no download)', params: files.shareParams }),
 
   gateway: r({ method: 'GET', path: '/ws', auth: 'none', proof: false, summary: 'The gateway: a WebSocket upgrade (frames in the gateway contract); plain HTTP answers 426' }),

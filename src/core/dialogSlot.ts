@@ -9,7 +9,8 @@ export interface DialogRequest {
   title: string;
   content: string;
   buttons: DialogButton[];
-  settle: (confirm: boolean) => void;
+  /** The pressed button's index, or -1 when the dialog was dismissed. */
+  settle: (index: number) => void;
 }
 
 type DialogListener = (queue: readonly DialogRequest[]) => void;
@@ -37,17 +38,23 @@ export function watchDialogs(watcher: () => void): () => void {
 }
 
 /** Queues the dialog; it settles once, with the button's `confirm` or false when dismissed. */
-export function postDialog(title: string, content: string, buttons: DialogButton[]): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+export async function postDialog(title: string, content: string, buttons: DialogButton[]): Promise<boolean> {
+  const index = await postChoice(title, content, buttons);
+  return buttons[index]?.confirm ?? false;
+}
+
+/** Queues the dialog; it settles once, with the pressed button's index or -1 when dismissed. */
+export function postChoice(title: string, content: string, buttons: DialogButton[]): Promise<number> {
+  return new Promise<number>((resolve) => {
     const req: DialogRequest = {
       title,
       content,
       buttons,
-      settle: (confirm) => {
+      settle: (index) => {
         if (!queue.includes(req)) return;
         queue = queue.filter((r) => r !== req);
         changed();
-        resolve(confirm);
+        resolve(index);
       },
     };
     queue = [...queue, req];

@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { presentDialog } from './dialog';
+import { presentChoice, presentDialog } from './dialog';
 import type { DialogButton } from './dialogSlot';
 
 export interface ToastOptions {
@@ -106,6 +106,19 @@ export function modalButtons(options: ModalOptions): DialogButton[] {
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const confirm = await presentDialog(options.title || '提示', options.content ?? '', modalButtons(options));
   return { confirm };
+}
+
+/**
+ * A question with several answers: the cancel button first, as in `showModal`, then the choices in order (on Android
+ * the last one is the dialog's main button). Gives the chosen choice's index, or -1 for cancel and for a dismissal.
+ */
+export async function showChoice(options: { title: string; content?: string; choices: string[]; cancelText?: string }): Promise<number> {
+  const buttons: DialogButton[] = [
+    { text: options.cancelText || '取消', style: 'cancel', confirm: false },
+    ...options.choices.map((text): DialogButton => ({ text, style: 'default', confirm: true })),
+  ];
+  const index = await presentChoice(options.title, options.content ?? '', buttons);
+  return index > 0 ? index - 1 : -1;
 }
 
 // Haptics and the clipboard are only wanted on a press: their code loads then, not with the first screen.

@@ -22,6 +22,7 @@ function filled(): { client: QueryClient; stale: () => string[] } {
     queryKeys.folder(''),
     queryKeys.folder('a/b'),
     queryKeys.pickerFolder('a'),
+    queryKeys.shares,
     queryKeys.notices,
   ];
   for (const key of keys) client.setQueryData(key, 'loaded');
@@ -52,9 +53,10 @@ test.each<[string, Change, string[]]>([
   ['an approval', { kind: 'member', deviceId: TOY, action: 'approve' }, ['devices/toy-1/members']],
   ['a removal', { kind: 'member', deviceId: TOY, action: 'remove' }, ['devices/toy-1/members']],
   ['leaving', { kind: 'leave' }, ['devices', 'devices/sleep', 'fs/status']],
-  ['a release', { kind: 'release' }, ['devices', 'devices/sleep', 'fs/status']],
+  ['a release', { kind: 'release' }, ['devices', 'devices/sleep', 'fs/shares', 'fs/status']],
   ['a remote sign-out', { kind: 'revoke-session' }, ['sessions']],
-  ['a file change: every listing, not the status', { kind: 'files' }, ['fs/folder/', 'fs/folder/a/b', 'fs/folder/a/picker']],
+  ['a file change: every listing, the bytes used and the links', { kind: 'files' }, ['fs/folder/', 'fs/folder/a/b', 'fs/folder/a/picker', 'fs/shares', 'fs/status']],
+  ['a revoked link', { kind: 'shares' }, ['fs/shares']],
 ])('%s marks stale exactly what it touched', async (_name, change, expected) => {
   const { client, stale } = filled();
   await invalidateAfter(client, change);

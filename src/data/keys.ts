@@ -12,6 +12,8 @@ export const queryKeys = {
   /** The file space: its status and every listing below it. */
   files: ['fs'] as const,
   fileSpace: ['fs', 'status'] as const,
+  /** The account's live share links. */
+  shares: ['fs', 'shares'] as const,
   folder: (path: string) => ['fs', 'folder', path] as const,
   /** The folders of one level as the "移动到…" picker lists them. */
   pickerFolder: (path: string) => ['fs', 'folder', path, 'picker'] as const,
@@ -56,7 +58,8 @@ export type Change =
   | { kind: 'member'; deviceId: string; action: 'approve' | 'decline' | 'remove' }
   | { kind: 'leave' | 'release' }
   | { kind: 'revoke-session' }
-  | { kind: 'files' };
+  | { kind: 'files' }
+  | { kind: 'shares' };
 
 /** The queries a change makes stale. */
 export function queriesTouchedByChange(change: Change): QueryFilters[] {
@@ -67,14 +70,19 @@ export function queriesTouchedByChange(change: Change): QueryFilters[] {
     case 'member':
       return [{ queryKey: queryKeys.members(change.deviceId) }];
     case 'leave':
-    case 'release':
       // The toy's card closes: its member list is not this account's to read any more.
       return account;
+    case 'release':
+      // Releasing the last toy ends the account's share links too.
+      return [...account, { queryKey: queryKeys.shares }];
     case 'revoke-session':
       return [{ queryKey: queryKeys.sessions }];
     case 'files':
-      // A move or a delete reaches every folder below the entry: the listings go, the status stays.
-      return [{ queryKey: ['fs', 'folder'] }];
+      // A move or a delete reaches every folder below the entry: the listings go, and with them the bytes used and
+      // the links (a deleted or replaced file ends its own).
+      return [{ queryKey: ['fs', 'folder'] }, { queryKey: queryKeys.fileSpace }, { queryKey: queryKeys.shares }];
+    case 'shares':
+      return [{ queryKey: queryKeys.shares }];
   }
 }
 

@@ -47,8 +47,19 @@ export const FS_MESSAGES = {
 
 const enc = encodeURIComponent;
 
-export async function fsStatus(): Promise<{ available: boolean }> {
-  return readAnswer(fsStatusAnswer, await request('/api/fs/status'), '加载失败', 'the file-space status');
+export interface FsStatus {
+  available: boolean;
+  /** Both known, or neither: what the account stores and may store, in bytes. */
+  usedBytes?: number;
+  quotaBytes?: number;
+}
+
+// An older backend says only whether the space is open; the bytes are shown when both come.
+const statusReply = z.extend(fsStatusAnswer, { usedBytes: z.optional(z.number()), quotaBytes: z.optional(z.number()) });
+
+export async function fsStatus(): Promise<FsStatus> {
+  const { available, usedBytes, quotaBytes } = readAnswer(statusReply, await request('/api/fs/status'), '加载失败', 'the file-space status');
+  return usedBytes !== undefined && quotaBytes !== undefined ? { available, usedBytes, quotaBytes } : { available };
 }
 
 // A row as the list needs it: the name falls back to the path's last segment, size and time may be missing.
@@ -169,7 +180,8 @@ function parseJson(text: string): unknown {
 // The stored file's path is what the browser goes on with; the rest it reads again with the folder.
 const uploadReply = z.extend(fsUploadAnswer, { size: z.optional(z.number()), entry: z.optional(fsUploadAnswer.shape.entry) });
 
-export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal): Promise<unknown> {
+/** `uploadId` names the upload for a cancel (`fsCancelUpload`). */
+export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal, uploadId?: string): Promise<unknown> {
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
@@ -182,6 +194,7 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
       fileName: name,
       mimeType: picked.mimeType || 'application/octet-stream',
       target,
+      uploadId,
       onBytes: fractionReporter(onProgress, picked.size),
       signal,
     }),

@@ -1,12 +1,14 @@
 // What the file browser does, apart from drawing: each action runs its own overlay, toast and haptics.
 import { errorText } from '@/core/errorText';
-import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
+import { hideLoading, showChoice, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
 import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile, type PickedFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
+import { fsCancelUpload, newUploadId, QUOTA_EXCEEDED_TEXT, roomFor, type FsUsage } from './space';
 import { beginTransfer, CANCELLED_MESSAGE, isCancelled, TransferCancelled } from './transferBar';
+import { CLASH_CHOICES, clashTitle, KEEP_BOTH, planUploads } from './uploadNames';
 
 export const ROOT_TITLE = '云端文件空间';
 export const PROGRESS_MIN_GAP_MS = 100;
@@ -14,6 +16,8 @@ export const NO_SESSION_HINT = '请先在「我的」页登录';
 export const LOAD_FAILED_HINT = '文件列表没有加载出来';
 export const UNAVAILABLE_HINT = '网盘尚未开通。绑定设备并成为主人后会自动开通。';
 export const EMPTY_HINT = '这个文件夹是空的';
+/** "取消" came too late: the upload had landed, and it is listed. */
+export const LANDED_MESSAGE = '上传已完成';
 
 function failToast(e: unknown, fallback: string): void {
   showToast({ title: errorText(e, fallback), icon: 'error' });
@@ -70,42 +74,63 @@ export function uploadPrefix(index: number, count: number, name: string): string
 export interface FolderState {
   available: boolean;
   entries: FsEntry[];
+  /** What the account stores and may store, when the backend says. */
+  usage?: FsUsage;
 }
 
 /** Throws on failure; the screen keeps its previous list then. */
 export async function loadFolder(path: string, hasSession: boolean, ensureLogin: () => Promise<unknown>): Promise<FolderState> {
   if (!hasSession) return { available: false, entries: [] };
   await ensureLogin();
-  const { available } = await fsStatus();
-  if (!available) return { available, entries: [] };
-  return { available, entries: (await fsList(path)).entries };
+  const { available, usedBytes, quotaBytes } = await fsStatus();
+  const usage = usedBytes !== undefined && quotaBytes !== undefined ? { usage: { usedBytes, quotaBytes } } : {};
+  if (!available) return { available, entries: [], ...usage };
+  return { available, entries: (await fsList(path)).entries, ...usage };
 }
 
-/** Gives true when the folder should be reloaded. */
-export async function uploadInto(folder: string): Promise<boolean> {
+/** The question for one clash; a folder of that name can only be kept beside. */
+async function askClash(name: string, canReplace: boolean): Promise<number> {
+  const choices = canReplace ? CLASH_CHOICES : [CLASH_CHOICES[KEEP_BOTH]];
+  const index = await showChoice({ title: clashTitle(name), choices });
+  return canReplace || index < 0 ? index : KEEP_BOTH;
+}
+
+/**
+ * Picks files and uploads them into the folder, asking first about each name the listing already has, and checking
+ * each file against the room the quota leaves. Gives true when the folder should be reloaded.
+ */
+export async function uploadInto(folder: string, listed: readonly FsEntry[] = [], usage?: FsUsage): Promise<boolean> {
   let files: PickedFile[] = [];
   try {
     files = await pickLocalFiles();
     if (!files.length) return false;
-    for (let i = 0; i < files.length; i++) {
-      const prefix = uploadPrefix(i, files.length, files[i].name);
+    const plan = await planUploads(files, listed, askClash);
+    if (!plan.length) return false;
+    let used = usage;
+    for (let i = 0; i < plan.length; i++) {
+      const { file, name, replaces } = plan[i];
+      const freed = replaces?.size ?? 0;
+      // Known too big for the room left: nothing of it is sent.
+      if (used && file.size > roomFor(used, freed)) throw new Error(QUOTA_EXCEEDED_TEXT);
+      const prefix = uploadPrefix(i, plan.length, name);
+      const uploadId = newUploadId();
       try {
-        await underBar(files[i].name, `${prefix}上传中`, (onProgress, signal) => fsUpload(files[i], folder, onProgress, signal));
+        await underBar(name, `${prefix}上传中`, (onProgress, signal) => fsUpload({ ...file, name }, folder, onProgress, signal, uploadId));
       } catch (e) {
-        // Those sent before a cancelled one stay, and show.
-        if (isCancelled(e)) return cancelled(i > 0);
-        throw e;
+        if (!isCancelled(e)) throw e;
+        return await afterCancel(uploadId, i > 0);
       } finally {
-        discardPickedFiles([files[i]]);
+        discardPickedFiles([file]);
       }
+      if (used) used = { ...used, usedBytes: used.usedBytes + file.size - freed };
     }
-    showToast({ title: files.length > 1 ? `已上传 ${files.length} 个文件` : '上传成功', icon: 'success' });
+    showToast({ title: plan.length > 1 ? `已上传 ${plan.length} 个文件` : '上传成功', icon: 'success' });
     return true;
   } catch (e) {
     failToast(e, '上传失败');
     return false;
   } finally {
-    // The rest too, when a failure or a cancel ended the run before their turn.
+    // The rest too, when a failure, a cancel or a question left them out.
     discardPickedFiles(files);
     hideLoading();
   }
@@ -114,6 +139,22 @@ export async function uploadInto(folder: string): Promise<boolean> {
 function cancelled<T>(result: T): T {
   showToast({ title: CANCELLED_MESSAGE, icon: 'none' });
   return result;
+}
+
+/**
+ * "取消" may come as the last bytes arrive: the backend, told to drop the upload, says whether it had landed. Those
+ * sent before stay, and show; so does one that landed. Without an answer the listing is loaded again to show what is.
+ */
+async function afterCancel(uploadId: string, sentBefore: boolean): Promise<boolean> {
+  const state = await fsCancelUpload(uploadId).then(
+    (a) => a.state,
+    () => 'unknown' as const,
+  );
+  if (state === 'done') {
+    showToast({ title: LANDED_MESSAGE, icon: 'success' });
+    return true;
+  }
+  return cancelled(sentBefore || state === 'unknown');
 }
 
 function downloadEntry(entry: FsEntry): Promise<LocalFile> {

@@ -32,7 +32,7 @@ async function upload(job: UploadJob): Promise<UploadReply> {
     fieldName: 'file',
     mimeType: job.mimeType,
     parameters: { target: job.target },
-    headers: { Authorization: `Bearer ${job.token}` },
+    headers: { Authorization: `Bearer ${job.token}`, ...(job.uploadId ? { 'x-upload-id': job.uploadId } : {}) },
     onProgress: ({ bytesSent, totalBytes }) => job.onBytes(bytesSent, totalBytes),
     signal: job.signal,
   });

@@ -100,6 +100,7 @@ async function upload(job: UploadJob): Promise<{ status: number; body: string }>
     job.url,
     {
       Authorization: `Bearer ${job.token}`,
+      ...(job.uploadId ? { 'x-upload-id': job.uploadId } : {}),
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': String(head.length + size + tail.length),
     },

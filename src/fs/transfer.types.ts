@@ -31,6 +31,8 @@ export interface UploadJob {
   fileName: string;
   mimeType: string;
   target: string;
+  /** Sent as the `x-upload-id` header: a cancel names the upload by it. */
+  uploadId?: string;
   onBytes: ByteProgress;
   /** Aborting it stops the transfer; the promise then rejects with an "AbortError". */
   signal?: AbortSignal;

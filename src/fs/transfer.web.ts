@@ -44,6 +44,7 @@ function upload(job: UploadJob): Promise<UploadReply> {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', job.url);
     xhr.setRequestHeader('Authorization', `Bearer ${job.token}`);
+    if (job.uploadId) xhr.setRequestHeader('x-upload-id', job.uploadId);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable) job.onBytes(e.loaded, e.total);
     };

@@ -4,6 +4,7 @@ import { loadCompanionState } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
 import { type LocalDevice, readLocalDevices } from '@/device/localDevices';
 import { fsStatus } from '@/fs/api';
+import { usageLine, type FsUsage } from '@/fs/space';
 
 export const DEFAULT_OWNER_NAME = '旅人';
 
@@ -31,12 +32,19 @@ export function readMineSnapshot(): MineSnapshot {
 }
 
 /** Whether the account's cloud file space is open; any failure on the way counts as not. */
-export async function isFileSpaceOpen(): Promise<boolean> {
+export interface FileSpaceState {
+  open: boolean;
+  usage?: FsUsage;
+}
+
+/** Whether the account's file space is open, and how full; any failure on the way reads as not open. */
+export async function fileSpaceState(): Promise<FileSpaceState> {
   try {
     await ensureLogin();
-    return (await fsStatus()).available;
+    const { available, usedBytes, quotaBytes } = await fsStatus();
+    return available && usedBytes !== undefined && quotaBytes !== undefined ? { open: true, usage: { usedBytes, quotaBytes } } : { open: available };
   } catch {
-    return false;
+    return { open: false };
   }
 }
 
@@ -44,7 +52,8 @@ export function unreadSubtitle(unread: number): string {
   return unread > 0 ? `${unread} 条未读` : '暂无未读';
 }
 
-export function fileSpaceSubtitle(signedIn: boolean, open: boolean): string {
+export function fileSpaceSubtitle(signedIn: boolean, space: FileSpaceState): string {
   if (!signedIn) return '需先登录';
-  return open ? '已开通' : '未开通 / 需绑定设备';
+  if (!space.open) return '未开通 / 需绑定设备';
+  return space.usage ? `已开通 · ${usageLine(space.usage)}` : '已开通';
 }

@@ -88,6 +88,7 @@ function AppFrame() {
             <Stack.Screen name="console" options={card('HiTovik 控制台')} />
             <Stack.Screen name="notifications" options={card('通知中心')} />
             <Stack.Screen name="fs" options={card('云端文件空间')} />
+            <Stack.Screen name="shares" options={card('分享管理')} />
             <Stack.Screen name="legal" options={card('用户协议')} />
             <Stack.Screen name="guide" options={card('使用指南')} />
             <Stack.Screen name="sleep" options={card('休眠设置')} />

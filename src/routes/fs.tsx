@@ -28,6 +28,7 @@ import {
   uploadInto,
 } from '@/fs/browser';
 import { FolderPicker } from '@/fs/FolderPicker';
+import { usageLine, type FsUsage } from '@/fs/space';
 import { TransferBar } from '@/fs/TransferBar';
 import { baseName } from '@/fs/paths';
 import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, space, Text, Touchable, useOneAtATime } from '@/ui';
@@ -35,7 +36,7 @@ import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, Pro
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
 // Before the first answer the folder is not known to be open.
-const UNKNOWN: { available: boolean | undefined; entries: FsEntry[] } = { available: undefined, entries: [] };
+const UNKNOWN: { available: boolean | undefined; entries: FsEntry[]; usage?: FsUsage } = { available: undefined, entries: [] };
 
 export default function FsScreen() {
   const router = useRouter();
@@ -56,7 +57,7 @@ export default function FsScreen() {
   }, [current]);
   const { data, loading: loadingNow, failed, reload } = useScreenQuery<typeof UNKNOWN>({ queryKey: queryKeys.folder(current), queryFn: load, initial: UNKNOWN });
   const client = useAppQueryClient();
-  const { available, entries } = data;
+  const { available, entries, usage } = data;
   const refreshing = loadingNow && session;
 
   // The overlay lets touches through, so one action at a time is enforced here.
@@ -76,7 +77,7 @@ export default function FsScreen() {
 
   const newItems: ActionSheetItem[] = [
     { key: 'mkdir', label: '新建文件夹', onPress: () => setPrompt({ kind: 'mkdir' }) },
-    { key: 'upload', label: '上传文件', onPress: () => exclusive(() => uploadInto(current)) },
+    { key: 'upload', label: '上传文件', onPress: () => exclusive(() => uploadInto(current, entries, usage)) },
   ];
 
   const entryItems = (entry: FsEntry): ActionSheetItem[] => [
@@ -118,13 +119,24 @@ export default function FsScreen() {
         options={{
           title: current ? baseName(current) : ROOT_TITLE,
           headerRight: canAdd
-            ? () => <Button variant="ghost" tone="text" label="＋" accessibilityLabel="新建" size="title" onPress={() => setNewSheet(true)} hitSlop={12} labelStyle={styles.plus} />
+            ? () => (
+                <View style={styles.header}>
+                  {current ? null : (
+                    <Button variant="ghost" tone="text" label="分享管理" size="bodySmall" onPress={() => router.push('/shares')} hitSlop={8} labelStyle={styles.sharesLink} />
+                  )}
+                  <Button variant="ghost" tone="text" label="＋" accessibilityLabel="新建" size="title" onPress={() => setNewSheet(true)} hitSlop={12} labelStyle={styles.plus} />
+                </View>
+              )
             : () => null,
         }}
       />
       {current ? (
         <Text variant="caption" tone="text2" style={styles.crumb} numberOfLines={1}>
           /{current}
+        </Text>
+      ) : session && available && usage ? (
+        <Text variant="caption" tone="text2" style={styles.crumb} numberOfLines={1} testID="fs-usage">
+          {usageLine(usage)}
         </Text>
       ) : null}
       <FlatList
@@ -222,6 +234,8 @@ const EMPTY_SIDE = rpx(60);
 
 const styles = StyleSheet.create({
   plus: { fontWeight: '400', paddingHorizontal: space('md') },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  sharesLink: { fontWeight: '400', paddingHorizontal: space('sm') },
   crumb: { paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   emptyBox: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', paddingHorizontal: EMPTY_SIDE, lineHeight: leading('normal') },

@@ -30,7 +30,7 @@ export function DialogHost() {
   const dialog = queue[0];
   if (!dialog) return null;
   return (
-    <Dialog visible title={dialog.title} onClose={() => dialog.settle(false)} scrim={0.35} style={styles.dialog} backdropTestID="dialog-scrim">
+    <Dialog visible title={dialog.title} onClose={() => dialog.settle(-1)} scrim={0.35} style={styles.dialog} backdropTestID="dialog-scrim">
       <View testID="dialog-host">
         <Text heading variant="pointHeading" style={styles.dialogTitle}>
           {dialog.title}
@@ -41,8 +41,8 @@ export function DialogHost() {
           </Text>
         ) : null}
         <View style={styles.dialogButtons}>
-          {dialog.buttons.map((b) => (
-            <Touchable key={b.text + String(b.confirm)} onPress={() => dialog.settle(b.confirm)} style={styles.dialogButton}>
+          {dialog.buttons.map((b, i) => (
+            <Touchable key={b.text + String(b.confirm)} onPress={() => dialog.settle(i)} style={styles.dialogButton}>
               <Text variant="pointButton" style={[{ color: blue }, b.style === 'cancel' && styles.dialogCancelText]}>
                 {b.text}
               </Text>

@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import { Alert, Dimensions, View, type AlertButton } from 'react-native';
 
 import { postDialog } from '@/core/dialogSlot';
-import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
+import { hideLoading, setClipboardData, showChoice, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { DialogHost, ToastHost } from './FeedbackHost';
 import { rpx, rpxFont } from '@/core/rpx';
 import { ThemeProvider } from '@/core/theme';
@@ -122,6 +122,20 @@ describe('showModal', () => {
     const dismissed = showModal({ content: 'c' });
     (alertSpy.mock.calls[0][3] as { onDismiss: () => void }).onDismiss();
     await expect(dismissed).resolves.toEqual({ confirm: false });
+  });
+
+  test('showChoice gives the chosen answer, and -1 for cancel and for a dismissal', async () => {
+    const ask = () => showChoice({ title: '已有同名文件「a.txt」', choices: ['替换', '保留两者'] });
+    const chosen = ask();
+    expect(buttonsOf().map((b) => b.text)).toEqual(['取消', '替换', '保留两者']);
+    buttonsOf()[2].onPress?.();
+    await expect(chosen).resolves.toBe(1);
+    for (const settle of [() => buttonsOf()[0].onPress?.(), () => (alertSpy.mock.calls[0][3] as { onDismiss: () => void }).onDismiss()]) {
+      alertSpy.mockClear();
+      const answer = ask();
+      settle();
+      await expect(answer).resolves.toBe(-1);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 // The parts every screen is built from.
+export { ActionCard, type CardAction } from './ActionCard';
 export { ActionSheet, ACTION_DELAY_MS, type ActionSheetItem } from './ActionSheet';
 export { Button, ButtonRow, type ButtonVariant } from './Button';
 export { Card, PressableCard, cardStyles } from './Card';

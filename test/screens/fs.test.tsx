@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { giveConsent } from '@/consent/consent';
 import { ApiError, request, setSession } from '@/api/client';
-import { showLoading, showModal, vibrateShort } from '@/core/feedback';
+import { showChoice, showLoading, showModal, vibrateShort } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
 import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
@@ -23,7 +23,14 @@ jest.mock('@/gateway/RealtimeProvider', () => ({
 }));
 jest.mock('@/core/feedback', () => {
   const actual = jest.requireActual('@/core/feedback');
-  return { ...actual, showLoading: jest.fn(actual.showLoading), showModal: jest.fn(), vibrateShort: jest.fn(), setClipboardData: jest.fn(async () => undefined) };
+  return {
+    ...actual,
+    showLoading: jest.fn(actual.showLoading),
+    showModal: jest.fn(),
+    showChoice: jest.fn(),
+    vibrateShort: jest.fn(),
+    setClipboardData: jest.fn(async () => undefined),
+  };
 });
 jest.mock('@/fs/transfer', () => ({
   transferPlatform: { pickDocuments: jest.fn(), upload: jest.fn(), download: jest.fn(), openFile: jest.fn(), shareFile: jest.fn() },
@@ -45,9 +52,11 @@ const file = (name: string, extra: Partial<FsEntry> = {}): FsEntry => ({ name, p
 const dir = (path: string): FsEntry => ({ name: path.split('/').pop()!, path, isDir: true, mtime: 0 });
 
 /** Scripts the backend: status, the listing per folder, and any other path. */
-function backend(opts: { available?: boolean; lists?: Record<string, FsEntry[]>; other?: (path: string, data: unknown) => unknown } = {}) {
+function backend(
+  opts: { available?: boolean; usage?: { usedBytes: number; quotaBytes: number }; lists?: Record<string, FsEntry[]>; other?: (path: string, data: unknown) => unknown } = {},
+) {
   requestMock.mockImplementation(async (path, options) => {
-    if (path === '/api/fs/status') return { available: opts.available ?? true };
+    if (path === '/api/fs/status') return { available: opts.available ?? true, ...opts.usage };
     if (path.startsWith('/api/fs/list')) {
       const folder = decodeURIComponent(path.split('?path=')[1] ?? '');
       return { entries: opts.lists?.[folder] ?? [] };
@@ -224,6 +233,106 @@ describe('upload', () => {
     });
     await flush();
     expect(barTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+  });
+});
+
+describe('before sending', () => {
+  const pick = (name: string, size = 10) => ({ file: { uri: `file:///${name}` }, name, size });
+  const choiceMock = showChoice as jest.MockedFunction<typeof showChoice>;
+  const startUpload = async () => {
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+  };
+  const targets = () => platform.upload.mock.calls.map((c) => c[0].target);
+
+  test('the root shows what is used of the quota; a folder does not', async () => {
+    backend({ usage: { usedBytes: 1536, quotaBytes: 2 * 1024 ** 3 }, lists: { '': [dir('d')] } });
+    await openFs();
+    expect(screen.getByTestId('fs-usage')).toHaveTextContent('已用 1.5 KB / 2.00 GB');
+    await fireEvent.press(screen.getByText('d'));
+    await flush();
+    expect(screen.queryByTestId('fs-usage')).toBeNull();
+  });
+
+  test('each name already in the folder is asked about in order: replace, keep both, or leave that file out', async () => {
+    backend({ lists: { '': [file('a.txt'), file('b.txt'), file('c.txt'), dir('d')] } });
+    await openFs();
+    platform.pickDocuments.mockResolvedValue(['a.txt', 'b.txt', 'new.txt', 'c.txt', 'd'].map((n) => pick(n)));
+    platform.upload.mockResolvedValue({ status: 200, body: UPLOADED });
+    const answers = [0, 1, -1, 0];
+    choiceMock.mockImplementation(async () => answers.shift()!);
+    await startUpload();
+    expect(choiceMock.mock.calls.map((c) => [c[0].title, c[0].choices])).toEqual([
+      ['已有同名文件「a.txt」', ['替换', '保留两者']],
+      ['已有同名文件「b.txt」', ['替换', '保留两者']],
+      ['已有同名文件「c.txt」', ['替换', '保留两者']],
+      // A folder cannot be replaced.
+      ['已有同名文件「d」', ['保留两者']],
+    ]);
+    expect(targets()).toEqual(['a.txt', 'b (2).txt', 'new.txt', 'd (2)']);
+    expect(barTexts().filter((t) => t.endsWith('上传中…'))[1]).toBe('第 2/4 个 · b (2).txt · 上传中…');
+    expect(screen.getByText('已上传 4 个文件')).toBeTruthy();
+  });
+
+  test('"取消" on the only clash sends nothing', async () => {
+    backend({ lists: { '': [file('a.txt')] } });
+    await openFs();
+    platform.pickDocuments.mockResolvedValue([pick('a.txt')]);
+    choiceMock.mockResolvedValue(-1);
+    await startUpload();
+    expect(platform.upload).not.toHaveBeenCalled();
+  });
+
+  test('a file bigger than the room left is not sent; one that replaces a listed file counts that file\'s room back', async () => {
+    backend({ usage: { usedBytes: 1000, quotaBytes: 1500 }, lists: { '': [file('a.txt', { size: 2048 })] } });
+    await openFs();
+    platform.upload.mockResolvedValue({ status: 200, body: UPLOADED });
+    choiceMock.mockResolvedValue(0);
+    platform.pickDocuments.mockResolvedValue([pick('a.txt', 2500), pick('b.txt', 600)]);
+    await startUpload();
+    expect(targets()).toEqual(['a.txt']);
+    expect(screen.getByText('云空间不足，请删除一些文件后再试')).toBeTruthy();
+  });
+});
+
+describe('a cancel that tells the truth', () => {
+  // An upload that waits until "取消" aborts it, as the platform's does.
+  const hangingUpload = () =>
+    platform.upload.mockImplementation(
+      (job) =>
+        new Promise((_resolve, reject) => {
+          job.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        }),
+    );
+
+  test.each([
+    ['lost to the answer: the file landed, and shows', { state: 'done', entry: file('a.txt') }, '上传已完成', 1],
+    ['won: nothing stays', { state: 'cancelled', entry: null }, '已取消', 0],
+  ])('%s', async (_what, answer, toast, reloads) => {
+    const cancels: unknown[] = [];
+    backend({ other: (path, data) => (path === '/api/fs/upload/cancel' ? (cancels.push(data), answer) : {}) });
+    await openFs();
+    platform.pickDocuments.mockResolvedValue([{ file: { uri: 'file:///a.txt' }, name: 'a.txt', size: 10 }]);
+    hangingUpload();
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    const listsBefore = calls('/api/fs/list').length;
+    await fireEvent.press(screen.getByRole('button', { name: '取消传输 a.txt' }));
+    await flush();
+    // The cancel names the upload by the id its request carried.
+    const uploadId = platform.upload.mock.calls[0][0].uploadId;
+    expect(uploadId).toMatch(/^up-[0-9a-f]{24}$/);
+    expect(cancels).toEqual([{ uploadId }]);
+    expect(screen.getByText(toast)).toBeTruthy();
+    expect(calls('/api/fs/list').length - listsBefore).toBe(reloads);
   });
 });
 

@@ -186,6 +186,7 @@ describe('menus', () => {
 
   test.each([
     ['open', { available: true }, '已开通'],
+    ['open and counted', { available: true, usedBytes: 1048576, quotaBytes: 2147483648 }, '已开通 · 已用 1.0 MB / 2.00 GB'],
     ['closed', { available: false }, '未开通 / 需绑定设备'],
     ['failing', new Error('HTTP 500'), '未开通 / 需绑定设备'],
   ])('signed in with a %s file space', async (_, fs, text) => {

@@ -17,7 +17,8 @@ import { useRealtime } from '@/gateway/RealtimeProvider';
 import {
   DEFAULT_OWNER_NAME,
   fileSpaceSubtitle,
-  isFileSpaceOpen,
+  fileSpaceState,
+  type FileSpaceState,
   readMineSnapshot,
   unreadSubtitle,
   type MineSnapshot,
@@ -26,6 +27,8 @@ import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
 import { usePushLine } from '@/notify/pushStatus';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
+
+const CLOSED: FileSpaceState = { open: false };
 
 const INITIAL: MineSnapshot = {
   ownerName: '',
@@ -54,10 +57,10 @@ export default function MineScreen() {
   const [unlocked] = useState(getUnlockedToys);
   const pushLine = usePushLine();
   // Any failure on the way reads as not open.
-  const { data: fileSpaceOpen } = useScreenQuery({
+  const { data: fileSpace } = useScreenQuery<FileSpaceState>({
     queryKey: queryKeys.fileSpace,
-    queryFn: isFileSpaceOpen,
-    initial: false,
+    queryFn: fileSpaceState,
+    initial: CLOSED,
     failureText: null,
     enabled: mine.signedIn,
   });
@@ -128,7 +131,8 @@ export default function MineScreen() {
       { title: '添加设备', onPress: open('/bluetooth') },
       { title: '绑定 App / 设备', subtitle: '对玩具说「绑定App」后输入四位码', onPress: needsAccount('/bind') },
       { title: '我的订单', onPress: laterPhase('订单页将在阶段二接入') },
-      { title: '我的网盘', subtitle: fileSpaceSubtitle(mine.signedIn, fileSpaceOpen), onPress: needsAccount('/fs') },
+      { title: '我的网盘', subtitle: fileSpaceSubtitle(mine.signedIn, fileSpace), onPress: needsAccount('/fs') },
+      { title: '分享管理', subtitle: '查看 / 取消分享链接', onPress: needsAccount('/shares') },
     ],
     [
       { title: '登录设备', subtitle: '查看 / 远程下线', onPress: needsAccount('/settings/sessions') },

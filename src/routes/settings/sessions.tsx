@@ -13,7 +13,7 @@ import { useTheme } from '@/core/theme';
 import { invalidateAfter, queryKeys } from '@/data/keys';
 import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
-import { Button, Card, LIST_SEMANTICS, radius, Screen, space, Text } from '@/ui';
+import { ActionCard, LIST_SEMANTICS, Screen, space, Text } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
@@ -62,25 +62,11 @@ export default function SessionsScreen() {
           )
         }
         renderItem={({ item }) => (
-          <Card style={[styles.card, { borderColor: tokens.line }]}>
-            <View style={styles.info}>
-              <Text style={styles.model}>{sessionTitle(item)}</Text>
-              <Text variant="caption" tone="text2" style={styles.sub}>
-                {sessionSubline(item)}
-              </Text>
-            </View>
-            {item.current ? null : (
-              <Button
-                variant="ghost"
-                tone="danger"
-                label="远程下线"
-                accessibilityLabel={`远程下线 ${sessionTitle(item)}`}
-                onPress={() => void signOut(item)}
-                hitSlop={8}
-                style={styles.action}
-              />
-            )}
-          </Card>
+          <ActionCard
+            title={sessionTitle(item)}
+            lines={[sessionSubline(item)]}
+            action={item.current ? undefined : { label: '远程下线', accessibilityLabel: `远程下线 ${sessionTitle(item)}`, onPress: () => void signOut(item) }}
+          />
         )}
       />
     </Screen>
@@ -92,17 +78,5 @@ const styles = StyleSheet.create({
   head: { marginBottom: space('xl') },
   desc: { marginTop: space('sm') },
   spinner: { marginTop: space('xl') },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: radius('lg'),
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: space('inset'),
-    marginBottom: space('lg'),
-  },
-  info: { flex: 1 },
-  model: { fontWeight: '700' },
-  sub: { marginTop: space('xs') },
-  action: { marginLeft: space('lg') },
   empty: { textAlign: 'center', marginTop: space('xxxl') },
 });
