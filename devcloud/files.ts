@@ -9,7 +9,6 @@ import { FS_UPLOAD_MAX_BYTES } from '../src/contract/files';
 import { routes } from '../src/contract/routes';
 import { newEntryPath, pathSegments, sanitizeRelPath as appPathRule } from '../src/fs/paths';
 
-import type { Ctx } from './context';
 import { ownsDevice } from './devices';
 import { insertShare, shareByHash, takeDownload } from './filesStore';
 import { serve } from './routeKit';

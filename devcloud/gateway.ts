@@ -1,13 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import type { ErrorCode } from '../src/contract/errors';
+import type { GatewayError, GatewayEvent, ServerFrame } from '../src/contract/gateway';
+import { routes } from '../src/contract/routes';
+
 import { checkAccessToken } from './auth';
-import { errorBody } from './infra';
-import type { Ctx } from './context';
 import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
+import { deviceById } from './devicesStore';
+import { chatHistory, chatMessageExists, insertChatMessage, lastChatSeq } from './gatewayStore';
+import { errorBody } from './infra';
 import { markRead, readUids, unreadCount } from './notices';
+import { serve } from './routeKit';
 import { refuseWhileAsleep, sleepEventData } from './sleep';
-import { HttpError, newId } from './util';
+import { HttpError, isoAt, newId } from './util';
 
 export const GATEWAY_IDLE_MS = 120_000;
 /** A socket that has not authenticated by then is closed (code 4002). */
@@ -45,7 +51,7 @@ export interface GatewayHub {
 }
 
 /** Sends a frame; a reader that falls behind is not read from until its backlog drains. */
-function send(link: Link, frame: Record<string, unknown>): void {
+function send(link: Link, frame: ServerFrame): void {
   const socket = link.socket;
   if (socket.readyState !== socket.OPEN) return;
   socket.send(JSON.stringify(frame), () => {
@@ -69,13 +75,13 @@ function withinRate(recent: number[], now: number): boolean {
 }
 
 // Refusals that the caller may act on by status alone; auth and device auth name their own.
-const CODE_BY_STATUS: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden', 404: 'not_found', 429: 'rate_limited' };
+const CODE_BY_STATUS: Record<number, ErrorCode> = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden', 404: 'not_found', 429: 'rate_limited' };
 
 /** The error of a refused request: the text for people and a machine-readable `code`. */
-function refusalOf(e: unknown): { message: string; code: string; until?: number } {
+function refusalOf(e: unknown): GatewayError {
   if (!(e instanceof HttpError)) return { message: '网关错误', code: 'internal' };
   const named = e.extra?.code;
-  const code = typeof named === 'string' ? named : (CODE_BY_STATUS[e.statusCode] ?? 'internal');
+  const code = typeof named === 'string' ? (named as ErrorCode) : (CODE_BY_STATUS[e.statusCode] ?? 'internal');
   // A sleeping toy's refusal says when it wakes.
   const until = e.extra?.until;
   return typeof until === 'number' ? { message: e.message, code, until } : { message: e.message, code };
@@ -107,13 +113,22 @@ export function agentReply(toyName: string, deviceId: string, text: string, hist
   }
 }
 
-export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, authMs = GATEWAY_AUTH_MS): GatewayHub {
+export interface GatewayOptions {
+  idleMs: number;
+  authMs: number;
+  /** Hands the hub to the services that push through it. */
+  attach: (hub: GatewayHub) => void;
+}
+
+/** The WebSocket gateway at /ws: app and toy links, chat, presence and pushed events. */
+export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { idleMs, authMs, attach }) => {
+  const ctx = app.cloud;
   const db = ctx.db;
   const links = new Set<Link>();
   const byAccount = new Map<string, Set<Link>>();
   const byDevice = new Map<string, Set<Link>>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let seq = ((db.prepare('SELECT MAX(seq) AS s FROM chat_messages').get() as { s: number | null }).s ?? 0) + 1;
+  let seq = lastChatSeq(db) + 1;
 
   // Kept past the sockets that used them; emptied windows go in the sweep.
   const chatBudgets = new Map<string, number[]>();
@@ -134,8 +149,9 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
     if (set && set.size === 0) m.delete(key);
   };
 
-  const pushToAccount: GatewayHub['pushToAccount'] = (profileUid, event, data) => {
-    for (const l of byAccount.get(profileUid) ?? []) send(l, { type: 'event', event, data });
+  const event = (name: GatewayEvent, data: Record<string, unknown>): ServerFrame => ({ type: 'event', event: name, data });
+  const pushToAccount: GatewayHub['pushToAccount'] = (profileUid, name, data) => {
+    for (const l of byAccount.get(profileUid) ?? []) send(l, event(name as GatewayEvent, data));
   };
   const isDeviceOnline = (deviceId: string) => (byDevice.get(deviceId)?.size ?? 0) > 0;
   const presence = (deviceId: string, online: boolean) => {
@@ -143,17 +159,12 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
   };
 
   function storeMessage(profileUid: string, deviceId: string, role: string, text: string, id = newId('msg')): string {
-    db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      id, profileUid, deviceId, role, text, ctx.now(), seq++,
-    );
+    insertChatMessage(db, { id, profileUid, deviceId, role, text, now: ctx.now(), seq: seq++ });
     return id;
   }
 
   function history(profileUid: string, deviceId: string, limit: number) {
-    const rows = db
-      .prepare('SELECT id, role, text, created_at FROM chat_messages WHERE profile_uid = ? AND device_id = ? ORDER BY seq DESC LIMIT ?')
-      .all(profileUid, deviceId, limit) as { id: string; role: string; text: string; created_at: number }[];
-    return rows.reverse().map((r) => ({ id: r.id, role: r.role, text: r.text, createdAt: new Date(r.created_at).toISOString() }));
+    return chatHistory(db, profileUid, deviceId, limit).map((r) => ({ id: r.id, role: r.role, text: r.text, createdAt: isoAt(r.created_at) }));
   }
 
   function boundDevice(link: Link, params: Params): string {
@@ -169,10 +180,10 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       else acc[acc.length - 1] += ch;
       return acc;
     }, []);
-    const steps: Record<string, unknown>[] = [
-      { type: 'event', event: 'chat.start', data: { msgId, deviceId } },
-      ...pieces.map((delta) => ({ type: 'event', event: 'chat.delta', data: { msgId, deviceId, delta } })),
-      { type: 'event', event: 'chat.done', data: { msgId, deviceId } },
+    const steps: ServerFrame[] = [
+      event('chat.start', { msgId, deviceId }),
+      ...pieces.map((delta) => event('chat.delta', { msgId, deviceId, delta })),
+      event('chat.done', { msgId, deviceId }),
     ];
     let i = 0;
     const tick = () => {
@@ -186,7 +197,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
     tick();
   }
 
-  async function handle(link: Link, method: string, params: Params): Promise<unknown> {
+  async function handle(link: Link, method: string, params: Params): Promise<Record<string, unknown>> {
     if (method === 'auth') {
       const checked = typeof params.token === 'string' && params.token ? checkAccessToken(ctx, params.token) : { refusal: 'token_invalid' as const };
       if ('refusal' in checked) throw new HttpError(401, '登录已失效，请重新登录', { code: checked.refusal });
@@ -201,7 +212,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       addTo(byAccount, s.profileUid, link);
       const devices = listDevices(ctx, s.profileUid);
       // Presence right after the answer, so a fresh link knows who is online.
-      setImmediate(() => devices.filter((d) => d.online).forEach((d) => send(link, { type: 'event', event: 'presence', data: { deviceId: d.deviceId, online: true } })));
+      setImmediate(() => devices.filter((d) => d.online).forEach((d) => send(link, event('presence', { deviceId: d.deviceId, online: true }))));
       return { devices, unread: unreadCount(ctx, s.profileUid), profile: { uid: s.profileUid } };
     }
     if (method === 'device.auth') {
@@ -215,7 +226,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       if (!wasOnline) presence(id, true);
       // A toy that comes online learns its sleep window.
       const sleep = sleepEventData(ctx, id);
-      if (sleep) setImmediate(() => send(link, { type: 'event', event: 'sleep.config', data: sleep }));
+      if (sleep) setImmediate(() => send(link, event('sleep.config', sleep)));
       return { deviceId: id };
     }
     if (link.kind !== 'app') throw new HttpError(401, '未鉴权', { code: 'not_authed' });
@@ -230,9 +241,8 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
         const prior = history(profileUid, deviceId, 50);
         storeMessage(profileUid, deviceId, 'user', text);
         const wanted = typeof params.replyId === 'string' && /^[\w.-]{1,64}$/.test(params.replyId) ? params.replyId : '';
-        const taken = wanted && db.prepare('SELECT 1 FROM chat_messages WHERE id = ?').get(wanted);
-        const msgId = wanted && !taken ? wanted : newId('msg');
-        const toy = db.prepare('SELECT name, product FROM devices WHERE device_id = ?').get(deviceId) as { name: string; product: string };
+        const msgId = wanted && !chatMessageExists(db, wanted) ? wanted : newId('msg');
+        const toy = deviceById(db, deviceId)!;
         const reply = agentReply(toy.name || toy.product || '你的搭子', deviceId, text, prior);
         storeMessage(profileUid, deviceId, 'assistant', reply, msgId);
         streamReply(link, deviceId, msgId, reply);
@@ -263,11 +273,8 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
     Object.assign(link, { kind: null, profileUid: undefined, sessionId: undefined, deviceId: undefined });
   }
 
-  app.route({
-    method: 'GET',
-    url: '/ws',
-    // A plain HTTP request gets a JSON answer like every other error.
-    handler: async (_req, reply) => reply.code(426).send(errorBody(426, '需要 WebSocket 连接')),
+  // A plain HTTP request gets a JSON answer like every other error.
+  serve(app, routes.gateway, async (_req, reply) => reply.code(426).send(errorBody(426, '需要 WebSocket 连接')), {
     wsHandler: (socket) => {
       const link: Link = { socket, kind: null, lastAt: Date.now(), recent: [], reading: true };
       links.add(link);
@@ -295,7 +302,7 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
           return send(link, { type: 'res', id, ok: false, error: refusalOf(new HttpError(429, '发送太频繁，请稍后再试')) });
         }
         handle(link, method, params).then(
-          (data) => send(link, { type: 'res', id, ok: true, data: data ?? {} }),
+          (data) => send(link, { type: 'res', id, ok: true, data }),
           (e: unknown) => {
             if (!(e instanceof HttpError)) ctx.log(`[devcloud] gateway ${method} failed: ${(e as Error).message}`);
             send(link, { type: 'res', id, ok: false, error: refusalOf(e) });
@@ -319,11 +326,11 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
   }, Math.max(10, Math.min(15_000, Math.floor(idleMs / 4))));
   (sweep as { unref?: () => void }).unref?.();
 
-  return {
+  attach({
     pushToAccount,
     isDeviceOnline,
-    pushToDevice(deviceId, event, data) {
-      for (const l of byDevice.get(deviceId) ?? []) send(l, { type: 'event', event, data });
+    pushToDevice(deviceId, name, data) {
+      for (const l of byDevice.get(deviceId) ?? []) send(l, event(name as GatewayEvent, data));
     },
     closeSession(sessionId) {
       for (const l of links) if (l.sessionId === sessionId) l.socket.close(4001, 'session ended');
@@ -334,5 +341,5 @@ export function createGateway(app: FastifyInstance, ctx: Ctx, idleMs: number, au
       for (const t of timers) clearTimeout(t);
       for (const l of links) l.socket.terminate();
     },
-  };
-}
+  });
+};

@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The services every domain shares. */
     cloud: Ctx;
+    /** Every route as registered, with its schema: what the OpenAPI document must list. */
+    registeredRoutes: { method: string; url: string; schema?: Record<string, unknown> }[];
   }
   interface FastifyRequest {
     session?: SessionInfo;
@@ -178,6 +180,10 @@ export interface InfraOptions {
 export const infraPlugin = fp<InfraOptions>(
   async (app, { ctx, bodyRateWindowMs }) => {
     app.decorate('cloud', ctx);
+    app.decorate('registeredRoutes', []);
+    app.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) app.registeredRoutes.push({ method, url: r.url, schema: r.schema as Record<string, unknown> | undefined });
+    });
 
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {

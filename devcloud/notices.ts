@@ -1,7 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import * as z from 'zod/mini';
+
+import { readUids as readUidsField } from '../src/contract/notices';
+import { routes } from '../src/contract/routes';
 
 import type { Ctx, NoticeInput, NoticeRow } from './context';
-import { asBody, HttpError, iso, newId, text } from './util';
+import * as store from './noticesStore';
+import { serve } from './routeKit';
+import { HttpError, isoAt, iso, newId } from './util';
 
 export function noticeJson(r: NoticeRow) {
   return {
@@ -12,7 +18,7 @@ export function noticeJson(r: NoticeRow) {
     deviceId: r.device_id ?? undefined,
     data: r.data ? (JSON.parse(r.data) as Record<string, unknown>) : undefined,
     readAt: iso(r.read_at),
-    createdAt: iso(r.created_at),
+    createdAt: isoAt(r.created_at),
   };
 }
 
@@ -28,37 +34,26 @@ export function insertNotice(ctx: Ctx, profileUid: string, n: NoticeInput): Noti
     created_at: ctx.now(),
     read_at: null,
   };
-  ctx.db
-    .prepare(
-      'INSERT INTO notices (uid, profile_uid, title, body, category, device_id, data, created_at, read_at) VALUES (@uid, @profile_uid, @title, @body, @category, @device_id, @data, @created_at, @read_at)',
-    )
-    .run(row);
-  const tokens = ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE profile_uid = ?').get(profileUid) as { n: number };
-  if (tokens.n > 0) ctx.log(`[devcloud] push: would deliver notice ${row.uid} to ${tokens.n} registered token(s)`);
+  store.insertNoticeRow(ctx.db, row);
+  const tokens = store.pushTokenCount(ctx.db, profileUid);
+  if (tokens > 0) ctx.log(`[devcloud] push: would deliver notice ${row.uid} to ${tokens} registered token(s)`);
   return row;
 }
 
 export function unreadCount(ctx: Ctx, profileUid: string): number {
-  const row = ctx.db.prepare('SELECT n FROM unread_counts WHERE profile_uid = ?').get(profileUid) as { n: number } | undefined;
-  return row?.n ?? 0;
+  return store.unreadCount(ctx.db, profileUid);
 }
 
 /** Marks the listed notices of the account read; all of them when `uids` is absent. */
 export function markRead(ctx: Ctx, profileUid: string, uids: string[] | null): number {
-  const now = ctx.now();
-  if (!uids) {
-    return ctx.db.prepare('UPDATE notices SET read_at = ? WHERE profile_uid = ? AND read_at IS NULL').run(now, profileUid).changes;
-  }
-  const stmt = ctx.db.prepare('UPDATE notices SET read_at = ? WHERE uid = ? AND profile_uid = ? AND read_at IS NULL');
-  return ctx.db.transaction(() => uids.reduce((n, uid) => n + stmt.run(now, uid, profileUid).changes, 0))();
+  return store.markRead(ctx.db, profileUid, uids, ctx.now());
 }
 
+/** The uids a mark-read names (null: all), checked as the REST body's field is. */
 export function readUids(v: unknown): string[] | null {
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v) || v.length > 500 || !v.every((u) => typeof u === 'string' && u.length <= 64)) {
-    throw new HttpError(400, 'uids 必须是文本列表');
-  }
-  return v as string[];
+  const r = z.safeParse(readUidsField, v);
+  if (!r.success) throw new HttpError(400, r.error.issues[0]?.message ?? 'uids 必须是文本列表');
+  return r.data ?? null;
 }
 
 function encodeCursor(r: NoticeRow): string {
@@ -75,22 +70,14 @@ function decodeCursor(c: string): [number, string] {
   throw new HttpError(400, 'cursor 无效');
 }
 
-export function registerNoticeRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const noticesPlugin: FastifyPluginAsync = async (app) => {
+  const ctx = app.cloud;
   const db = ctx.db;
-  const firstPage = db.prepare('SELECT * FROM notices WHERE profile_uid = ? ORDER BY created_at DESC, uid DESC LIMIT ?');
-  // Row-value comparison walks the (profile_uid, created_at, uid) index from the cursor on.
-  const nextPage = db.prepare(
-    'SELECT * FROM notices WHERE profile_uid = ? AND (created_at, uid) < (?, ?) ORDER BY created_at DESC, uid DESC LIMIT ?',
-  );
 
-  app.get('/api/app/notifications', async (req) => {
-    const s = ctx.requireSession(req);
-    const q = req.query as Record<string, string | undefined>;
-    const limit = q.limit === undefined ? 30 : Number(q.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new HttpError(400, 'limit 必须在 1 到 100 之间');
-    const rows = (
-      q.cursor ? nextPage.all(s.profileUid, ...decodeCursor(q.cursor), limit + 1) : firstPage.all(s.profileUid, limit + 1)
-    ) as NoticeRow[];
+  serve(app, routes.notices, async (req) => {
+    const s = req.session;
+    const limit = req.query.limit === undefined ? 30 : Number(req.query.limit);
+    const rows = store.noticePage(db, s.profileUid, req.query.cursor ? decodeCursor(req.query.cursor) : null, limit + 1);
     const page = rows.slice(0, limit);
     return {
       items: page.map(noticeJson),
@@ -99,38 +86,30 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post('/api/app/notifications/read', async (req) => {
-    const s = ctx.requireSession(req);
-    const updated = markRead(ctx, s.profileUid, readUids(asBody(req.body).uids));
+  serve(app, routes.noticesRead, async (req) => {
+    const s = req.session;
+    const updated = markRead(ctx, s.profileUid, req.body.uids ?? null);
     return { ok: true, updated, unread: unreadCount(ctx, s.profileUid) };
   });
 
-  app.post('/api/app/push-tokens', async (req) => {
-    const s = ctx.requireSession(req);
-    const b = asBody(req.body);
-    const token = text(b, 'token', { max: 512 });
-    db.prepare(
-      `INSERT INTO push_tokens (installation_uid, token, profile_uid, platform, provider, app_version, device_model, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (installation_uid, token) DO UPDATE SET profile_uid = excluded.profile_uid, platform = excluded.platform,
-         provider = excluded.provider, app_version = excluded.app_version, device_model = excluded.device_model, updated_at = excluded.updated_at`,
-    ).run(
-      s.installationUid,
-      token,
-      s.profileUid,
-      text(b, 'platform', { max: 32, optional: true }),
-      text(b, 'provider', { max: 32, optional: true }),
-      text(b, 'appVersion', { max: 64, optional: true }) || null,
-      text(b, 'deviceModel', { max: 128, optional: true }) || null,
-      ctx.now(),
-    );
+  serve(app, routes.pushToken, async (req) => {
+    const s = req.session;
+    const b = req.body;
+    store.savePushToken(db, {
+      installationUid: s.installationUid,
+      token: b.token,
+      profileUid: s.profileUid,
+      platform: b.platform ?? '',
+      provider: b.provider ?? '',
+      appVersion: b.appVersion || null,
+      deviceModel: b.deviceModel || null,
+      now: ctx.now(),
+    });
     return { ok: true };
   });
 
-  app.delete('/api/app/push-tokens', async (req) => {
-    const s = ctx.requireSession(req);
-    const token = text(asBody(req.body), 'token', { max: 512 });
-    const r = db.prepare('DELETE FROM push_tokens WHERE installation_uid = ? AND token = ?').run(s.installationUid, token);
-    return { ok: true, removed: r.changes };
+  serve(app, routes.pushTokenRemove, async (req) => {
+    const s = req.session;
+    return { ok: true, removed: store.dropPushToken(db, s.installationUid, req.body.token) };
   });
-}
+};

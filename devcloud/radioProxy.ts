@@ -1,12 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import WebSocket from 'ws';
+
+import { routes } from '../src/contract/routes';
+
+import { errorBody } from './infra';
+import { serve } from './routeKit';
 
 /**
  * Dev only: relays `/radio` to the toy simulator's virtual radio, so the web build served from this
  * origin reaches the simulated toys at a relative URL, whatever ports the stack was given.
  */
-export function registerRadioProxy(app: FastifyInstance, upstream: () => string | undefined): void {
-  app.get('/radio', { websocket: true }, (client) => {
+export const radioPlugin: FastifyPluginAsync<{ upstream: () => string | undefined }> = async (app, { upstream }) => {
+  const contract = routes.radio;
+  // A plain HTTP request is not a relay: it gets the API's 404.
+  serve(app, contract, async (_req, reply) => reply.code(404).send(errorBody(404, '接口不存在')), { wsHandler: (client) => {
     const target = upstream();
     if (!target) {
       client.close(1013, 'no radio');
@@ -32,5 +39,5 @@ export function registerRadioProxy(app: FastifyInstance, upstream: () => string 
     remote.on('error', closeBoth);
     client.on('close', closeBoth);
     client.on('error', closeBoth);
-  });
-}
+  } });
+};

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -41,6 +41,35 @@ describe('conventions', () => {
       }
     }
     expect((await owner.req('GET', '/api/app/notifications')).body.items).toEqual([]);
+  });
+
+  it('leaves no listener behind on a kept-alive socket after each request with a body', async () => {
+    const served: Socket[] = [];
+    const onConnection = (c: Socket) => served.push(c);
+    tc.cloud.app.server.on('connection', onConnection);
+    const socket = connect(Number(new URL(tc.url).port), '127.0.0.1');
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const body = '{"publicKey":"x"}';
+      const one = `POST /api/app/bootstrap HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+      let got = '';
+      socket.on('data', (d) => (got += d.toString()));
+      const before = () => served[0]?.listenerCount('close') ?? 0;
+      let first = 0;
+      for (let i = 0; i < 15; i++) {
+        socket.write(one);
+        await new Promise<void>((resolve) => {
+          const check = () => (got.split('HTTP/1.1 400').length > i + 1 ? resolve() : setTimeout(check, 5));
+          check();
+        });
+        if (i === 0) first = before();
+      }
+      expect(served).toHaveLength(1);
+      expect(before()).toBe(first);
+    } finally {
+      socket.destroy();
+      tc.cloud.app.server.off('connection', onConnection);
+    }
   });
 
   it('answers CORS for loopback origins only', async () => {

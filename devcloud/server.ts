@@ -14,16 +14,16 @@ import { revokeSessionRow } from './authStore';
 import type { Ctx, Mailer } from './context';
 import { openDb, type Db } from './db';
 import { loadStatic } from './esm';
-import { registerDevRoutes } from './dev';
+import { devPlugin } from './dev';
 import { devicesPlugin } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
 import { filesPlugin, FS_UPLOAD_MAX_BYTES, sweepTemps } from './files';
-import { createGateway, GATEWAY_AUTH_MS, GATEWAY_IDLE_MS } from './gateway';
-import { insertNotice, noticeJson, registerNoticeRoutes } from './notices';
-import { registerRadioProxy } from './radioProxy';
-import { serve } from './routeKit';
+import { GATEWAY_AUTH_MS, GATEWAY_IDLE_MS, gatewayPlugin, type GatewayHub } from './gateway';
+import { insertNotice, noticeJson, noticesPlugin } from './notices';
+import { radioPlugin } from './radioProxy';
 import { creationGate, type CreationLimitSettings } from './limits';
+import { serve } from './routeKit';
 import { sleepPlugin } from './sleep';
 import { sweepOldRows, SWEEP_INTERVAL_MS } from './sweep';
 
@@ -130,6 +130,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     clientErrorHandler,
   });
 
+  // Set once the gateway plugin is registered.
+  let hub: GatewayHub | undefined;
   // Placeholders until the gateway exists and the port is known.
   const ctx: Ctx = {
     db,
@@ -160,11 +162,11 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     revokeSession: (sessionId) => {
       // A signed-out phone stops getting the account's pushes too.
       revokeSessionRow(db, sessionId, ctx.now());
-      hub.closeSession(sessionId);
+      hub?.closeSession(sessionId);
     },
-    pushToAccount: (p, e, d) => hub.pushToAccount(p, e, d),
-    isDeviceOnline: (id) => hub.isDeviceOnline(id),
-    pushToDevice: (d, e, data) => hub.pushToDevice(d, e, data),
+    pushToAccount: (p, e, d) => hub?.pushToAccount(p, e, d),
+    isDeviceOnline: (id) => hub?.isDeviceOnline(id) ?? false,
+    pushToDevice: (d, e, data) => hub?.pushToDevice(d, e, data),
   };
 
   await app.register(infraPlugin, { ctx, bodyRateWindowMs: opts.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS });
@@ -187,16 +189,22 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     await app.register(loadStatic(), { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
-  const hub = createGateway(app, ctx, opts.gatewayIdleMs ?? GATEWAY_IDLE_MS, opts.gatewayAuthMs ?? GATEWAY_AUTH_MS);
+  await app.register(gatewayPlugin, {
+    idleMs: opts.gatewayIdleMs ?? GATEWAY_IDLE_MS,
+    authMs: opts.gatewayAuthMs ?? GATEWAY_AUTH_MS,
+    attach: (h) => {
+      hub = h;
+    },
+  });
   await app.register(authPlugin);
   await app.register(devicesPlugin);
   await app.register(membersPlugin);
   await app.register(sleepPlugin);
-  registerNoticeRoutes(app, ctx);
+  await app.register(noticesPlugin);
   await app.register(filesPlugin);
-  if (ctx.dev) registerDevRoutes(app, ctx);
+  if (ctx.dev) await app.register(devPlugin);
   serve(app, routes.openapi, async (_req, reply) => reply.send(app.swagger()));
-  if (ctx.dev && opts.radioUpstream) registerRadioProxy(app, opts.radioUpstream);
+  if (ctx.dev && opts.radioUpstream) await app.register(radioPlugin, { upstream: opts.radioUpstream });
 
   await app.listen({ port: opts.port ?? 8787, host });
   const addr = app.server.address();
@@ -219,7 +227,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     sweep: () => sweepOldRows(ctx),
     close: async () => {
       clearInterval(sweeper);
-      hub.close();
+      hub?.close();
       await app.close();
       db.close();
     },

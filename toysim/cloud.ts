@@ -4,10 +4,12 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'f
 import path from 'path';
 import { WebSocket } from 'ws';
 
+import { DEVICE_ID_RE } from '../src/contract/fields';
 import { FACTORY_KEY_HEADER } from '../src/contract/proof';
 import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
 
-export const DEVICE_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
+// The ids devcloud accepts at registration.
+export { DEVICE_ID_RE };
 const PING_MS = 25_000;
 const RECONNECT_MIN_MS = 800;
 const RECONNECT_MAX_MS = 15_000;
