@@ -27,5 +27,12 @@ describe('the OpenAPI document', () => {
     expect(JSON.stringify(claim.requestBody)).toContain('"code"');
     expect(JSON.stringify(claim.responses?.['200'])).toContain('already_owner');
     expect(JSON.stringify(doc.paths['/api/devices/{deviceId}/members'].get)).toContain('deviceId');
+    // The headers beyond the bearer: the proof, also on the calls before a session, and the factory's key.
+    for (const path of ['/api/app/bootstrap', '/api/auth/email/start', '/api/binding/claim']) {
+      expect([path, JSON.stringify(doc.paths[path].post)]).toEqual([path, expect.stringContaining('"x-nuvelan-proof"')]);
+    }
+    // A header that a security scheme names is listed by the scheme only.
+    expect(JSON.stringify(doc.paths['/api/device/register'].post)).toContain('"security":[{"factory":[]}]');
+    expect((doc as unknown as { components: { securitySchemes: Record<string, { name?: string }> } }).components.securitySchemes.factory.name).toBe('x-factory-key');
   });
 });
