@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { ErrorCode } from '../src/contract/errors';
-import type { GatewayError, GatewayEvent, ServerFrame } from '../src/contract/gateway';
+import { GATEWAY_CLOSE, type GatewayError, type GatewayEvent, type ServerFrame } from '../src/contract/gateway';
 import { routes } from '../src/contract/routes';
 
 import { checkAccessToken } from './auth';
@@ -279,7 +279,7 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       const link: Link = { socket, kind: null, lastAt: Date.now(), recent: [], reading: true };
       links.add(link);
       const authTimer = setTimeout(() => {
-        if (!link.kind) socket.close(4002, 'not authenticated');
+        if (!link.kind) socket.close(GATEWAY_CLOSE.notAuthenticated, 'not authenticated');
       }, authMs);
       socket.on('message', (raw, isBinary) => {
         link.lastAt = Date.now();
@@ -320,7 +320,7 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
 
   const sweep = setInterval(() => {
     const cutoff = Date.now() - idleMs;
-    for (const l of links) if (l.lastAt < cutoff) l.socket.close(4000, 'idle');
+    for (const l of links) if (l.lastAt < cutoff) l.socket.close(GATEWAY_CLOSE.idle, 'idle');
     const spent = Date.now() - RATE_WINDOW_MS;
     for (const [uid, recent] of chatBudgets) if (recent.length === 0 || recent[recent.length - 1] <= spent) chatBudgets.delete(uid);
   }, Math.max(10, Math.min(15_000, Math.floor(idleMs / 4))));
@@ -333,7 +333,7 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       for (const l of byDevice.get(deviceId) ?? []) send(l, event(name as GatewayEvent, data));
     },
     closeSession(sessionId) {
-      for (const l of links) if (l.sessionId === sessionId) l.socket.close(4001, 'session ended');
+      for (const l of links) if (l.sessionId === sessionId) l.socket.close(GATEWAY_CLOSE.sessionEnded, 'session ended');
     },
     close() {
       closed = true;
