@@ -270,8 +270,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     const found = store.installationByKey(db, publicKey);
     const uid = found ?? newId('ins');
     if (found) store.updateInstallation(db, uid, fields, now);
-    else if (!ctx.creation.installation(req.ip, now)) throw new HttpError(429, '新设备注册过于频繁，请稍后再试');
-    else store.insertInstallation(db, uid, publicKey, fields, now);
+    else {
+      if (!ctx.creation.hasRoom('installation', req.ip, now)) throw new HttpError(429, '新设备注册过于频繁，请稍后再试');
+      store.insertInstallation(db, uid, publicKey, fields, now);
+      ctx.creation.count('installation', req.ip, now);
+    }
     return { installationUid: uid, apiBase: ctx.publicUrl, gatewayWsUrl: ctx.gatewayUrl, region: 'cn', loginMethods: ['email', 'google'] };
   });
 
@@ -305,7 +308,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     const now = ctx.now();
     // A new account is bounded before its code is tried, so a refusal here costs the user no try.
     const known = store.accountByEmail(db, email);
-    if (!known && !ctx.creation.account(req.ip, now)) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
+    if (!known && !ctx.creation.hasRoom('account', req.ip, now)) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
     const live = store.liveCodes(db, email, installationUid, now);
     if (live.length === 0) {
       const attempts = store.newestCodeAttempts(db, email, installationUid, now);
@@ -322,6 +325,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     }
     // Signed in: no code of this address stays usable.
     store.spendCodes(db, email, now);
+    if (!known) ctx.creation.count('account', req.ip, now);
     return createSession(ctx, installationUid, known ?? accountForEmail(ctx, email));
   });
 
@@ -347,10 +351,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
         uid = byEmail;
         store.linkGoogle(db, uid, claims.sub);
       } else {
-        if (!ctx.creation.account(req.ip, ctx.now())) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
+        if (!ctx.creation.hasRoom('account', req.ip, ctx.now())) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
         uid = newId('usr');
         const email = claims.email && claims.emailVerified && !store.accountByEmail(db, claims.email) ? claims.email : null;
         store.insertAccount(db, { uid, email, googleSub: claims.sub, now: ctx.now() });
+        ctx.creation.count('account', req.ip, ctx.now());
       }
     }
     return createSession(ctx, installationUid, uid);

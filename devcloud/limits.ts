@@ -56,36 +56,30 @@ export const CREATION_LIMIT_DEFAULTS: CreationLimitSettings = {
 const HOUR_MS = 3600_000;
 const ALL = '*';
 
-export interface CreationGate {
-  /** Counts one new installation from the address; false (nothing counted) when a limit is reached. */
-  installation: (address: string, now: number) => boolean;
-  /** Counts one new account from the address; false (nothing counted) when a limit is reached. */
-  account: (address: string, now: number) => boolean;
-  prune: (now: number) => void;
-}
+export type Creation = 'installation' | 'account';
 
-function gate(perAddress: SlidingLimit, overall: SlidingLimit) {
-  return (address: string, now: number): boolean => {
-    if (!perAddress.hasRoom(address, now) || !overall.hasRoom(ALL, now)) return false;
-    perAddress.count(address, now);
-    overall.count(ALL, now);
-    return true;
-  };
+export interface CreationGate {
+  /** Whether one more of the kind may be made from the address now. */
+  hasRoom: (kind: Creation, address: string, now: number) => boolean;
+  /** Counts one made. */
+  count: (kind: Creation, address: string, now: number) => void;
+  prune: (now: number) => void;
 }
 
 /** The creation limits; `false` switches them off (tests that need many phones). */
 export function creationGate(settings: Partial<CreationLimitSettings> | false): CreationGate {
-  if (settings === false) return { installation: () => true, account: () => true, prune: () => {} };
+  if (settings === false) return { hasRoom: () => true, count: () => {}, prune: () => {} };
   const s = { ...CREATION_LIMIT_DEFAULTS, ...settings };
-  const limits = [
-    new SlidingLimit(s.installationsPerAddress, HOUR_MS),
-    new SlidingLimit(s.installations, HOUR_MS),
-    new SlidingLimit(s.accountsPerAddress, HOUR_MS),
-    new SlidingLimit(s.accounts, HOUR_MS),
-  ];
+  const limits: Record<Creation, [perAddress: SlidingLimit, overall: SlidingLimit]> = {
+    installation: [new SlidingLimit(s.installationsPerAddress, HOUR_MS), new SlidingLimit(s.installations, HOUR_MS)],
+    account: [new SlidingLimit(s.accountsPerAddress, HOUR_MS), new SlidingLimit(s.accounts, HOUR_MS)],
+  };
   return {
-    installation: gate(limits[0], limits[1]),
-    account: gate(limits[2], limits[3]),
-    prune: (now) => limits.forEach((l) => l.prune(now)),
+    hasRoom: (kind, address, now) => limits[kind][0].hasRoom(address, now) && limits[kind][1].hasRoom(ALL, now),
+    count: (kind, address, now) => {
+      limits[kind][0].count(address, now);
+      limits[kind][1].count(ALL, now);
+    },
+    prune: (now) => Object.values(limits).flat().forEach((l) => l.prune(now)),
   };
 }

@@ -208,6 +208,9 @@ describe('creation limits', () => {
       // A known key bootstraps again whatever the limit.
       expect((await phones[0].signed('/api/app/bootstrap', phones[0].bootstrapBody(), phones[0].publicKey)).status).toBe(200);
       await phones[0].signIn('a@x.cn');
+      // A wrong code makes no account, so it spends none of the limit.
+      await phones[1].signed('/api/auth/email/start', { email: 'b@x.cn', installationUid: phones[1].installationUid });
+      expect((await phones[1].signed('/api/auth/email/verify', { email: 'b@x.cn', code: 'nope', installationUid: phones[1].installationUid })).status).toBe(400);
       await phones[1].signIn('b@x.cn');
       await expect(phones[2].signIn('c@x.cn')).rejects.toThrow('verify 429');
       // An existing account signs in on another phone.
