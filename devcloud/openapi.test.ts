@@ -27,6 +27,9 @@ describe('the OpenAPI document', () => {
     expect(JSON.stringify(claim.requestBody)).toContain('"code"');
     expect(JSON.stringify(claim.responses?.['200'])).toContain('already_owner');
     expect(JSON.stringify(doc.paths['/api/devices/{deviceId}/members'].get)).toContain('deviceId');
+    // A signed call needs both: one requirement naming the session and the proof.
+    expect((claim as { security?: unknown }).security).toEqual([{ session: [], proof: [] }]);
+    expect(JSON.stringify(doc.paths['/api/devices/member'].post.requestBody)).toContain('approve | decline | remove | leave');
     // The headers beyond the bearer: the proof, also on the calls before a session, and the factory's key.
     for (const path of ['/api/app/bootstrap', '/api/auth/email/start', '/api/binding/claim']) {
       expect([path, JSON.stringify(doc.paths[path].post)]).toEqual([path, expect.stringContaining('"x-nuvelan-proof"')]);

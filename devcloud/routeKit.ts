@@ -31,10 +31,12 @@ export function serve<C extends RouteContract>(
   handler: NoInfer<(req: ContractRequest<C>, reply: FastifyReply) => Promise<Answer<C>>>,
   extra: Partial<RouteOptions> = {},
 ): void {
-  const security: Record<string, string[]>[] = [
-    ...(contract.auth === 'none' ? [] : [{ [contract.auth]: [] }]),
-    ...(contract.proof ? [{ proof: [] }] : []),
-  ];
+  // One requirement naming every scheme: a signed call needs its session and its proof.
+  const needs: Record<string, string[]> = {
+    ...(contract.auth !== 'none' && { [contract.auth]: [] }),
+    ...(contract.proof && { proof: [] }),
+  };
+  const security = Object.keys(needs).length > 0 ? [needs] : [];
   app.route({
     method: contract.method,
     url: contract.path,

@@ -54,7 +54,10 @@ export type MemberAction = (typeof MEMBER_ACTIONS)[number];
 export const memberActionBody = body({
   deviceId: text('deviceId', 64),
   profileUid: text('profileUid', 64),
-  action: text('action', 16).check(z.refine((v: string) => (MEMBER_ACTIONS as readonly string[]).includes(v), '未知的操作')),
+  action: text('action', 16).check(
+    z.refine((v: string) => (MEMBER_ACTIONS as readonly string[]).includes(v), '未知的操作'),
+    z.core.describe(MEMBER_ACTIONS.join(' | ')),
+  ),
 });
 /** The account's role afterwards, or null when it has none. */
 export const memberActionAnswer = z.object({ ok: z.literal(true), role: z.nullable(memberRole) });
