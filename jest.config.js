@@ -2,7 +2,8 @@
 const esmPackages = ['@noble'];
 // ESM-only packages the dev stack loads (devcloud/esm.ts): Jest's loader takes them only compiled.
 const devStackEsm = ['jose', 'content-disposition'];
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+// The BLE central seam is the simulated air in every test (before the alias, which would find the app's own).
+const alias = { '^(@/blufi|\\.)/bleCentral$': '<rootDir>/test/simCentral.ts', '^@/(.*)$': '<rootDir>/src/$1' };
 // Jest runs modules as CommonJS without VM modules: an import() there becomes a promised require.
 const dynamicImport = require.resolve('./test/babelDynamicImport.js');
 const JS = '\\.[jt]sx?$';

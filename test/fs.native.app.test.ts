@@ -11,6 +11,7 @@ jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-file-system', () => {
   const files = new Set<string>();
   const upload = jest.fn();
+  const preview = jest.fn(async (_uri: string, _options: object) => undefined);
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
@@ -31,18 +32,22 @@ jest.mock('expo-file-system', () => {
     createUploadTask(url: string, options: object) {
       return upload(this.uri, url, options);
     }
+    preview(options: object) {
+      return preview(this.uri, options);
+    }
     static createDownloadTask = jest.fn();
   }
   class Directory extends File {
     create = jest.fn();
   }
-  return { File, Directory, Paths: { cache: { uri: 'file:///cache' } }, UploadType: { MULTIPART: 1 }, __files: files, __upload: upload };
+  return { File, Directory, Paths: { cache: { uri: 'file:///cache' } }, UploadType: { MULTIPART: 1 }, __files: files, __upload: upload, __preview: preview };
 });
 
 const fsMock = jest.requireMock('expo-file-system') as {
   File: { createDownloadTask: jest.Mock };
   __files: Set<string>;
   __upload: jest.Mock;
+  __preview: jest.Mock;
 };
 const startActivity = IntentLauncher.startActivityAsync as jest.Mock;
 const local = { uri: 'file:///cache/fs/a.wav', name: 'a.wav', contentUri: 'content://app/cache/fs/a.wav' };
@@ -50,27 +55,30 @@ const local = { uri: 'file:///cache/fs/a.wav', name: 'a.wav', contentUri: 'conte
 beforeEach(() => jest.clearAllMocks());
 
 describe('openFile', () => {
-  test('starts VIEW with the content URI and the read grant, with a type only when given', async () => {
-    startActivity.mockResolvedValue({});
+  test('with a type, the file preview; without one, the untyped VIEW intent in a task of its own, with the read grant', async () => {
+    startActivity.mockResolvedValue({ resultCode: 0 });
     await expect(transferPlatform.openFile(local, 'audio/wav')).resolves.toBe('opened');
-    await transferPlatform.openFile(local, undefined);
-    expect(startActivity.mock.calls).toEqual([
-      ['android.intent.action.VIEW', { data: local.contentUri, flags: 1, type: 'audio/wav' }],
-      ['android.intent.action.VIEW', { data: local.contentUri, flags: 1 }],
-    ]);
+    expect(fsMock.__preview).toHaveBeenCalledWith(local.uri, { mimeType: 'audio/wav' });
+    expect(startActivity).not.toHaveBeenCalled();
+    await expect(transferPlatform.openFile(local, undefined)).resolves.toBe('opened');
+    expect(startActivity.mock.calls).toEqual([['android.intent.action.VIEW', { data: local.contentUri, flags: 0x10000001 }]]);
   });
 
-  test.each([
-    ['by name', Object.assign(new Error('boom'), { name: 'ActivityNotFoundException' })],
-    ['by message', new Error('No Activity found to handle Intent')],
-  ])('no app for the intent (%s) answers no-handler', async (_n, err) => {
-    startActivity.mockRejectedValue(err);
-    await expect(transferPlatform.openFile(local, 'audio/wav')).resolves.toBe('no-handler');
+  test.each<[string, Error, string | undefined]>([
+    ['the intent, by name', Object.assign(new Error('boom'), { name: 'ActivityNotFoundException' }), undefined],
+    ['the intent, by message', new Error('android.content.ActivityNotFoundException: No Activity found to handle Intent { act=android.intent.action.VIEW }'), undefined],
+    ['the preview', new Error("No app can preview files of type 'audio/wav'."), 'audio/wav'],
+  ])('no app for %s answers no-handler', async (_n, err, mime) => {
+    if (mime) fsMock.__preview.mockRejectedValueOnce(err);
+    else startActivity.mockRejectedValue(err);
+    await expect(transferPlatform.openFile(local, mime)).resolves.toBe('no-handler');
   });
 
-  test('other failures pass on; no content URI fails before the intent', async () => {
+  test('other failures pass on; an untyped file without a content URI fails before the intent', async () => {
     startActivity.mockRejectedValue(new Error('SecurityException'));
     await expect(transferPlatform.openFile(local, undefined)).rejects.toThrow('SecurityException');
+    fsMock.__preview.mockRejectedValueOnce(new Error("File does not exist: 'file:///cache/fs/a.wav'"));
+    await expect(transferPlatform.openFile(local, 'audio/wav')).rejects.toThrow('File does not exist');
     startActivity.mockClear();
     await expect(transferPlatform.openFile({ ...local, contentUri: undefined }, undefined)).rejects.toThrow(NO_CONTENT_URI_MESSAGE);
     expect(startActivity).not.toHaveBeenCalled();

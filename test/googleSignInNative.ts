@@ -18,6 +18,7 @@ const state = {
   playServices: true,
   pending: null as null | Settle,
   signInCalls: 0,
+  updateDialogs: 0,
 };
 
 export const googleNative = {
@@ -27,6 +28,10 @@ export const googleNative = {
   },
   get signInCalls() {
     return state.signInCalls;
+  },
+  /** How often Google's update dialog was put up (the module never learns what the user chose in it). */
+  get updateDialogs() {
+    return state.updateDialogs;
   },
   get choosing() {
     return state.pending != null;
@@ -54,6 +59,7 @@ export const googleNative = {
     state.pending = null;
     state.playServices = true;
     state.signInCalls = 0;
+    state.updateDialogs = 0;
   },
 };
 
@@ -81,9 +87,11 @@ export const NativeModule = {
     state.configured = { ...params };
     return null;
   },
-  playServicesAvailable: async (_showDialog: boolean) => {
-    if (!state.playServices) throw coded(ANDROID_CODES.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available');
-    return true;
+  // As the module: an outdated or missing Play services shows Google's dialog when asked, and rejects at once.
+  playServicesAvailable: async (showDialog: boolean) => {
+    if (state.playServices) return true;
+    if (showDialog) state.updateDialogs += 1;
+    throw coded(ANDROID_CODES.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available');
   },
   signIn: (_params: unknown) =>
     new Promise((resolve, reject) => {

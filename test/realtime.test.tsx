@@ -150,7 +150,7 @@ it('with a real session starts the one client once the login check ends, without
   expect(state).toMatchObject({ devices: [], unread: 0 });
 });
 
-it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in starts the link, a session %s closes it to "idle"', async (how) => {
+it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in starts the link, a session %s closes it to "idle" with its count and toys', async (how) => {
   const { finishLogin } = await mount(false);
   await finishLogin();
   expect(GatewayClient.instances).toHaveLength(0);
@@ -159,11 +159,14 @@ it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in s
   const client = await loaded();
   expect(client.start).toHaveBeenCalledTimes(1);
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
-  await act(async () => client.handlers.onStatusChange('authed'));
+  await act(async () => {
+    client.handlers.onStatusChange('authed');
+    client.handlers.onAuthOk({ devices: [{ deviceId: 'd1' }], unread: 1 });
+  });
   api.hasRealSession.mockReturnValue(false);
   await signal(how);
   expect(client.close).toHaveBeenCalledTimes(1);
-  expect(state.status).toBe('idle');
+  expect(state).toMatchObject({ status: 'idle', devices: [], unread: 0 });
   // Signed in again: the same client starts anew.
   api.hasRealSession.mockReturnValue(true);
   await signal('started');

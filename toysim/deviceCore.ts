@@ -1,5 +1,6 @@
 // The toy's side of BluFi, written from the frame layout alone so that it checks the app's codec
 // rather than mirroring it. Pure: no app imports, no I/O; the radio and the tests drive it.
+import { encodeGbk } from './gbk';
 
 export const BLUFI_SERVICE = '0000FFFF-0000-1000-8000-00805F9B34FB';
 export const BLUFI_WRITE = '0000FF01-0000-1000-8000-00805F9B34FB';
@@ -35,6 +36,8 @@ const CHUNK = 12;
 
 export interface SimNetwork {
   ssid: string;
+  /** How the name goes on the air: UTF-8 (the default), or GBK as many routers in China send it. */
+  encoding?: 'utf8' | 'gbk';
   /** The RSSI byte as the toy sends it (0-255). */
   rssi: number;
   password: string;
@@ -67,6 +70,15 @@ export const NO_FAULTS: ToyFaults = {
   slowStartMs: 0,
 };
 
+/** One frame between phone and toy to lose, send twice or damage, counted from when it was armed. */
+export interface FrameFault {
+  /** `toPhone`: the toy's notifications; `toToy`: the phone's writes. */
+  direction: 'toPhone' | 'toToy';
+  kind: 'drop' | 'duplicate' | 'corrupt';
+  /** 1 is the next frame in that direction. */
+  nth: number;
+}
+
 export interface ToyOptions {
   id: string;
   name: string;
@@ -91,14 +103,14 @@ export interface Advertisement {
 }
 
 export interface ToyEvent {
-  kind: 'frame' | 'join' | ProblemKind;
+  kind: 'frame' | 'join' | 'fault' | ProblemKind;
   detail: string;
 }
 
 /** What a real toy would not accept; every one of these is refused and recorded. */
 export type ProblemKind = 'checksum' | 'sequence' | 'bad-frame' | 'flags' | 'fragment' | 'mtu' | 'unknown';
 
-const isProblem = (e: ToyEvent) => e.kind !== 'frame' && e.kind !== 'join';
+const isProblem = (e: ToyEvent) => e.kind !== 'frame' && e.kind !== 'join' && e.kind !== 'fault';
 
 export interface SimToy {
   readonly id: string;
@@ -111,7 +123,11 @@ export interface SimToy {
   readonly problems: ToyEvent[];
   /** Raw frames received, in order (refused ones included). */
   readonly received: Uint8Array[];
+  /** Raw frames sent to the phone, in order, as sent (before any armed fault). */
+  readonly sent: Uint8Array[];
   readonly mtu: number;
+  /** Arms a frame fault; several may be armed at once. */
+  injectFrameFault(fault: FrameFault): void;
   /** The phone asked for an MTU; answers the one agreed. */
   negotiateMtu(mtu: number): number;
   advertisement(): Advertisement;
@@ -139,6 +155,18 @@ export function frameChecksum(bytes: ArrayLike<number>): number {
 
 const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
 
+/** A network's name as the toy sends it and expects it back, byte for byte. */
+export const ssidBytes = (n: SimNetwork): number[] => (n.encoding === 'gbk' ? encodeGbk(n.ssid) : utf8(n.ssid));
+
+const sameBytes = (a: number[], b: number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+// A damaged frame: one data byte flipped (the sequence byte when there is no data), which its checksum catches.
+function corrupted(frame: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(frame);
+  copy[copy.length > 4 && copy[3] > 0 ? 4 : 2] ^= 0xff;
+  return copy;
+}
+
 export function createToy(options: ToyOptions): SimToy {
   const log = options.log ?? (() => undefined);
   const networks = options.networks ?? [];
@@ -154,10 +182,13 @@ export function createToy(options: ToyOptions): SimToy {
   let ssid: number[] = [];
   let password: number[] = [];
   let opMode = 1;
+  // Armed frame faults, each with the frames still to pass before it strikes.
+  const frameFaults: { fault: FrameFault; left: number }[] = [];
   const notifyListeners = new Set<(v: Uint8Array) => void>();
   const dropListeners = new Set<() => void>();
   const events: ToyEvent[] = [];
   const received: Uint8Array[] = [];
+  const sent: Uint8Array[] = [];
 
   const note = (kind: ToyEvent['kind'], detail: string) => {
     events.push({ kind, detail });
@@ -181,8 +212,12 @@ export function createToy(options: ToyOptions): SimToy {
       return events.filter(isProblem);
     },
     received,
+    sent,
     get mtu() {
       return mtu;
+    },
+    injectFrameFault(fault) {
+      frameFaults.push({ fault, left: Math.max(1, Math.floor(fault.nth)) });
     },
     negotiateMtu(wanted) {
       mtu = Math.max(DEFAULT_MTU, Math.min(MAX_MTU, Math.floor(wanted) || DEFAULT_MTU));
@@ -243,10 +278,25 @@ export function createToy(options: ToyOptions): SimToy {
         refuse('mtu', `write of ${value.length} bytes at MTU ${mtu}`);
         throw new Error(`write of ${value.length} bytes exceeds MTU ${mtu} - 3`);
       }
-      received.push(Uint8Array.from(value));
-      onFrame(Array.from(value));
+      for (const frame of faulted('toToy', Uint8Array.from(value))) {
+        received.push(frame);
+        onFrame(Array.from(frame));
+      }
     },
   };
+
+  /** What of one frame goes on, after the armed faults for its direction. */
+  function faulted(direction: FrameFault['direction'], frame: Uint8Array): Uint8Array[] {
+    let out = [frame];
+    for (const armed of [...frameFaults]) {
+      if (armed.fault.direction !== direction || --armed.left > 0) continue;
+      frameFaults.splice(frameFaults.indexOf(armed), 1);
+      const kind = armed.fault.kind;
+      note('fault', `${direction} frame seq ${frame[2]}: ${kind}`);
+      out = kind === 'drop' ? [] : kind === 'duplicate' ? [frame, frame] : [corrupted(frame)];
+    }
+    return out;
+  }
 
   function resetLink() {
     lastRxSeq = null;
@@ -343,7 +393,10 @@ export function createToy(options: ToyOptions): SimToy {
     // After the write's response, as a radio would deliver them.
     void Promise.resolve().then(() => {
       if (gen !== generation) return;
-      for (const f of frames) for (const l of [...notifyListeners]) l(f);
+      for (const f of frames) {
+        sent.push(f);
+        for (const out of faulted('toPhone', f)) for (const l of [...notifyListeners]) l(out);
+      }
     });
   }
 
@@ -351,7 +404,7 @@ export function createToy(options: ToyOptions): SimToy {
     const payload: number[] = [];
     for (const n of networks) {
       if (n.band === '5GHz') continue;
-      const name = utf8(n.ssid);
+      const name = ssidBytes(n);
       payload.push(name.length + 1, n.rssi & 0xff, ...name);
     }
     send(DATA, DATA_WIFI_LIST, payload);
@@ -364,14 +417,15 @@ export function createToy(options: ToyOptions): SimToy {
     new Promise<void>((r) => (stepDelay > 0 ? setTimeout(r, stepDelay) : void Promise.resolve().then(() => r())));
 
   async function join(gen: number) {
-    const wanted = Buffer.from(ssid).toString('utf8');
+    // The name as it was listed, matched byte for byte: a name re-encoded on the way back is another name.
+    const network = networks.find((n) => sameBytes(ssidBytes(n), ssid));
+    const wanted = network?.ssid ?? Buffer.from(ssid).toString('hex');
     note('join', `joining "${wanted}"`);
     if (toy.faults.silentAfterConnect) return;
     report('connecting');
     await pause();
     if (gen !== generation) return;
     if (toy.faults.dropLinkDuringJoin) return toy.dropLink();
-    const network = networks.find((n) => n.ssid === wanted);
     const reason = !network
       ? '未找到该 WiFi'
       : network.band === '5GHz'

@@ -15,6 +15,8 @@ export const DEFAULT_NETWORKS: SimNetwork[] = [
   { ssid: 'Guest-Open', rssi: 0xb2, password: '' },
   { ssid: '楼上的WiFi', rssi: 0xa9, password: 'upstairs88' },
   { ssid: 'ChinaNet-Neighbour-Long-Name', rssi: 0xa0, password: 'neighbour' },
+  // Broadcast in GBK, as many routers in China do.
+  { ssid: '我家WiFi', encoding: 'gbk', rssi: 0x9c, password: 'wojia2024' },
 ];
 
 const TOY_IDS = ['tovik', 'merlo', 'pibbo', 'zandu', 'wispa'];
@@ -213,7 +215,13 @@ function parseNetworks(text: string | undefined): SimNetwork[] | undefined {
   if (!Array.isArray(list)) throw new Error('TOYSIM_NETWORKS must be a JSON list');
   return list.map((n: Record<string, unknown>) => {
     if (typeof n?.ssid !== 'string' || typeof n.rssi !== 'number') throw new Error('TOYSIM_NETWORKS entries need ssid and rssi');
-    return { ssid: n.ssid, rssi: n.rssi, password: typeof n.password === 'string' ? n.password : '', band: n.band === '5GHz' ? '5GHz' : '2.4GHz' };
+    return {
+      ssid: n.ssid,
+      rssi: n.rssi,
+      password: typeof n.password === 'string' ? n.password : '',
+      band: n.band === '5GHz' ? '5GHz' : '2.4GHz',
+      ...(n.encoding === 'gbk' ? { encoding: 'gbk' as const } : {}),
+    };
   });
 }
 

@@ -318,6 +318,36 @@ export const ownSignOut = {
   },
 } satisfies Journey;
 
+export const signOutUnread = {
+  name: 'sessions: after a sign-out the mine tab counts none of the unread notices the account left',
+  async run({ stack, newPhone }) {
+    const { page, context } = await newPhone();
+    try {
+      const email = 'unread@example.com';
+      await signInPhone(page, stack, email);
+      await expect.visible(shown(page, '退出登录'));
+      const res = await fetch(`${stack.url}/dev/notices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, title: '一条新通知', body: '', category: 'chat' }),
+      });
+      if (!res.ok) throw new Error(`notice refused: ${res.status}`);
+      await expect.visible(shown(page, '1 条未读'));
+
+      await shown(page, '退出登录').click();
+      await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).click();
+      await expect.visible(shown(page, '已退出'));
+      await expect.visible(shown(page, '暂无未读'));
+      await shown(page, '通知中心').click();
+      await expect.visible(shown(page, '暂无通知'));
+      await page.goBack();
+      await expect.visible(shown(page, '暂无未读'));
+    } finally {
+      await context.close();
+    }
+  },
+} satisfies Journey;
+
 /** Opens the login sessions list, whose call is signed and carries the bearer, and back: the session still works. */
 async function sessionsStillLoad(page: Page): Promise<void> {
   await tab(page, '主页').click();

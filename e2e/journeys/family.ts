@@ -1,7 +1,7 @@
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, signInPhone, tab, type Journey, startApp } from '../harness';
-import { speakCode, TOY } from '../needs';
+import { speakCode, TOY, toyId } from '../needs';
 
 const FRIEND = 'friend@example.com';
 
@@ -64,5 +64,87 @@ export const family: Journey = {
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '未开通 / 需绑定设备'));
     await context.close();
+  },
+};
+
+type Phone = Parameters<typeof shown>[0];
+
+/** A second account on a phone of its own asks for TOY on the binding screen, which then says so. */
+async function friendAsks(world: Parameters<Journey['run']>[0], email: string): Promise<{ friend: Phone; close: () => Promise<void> }> {
+  const { page: friend, context } = await world.newPhone();
+  await signInPhone(friend, world.stack, email);
+  await shown(friend, '绑定 App / 设备').click();
+  await friend.getByPlaceholder('····').fill(await speakCode(world, TOY));
+  await shown(friend, '完成绑定').click();
+  await expect.visible(shown(friend, '已通知主人审批'));
+  return { friend, close: () => context.close() };
+}
+
+/** The owner's answer, as devcloud's dev route gives it: the request becomes membership and the asker is told. */
+async function approve(world: Parameters<Journey['run']>[0], email: string): Promise<void> {
+  const res = await fetch(`${world.stack.url}/dev/approve`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, deviceId: toyId(TOY) }),
+  });
+  if (!res.ok) throw new Error(`approval refused: ${res.status}`);
+}
+
+export const liveApproval: Journey = {
+  name: 'family lists stay live: the asker\'s binding screen takes the approval in without a reload',
+  needs: ['signedIn', 'bound'],
+  async run(world) {
+    const email = 'asker@example.com';
+    const { friend, close } = await friendAsks(world, email);
+    await approve(world, email);
+    await expect.visible(friend.getByRole('button', { name: '新通知：绑定已通过' }));
+    await expect.hidden(shown(friend, '已通知主人审批'));
+    await expect.visible(shown(friend, /· member$/));
+    await close();
+  },
+};
+
+export const liveLeave: Journey = {
+  name: 'family lists stay live: the owner\'s card drops a member who left, without a reload',
+  needs: ['signedIn', 'bound'],
+  async run(world) {
+    const { phone, stack } = world;
+    const email = 'leaving@example.com';
+    const { friend, close } = await friendAsks(world, email);
+    await approve(world, email);
+    await startApp(phone, `${stack.url}/device?deviceId=${toyId(TOY)}`);
+    await expect.visible(shown(phone, email));
+
+    await startApp(friend, `${stack.url}/device?deviceId=${toyId(TOY)}`);
+    await shown(friend, '退出共享').click();
+    await confirmDialog(friend, '退出');
+    await expect.visible(shown(friend, '已退出'));
+
+    await expect.visible(phone.getByRole('button', { name: '新通知：成员已退出共享' }));
+    await expect.hidden(shown(phone, email));
+    await close();
+  },
+};
+
+// Ends with the toy released, as the family journey does.
+export const liveRelease: Journey = {
+  name: 'family lists stay live: a released toy leaves the member\'s list without a reload',
+  needs: ['signedIn', 'bound'],
+  async run(world) {
+    const { phone, stack } = world;
+    const email = 'member@example.com';
+    const { friend, close } = await friendAsks(world, email);
+    await approve(world, email);
+    await expect.visible(shown(friend, /· member$/));
+
+    await startApp(phone, `${stack.url}/device?deviceId=${toyId(TOY)}`);
+    await shown(phone, '解除绑定').click();
+    await confirmDialog(phone, '解除');
+    await expect.visible(shown(phone, '已解除绑定'));
+
+    await expect.visible(friend.getByRole('button', { name: '新通知：设备已解除绑定' }));
+    await expect.hidden(shown(friend, /· member$/));
+    await expect.visible(shown(friend, '还没有绑定任何设备'));
+    await close();
   },
 };

@@ -1,13 +1,13 @@
 import type { Journey } from '../harness';
 
-import { binding, console_, files, notices, ownSignOut, sessions, twoTabs } from './account';
+import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { consent } from './consent';
-import { family } from './family';
+import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
 import { guide, sleepWindow } from './phase2';
-import { provision, secondToy, wrongPassword } from './provision';
+import { gbkNetwork, provision, secondToy, wrongPassword } from './provision';
 
 // Each journey sets up what it needs (`needs`), so any order works; this one, the full run's, lets each find
 // what it needs left by the ones before, so that almost nothing is set up twice.
@@ -17,6 +17,7 @@ export const journeys: Journey[] = [
   signIn,
   provision,
   wrongPassword,
+  gbkNetwork,
   binding,
   console_,
   notices,
@@ -24,6 +25,7 @@ export const journeys: Journey[] = [
   keyboard,
   sessions,
   ownSignOut,
+  signOutUnread,
   twoTabs,
   crashedToy,
   silentToy,
@@ -36,4 +38,7 @@ export const journeys: Journey[] = [
   droppedLink,
   secondToy,
   family,
+  liveApproval,
+  liveLeave,
+  liveRelease,
 ];

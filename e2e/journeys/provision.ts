@@ -59,6 +59,25 @@ export const wrongPassword: Journey = {
   },
 };
 
+/** A network whose router names it in GBK: listed by its name, and sent back with the bytes the toy listed. */
+export const gbkNetwork: Journey = {
+  name: 'provisioning: a network named in GBK is listed by its name and joined with its own bytes',
+  async run({ newPhone, stack }) {
+    const { page, context } = await newPhone();
+    await startApp(page, stack.url);
+    await shown(page, '已满 14 岁').click();
+    await connectAndOpenWifi(page, OTHER_TOY);
+    await shown(page, '我家WiFi').click();
+    await page.getByPlaceholder('请输入 WiFi 密码').fill('wojia2024');
+    await shown(page, '开始配网').click();
+    await expect.visible(shown(page, '已连接到 我家WiFi'), 30000);
+    const toys = (await (await fetch(`${stack.toysim.controlUrl}/toys`)).json()) as { name: string; joinedSsid: string | null }[];
+    const joined = toys.find((t) => t.name === OTHER_TOY)?.joinedSsid;
+    if (joined !== '我家WiFi') throw new Error(`the toy joined ${String(joined)}, not the GBK network`);
+    await context.close();
+  },
+};
+
 /** The owner's second toy, after the first: 去绑定 from the success dialog, and both toys stay listed. */
 export const secondToy: Journey = {
   name: 'provisioning: a second toy after the first, 去绑定 from the success dialog, both in 我的设备',

@@ -1,7 +1,8 @@
+import { refusalOf } from './answer';
+import { readAnswer, signInReply } from './readAnswer';
 import { getAppConfig } from './config';
 import { ensureBootstrap, getApiBase, setSession } from './client';
 import { forgetInstallation, getCachedInstallationUid, signProof } from './identity';
-import { textOnly } from '@/core/wire';
 
 export interface GoogleAuthConfig {
   iosClientId?: string;
@@ -9,17 +10,8 @@ export interface GoogleAuthConfig {
   webClientId?: string;
 }
 
-interface SignInReply {
-  accessToken?: unknown;
-  token?: unknown;
-  profile?: { uid?: unknown } | null;
-  refreshToken?: unknown;
-  error?: unknown;
-}
-
 const normEmail = (email: string) => email.trim().toLowerCase();
 const orAbsent = (v: string) => v || undefined;
-const asRecord = (v: unknown): SignInReply => (v && typeof v === 'object' ? (v as SignInReply) : {});
 
 interface SignInResponse {
   status: number;
@@ -44,16 +36,18 @@ async function post(path: string, fields: Record<string, string>): Promise<SignI
       body,
     });
     const text = await res.text();
-    if (attempt > 0 || res.status !== 400 || !names(text, 'installation_unknown')) return { status: res.status, text: async () => text };
+    if (attempt > 0 || res.status !== 400 || refusalOf(parsed(text)).code !== 'installation_unknown') {
+      return { status: res.status, text: async () => text };
+    }
     forgetInstallation();
   }
 }
 
-function names(reply: string, code: string): boolean {
+function parsed(text: string): unknown {
   try {
-    return (JSON.parse(reply) as { code?: unknown } | null)?.code === code;
+    return JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -69,24 +63,26 @@ export function getGoogleAuthConfig(): GoogleAuthConfig {
 export async function startEmailOtp(email: string): Promise<void> {
   // The code is bound to this installation, so another one's wrong tries cannot spend it.
   const res = await post('/api/auth/email/start', { email: normEmail(email) });
+  // A 2xx answer's body is not read.
   if (res.status >= 200 && res.status < 300) return;
-  let data: SignInReply = {};
-  try {
-    data = asRecord(JSON.parse(await res.text()));
-  } catch {
-    // A reply that is not JSON says nothing more than its status.
-  }
-  throw new Error(textOnly(data.error) || '发送失败');
+  throw new Error(refusalOf(await replyOf(res)).error || '发送失败');
+}
+
+// A reply that is not JSON says nothing more than its status.
+async function replyOf(res: SignInResponse): Promise<unknown> {
+  return parsed(await res.text());
 }
 
 async function exchange(path: string, fields: Record<string, string>): Promise<string> {
   const res = await post(path, fields);
-  const data = asRecord(JSON.parse(await res.text()));
-  if (res.status < 200 || res.status >= 300) throw new Error(textOnly(data.error) || `登录失败 HTTP ${res.status}`);
-  const token = textOnly(data.accessToken) || textOnly(data.token);
+  // A reply that is not JSON fails with the parse failure.
+  const reply: unknown = JSON.parse(await res.text());
+  if (res.status < 200 || res.status >= 300) throw new Error(refusalOf(reply).error || `登录失败 HTTP ${res.status}`);
+  const session = readAnswer(signInReply, reply, '服务端未返回会话', 'the sign-in');
+  const token = session.accessToken || session.token;
   if (!token) throw new Error('服务端未返回会话');
-  const uid = textOnly(data.profile?.uid);
-  setSession(token, uid, textOnly(data.refreshToken));
+  const uid = session.profile?.uid ?? '';
+  setSession(token, uid, session.refreshToken);
   return uid;
 }
 

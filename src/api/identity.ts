@@ -1,9 +1,9 @@
-
 import { bytesToHex } from '@/core/hex';
-import { getRandomBytes } from '@/core/random';
+import { getRandomBytes, installGlobalRandom } from '@/core/random';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
+import { refusalOf } from './answer';
 import { b64urlToBytes, bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
 import { getDeviceInfo } from './deviceInfo';
@@ -63,8 +63,12 @@ async function readKeyPair(): Promise<KeyPair | null> {
   return null;
 }
 
-// The curve code is loaded with the first key pair or proof, not on the start path.
-const curve = () => import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+// The curve code is loaded with the first key pair or proof, not on the start path; the random source it probes as
+// it loads (for its scalar blinding) is in place before.
+const curve = () => {
+  installGlobalRandom();
+  return import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+};
 export const derivePublicKey = async (seed: Uint8Array): Promise<Uint8Array> => (await curve()).getPublicKey(seed);
 export const signBytes = async (message: Uint8Array, seed: Uint8Array): Promise<Uint8Array> => (await curve()).sign(message, seed);
 
@@ -148,28 +152,29 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
     body: payload,
   });
   const text = await res.text();
-  const data = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null;
-  const uid = data && typeof data.installationUid === 'string' ? data.installationUid : '';
-  if (!res.ok || !uid) {
-    const error = data && typeof data.error === 'string' ? data.error : '';
-    throw new Error(error || `bootstrap 失败 HTTP ${res.status}`);
+  let data: unknown;
+  try {
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    // Not the backend's answer: only its status says anything.
   }
-
-  const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  const failed = `bootstrap 失败 HTTP ${res.status}`;
+  if (!res.ok) throw new Error(refusalOf(data).error || failed);
+  const { bootstrapReply, readAnswer } = await import('./readAnswer');
+  const answer = readAnswer(bootstrapReply, data, failed, 'the bootstrap');
+  if (!answer.installationUid) throw new Error(failed);
   const result: BootstrapResult = {
-    installationUid: uid,
-    region: str(data?.region) ?? 'cn',
-    apiBase: str(data?.apiBase),
-    gatewayWsUrl: str(data?.gatewayWsUrl),
-    loginMethods: Array.isArray(data?.loginMethods)
-      ? (data.loginMethods as unknown[]).filter((m): m is string => typeof m === 'string')
-      : ['email', 'apple', 'google'],
+    installationUid: answer.installationUid,
+    region: answer.region || 'cn',
+    apiBase: answer.apiBase || undefined,
+    gatewayWsUrl: answer.gatewayWsUrl || undefined,
+    loginMethods: answer.loginMethods ?? ['email', 'apple', 'google'],
   };
   writeSaved('installationUid', result.installationUid);
   writeSaved('apiBase', result.apiBase);
   writeSaved('gatewayWsUrl', result.gatewayWsUrl);
   writeSaved('region', result.region);
-  if (Array.isArray(data?.loginMethods)) writeSaved('loginMethods', result.loginMethods);
+  if (answer.loginMethods) writeSaved('loginMethods', result.loginMethods);
   return result;
 }
 

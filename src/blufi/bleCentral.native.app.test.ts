@@ -26,6 +26,11 @@ jest.mock('react-native-ble-plx', () => {
     }),
     discoverAllServicesAndCharacteristicsForDevice: jest.fn(async (id: string) => ({ id })),
     requestMTUForDevice: jest.fn(async (_id: string, mtu: number) => ({ mtu })),
+    // BleModule.requestConnectionPriorityForDevice: getDeviceById refuses a device without a link.
+    requestConnectionPriorityForDevice: jest.fn(async (id: string) => {
+      if (!links.has(id)) throw bleError(`Device ${id} is not connected`, 205);
+      return { id };
+    }),
     onDeviceDisconnected: jest.fn(() => ({ remove: jest.fn() })),
     // BleModule.cancelDeviceConnection: only a link or a pending attempt can be cancelled.
     cancelDeviceConnection: jest.fn(async (id: string) => {
@@ -43,10 +48,13 @@ jest.mock('react-native-ble-plx', () => {
   return {
     BleManager: jest.fn(() => instance),
     ScanMode: { Opportunistic: -1, LowPower: 0, Balanced: 1, LowLatency: 2 },
+    ConnectionPriority: { Balanced: 0, High: 1, LowPower: 2 },
     __instance: instance,
     __bleError: bleError,
   };
 });
+// The tests map the central seam to the simulated air; here the transport runs on the Android central.
+jest.mock('./bleCentral', () => jest.requireActual('./bleCentral.native'));
 jest.mock('expo-intent-launcher', () => ({
   ResultCode: { Success: -1, Canceled: 0 },
   startActivityAsync: jest.fn(async () => ({ resultCode: -1 })),
@@ -168,6 +176,26 @@ describe('the transport on this central', () => {
     const calls = (name: 'request' | 'requestMultiple') => (PermissionsAndroid[name] as unknown as jest.Mock).mock.calls.map((c) => [name, c[0]]);
     expect([...calls('requestMultiple'), ...calls('request')]).toEqual(asked);
     expect(last(T.TYPE_GET_DEVICE_LISTS_START)?.result).toBe(true);
+  });
+
+  it('asks for high connection priority once linked, and passes on a refusal without failing the link', async () => {
+    ble.requestConnectionPriorityForDevice.mockRejectedValueOnce(plx.__bleError('Device AA:BB is not connected', 205));
+    notifyConnectBle({ deviceId: 'AA:BB', name: 'toy' });
+    await settle();
+    expect(ble.requestConnectionPriorityForDevice).toHaveBeenCalledWith('AA:BB', 1);
+    expect(last(T.TYPE_CONNECTED)?.result).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[blufi] connection priority refused', 'high', 'Device AA:BB is not connected');
+    await central.requestConnectionPriority('AA:BB', 'balanced');
+    expect(ble.requestConnectionPriorityForDevice).toHaveBeenLastCalledWith('AA:BB', 0);
+  });
+
+  it('names a scan refused on API 30 because the Location switch is off', async () => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
+    notifyStartDiscoverBle({ isStart: true });
+    await settle();
+    const listener = ble.startDeviceScan.mock.calls.at(-1)![2] as (e: unknown, d: unknown) => void;
+    listener(plx.__bleError('Location services are disabled', 601), null);
+    expect(last(T.TYPE_GET_DEVICE_LISTS_START)).toMatchObject({ result: false, data: { errMsg: 'location services disabled' } });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Android central: react-native-ble-plx, which speaks base64; bytes are converted here and nowhere else.
 import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
-import { BleManager, ScanMode, type BleError as PlxError, type Device } from 'react-native-ble-plx';
+import { BleManager, ConnectionPriority, ScanMode, type BleError as PlxError, type Device } from 'react-native-ble-plx';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { BleCentral, BleError, BlePermissions, PermissionResult, ScannedDevice } from './bleCentral.types';
@@ -56,6 +56,10 @@ const central: BleCentral = {
   },
   async requestMtu(deviceId, mtu) {
     return (await ble().requestMTUForDevice(deviceId, mtu)).mtu;
+  },
+  async requestConnectionPriority(deviceId, priority) {
+    const value = priority === 'high' ? ConnectionPriority.High : ConnectionPriority.Balanced;
+    await ble().requestConnectionPriorityForDevice(deviceId, value);
   },
   onDisconnected(deviceId, listener) {
     const sub = ble().onDeviceDisconnected(deviceId, (error) => listener(error ? bleError(error) : null));

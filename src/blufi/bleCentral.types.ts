@@ -27,7 +27,11 @@ export const BLE_ERROR_OPERATION_CANCELLED = 2;
 export const BLE_ERROR_OPERATION_TIMED_OUT = 3;
 export const BLE_ERROR_DEVICE_DISCONNECTED = 201;
 export const BLE_ERROR_DEVICE_NOT_CONNECTED = 205;
+/** Android 11 and older scan only with the Location switch on; the library refuses the scan with this. */
+export const BLE_ERROR_LOCATION_SERVICES_DISABLED = 601;
 export const ANDROID_GATT_ERROR = 133;
+
+export type ConnectionPriority = 'balanced' | 'high';
 
 export interface ConnectOptions {
   autoConnect: false;
@@ -46,6 +50,8 @@ export interface BleCentral {
   connect(deviceId: string, options: ConnectOptions): Promise<void>;
   discoverAllServicesAndCharacteristics(deviceId: string): Promise<void>;
   requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Android's connection priority; rejects with `BLE_ERROR_DEVICE_NOT_CONNECTED` without a link. A no-op elsewhere. */
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
   onDisconnected(deviceId: string, listener: (error: BleError | null) => void): Unsubscribe;
   /** Rejects with `BLE_ERROR_DEVICE_NOT_CONNECTED` when there is no link or attempt to the device. */
   cancelConnection(deviceId: string): Promise<void>;

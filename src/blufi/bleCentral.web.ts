@@ -14,6 +14,8 @@ import type {
 import { addKeyedListener } from './keyedListeners';
 
 const DEFAULT_RADIO_URL = 'ws://127.0.0.1:8790/radio';
+// Every request to the radio ends: a lost answer would otherwise hold its caller for the app run.
+export const RADIO_CALL_TIMEOUT_MS = 10000;
 
 export function virtualRadioUrl(): string {
   return getAppConfig().virtualRadioUrl || DEFAULT_RADIO_URL;
@@ -24,7 +26,7 @@ type Json = Record<string, unknown>;
 let socket: WebSocket | null = null;
 let adapter: AdapterState = 'Unknown';
 let nextRid = 1;
-const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer?: ReturnType<typeof setTimeout> }>();
 const stateListeners = new Set<(s: AdapterState) => void>();
 const disconnectListeners = new Map<string, Set<(e: BleError | null) => void>>();
 const monitors = new Map<string, (e: BleError | null, v: Uint8Array | null) => void>();
@@ -61,6 +63,7 @@ function onMessage(ev: MessageEvent) {
   else if (msg.op === 'result' && typeof msg.rid === 'number') {
     const p = pending.get(msg.rid);
     pending.delete(msg.rid);
+    if (p) clearTimeout(p.timer);
     if (msg.ok) p?.resolve(msg.data);
     else p?.reject(new Error(typeof msg.error === 'string' ? msg.error : 'virtual radio error'));
   } else if (msg.op === 'advertisement' && msg.device && typeof msg.device === 'object') {
@@ -96,7 +99,10 @@ function open(): WebSocket {
   ws.onclose = () => {
     if (socket !== ws) return;
     socket = null;
-    for (const p of pending.values()) p.reject(new Error('virtual radio closed'));
+    for (const p of pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error('virtual radio closed'));
+    }
     pending.clear();
     for (const id of [...linked]) lostLink(id);
     if (onScan) onScan({ message: 'virtual radio closed' }, null);
@@ -106,11 +112,19 @@ function open(): WebSocket {
   return ws;
 }
 
-function call(op: string, fields: Json = {}): Promise<unknown> {
+/** One request to the radio; `timeoutMs` null leaves the bound to the caller (a connect has its own). */
+function call(op: string, fields: Json = {}, timeoutMs: number | null = RADIO_CALL_TIMEOUT_MS): Promise<unknown> {
   const ws = open();
   const rid = nextRid++;
   return new Promise((resolve, reject) => {
-    pending.set(rid, { resolve, reject });
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            pending.delete(rid);
+            reject(new Error(`virtual radio: no answer to ${op}`));
+          }, timeoutMs);
+    pending.set(rid, { resolve, reject, timer });
     const sendNow = () => ws.send(JSON.stringify({ op, rid, ...fields }));
     if (ws.readyState === WebSocket.OPEN) sendNow();
     else ws.addEventListener('open', sendNow, { once: true });
@@ -144,7 +158,7 @@ const central: BleCentral = {
         reject(new Error('Operation timed out'));
         call('cancel', { deviceId }).catch(() => undefined);
       }, timeoutMs);
-      call('connect', { deviceId }).then(
+      call('connect', { deviceId }, null).then(
         () => {
           clearTimeout(timer);
           linked.add(deviceId);
@@ -164,6 +178,8 @@ const central: BleCentral = {
     const got = await call('mtu', { deviceId, mtu });
     return typeof got === 'number' ? got : mtu;
   },
+  // A radio link has no connection interval to tune.
+  async requestConnectionPriority() {},
   onDisconnected: (deviceId, listener) => addKeyedListener(disconnectListeners, deviceId, listener),
   // The radio counts as on while its socket is open; there is no system switch to ask for.
   async requestEnable() {

@@ -8,7 +8,7 @@
  *   notifyConnectBle({ deviceId, name });        // connect; { isStart: false, deviceId } disconnects
  *   notifyInitBleEsp32({ deviceId });            // find the BluFi service, subscribe to notifications
  *   notifySendGetNearRouterSsid();               // networks arrive one by one as TYPE_CONNECT_NEAR_ROUTER_LISTS
- *   notifySendRouterSsidAndPassword({ ssid, password });
+ *   notifySendRouterSsidAndPassword({ ssid, password, ssidBytes });  // ssidBytes: a listed network's own
  *   notifySendCustomData({ customData });
  *
  * Every outcome comes back as a DeviceMsg; sends never throw. Transport texts (errMsg) are English.

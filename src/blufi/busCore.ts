@@ -71,6 +71,8 @@ export interface InitEsp32Payload {
 }
 export interface RouterPayload {
   ssid?: string;
+  /** A listed network's exact bytes, sent instead of the text's UTF-8. */
+  ssidBytes?: number[];
   password?: string;
 }
 export interface CustomDataPayload {

@@ -1,4 +1,5 @@
-// What one BluFi connection carries, shared by the transport (which owns it) and the message exchange (which reads and fills it).
+// What one BluFi connection carries, shared by the transport (which owns it) and the message exchange (which reads it).
+// The reassembly of the toy's frames lives beside it (exchange.ts), kept for the whole link.
 export const BLUFI_SERVICE_UUID = '0000FFFF-0000-1000-8000-00805F9B34FB';
 export const BLUFI_WRITE_UUID = '0000FF01-0000-1000-8000-00805F9B34FB';
 export const BLUFI_NOTIFY_UUID = '0000FF02-0000-1000-8000-00805F9B34FB';
@@ -12,15 +13,13 @@ export interface ConnectionContext {
   notifyUuid: string;
   isChecksum: boolean;
   isEncrypt: boolean;
-  flagEnd: boolean;
-  /** reassembly: a fragment was dropped, so the rest of its chain is skipped up to the chain's last frame */
-  skipChain: boolean;
   defaultData: number;
   ssid: string;
+  /** the exact bytes of a listed network's SSID; null sends `ssid` as UTF-8 */
+  ssidBytes: number[] | null;
   password: string;
   customData: string;
   mtu: number;
-  result: number[];
 }
 
 export const emptyContext = (deviceId = ''): ConnectionContext => ({
@@ -30,13 +29,11 @@ export const emptyContext = (deviceId = ''): ConnectionContext => ({
   notifyUuid: BLUFI_NOTIFY_UUID,
   isChecksum: true,
   isEncrypt: false,
-  flagEnd: false,
-  skipChain: false,
   defaultData: 1,
   ssid: '',
+  ssidBytes: null,
   password: '',
   customData: '',
   mtu: BLUFI_MTU,
-  result: [],
 });
 

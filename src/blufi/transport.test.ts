@@ -1,6 +1,15 @@
-import { type SimToy, type ToyOptions } from '../../toysim/deviceCore';
+import { ssidBytes, type FrameFault, type SimToy, type ToyOptions } from '../../toysim/deviceCore';
 
-import { centralSwitches, dropLink, getBleCentral, plugToy, pluggedToys, resetCentral, setAdapterPowered } from './bleCentral';
+import {
+  centralRequests,
+  centralSwitches,
+  dropLink,
+  getBleCentral,
+  plugToy,
+  pluggedToys,
+  resetCentral,
+  setAdapterPowered,
+} from '../../test/simCentral';
 import {
   DEVICE_MSG_TYPE as T,
   initBlufiBus,
@@ -14,9 +23,9 @@ import {
   type BleDeviceRecord,
   type DeviceMsg,
 } from './bus';
-import { crc16 } from './codec';
-import { handleNotification } from './exchange';
-import { link, resetTransportForTests } from './transport';
+import { CHAIN_STALL_MS } from './exchange';
+import { resetTransportForTests } from './transport';
+import { MTU_TIMEOUT_MS, WRITE_TIMEOUT_MS } from './timing';
 
 jest.useFakeTimers();
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -51,6 +60,7 @@ beforeEach(() => {
 });
 
 const settle = () => jest.advanceTimersByTimeAsync(1);
+const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
 const types = () => msgs.map((m) => m.type);
 const of = (type: string) => msgs.filter((m) => m.type === type);
 const last = (type: string) => of(type).at(-1);
@@ -93,9 +103,9 @@ describe('provisioning a simulated toy through the bus', () => {
     notifySendGetNearRouterSsid();
     await settle();
     expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS).map((m) => m.data)).toEqual([
-      { rssi: 0xc4, SSID: 'Home-2G' },
-      { rssi: 0xb0, SSID: 'A-rather-long-neighbour-network' },
-      { rssi: 0xa8, SSID: '楼下咖啡' },
+      { rssi: 0xc4, SSID: 'Home-2G', ssidBytes: utf8('Home-2G') },
+      { rssi: 0xb0, SSID: 'A-rather-long-neighbour-network', ssidBytes: utf8('A-rather-long-neighbour-network') },
+      { rssi: 0xa8, SSID: '楼下咖啡', ssidBytes: utf8('楼下咖啡') },
     ]);
 
     msgs.length = 0;
@@ -104,7 +114,7 @@ describe('provisioning a simulated toy through the bus', () => {
     expect(msgs.map((m) => [m.type, m.result, m.data])).toEqual([
       [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"connecting"}'],
       [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"waiting_ip"}'],
-      [T.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: 'Home-2G' }],
+      [T.TYPE_CONNECT_ROUTER_RESULT, true, { progress: 100, ssid: 'Home-2G', ssidBytes: utf8('Home-2G') }],
       [T.TYPE_RECIEVE_CUSTOM_DATA, true, '{"type":"provision_status","status":"success"}'],
     ]);
     expect(toy.joinedSsid).toBe('Home-2G');
@@ -114,17 +124,17 @@ describe('provisioning a simulated toy through the bus', () => {
   });
 
   it.each([
-    ['a wrong password', { wrongPassword: true }, 'Home-2G', 'WiFi 密码错误', []],
-    ['an unknown network', {}, 'Nowhere', '未找到该 WiFi', []],
-    ['a 5 GHz network', {}, 'Home-5G', '不支持 5G WiFi', []],
-    // the state report with station state 1 is no answer; the 3 state bytes alone are a failure
-    ['a short failure report', { wrongPassword: true, shortFailureReport: true }, 'Home-2G', 'WiFi 密码错误', [false]],
-  ])('reports a failed join for %s', async (_name, faults, ssid, message, joinResults) => {
+    ['a wrong password', { wrongPassword: true }, 'Home-2G', 'WiFi 密码错误'],
+    ['an unknown network', {}, 'Nowhere', '未找到该 WiFi'],
+    ['a 5 GHz network', {}, 'Home-5G', '不支持 5G WiFi'],
+    // station state 1 and its items, or the 3 state bytes alone: both a failure, the reason after it
+    ['a short failure report', { wrongPassword: true, shortFailureReport: true }, 'Home-2G', 'WiFi 密码错误'],
+  ])('reports a failed join for %s', async (_name, faults, ssid, message) => {
     Object.assign(toy.faults, faults);
     await ready();
     notifySendRouterSsidAndPassword({ ssid, password: 'secret-pass' });
     await settle();
-    expect(of(T.TYPE_CONNECT_ROUTER_RESULT).map((m) => m.result)).toEqual(joinResults);
+    expect(of(T.TYPE_CONNECT_ROUTER_RESULT).map((m) => m.result)).toEqual([false]);
     expect(JSON.parse(last(T.TYPE_RECIEVE_CUSTOM_DATA)?.data as string)).toEqual({ type: 'provision_status', status: 'error', message });
   });
 
@@ -387,16 +397,150 @@ describe('BluFi initialisation', () => {
     expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)).toHaveLength(3);
   });
 
-  it('starts clean after a fragment that never ended', async () => {
+  it('drops a list whose last frame never came once it has waited, and reads the next list whole', async () => {
     await ready();
-    const field = [99, 0, ...Array(12).fill(0x41)];
-    const sum = crc16([0, 14, ...field]);
-    handleNotification(link, [0x45, 0x16, 0, 14, ...field, sum & 0xff, sum >> 8]);
-    expect(link.context.result).toHaveLength(12);
-    notifyInitBleEsp32({ deviceId: TOY.id });
-    await settle();
+    toy.injectFrameFault({ direction: 'toPhone', kind: 'drop', nth: 5 }); // the list's last of 5 frames
     notifySendGetNearRouterSsid();
     await settle();
-    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)[0].data).toEqual({ rssi: 0xc4, SSID: 'Home-2G' });
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(CHAIN_STALL_MS);
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS).map((m) => m.data)).toEqual([{ incomplete: true }]);
+    msgs.length = 0;
+    notifySendGetNearRouterSsid();
+    await settle();
+    expect(of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)).toHaveLength(3);
+  });
+});
+
+describe('what the toy really sent', () => {
+  const KINDS: FrameFault['kind'][] = ['drop', 'duplicate', 'corrupt'];
+  const texts = () => of(T.TYPE_RECIEVE_CUSTOM_DATA).map((m) => m.data as string);
+
+  // The toy's frames for one run, counted without faults: [frames before the part of interest, frames of it].
+  async function framesOf(run: () => Promise<void>, from: (t: SimToy) => number): Promise<[number, number]> {
+    await run();
+    const counted: [number, number] = [from(toy), toy.sent.length - from(toy)];
+    resetTransportForTests();
+    resetCentral();
+    msgs.length = 0;
+    toy = plugToy(TOY);
+    return counted;
+  }
+
+  const wrongPassword = async () => {
+    toy.faults.wrongPassword = true;
+    await ready();
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'nope' });
+    await settle();
+  };
+  // The failure report: the state report and the reason after the "connecting" report.
+  const failureFrames = () => framesOf(wrongPassword, (t) => t.sent.findIndex((f) => f[0] >> 2 === 15));
+
+  it('reads a failure report with any one of its frames lost, repeated or damaged as a failure, never as garble', async () => {
+    const [before, count] = await failureFrames();
+    expect(count).toBe(9); // 2 frames of state report, 7 of reason
+    const reason = '{"type":"provision_status","status":"error","message":"WiFi 密码错误"}';
+    const connecting = '{"type":"provision_status","status":"connecting"}';
+    for (const kind of KINDS) {
+      for (let i = 1; i <= count; i++) {
+        resetTransportForTests();
+        resetCentral();
+        msgs.length = 0;
+        toy = plugToy(TOY);
+        toy.injectFrameFault({ direction: 'toPhone', kind, nth: before + i });
+        await wrongPassword();
+        await jest.advanceTimersByTimeAsync(CHAIN_STALL_MS);
+        const joins = of(T.TYPE_CONNECT_ROUTER_RESULT).map((m) => m.result);
+        const shown = texts();
+        // Every text is one the toy sent, whole; the failure is told by the state report, the reason, or both.
+        expect({ kind, i, garbled: shown.filter((t) => t !== connecting && t !== reason), joins: joins.filter(Boolean), told: joins.length > 0 || shown.includes(reason) }).toEqual(
+          { kind, i, garbled: [], joins: [], told: true },
+        );
+      }
+    }
+  });
+
+  it('lists the networks whole, or none and says so, with any one list frame lost, repeated or damaged', async () => {
+    const list = async () => {
+      await ready();
+      notifySendGetNearRouterSsid();
+      await settle();
+    };
+    const [, count] = await framesOf(list, () => 0);
+    expect(count).toBe(5);
+    const names = ['Home-2G', 'A-rather-long-neighbour-network', '楼下咖啡'];
+    for (const kind of KINDS) {
+      for (let i = 1; i <= count; i++) {
+        resetTransportForTests();
+        resetCentral();
+        msgs.length = 0;
+        toy = plugToy(TOY);
+        toy.injectFrameFault({ direction: 'toPhone', kind, nth: i });
+        await list();
+        await jest.advanceTimersByTimeAsync(CHAIN_STALL_MS);
+        const got = of(T.TYPE_CONNECT_NEAR_ROUTER_LISTS).map((m) => (m.result ? (m.data as { SSID: string }).SSID : 'incomplete'));
+        // a repeat of the last frame loses nothing
+        expect({ kind, i, got }).toEqual({ kind, i, got: kind === 'duplicate' && i === count ? names : ['incomplete'] });
+      }
+    }
+  });
+
+  it('rejects a write waiting on a toy that crashed at once, and takes the next start after a new link', async () => {
+    await ready();
+    centralSwitches.writesHang = true;
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    dropLink(TOY.id);
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[blufi] wifi config failed', expect.objectContaining({ message: 'BLE not ready' }));
+    expect(last(T.TYPE_CONNECT_ROUTER_RESULT)?.data).toEqual({ progress: 0, ssid: '', interrupted: true });
+
+    centralSwitches.writesHang = false;
+    await ready();
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    expect(last(T.TYPE_CONNECT_ROUTER_RESULT)?.result).toBe(true);
+    expect(toy.joinedSsid).toBe('Home-2G');
+  });
+
+  it('gives up a write that is never acknowledged, and drops the link it hung on', async () => {
+    await ready();
+    centralSwitches.writesHang = true;
+    notifySendGetNearRouterSsid();
+    await jest.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(warn).not.toHaveBeenCalledWith('[blufi] get ssid failed', expect.anything());
+    await jest.advanceTimersByTimeAsync(1);
+    expect(warn).toHaveBeenCalledWith('[blufi] get ssid failed', expect.objectContaining({ message: 'write timed out' }));
+    expect(last(T.TYPE_STATUS_CONNECTED)?.result).toBe(false);
+  });
+
+  it('sends back the exact bytes of a GBK-named network, which the toy joins', async () => {
+    const gbk = { ssid: '我家WiFi', encoding: 'gbk' as const, rssi: 0x9c, password: 'wojia2024' };
+    resetCentral();
+    toy = plugToy({ ...TOY, networks: [gbk] });
+    await ready();
+    notifySendGetNearRouterSsid();
+    await settle();
+    const listed = last(T.TYPE_CONNECT_NEAR_ROUTER_LISTS)?.data as { SSID: string; ssidBytes: number[] };
+    expect(listed).toEqual({ rssi: 0x9c, SSID: '', ssidBytes: [0xce, 0xd2, 0xbc, 0xd2, 0x57, 0x69, 0x46, 0x69] });
+    notifySendRouterSsidAndPassword({ ssid: '我家WiFi', ssidBytes: listed.ssidBytes, password: 'wojia2024' });
+    await settle();
+    expect(toy.joinedSsid).toBe('我家WiFi');
+    expect([...toy.received[2].slice(4, 12)]).toEqual(ssidBytes(gbk));
+  });
+
+  it('asks for high priority once linked and balanced once the configuration is written; an MTU request that hangs costs its bound', async () => {
+    centralSwitches.mtuHangs = true;
+    notifyConnectBle({ deviceId: TOY.id, name: 'toy' });
+    await jest.advanceTimersByTimeAsync(MTU_TIMEOUT_MS - 1);
+    expect(of(T.TYPE_CONNECTED)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(last(T.TYPE_CONNECTED)?.result).toBe(true);
+    expect(centralRequests.priorities).toEqual(['high']);
+    notifyInitBleEsp32({ deviceId: TOY.id });
+    await settle();
+    notifySendRouterSsidAndPassword({ ssid: 'Home-2G', password: 'secret-pass' });
+    await settle();
+    expect(centralRequests.priorities).toEqual(['high', 'balanced']);
   });
 });

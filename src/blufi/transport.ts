@@ -4,6 +4,7 @@ import { getBleCentral, getBlePermissions } from './bleCentral';
 import {
   ANDROID_GATT_ERROR,
   BLE_ERROR_DEVICE_NOT_CONNECTED,
+  BLE_ERROR_LOCATION_SERVICES_DISABLED,
   PERMISSION_BLUETOOTH_CONNECT,
   PERMISSION_BLUETOOTH_SCAN,
   PERMISSION_FINE_LOCATION,
@@ -24,13 +25,28 @@ import {
   type DeviceMsg,
 } from './busCore';
 import { BLUFI_MTU, BLUFI_NOTIFY_UUID, BLUFI_SERVICE_UUID, BLUFI_WRITE_UUID, emptyContext } from './context';
-import { handleNotification, sendCustomData, sendGetNearSsid, sendWifiConfig, type BlufiLink } from './exchange';
+import {
+  createIncomingChains,
+  handleNotification,
+  sendCustomData,
+  sendGetNearSsid,
+  sendWifiConfig,
+  type BlufiLink,
+} from './exchange';
 import { textOnly } from '@/core/wire';
 
+import {
+  CONNECT_TIMEOUT_MS,
+  DISCOVERY_TIMEOUT_MS,
+  GATT_RETRY_DELAY_MS,
+  LOCATION_SERVICES_DISABLED,
+  MTU_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
+} from './timing';
+
+export { CONNECT_TIMEOUT_MS, GATT_RETRY_DELAY_MS };
 export const POWER_ON_TIMEOUT_MS = 8000;
-export const CONNECT_TIMEOUT_MS = 15000;
-// Android's GATT error 133 on connecting is often gone at the second try; a short pause lets the stack settle.
-export const GATT_RETRY_DELAY_MS = 600;
+export const BLE_NOT_READY = 'BLE not ready';
 
 export interface BusAdapter {
   notifyDeviceMsg(msg: DeviceMsg): void;
@@ -56,6 +72,10 @@ const state = {
   queue: Promise.resolve() as Promise<unknown>,
   // The running connection attempt: the id its requester gave it, and whether the requester gave it up.
   attempt: null as { id: unknown; deviceId: string; abandoned: boolean } | null,
+  // Writes waiting for their acknowledgement; the link ending rejects them all at once.
+  waitingWrites: new Set<(e: Error) => void>(),
+  // The toy's frames, checked as one run per link (kept across BluFi initialisations on the same link).
+  incoming: createIncomingChains(),
 };
 
 const central = (): BleCentral => (state.manager ??= getBleCentral());
@@ -77,7 +97,7 @@ export function emit(type: string, result: boolean, data: unknown, deviceId?: st
 function enqueue(send: () => Promise<void>): Promise<void> {
   const epoch = state.epoch;
   const run = state.queue.then(async () => {
-    if (epoch !== state.epoch) throw new Error('BLE not ready');
+    if (epoch !== state.epoch) throw new Error(BLE_NOT_READY);
     state.sendEpoch = epoch;
     try {
       await send();
@@ -104,7 +124,7 @@ function resetAfterFailedWrite(e: unknown): void {
 
 async function writeQueuedFrame(bytes: number[]): Promise<void> {
   const epoch = state.sendEpoch ?? state.epoch;
-  if (epoch !== state.epoch) throw new Error('BLE not ready');
+  if (epoch !== state.epoch) throw new Error(BLE_NOT_READY);
   try {
     await writeBytes(bytes);
   } catch (e) {
@@ -116,6 +136,9 @@ async function writeQueuedFrame(bytes: number[]): Promise<void> {
 export const link: BlufiLink = {
   get context() {
     return state.context;
+  },
+  get incoming() {
+    return state.incoming;
   },
   nextSequence: () => ++state.sequence,
   writeBytes: writeQueuedFrame,
@@ -226,7 +249,9 @@ export async function startScan(): Promise<void> {
     ble.startScan((error, device) => {
       if (error) {
         state.scanning = false;
-        emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: errText(error) });
+        // Android 11 and older refuse a scan before it starts while the Location switch is off.
+        const locationOff = codes(error).errorCode === BLE_ERROR_LOCATION_SERVICES_DISABLED;
+        emit(DEVICE_MSG_TYPE.TYPE_GET_DEVICE_LISTS_START, false, { errMsg: locationOff ? LOCATION_SERVICES_DISABLED : errText(error) });
         return;
       }
       if (!device || typeof device.id !== 'string' || !state.scanning) return;
@@ -259,6 +284,11 @@ function dropNotifySubscription(): void {
 
 export function cleanupConnectionState(): void {
   state.epoch++;
+  // Nothing answers a write on a link that is gone: whoever waits for one hears so now.
+  const waiting = [...state.waitingWrites];
+  state.waitingWrites.clear();
+  for (const reject of waiting) reject(new Error(BLE_NOT_READY));
+  state.incoming.reset();
   state.sequence = -1;
   state.connecting = false;
   dropNotifySubscription();
@@ -270,6 +300,22 @@ export function cleanupConnectionState(): void {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The platform's answer, or a failure with `message` once `ms` have passed without one. */
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+/** Android's connection priority; elsewhere a no-op. A refusal costs only speed. */
+function setPriority(deviceId: string, priority: 'high' | 'balanced'): void {
+  central()
+    .requestConnectionPriority(deviceId, priority)
+    .catch((e: unknown) => console.warn('[blufi] connection priority refused', priority, errText(e)));
+}
 
 async function openLink(ble: BleCentral, deviceId: string, attempt: { abandoned: boolean }): Promise<void> {
   const options = { autoConnect: false as const, timeoutMs: CONNECT_TIMEOUT_MS };
@@ -320,8 +366,11 @@ export async function connectDevice(deviceId: string, name: string, attemptId?: 
     }
     if (!(await waitPoweredOn())) throw new Error('Bluetooth not powered on');
     await openLink(ble, deviceId, attempt);
-    await ble.discoverAllServicesAndCharacteristics(deviceId);
-    await ble.requestMtu(deviceId, BLUFI_MTU).catch(() => undefined);
+    await withTimeout(ble.discoverAllServicesAndCharacteristics(deviceId), DISCOVERY_TIMEOUT_MS, 'service discovery timed out');
+    // A refused or unanswered MTU request leaves the default of 23, which is what is asked for anyway.
+    await withTimeout(ble.requestMtu(deviceId, BLUFI_MTU), MTU_TIMEOUT_MS, 'MTU request timed out').catch((e: unknown) =>
+      console.warn('[blufi] MTU request failed', errText(e)),
+    );
     if (attempt.abandoned) {
       console.warn('[blufi] connection given up by its requester; closing the late link');
       state.attempt = null;
@@ -341,6 +390,8 @@ export async function connectDevice(deviceId: string, name: string, attemptId?: 
       cleanupConnectionState();
       emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, false, { connected: false }, deviceId);
     });
+    // The set-up is a chain of acknowledged writes, each waiting a connection interval or more.
+    setPriority(deviceId, 'high');
     emit(DEVICE_MSG_TYPE.TYPE_CONNECTED, true, answerWith({ deviceId, name }), deviceId);
     emit(DEVICE_MSG_TYPE.TYPE_STATUS_CONNECTED, true, { connected: true }, deviceId);
   } catch (e) {
@@ -417,11 +468,25 @@ export const linkedDeviceId = (): string | null => state.connectedDevice;
 
 export async function writeBytes(bytes: number[]): Promise<void> {
   const device = state.connectedDevice;
-  if (!device || !state.writeCharacteristic) throw new Error('BLE not ready');
+  if (!device || !state.writeCharacteristic) throw new Error(BLE_NOT_READY);
   const { serviceId, writeUuid } = state.context;
-  await central().writeWithResponse(device, serviceId, writeUuid, Uint8Array.from(bytes));
+  let reject: (e: Error) => void = () => undefined;
+  const lost = new Promise<never>((_, r) => (reject = r));
+  state.waitingWrites.add(reject);
+  try {
+    const write = central().writeWithResponse(device, serviceId, writeUuid, Uint8Array.from(bytes));
+    await withTimeout(Promise.race([write, lost]), WRITE_TIMEOUT_MS, 'write timed out');
+  } finally {
+    state.waitingWrites.delete(reject);
+  }
 }
 
+
+/** An SSID's exact bytes as the bus carries them; null when none were given (the text is then sent as UTF-8). */
+function byteList(value: unknown): number[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  return value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? (value as number[]) : null;
+}
 
 export function initBleAdapter(adapter: BusAdapter): void {
   state.adapter = adapter;
@@ -436,14 +501,20 @@ export function initBleAdapter(adapter: BusAdapter): void {
   listenInitBleEsp32(true, (p) => void initEsp32(textOnly(p?.deviceId)));
   listenSendRouterSsidAndPassword(true, (p) => {
     state.context.ssid = textOnly(p?.ssid);
+    state.context.ssidBytes = byteList(p?.ssidBytes);
     state.context.password = textOnly(p?.password);
     const deviceId = state.context.deviceId;
-    sendWifiConfig(link).catch((e) => {
-      console.warn('[blufi] wifi config failed', e);
-      // The toy holds part of a configuration at most and will not join: the screen must not wait
-      // for a join, nor take the link loss that follows for one.
-      emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '', interrupted: true }, deviceId);
-    });
+    const device = state.connectedDevice;
+    sendWifiConfig(link).then(
+      // The writes are done: the toy's reports need no haste.
+      () => device && state.connectedDevice === device && setPriority(device, 'balanced'),
+      (e) => {
+        console.warn('[blufi] wifi config failed', e);
+        // The toy holds part of a configuration at most and will not join: the screen must not wait
+        // for a join, nor take the link loss that follows for one.
+        emit(DEVICE_MSG_TYPE.TYPE_CONNECT_ROUTER_RESULT, false, { progress: 0, ssid: '', interrupted: true }, deviceId);
+      },
+    );
   });
   listenSendGetNearRouterSsid(true, () => {
     sendGetNearSsid(link).catch((e) => console.warn('[blufi] get ssid failed', e));

@@ -4,3 +4,6 @@ import { randomFillSync } from 'crypto';
 export function getRandomBytes(count: number): Uint8Array {
   return randomFillSync(new Uint8Array(count));
 }
+
+/** Node has its own global crypto. */
+export function installGlobalRandom(): void {}

@@ -5,3 +5,6 @@ export function getRandomBytes(count: number): Uint8Array {
   }
   return c.getRandomValues(new Uint8Array(count));
 }
+
+/** Browsers have their own global crypto. */
+export function installGlobalRandom(): void {}

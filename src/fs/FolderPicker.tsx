@@ -1,8 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
+import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useFailureToast } from '@/data/useScreenQuery';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { Button, ButtonRow, Dialog, radius, space, Text, TextField, Touchable } from '@/ui';
@@ -34,29 +38,18 @@ function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () 
   const { tokens } = useTheme();
   // It opens where the entry lies; the root and the other folders are a level or two away.
   const [folder, setFolder] = useState(() => parentPath(entry.path));
-  const [folders, setFolders] = useState<FsEntry[] | null>(null);
   const [naming, setNaming] = useState<string | null>(null);
+  const client = useAppQueryClient();
 
-  const go = useCallback((path: string) => {
-    setFolders(null);
-    setFolder(path);
-  }, []);
-  useEffect(() => {
-    let current = true;
-    fsList(folder).then(
-      ({ entries }) => {
-        if (current) setFolders(entries.filter((e) => e.isDir && !(entry.isDir && inside(e.path, entry.path))));
-      },
-      (e: unknown) => {
-        if (!current) return;
-        showToast({ title: errorText(e, '加载失败'), icon: 'error' });
-        setFolders([]);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [folder, entry]);
+  const go = useCallback((path: string) => setFolder(path), []);
+  // Each level is read afresh when opened; until it comes the list waits, after a failure it is empty.
+  const listing = useQuery({ queryKey: queryKeys.pickerFolder(folder), queryFn: () => fsList(folder), refetchOnMount: 'always' }, client);
+  useFailureToast(listing.error, listing.errorUpdatedAt, '加载失败');
+  const folders = useMemo(() => {
+    if (listing.isFetching) return null;
+    if (listing.isError || !listing.data) return [];
+    return listing.data.entries.filter((e) => e.isDir && !(entry.isDir && inside(e.path, entry.path)));
+  }, [listing.isFetching, listing.isError, listing.data, entry]);
 
   const makeFolder = async () => {
     const name = (naming ?? '').trim();
@@ -65,6 +58,8 @@ function PickerBody({ entry, onCancel, onPick }: { entry: FsEntry; onCancel: () 
     try {
       const path = newEntryPath(folder, name);
       await fsMkdir(path);
+      // The folder it stood in has one more, also in the listing beneath the picker.
+      void invalidateAfter(client, { kind: 'files' });
       go(path);
     } catch (e) {
       showToast({ title: errorText(e, '创建失败'), icon: 'error' });

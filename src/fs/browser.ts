@@ -2,7 +2,7 @@
 import { errorText } from '@/core/errorText';
 import { hideLoading, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
-import { fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile } from './api';
+import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile, type PickedFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
@@ -83,8 +83,9 @@ export async function loadFolder(path: string, hasSession: boolean, ensureLogin:
 
 /** Gives true when the folder should be reloaded. */
 export async function uploadInto(folder: string): Promise<boolean> {
+  let files: PickedFile[] = [];
   try {
-    const files = await pickLocalFiles();
+    files = await pickLocalFiles();
     if (!files.length) return false;
     for (let i = 0; i < files.length; i++) {
       const prefix = uploadPrefix(i, files.length, files[i].name);
@@ -94,6 +95,8 @@ export async function uploadInto(folder: string): Promise<boolean> {
         // Those sent before a cancelled one stay, and show.
         if (isCancelled(e)) return cancelled(i > 0);
         throw e;
+      } finally {
+        discardPickedFiles([files[i]]);
       }
     }
     showToast({ title: files.length > 1 ? `已上传 ${files.length} 个文件` : '上传成功', icon: 'success' });
@@ -102,6 +105,8 @@ export async function uploadInto(folder: string): Promise<boolean> {
     failToast(e, '上传失败');
     return false;
   } finally {
+    // The rest too, when a failure or a cancel ended the run before their turn.
+    discardPickedFiles(files);
     hideLoading();
   }
 }

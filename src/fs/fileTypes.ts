@@ -98,9 +98,10 @@ export type OpenResult = 'opened' | 'no-handler';
 export const NO_CONTENT_URI_MESSAGE = '无法生成可分享的 content URI';
 export const SHARE_UNAVAILABLE_MESSAGE = '当前环境不支持系统分享，请使用包含分享模块的 App 版本';
 
-const NO_HANDLER_MARKERS = ['activitynotfoundexception', 'no activity found to handle intent', 'unable to find an activity'];
+// The intent's own failures, and the file preview's refusal ("No app can preview files of type '…'.").
+const NO_HANDLER_MARKERS = ['activitynotfoundexception', 'no activity found to handle intent', 'unable to find an activity', 'no app can preview'];
 
-/** Android's "no app for this intent", recognised by the failure's name and message. */
+/** Android's "no app for this file", recognised by the failure's name and message. */
 export function isNoHandlerError(e: unknown): boolean {
   const err = e as { name?: unknown; message?: unknown } | null;
   const text = `${err?.name ?? ''} ${err?.message ?? ''}`.toLowerCase();

@@ -1,18 +1,27 @@
-// Android: document picker, expo-file-system transfers (streamed natively), VIEW intent and share sheet.
+// Android: document picker, expo-file-system transfers (streamed natively), the file preview or VIEW intent, share sheet.
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Sharing from 'expo-sharing';
 
 import { NO_CONTENT_URI_MESSAGE, SHARE_UNAVAILABLE_MESSAGE, isNoHandlerError, mimeToUti } from './fileTypes';
-import type { DownloadJob, DownloadReply, LocalFile, TransferPlatform, UploadJob, UploadReply } from './transfer.types';
+import type { DownloadJob, DownloadReply, LocalFile, LocalFileRef, TransferPlatform, UploadJob, UploadReply } from './transfer.types';
 
-const FLAG_GRANT_READ_URI_PERMISSION = 1;
+const FLAG_GRANT_READ_URI_PERMISSION = 0x1;
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+// Where the picker puts the copies it makes with copyToCacheDirectory.
+const PICKER_CACHE = 'DocumentPicker';
 
 async function pickDocuments() {
   const result = await DocumentPicker.getDocumentAsync({ multiple: true, copyToCacheDirectory: true });
   if (result.canceled || !result.assets) return null;
   return result.assets.map((a) => ({ file: { uri: a.uri }, name: a.name, mimeType: a.mimeType, size: a.size }));
+}
+
+/** Removes the picker's cache copies of these files; a file outside that folder is the user's own and stays. */
+function discardPicked(files: readonly LocalFileRef[]): void {
+  const folder = `${Paths.cache.uri.replace(/\/?$/, '/')}${PICKER_CACHE}/`;
+  for (const f of files) if (f.uri.startsWith(folder)) removeQuietly(new File(f.uri));
 }
 
 async function upload(job: UploadJob): Promise<UploadReply> {
@@ -74,12 +83,19 @@ async function download(job: DownloadJob): Promise<DownloadReply> {
 }
 
 async function openFile(file: LocalFile, mimeType: string | undefined): Promise<'opened' | 'no-handler'> {
-  if (!file.contentUri) throw new Error(NO_CONTENT_URI_MESSAGE);
   try {
+    if (mimeType) {
+      // A plain activity start with the read grant: it resolves as the viewer takes the file, so a second "打开" while
+      // that viewer is up opens again.
+      await new File(file.uri).preview({ mimeType });
+      return 'opened';
+    }
+    if (!file.contentUri) throw new Error(NO_CONTENT_URI_MESSAGE);
+    // Untyped, the viewer takes the type from the content URI. The launcher waits for an activity's result and
+    // refuses another start meanwhile; in a task of its own the viewer answers at once (cancelled), so nothing waits.
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
-      flags: FLAG_GRANT_READ_URI_PERMISSION,
-      ...(mimeType ? { type: mimeType } : {}),
+      flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK,
     });
     return 'opened';
   } catch (e) {
@@ -98,4 +114,4 @@ async function shareFile(file: LocalFile, mimeType: string | undefined, title: s
   });
 }
 
-export const transferPlatform: TransferPlatform = { pickDocuments, upload, download, openFile, shareFile };
+export const transferPlatform: TransferPlatform = { pickDocuments, discardPicked, upload, download, openFile, shareFile };

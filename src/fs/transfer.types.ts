@@ -57,6 +57,8 @@ export type DownloadReply = { status: number; file: LocalFile | null };
 export interface TransferPlatform {
   /** null when the user cancelled. */
   pickDocuments(): Promise<PickedDocument[] | null>;
+  /** Removes what picking left behind (the picker's cache copies), once the files are sent or given up. */
+  discardPicked?(files: readonly LocalFileRef[]): void;
   upload(job: UploadJob): Promise<UploadReply>;
   download(job: DownloadJob): Promise<DownloadReply>;
   /**

@@ -53,8 +53,10 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
 
   const refreshUnread = useCallback(async () => {
     try {
-      const res = await request<unknown>(UNREAD_PATH);
-      if (currentRun.current && isWireRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+      const res = await request(UNREAD_PATH);
+      // The schema library comes with this answer, not with the first screen.
+      const unread = (await import('@/api/readAnswer')).unreadOf(res);
+      if (currentRun.current && unread !== null) setUnreadCount(unread);
     } catch {
       // The badge keeps its count until the next refresh.
     }
@@ -112,6 +114,9 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       if (!live()) return;
       withClient((c) => c.close());
       setStatus('idle');
+      // The count and the toys were the ended session's: none of them is this phone's now.
+      setUnreadCount(0);
+      setDevices([]);
     };
     const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
     ensureLogin().then(

@@ -6,6 +6,8 @@ import { getDeviceInfo } from '@/api/deviceInfo';
 
 import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from './channels';
 import { getLocalPresenter, getPushService, PUSH_MISSING_LINE, type NoticeTap, type Subscription } from './pushPlatform';
+import { PushNotConfiguredError } from './pushPlatform.types';
+import { setPushProblem } from './pushStatus';
 import { showNoticeBanner } from './banner';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
@@ -21,7 +23,11 @@ export async function ensureAndroidChannel(): Promise<void> {
   for (const channel of NOTIFICATION_CHANNELS) await push.setChannel(channel);
 }
 
-/** Registers this phone's push token with the backend; null when none could be had. Never stored locally. */
+/**
+ * Registers this phone's push token with the backend; null when none could be had. Never stored locally. What stops
+ * it on a phone that could have push (refused permission, a build without its push settings, a failure) is kept
+ * for "我的".
+ */
 export async function registerPushToken(): Promise<string | null> {
   if (!hasRealSession()) return null;
   if (!getDeviceInfo().isDevice) {
@@ -41,14 +47,17 @@ export async function registerPushToken(): Promise<string | null> {
     if (status !== 'granted') status = await push.requestPermission();
     if (status !== 'granted') {
       console.warn('[notify/push] 用户未授予通知权限');
+      setPushProblem('permission');
       return null;
     }
   } catch {
+    setPushProblem('failed');
     return null;
   }
   const projectId = push.projectId();
   if (!projectId) {
     console.warn('[notify/push] 缺少推送 projectId，无法获取 token');
+    setPushProblem('unconfigured');
     return null;
   }
   let token: string;
@@ -56,6 +65,7 @@ export async function registerPushToken(): Promise<string | null> {
     token = await push.getPushToken(projectId);
   } catch (e) {
     console.warn('[notify/push] 获取推送 token 失败', e);
+    setPushProblem(e instanceof PushNotConfiguredError ? 'unconfigured' : 'failed');
     return null;
   }
   try {
@@ -69,8 +79,11 @@ export async function registerPushToken(): Promise<string | null> {
         deviceModel: getDeviceInfo().modelName || null,
       },
     });
+    setPushProblem(null);
   } catch (e) {
+    // A token the backend does not know brings no notices either.
     console.warn('[notify/push] 上报 token 失败', e);
+    setPushProblem('failed');
   }
   return token;
 }

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { getAppConfig } from '@/api/config';
 import { hasNativeModule } from '@/core/feedback';
 
-import type { LocalPresenter, NoticeTap, PushService } from './pushPlatform.types';
+import { PushNotConfiguredError, type LocalPresenter, type NoticeTap, type PushService } from './pushPlatform.types';
 
 export type { ChannelSpec, LocalNotice, LocalPresenter, NoticeTap, PushService, Subscription } from './pushPlatform.types';
 
@@ -26,6 +26,17 @@ function load(): NotificationsModule | null {
 }
 
 type NotificationResponse = import('expo-notifications').NotificationResponse;
+
+// What getExpoPushTokenAsync rejects with when the build lacks a setting rather than when a call failed: no project
+// id or application id in the build, or no Firebase app (the build has no google-services file).
+const SETUP_CODES = ['ERR_NOTIFICATIONS_NO_EXPERIENCE_ID', 'ERR_NOTIFICATIONS_NO_APPLICATION_ID'];
+const NO_FIREBASE = 'Unable to get Firebase Messaging instance';
+
+function isMissingSetup(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && SETUP_CODES.includes(code)) return true;
+  return code === 'E_REGISTRATION_FAILED' && typeof message === 'string' && message.includes(NO_FIREBASE);
+}
 
 function tapOf(response: NotificationResponse | null | undefined): NoticeTap {
   const request = response?.notification?.request;
@@ -55,7 +66,14 @@ function create(N: NotificationsModule): PushService {
       const eas = (Constants as { easConfig?: { projectId?: unknown } | null }).easConfig?.projectId;
       return getAppConfig().pushProjectId || (typeof eas === 'string' ? eas.trim() : '');
     },
-    getPushToken: async (projectId) => (await N.getExpoPushTokenAsync({ projectId })).data,
+    async getPushToken(projectId) {
+      try {
+        return (await N.getExpoPushTokenAsync({ projectId })).data;
+      } catch (e) {
+        if (isMissingSetup(e)) throw new PushNotConfiguredError(e instanceof Error ? e.message : String(e));
+        throw e;
+      }
+    },
     setForegroundPolicy() {
       N.setNotificationHandler({
         handleNotification: async () => ({

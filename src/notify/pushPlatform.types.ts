@@ -45,3 +45,8 @@ export interface PushService {
   takeLaunchTap(): NoticeTap | null;
   present: LocalPresenter;
 }
+
+/** The build lacks what a push token needs (Firebase's file or the push project id); no retry will help. */
+export class PushNotConfiguredError extends Error {
+  override name = 'PushNotConfiguredError';
+}

@@ -1,9 +1,11 @@
 // Device discovery: which scanned devices are shown, in what order, and the stored connected device.
+import { CONNECT_BUDGET_MS } from '@/blufi/timing';
 import { readSaved } from '@/core/savedRecords';
 import { recordOrEmpty, textOnly } from '@/core/wire';
 
 export const SCAN_TIMEOUT_MS = 15000;
-export const CONNECT_TIMEOUT_MS = 15000;
+// Covers the transport's own bounds: a native connect, the GATT-133 retry, discovery and the MTU request.
+export const CONNECT_TIMEOUT_MS = CONNECT_BUDGET_MS;
 export const FORWARD_DELAY_MS = 800;
 // Advertisements arrive many times a second while scanning; the list is redrawn at most this often.
 export const LIST_REDRAW_MS = 250;

@@ -1,4 +1,5 @@
 // The discovery screen's behaviour: scan, list, connect, and forward to the Wi-Fi screen once per scan.
+import { LOCATION_SERVICES_DISABLED } from '@/blufi/timing';
 import {
   DEVICE_MSG_TYPE,
   HOST_KIND,
@@ -12,6 +13,7 @@ import {
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { Linking } from 'react-native';
 
+import { createFlowStore, createTimers, type FlowNav } from '@/core/flowStore';
 import { hideLoading, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
@@ -28,7 +30,6 @@ import {
   type ConnectedDevice,
   type ScannedRecord,
 } from './discovery';
-import { createFlowStore, createTimers, type FlowNav } from './store';
 
 export const STATUS_IDLE = '点击下方按钮开始搜索';
 const STATUS_SCANNING = '正在搜索附近设备…';
@@ -42,6 +43,15 @@ async function offerSettings(): Promise<void> {
     confirmText: '去设置',
   });
   if (confirm) await Linking.openSettings().catch((e: unknown) => console.warn('[blufi] open settings failed', e));
+}
+
+export const LOCATION_OFF_TEXT = '请打开手机定位（Android 11 及以下扫描蓝牙需要）';
+// Android's own page for the Location switch.
+const LOCATION_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
+async function offerLocationSettings(): Promise<void> {
+  const { confirm } = await showModal({ title: '需要打开定位', content: LOCATION_OFF_TEXT, confirmText: '去设置' });
+  if (confirm) await Linking.sendIntent(LOCATION_SETTINGS).catch((e: unknown) => console.warn('[blufi] open location settings failed', e));
 }
 
 // Counted for the app run, so that a screen opened again never reuses the id of an earlier one's attempt.
@@ -144,8 +154,13 @@ export function createDiscoveryFlow(nav: FlowNav) {
         if (msg.result) {
           store.set({ scanning: true, status: STATUS_SCANNING });
         } else {
-          store.set({ scanning: false, status: '蓝牙未就绪，请检查权限与开关' });
           const errMsg = errMsgOf(msg.data);
+          if (errMsg === LOCATION_SERVICES_DISABLED) {
+            store.set({ scanning: false, status: LOCATION_OFF_TEXT });
+            void offerLocationSettings();
+            break;
+          }
+          store.set({ scanning: false, status: '蓝牙未就绪，请检查权限与开关' });
           if (errMsg === PERMISSION_DENIED) void offerSettings();
           else showToast({ title: errMsg || '蓝牙启动失败', icon: 'none' });
         }

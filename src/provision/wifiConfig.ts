@@ -9,7 +9,10 @@ import {
   writeSaved,
 } from '@/core/savedRecords';
 import { wifiPasswordKey } from '@/core/storage';
+import { encodeUtf8 } from '@/core/utf8';
 import { recordOrEmpty, textOnly } from '@/core/wire';
+
+import { ssidHex, ssidName } from './ssidName';
 
 export { readNetworkConfig, type NetworkConfigRecord };
 
@@ -22,20 +25,40 @@ export const LINK_LOSS_GRACE_MS = 3000;
 // A toy reports a failed join with its state first and the reason just after; one dialog says both.
 export const FAILURE_REASON_WAIT_MS = 1000;
 
+// Added to the list's status line when one of the toy's list frames was lost.
+export const LIST_INCOMPLETE_HINT = '（列表可能不完整，可刷新）';
+
 export interface WifiNetwork {
+  /** The SSID's bytes in hex: two networks whose names look alike stay two. */
+  key: string;
+  /** The name shown: UTF-8, else GBK, else the hex with "（无法识别的名称）". */
   SSID: string;
+  /** Exactly what the toy listed, and so what is sent back when this network is chosen. */
+  ssidBytes: number[];
   rssi: number;
 }
 
+const isByteList = (v: unknown): v is number[] => Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+
+/** The bytes of a report's SSID: as the toy sent them, else the text's UTF-8. */
+function reportBytes(d: Record<string, unknown>, textField: string): number[] {
+  return isByteList(d.ssidBytes) ? d.ssidBytes : Array.from(encodeUtf8(textOnly(d[textField])));
+}
+
+/** The key a typed or remembered SSID would have as a listed network sent as UTF-8. */
+export const textKey = (ssid: string): string => ssidHex(encodeUtf8(ssid));
 
 /** One network report, or null when it names no network. */
 export function networkFromReport(data: unknown): WifiNetwork | null {
   const d = recordOrEmpty(data);
-  const SSID = textOnly(d.SSID);
-  if (!SSID) return null;
+  const ssidBytes = reportBytes(d, 'SSID');
+  if (ssidBytes.length === 0) return null;
   const rssi = typeof d.rssi === 'number' && Number.isFinite(d.rssi) ? d.rssi : 0;
-  return { SSID, rssi };
+  return { key: ssidHex(ssidBytes), SSID: ssidName(ssidBytes), ssidBytes, rssi };
 }
+
+/** A report that one of the toy's list frames was lost. */
+export const isIncompleteList = (data: unknown): boolean => recordOrEmpty(data).incomplete === true;
 
 /** Highest `rssi` first; equal values keep the order in which the networks were first reported. */
 export function sortNetworks(map: ReadonlyMap<string, WifiNetwork>): WifiNetwork[] {
@@ -83,9 +106,10 @@ export function isInterruptedJoin(data: unknown): boolean {
   return recordOrEmpty(data).interrupted === true;
 }
 
-/** The SSID of a connection report, else the fallback. */
+/** The SSID of a connection report, named as the list names it, else the fallback. */
 export function reportedSsid(data: unknown, fallback: string): string {
-  return textOnly(recordOrEmpty(data).ssid) || fallback;
+  const bytes = reportBytes(recordOrEmpty(data), 'ssid');
+  return bytes.length ? ssidName(bytes) : fallback;
 }
 
 /** The password remembered for an SSID, "" when none is (or the store cannot be read). */

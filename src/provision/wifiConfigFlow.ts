@@ -13,16 +13,18 @@ import {
 import { hasRealSession } from '@/api/client';
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { startCompanionClock } from '@/companion/state';
+import { createFlowStore, createTimers, type FlowNav } from '@/core/flowStore';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
 import { SIGN_IN_HREF, TABS_HREF } from '@/core/routes';
 
 import { errMsgOf } from './discovery';
-import { createFlowStore, createTimers, type FlowNav } from './store';
 import {
   CONFIG_TIMEOUT_MS,
   FAILURE_REASON_WAIT_MS,
   INIT_TIMEOUT_MS,
+  isIncompleteList,
   isInterruptedJoin,
+  LIST_INCOMPLETE_HINT,
   LINK_LOSS_GRACE_MS,
   LIST_SCAN_MS,
   LIST_SETTLE_MS,
@@ -35,13 +37,17 @@ import {
   reportedSsid,
   saveProvisioning,
   sortNetworks,
+  textKey,
   type WifiNetwork,
 } from './wifiConfig';
 
 export interface WifiConfigState {
   status: string;
   networks: WifiNetwork[];
+  /** The chosen network's key (its bytes in hex). */
   selected: string;
+  /** The chosen network's name. */
+  selectedName: string;
   password: string;
   manual: boolean;
   manualSsid: string;
@@ -71,6 +77,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     status: '正在初始化设备…',
     networks: [],
     selected: '',
+    selectedName: '',
     password: '',
     manual: false,
     manualSsid: '',
@@ -81,6 +88,8 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
   });
   const timers = createTimers<TimerName>();
   const networkMap = new Map<string, WifiNetwork>();
+  // One of the toy's list frames was lost since the last list request.
+  let listIncomplete = false;
   let open = false;
   let succeeded = false;
   // The SSID and password of the last start; success records these, whatever is selected or typed since.
@@ -108,15 +117,17 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     if (store.get().configuring || store.get().done) return;
     timers.cancel('settle');
     networkMap.clear();
+    listIncomplete = false;
     store.set({ networks: [], status: '设备正在扫描附近 WiFi…' });
     notifySendGetNearRouterSsid();
     timers.arm('listScan', LIST_SCAN_MS, () => {
-      if (store.get().networks.length === 0 && !outcomePending()) store.set({ status: 'WiFi 列表扫描结束' });
+      if (store.get().networks.length === 0 && !outcomePending()) store.set({ status: listStatus('WiFi 列表扫描结束') });
     });
   };
 
   // While configuring or once done, the status line belongs to the configuration, not to the list.
   const outcomePending = () => store.get().configuring || store.get().done;
+  const listStatus = (status: string) => (listIncomplete ? `${status}${LIST_INCOMPLETE_HINT}` : status);
 
   const endConfiguring = (status: string) => {
     store.set({ configuring: false, status });
@@ -186,13 +197,23 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
   };
 
   const onNetwork = (msg: DeviceMsg) => {
-    const network = msg.result ? networkFromReport(msg.data) : null;
-    if (!network) return;
-    networkMap.set(network.SSID, network);
+    if (!msg.result && isIncompleteList(msg.data)) listIncomplete = true;
+    else {
+      const network = msg.result ? networkFromReport(msg.data) : null;
+      if (!network) return;
+      networkMap.set(network.key, network);
+    }
     timers.arm('settle', LIST_SETTLE_MS, () => {
       const networks = sortNetworks(networkMap);
-      if (outcomePending()) store.set({ networks });
-      else store.set({ networks, status: `发现 ${networks.length} 个 WiFi（仅 2.4G）` });
+      const { selected, selectedName } = store.get();
+      // A remembered name is taken as UTF-8 until the list shows which bytes the toy knows it by.
+      const named = networkMap.has(selected) ? null : networks.find((n) => n.SSID === selectedName);
+      const selection = named ? { selected: named.key } : {};
+      if (outcomePending()) store.set({ networks, ...selection });
+      else {
+        const status = networks.length ? `发现 ${networks.length} 个 WiFi（仅 2.4G）` : 'WiFi 列表扫描结束';
+        store.set({ networks, ...selection, status: listStatus(status) });
+      }
     });
   };
 
@@ -255,7 +276,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
       deviceName = provisionedDeviceName(deviceId, advertisedName);
       const stored = readNetworkConfig(deviceId);
       if (stored) {
-        store.set({ selected: stored.wifiSSID });
+        store.set({ selected: textKey(stored.wifiSSID), selectedName: stored.wifiSSID });
         void readRememberedPassword(stored.wifiSSID).then((password) => {
           // Whatever the user typed meanwhile wins.
           if (open && store.get().password === '') store.set({ password });
@@ -282,10 +303,12 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
 
     requestWifiList,
 
-    pick(ssid: string): void {
-      store.set({ selected: ssid, manual: false });
-      void readRememberedPassword(ssid).then((password) => {
-        if (password && open && store.get().selected === ssid) store.set({ password });
+    pick(key: string): void {
+      const network = networkMap.get(key);
+      if (!network) return;
+      store.set({ selected: key, selectedName: network.SSID, manual: false });
+      void readRememberedPassword(network.SSID).then((password) => {
+        if (password && open && store.get().selected === key) store.set({ password });
       });
     },
 
@@ -295,9 +318,11 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     togglePasswordShown: () => store.set({ passwordShown: !store.get().passwordShown }),
 
     startConfig(): void {
-      const { configuring, done, manual, manualSsid, selected, password } = store.get();
+      const { configuring, done, manual, manualSsid, selected, selectedName, password } = store.get();
       if (configuring || done) return;
-      const ssid = manual ? manualSsid.trim() : selected;
+      const ssid = manual ? manualSsid.trim() : selectedName;
+      // A typed SSID goes as UTF-8; a listed one as the very bytes the toy listed.
+      const ssidBytes = manual ? undefined : networkMap.get(selected)?.ssidBytes;
       if (!ssid) {
         showToast({ title: '请选择或输入 WiFi 名称', icon: 'none' });
         return;
@@ -308,7 +333,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
       awaitingReason = false;
       store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
       showLoading('配网中…');
-      notifySendRouterSsidAndPassword({ ssid, password });
+      notifySendRouterSsidAndPassword({ ssid, password, ...(ssidBytes ? { ssidBytes } : {}) });
       timers.arm('config', CONFIG_TIMEOUT_MS, () => fail('配网超时', '请确认密码与信号后重试'));
     },
   };

@@ -15,7 +15,9 @@ import { openStorage } from '@/core/storage';
 import { useTabsBeneathLinkedScreen } from '@/core/tabsBeneath';
 import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
+import { LiveQueries } from '@/gateway/LiveQueries';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
+import { QueryProvider } from '@/data/QueryProvider';
 import { NoticeBannerHost } from '@/notify/NoticeBanner';
 import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
@@ -71,25 +73,29 @@ function AppFrame() {
 
   return (
     <ThemeProvider isFestival={isDuanwuActive}>
-      <RealtimeProvider>
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
-          <Stack.Screen name="bind" options={card('绑定设备')} />
-          <Stack.Screen name="device" options={card('设备详情')} />
-          <Stack.Screen name="settings/sessions" options={card('登录设备')} />
-          <Stack.Screen name="bluetooth" options={card('添加设备')} />
-          <Stack.Screen name="wifi-config" options={card('WiFi 配网')} />
-          <Stack.Screen name="console" options={card('HiTovik 控制台')} />
-          <Stack.Screen name="notifications" options={card('通知中心')} />
-          <Stack.Screen name="fs" options={card('云端文件空间')} />
-          <Stack.Screen name="legal" options={card('用户协议')} />
-          <Stack.Screen name="guide" options={card('使用指南')} />
-          <Stack.Screen name="sleep" options={card('休眠设置')} />
-        </Stack>
-        <AgeGate />
-        <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
-      </RealtimeProvider>
+      <QueryProvider>
+        <RealtimeProvider>
+          <LiveQueries />
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
+            {/* A card even when a link or tap brings the tabs back over the sign-in card: never drawn as a modal. */}
+            <Stack.Screen name="(tabs)" options={{ headerShown: false, presentation: 'card' }} />
+            <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
+            <Stack.Screen name="bind" options={card('绑定设备')} />
+            <Stack.Screen name="device" options={card('设备详情')} />
+            <Stack.Screen name="settings/sessions" options={card('登录设备')} />
+            <Stack.Screen name="bluetooth" options={card('添加设备')} />
+            <Stack.Screen name="wifi-config" options={card('WiFi 配网')} />
+            <Stack.Screen name="console" options={card('HiTovik 控制台')} />
+            <Stack.Screen name="notifications" options={card('通知中心')} />
+            <Stack.Screen name="fs" options={card('云端文件空间')} />
+            <Stack.Screen name="legal" options={card('用户协议')} />
+            <Stack.Screen name="guide" options={card('使用指南')} />
+            <Stack.Screen name="sleep" options={card('休眠设置')} />
+          </Stack>
+          <AgeGate />
+          <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
+        </RealtimeProvider>
+      </QueryProvider>
     </ThemeProvider>
   );
 }

@@ -1,17 +1,20 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
-import { useSignedInResource } from '@/api/useSignedInResource';
 import { showToast, vibrateShort } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { openSignIn } from '@/api/signInCard';
 import { claimCode, claimFailureMessage, fetchBoundDevices, isCompleteCode, type BoundDevice, type ClaimOutcome } from '@/device/binding';
 import { BoundDeviceRow } from '@/device/rows/BoundDeviceRow';
 import { ClaimForm } from '@/device/rows/ClaimForm';
+import { useRealtime } from '@/gateway/RealtimeProvider';
+import { NOTIFY_CATEGORY } from '@/notify/types';
+import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { leading, ListGroup, Screen, space, Text, useOneAtATime } from '@/ui';
-import { SKIPPED } from '@/ui/useResource';
 
 const NO_DEVICES: BoundDevice[] = [];
 
@@ -22,16 +25,28 @@ export default function BindScreen() {
   const [result, setResult] = useState<ClaimOutcome | null>(null);
   const { busy: submitting, run: once } = useOneAtATime();
 
-  const loadDevices = useCallback(async () => {
+  const loadDevices = useCallback(() => {
     ensureLogin().catch(() => undefined);
-    try {
-      return await fetchBoundDevices();
-    } catch {
-      // Silent: the list keeps what it showed.
-      return SKIPPED;
-    }
+    return fetchBoundDevices();
   }, []);
-  const { data: devices, loading, reload } = useSignedInResource(loadDevices, NO_DEVICES);
+  // Silent on failure: the list keeps what it showed.
+  const { data: devices, loading } = useScreenQuery({
+    queryKey: queryKeys.boundDevices,
+    queryFn: loadDevices,
+    initial: NO_DEVICES,
+    failureText: null,
+    needsAccount: true,
+  });
+  const client = useAppQueryClient();
+  // "已通知主人审批" stands until the owner answers; the answer's notice also reloads the list.
+  const { subscribeNotify } = useRealtime();
+  useEffect(
+    () =>
+      subscribeNotify((notice) => {
+        if (notice?.category === NOTIFY_CATEGORY.binding) setResult((r) => (r?.kind === 'pending' ? null : r));
+      }),
+    [subscribeNotify],
+  );
 
   const submit = async () => {
     if (!isCompleteCode(code)) {
@@ -51,7 +66,7 @@ export default function BindScreen() {
         if (outcome.kind !== 'error') {
           setCode('');
           if (outcome.kind === 'ok') vibrateShort('medium');
-          void reload();
+          void invalidateAfter(client, { kind: 'claim' });
         }
       } catch (e) {
         setResult({ kind: 'error', message: claimFailureMessage(e) });

@@ -1,15 +1,15 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
-import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
 import { useTheme } from '@/core/theme';
-import { useRealtime } from '@/gateway/RealtimeProvider';
 import { unbindLocalDevice } from '@/device/localDevices';
-import { NOTIFY_CATEGORY } from '@/notify/types';
+import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/device/rows/MemberRow';
 import {
   actOnMember,
@@ -21,44 +21,36 @@ import {
   ROLE_LABEL,
   sharingFailureMessage,
   SUCCESS_TOAST,
-  type MemberAction,
   type ShareMember,
   type SharedDevice,
 } from '@/device/sharing';
-import { Card, Screen, SKIPPED, space, Text, useOneAtATime } from '@/ui';
+import { Card, Screen, space, Text, useOneAtATime } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
-  const [loadError, setLoadError] = useState('');
   const { busy, run: once } = useOneAtATime();
+  const client = useAppQueryClient();
 
   const loadDevice = useCallback(async () => {
-    if (!deviceId) return SKIPPED;
     try {
       await ensureLogin();
-      const found = await fetchSharedDevice(deviceId);
-      setLoadError('');
-      return found;
+      return await fetchSharedDevice(deviceId);
     } catch (e) {
       // Shown on the card as well as in the toast, while there is no card to show.
-      const message = sharingFailureMessage(e, '加载失败');
-      setLoadError(message);
-      throw new Error(message);
+      throw new Error(sharingFailureMessage(e, '加载失败'));
     }
   }, [deviceId]);
-  const { data: device, loading, reload } = useSignedInResource<SharedDevice | null>(loadDevice, null);
-
-  // A request for this toy that arrives while its card is open shows up on it at once.
-  const { subscribeNotify } = useRealtime();
-  useEffect(
-    () =>
-      subscribeNotify((notice) => {
-        if (notice?.category === NOTIFY_CATEGORY.bindingRequest && notice.deviceId === deviceId) void reload();
-      }),
-    [subscribeNotify, deviceId, reload],
-  );
+  // A request for this toy, or an answer about it, that arrives while its card is open shows up on it at once.
+  const { data: device, loading, error } = useScreenQuery<SharedDevice | null>({
+    queryKey: queryKeys.members(deviceId),
+    queryFn: loadDevice,
+    initial: null,
+    needsAccount: true,
+    enabled: !!deviceId,
+  });
+  const loadError = error instanceof Error ? error.message : '';
 
   /** Runs one change; false when it failed (the failure is toasted) or another was still running. */
   const run = async (change: () => Promise<void>, done: string): Promise<boolean> =>
@@ -73,14 +65,15 @@ export default function DeviceScreen() {
       }
     })) ?? false;
 
-  const act = async (member: ShareMember, action: MemberAction) => {
+  const act = async (member: ShareMember, action: 'approve' | 'decline' | 'remove') => {
     await run(() => actOnMember(deviceId, member.profileUid, action), SUCCESS_TOAST[action]);
-    void reload();
+    void invalidateAfter(client, { kind: 'member', deviceId, action });
   };
 
   // The toy is no longer this account's: forget it on this phone too, as the mine screen's unbinding does.
-  const leaveCard = () => {
+  const leaveCard = (kind: 'leave' | 'release') => {
     unbindLocalDevice(deviceId);
+    void invalidateAfter(client, { kind });
     if (router.canGoBack()) router.back();
     else router.replace('/');
   };
@@ -92,12 +85,12 @@ export default function DeviceScreen() {
 
   const askRelease = async () => {
     const { confirm } = await showModal({ title: '解除绑定', content: await releaseQuestion(deviceId), confirmText: '解除' });
-    if (confirm && (await run(() => releaseDevice(deviceId), SUCCESS_TOAST.release))) leaveCard();
+    if (confirm && (await run(() => releaseDevice(deviceId), SUCCESS_TOAST.release))) leaveCard('release');
   };
 
   const askLeave = async (self: ShareMember) => {
     const { confirm } = await showModal({ title: '退出共享', content: '退出后你将无法再使用这台设备。确定退出？', confirmText: '退出' });
-    if (confirm && (await run(() => actOnMember(deviceId, self.profileUid, 'leave'), SUCCESS_TOAST.leave))) leaveCard();
+    if (confirm && (await run(() => actOnMember(deviceId, self.profileUid, 'leave'), SUCCESS_TOAST.leave))) leaveCard('leave');
   };
 
   const owner = device?.members.find((m) => m.role === 'owner');

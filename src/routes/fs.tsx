@@ -5,6 +5,9 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
+import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import type { FsEntry } from '@/fs/api';
 import {
   EMPTY_HINT,
@@ -27,7 +30,7 @@ import {
 import { FolderPicker } from '@/fs/FolderPicker';
 import { TransferBar } from '@/fs/TransferBar';
 import { baseName } from '@/fs/paths';
-import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, space, Text, Touchable, useOneAtATime, useResource } from '@/ui';
+import { ActionSheet, type ActionSheetItem, Button, leading, LIST_SEMANTICS, PromptDialog, Screen, space, Text, Touchable, useOneAtATime } from '@/ui';
 
 type Prompt = { kind: 'mkdir' } | { kind: 'rename'; entry: FsEntry } | { kind: 'move'; entry: FsEntry } | null;
 
@@ -51,7 +54,8 @@ export default function FsScreen() {
     setSession(real);
     return loadFolder(current, real, ensureLogin);
   }, [current]);
-  const { data, loading: loadingNow, failed, reload } = useResource<typeof UNKNOWN>(load, UNKNOWN);
+  const { data, loading: loadingNow, failed, reload } = useScreenQuery<typeof UNKNOWN>({ queryKey: queryKeys.folder(current), queryFn: load, initial: UNKNOWN });
+  const client = useAppQueryClient();
   const { available, entries } = data;
   const refreshing = loadingNow && session;
 
@@ -59,10 +63,10 @@ export default function FsScreen() {
   const exclusive = useCallback(
     (run: () => Promise<boolean | void>) => {
       void once(run).then((changed) => {
-        if (changed) void reload();
+        if (changed) void invalidateAfter(client, { kind: 'files' });
       });
     },
-    [once, reload],
+    [once, client],
   );
 
   const openRow = (entry: FsEntry) => {

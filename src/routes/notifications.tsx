@@ -1,10 +1,14 @@
-import { Stack, useRouter } from 'expo-router';
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
+import { Stack, useFocusEffect, useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
+import { queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useFailureToast } from '@/data/useScreenQuery';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { NoticeRow } from '@/notices/NoticeRow';
 import {
@@ -21,77 +25,119 @@ import {
   type NoticePage,
   type NotificationItem,
 } from '@/notices/notices';
-import { Button, LIST_SEMANTICS, Screen, space, Text, usePagedResource } from '@/ui';
+import { Button, LIST_SEMANTICS, Screen, space, Text } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
+type Pages = InfiniteData<NoticePage, string | null>;
+
+/** The first page alone: a reload starts from the top again, as a fresh visit does. */
+const firstPageOnly = (data: Pages | undefined): Pages | undefined =>
+  data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) };
 
 export default function NotificationsScreen() {
   const router = useRouter();
+  const client = useAppQueryClient();
+  const focused = useIsFocused();
   const { setUnread, refreshUnread, subscribeNotify } = useRealtime();
   const { tokens } = useTheme();
-  const [items, setItems] = useState<NotificationItem[]>([]);
-  // Notices that arrived since the running first-page load began: its answer may predate them.
-  const liveSinceLoad = useRef<NotificationItem[]>([]);
+  // Notices that arrived while the centre is open: a page loading meanwhile may predate them.
+  const [live, setLive] = useState<NotificationItem[]>([]);
 
   useEffect(
     () =>
       subscribeNotify((notice) => {
         const item = liveNoticeItem(notice, new Date().toISOString());
-        if (!item) return;
-        liveSinceLoad.current = [item, ...liveSinceLoad.current];
-        setItems((prev) => withLiveNotices(prev, [item]));
+        if (item) setLive((prev) => withLiveNotices(prev, [item]));
       }),
     [subscribeNotify],
   );
 
-  const fetchPage = useCallback((cursor: string | null) => {
-    if (!cursor) liveSinceLoad.current = [];
-    return fetchNoticePage(cursor);
-  }, []);
-  const onPage = useCallback(
-    (page: NoticePage, first: boolean) => {
-      if (!first) {
-        setItems((prev) => appendPage(prev, page.items));
-        setUnread(page.unread);
-        return;
-      }
-      const listed = new Set(page.items.map((i) => i.uid));
-      const missed = liveSinceLoad.current.filter((i) => !listed.has(i.uid));
-      setItems(withLiveNotices(appendPage([], page.items), missed));
-      setUnread(page.unread + missed.filter(isUnread).length);
+  const notices = useInfiniteQuery(
+    {
+      queryKey: queryKeys.notices,
+      queryFn: ({ pageParam }) => fetchNoticePage(pageParam),
+      initialPageParam: null as string | null,
+      getNextPageParam: (last: NoticePage) => last.nextCursor ?? undefined,
+      // A visit loads from the first page each time the screen gains focus.
+      subscribed: focused,
+      refetchOnMount: 'always',
     },
-    [setUnread],
+    client,
   );
-  const { loading, refresh, loadMore } = usePagedResource(fetchPage, onPage);
+  const { data, isFetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = notices;
+  useFailureToast(notices.error, notices.errorUpdatedAt, '加载失败');
+
+  const listed = useMemo(() => (data?.pages ?? []).reduce<NotificationItem[]>((list, page) => appendPage(list, page.items), []), [data]);
+  const items = useMemo(() => withLiveNotices(listed, live), [listed, live]);
+
+  // Each page that comes brings the count; a notice that came live and is not listed yet adds to it.
+  const marked = useRef<Pages | undefined>(undefined);
+  useEffect(() => {
+    const last = data?.pages.at(-1);
+    if (!last || data === marked.current) return;
+    const uids = new Set(listed.map((i) => i.uid));
+    setUnread(last.unread + live.filter((i) => !uids.has(i.uid) && isUnread(i)).length);
+    // Only a page that came counts, not a notice that joins the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [data]);
+
+  // Leaving, the list keeps its first page only: coming back reloads that one, not every page seen.
+  const trim = useCallback(() => {
+    marked.current = client.setQueryData<Pages>(queryKeys.notices, firstPageOnly);
+  }, [client]);
+  useFocusEffect(useCallback(() => trim, [trim]));
+
+  /** Marks read in the loaded pages and the live notices alike; that is no page that came. */
+  const markShown = useCallback(
+    (mark: (list: readonly NotificationItem[]) => NotificationItem[]) => {
+      marked.current = client.setQueryData<Pages>(
+        queryKeys.notices,
+        (d) => d && { ...d, pages: d.pages.map((page) => ({ ...page, items: mark(page.items) })) },
+      );
+      setLive(mark);
+    },
+    [client],
+  );
+
+  const refresh = useCallback(async () => {
+    trim();
+    await refetch();
+  }, [trim, refetch]);
+  const loadMore = useCallback(() => {
+    // Asked twice before a render shows the first request: the query itself says whether one is running.
+    if (!hasNextPage || client.isFetching({ queryKey: queryKeys.notices }) > 0) return;
+    void fetchNextPage({ cancelRefetch: false });
+  }, [client, hasNextPage, fetchNextPage]);
+  const loading = isFetchingNextPage ? 'next' : isFetching ? 'first' : null;
 
   const markAll = useCallback(async () => {
     try {
       await markAllNoticesRead();
       const now = new Date().toISOString();
-      setItems((prev) => withAllRead(prev, now));
+      markShown((list) => withAllRead(list, now));
       setUnread(0);
       showToast({ title: '已全部已读', icon: 'success' });
     } catch (e) {
       showToast({ title: errorText(e, '操作失败'), icon: 'error' });
     }
-  }, [setUnread]);
+  }, [markShown, setUnread]);
 
   const open = useCallback(
     async (item: NotificationItem) => {
-    if (isUnread(item)) {
-      try {
-        await markNoticeRead(item.uid);
-        const now = new Date().toISOString();
-        setItems((prev) => withRead(prev, item.uid, now));
-        void refreshUnread();
-      } catch {
-        // Still unread; the route below is what the user asked for.
+      if (isUnread(item)) {
+        try {
+          await markNoticeRead(item.uid);
+          const now = new Date().toISOString();
+          markShown((list) => withRead(list, item.uid, now));
+          void refreshUnread();
+        } catch {
+          // Still unread; the route below is what the user asked for.
+        }
       }
-    }
-    const target = noticeTarget(item);
-    if (target) router.push(target);
-  },
-    [router, refreshUnread],
+      const target = noticeTarget(item);
+      if (target) router.push(target);
+    },
+    [router, refreshUnread, markShown],
   );
 
   const renderItem = useCallback<ListRenderItem<NotificationItem>>(

@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { openSignIn } from '@/api/signInCard';
-import { useSignedInResource } from '@/api/useSignedInResource';
 import { useTheme } from '@/core/theme';
+import { queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { cachedSleep, fetchToySleeps, type ToySleep } from '@/sleep/api';
 import { SleepCard } from '@/sleep/SleepCard';
 import { Button, Screen, space, Text } from '@/ui';
@@ -18,8 +20,18 @@ export default function SleepScreen() {
     await ensureLogin();
     return fetchToySleeps();
   }, []);
-  const { data: toys, loading, failed, setData, signedIn } = useSignedInResource<ToySleep[]>(load, cachedSleep(), '加载失败，显示上次的设置');
-  const onSaved = (saved: ToySleep) => setData((list) => list.map((t) => (t.deviceId === saved.deviceId ? saved : t)));
+  // Until an answer comes (and when none can), the last one kept on this phone.
+  const [offline] = useState(cachedSleep);
+  const { data: toys, loading, failed, signedIn } = useScreenQuery<ToySleep[]>({
+    queryKey: queryKeys.sleep,
+    queryFn: load,
+    initial: offline,
+    failureText: '加载失败，显示上次的设置',
+    needsAccount: true,
+  });
+  const client = useAppQueryClient();
+  const onSaved = (saved: ToySleep) =>
+    client.setQueryData<ToySleep[]>(queryKeys.sleep, (list) => (list ?? offline).map((t) => (t.deviceId === saved.deviceId ? saved : t)));
 
   if (!signedIn) {
     return (

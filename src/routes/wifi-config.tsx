@@ -44,7 +44,7 @@ function WifiConfig() {
     return () => flow.close();
   }, [flow]);
 
-  const { status, networks, selected, password, manual, manualSsid, configuring, ready, done, passwordShown } = state;
+  const { status, networks, selected, selectedName, password, manual, manualSsid, configuring, ready, done, passwordShown } = state;
   const busy = configuring || done;
   const help = wifiHelpFor(state);
   const boxed = { backgroundColor: tokens.card, borderColor: tokens.line };
@@ -78,7 +78,7 @@ function WifiConfig() {
             {...LIST_SEMANTICS}
             style={[styles.list, boxed, keyboardHeight > 0 && styles.listCollapsed]}
             data={networks}
-            keyExtractor={(n) => n.SSID}
+            keyExtractor={(n) => n.key}
             extraData={[selected, busy]}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
@@ -100,11 +100,11 @@ function WifiConfig() {
             renderItem={({ item }) => (
               <Touchable
                 role="checkbox"
-                checked={item.SSID === selected}
-                selected={item.SSID === selected}
+                checked={item.key === selected}
+                selected={item.key === selected}
                 accessibilityLabel={item.SSID}
-                onPress={() => flow.pick(item.SSID)}
-                style={[styles.network, { borderBottomColor: tokens.line }, item.SSID === selected && { backgroundColor: tokens.primaryBg }]}
+                onPress={() => flow.pick(item.key)}
+                style={[styles.network, { borderBottomColor: tokens.line }, item.key === selected && { backgroundColor: tokens.primaryBg }]}
               >
                 <Text style={styles.networkName} numberOfLines={1} testID="wifi-ssid">
                   {item.SSID}
@@ -113,7 +113,7 @@ function WifiConfig() {
               </Touchable>
             )}
           />
-          {selected ? <Text variant="label" tone="text2" style={styles.selected}>{`已选：${selected}`}</Text> : null}
+          {selectedName ? <Text variant="label" tone="text2" style={styles.selected}>{`已选：${selectedName}`}</Text> : null}
         </>
       )}
       <View style={styles.passwordHead}>

@@ -14,6 +14,4 @@ export { TextField } from './TextField';
 export { ToastHost } from './Toast';
 export { Touchable, type TouchRole } from './Touchable';
 export { ThemeScope } from '@/core/theme';
-export { SKIPPED, useResource } from './useResource';
 export { useOneAtATime, type OneAtATime } from './useOneAtATime';
-export { usePagedResource, type PagedResource } from './usePagedResource';

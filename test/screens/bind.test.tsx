@@ -7,9 +7,12 @@ import { getCompanionSaveTime } from '@/companion/state';
 import { FeedbackHost } from '@/ui/FeedbackHost';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
+import { QueryProvider } from '@/data/QueryProvider';
 import * as Bind from '@/routes/bind';
 
 import { tapTwice } from '../tapTwice';
+
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 // jest-expo's fetch never leaves the process, so the REST layer is scripted at the client seam.
 jest.mock('@/api/client', () => ({
@@ -25,8 +28,10 @@ const mockSession = hasRealSession as jest.MockedFunction<typeof hasRealSession>
 function Layout() {
   return (
     <ThemeProvider>
-      <Stack />
-      <FeedbackHost />
+      <QueryProvider>
+        <Stack />
+        <FeedbackHost />
+      </QueryProvider>
     </ThemeProvider>
   );
 }

@@ -2,15 +2,15 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '@/blufi/bleCentral';
+import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '../simCentral';
 import { HOST_KIND, initBlufiBus } from '@/blufi/bus';
-import { connectDevice } from '@/blufi/transport';
+import { connectDevice, GATT_RETRY_DELAY_MS } from '@/blufi/transport';
+import { CONNECT_TIMEOUT_MS } from '@/provision/discovery';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
 
 import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
 import { hostsWith } from '../hosts';
 
-jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
 setUpProvisioningTests();
@@ -155,13 +155,53 @@ test('a connection leads on to the Wi-Fi screen once per visit, and again after 
   expect(result.getRouterState()?.routes[0].state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'bluetooth', 'wifi-config']);
 });
 
-test('no answer within 15000 ms of a tap gives the "连接超时" dialog and frees the cards', async () => {
+test('a slow first attempt that ends in GATT error 133 still retries within the bound of a tap', async () => {
+  const toy = plug();
+  await openApp('/bluetooth');
+  await startScan();
+  centralSwitches.gattErrors = 1;
+  centralSwitches.gattErrorAfterMs = 14900;
+  toy.faults.slowStartMs = 5000;
+  await fireEvent.press(text(TOY.name));
+  await advance(14900 + GATT_RETRY_DELAY_MS + 5000);
+  expect(dialogs).toEqual([]);
+  expect(text('连接成功')).toBeTruthy();
+});
+
+test('a native connect time-out is a failed connection, as the library reports it', async () => {
   const toy = plug();
   await openApp('/bluetooth');
   await startScan();
   toy.faults.slowStartMs = 60000;
   await fireEvent.press(text(TOY.name));
   await advance(14999);
+  expect(screen.queryByText('连接失败')).toBeNull();
+  await advance(1);
+  expect(text('连接失败')).toBeTruthy();
+  expect(dialogs).toEqual([]);
+  expect(text('连接')).toBeTruthy();
+});
+
+// Every step at the edge of its bound: the power wait, a 133 late in the first attempt, a slow second
+// attempt, a slow discovery and an MTU request that is never answered.
+async function tapAtTheEdges(toy: ReturnType<typeof plug>) {
+  setAdapterPowered(false);
+  centralSwitches.gattErrors = 1;
+  centralSwitches.gattErrorAfterMs = 14900;
+  centralSwitches.discoveryDelayMs = 9000;
+  centralSwitches.mtuHangs = true;
+  toy.faults.slowStartMs = 14900;
+  await fireEvent.press(text(TOY.name));
+  await advance(7900);
+  setAdapterPowered(true);
+}
+
+test('no answer within the bound of a tap gives the "连接超时" dialog and frees the cards', async () => {
+  const toy = plug();
+  await openApp('/bluetooth');
+  await startScan();
+  await tapAtTheEdges(toy);
+  await advance(CONNECT_TIMEOUT_MS - 7901);
   expect(dialogs).toEqual([]);
   await advance(1);
   expect(dialogs[0]).toMatchObject({ title: '连接超时', content: '请靠近设备后重试' });
@@ -175,13 +215,10 @@ test('a success that comes after the "连接超时" dialog is ignored and its li
   const result = await openApp('/bluetooth');
   await startScan();
   await advance(250);
-  // A GATT error 133 first: the retry's link comes up after the screen gave up.
-  centralSwitches.gattErrors = 1;
-  toy.faults.slowStartMs = 14800;
-  await fireEvent.press(text(TOY.name));
-  await advance(15000);
+  await tapAtTheEdges(toy);
+  await advance(CONNECT_TIMEOUT_MS - 7900);
   expect(dialogs.map((d) => d.title)).toEqual(['连接超时']);
-  await advance(2000);
+  await advance(8000);
   expect(toy.connected).toBe(false);
   expect(screen.queryByText('连接成功')).toBeNull();
   expect(screen.queryByText(/^已连接：/)).toBeNull();
@@ -189,10 +226,28 @@ test('a success that comes after the "连接超时" dialog is ignored and its li
   await advance(1000);
   expect(result.getPathname()).toBe('/bluetooth');
   // The cards work again: a new tap connects.
+  Object.assign(centralSwitches, { discoveryDelayMs: 0, mtuHangs: false });
   toy.faults.slowStartMs = 0;
   await fireEvent.press(text(TOY.name));
   await advance();
   expect(text('连接成功')).toBeTruthy();
+});
+
+test('on Android 11 with the Location switch off, a scan asks for it and "去设置" opens its page', async () => {
+  const sendIntent = jest.spyOn(Linking, 'sendIntent').mockResolvedValue(undefined);
+  Object.assign(centralSwitches, { apiLevel: 30, locationOn: false });
+  plug();
+  await openApp('/bluetooth');
+  await startScan();
+  expect(text('请打开手机定位（Android 11 及以下扫描蓝牙需要）')).toBeTruthy();
+  expect(screen.queryByText('Location services are disabled')).toBeNull();
+  await answerDialog('需要打开定位', '去设置');
+  expect(sendIntent).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+  // On Android 12 the switch does not matter: scans are declared not for location.
+  centralSwitches.apiLevel = 31;
+  await startScan();
+  await advance(250);
+  expect(text('已找到 1 个设备')).toBeTruthy();
 });
 
 test('a failed connection shows "连接失败" and the cards can be tapped again', async () => {

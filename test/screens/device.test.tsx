@@ -16,14 +16,14 @@ import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
 import { tapTwice } from '../tapTwice';
 import { emitNotify, resetRealtime } from '../consoleFakes';
-import { ThemedStackLayout } from '../themedStack';
+import { LiveStackLayout } from '../themedStack';
 
 // The local records helper sits beside the file-space calls, whose native transfer module is not needed here.
 jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 const routes = {
-  _layout: ThemedStackLayout,
+  _layout: LiveStackLayout,
   index: stubScreen('home screen'),
   bind: stubScreen('bind screen'),
   '(auth)/sign-in': stubScreen('sign-in screen'),
@@ -176,14 +176,18 @@ test.each([
   expect(lastDialog().slice(0, 2)).toEqual(['解除绑定', content]);
 });
 
-test('a binding request for this toy reloads the open card; one for another toy does not', async () => {
+test('a binding request or answer for this toy reloads the open card; one for another toy does not', async () => {
   const { api } = await openCard(() => ({ body: asOwner }));
   expect(gets(api.calls)).toHaveLength(1);
   await act(async () => emitNotify({ uid: 'n1', title: '新的绑定申请', body: '', category: 'binding_request', deviceId: 'other' }));
-  await act(async () => emitNotify({ uid: 'n2', title: '绑定已通过', body: '', category: 'binding', deviceId: TOY }));
+  await act(async () => emitNotify({ uid: 'n2', title: '成员已退出共享', body: '', category: 'binding', deviceId: 'other' }));
+  await act(async () => emitNotify({ uid: 'n3', title: '新消息', body: '', category: 'chat', deviceId: TOY }));
   expect(gets(api.calls)).toHaveLength(1);
-  await act(async () => emitNotify({ uid: 'n3', title: '新的绑定申请', body: '', category: 'binding_request', deviceId: TOY }));
+  await act(async () => emitNotify({ uid: 'n4', title: '新的绑定申请', body: '', category: 'binding_request', deviceId: TOY }));
   await waitFor(() => expect(gets(api.calls)).toHaveLength(2));
+  // A member who left: the owner's list drops them at once.
+  await act(async () => emitNotify({ uid: 'n5', title: '成员已退出共享', body: '', category: 'binding', deviceId: TOY }));
+  await waitFor(() => expect(gets(api.calls)).toHaveLength(3));
 });
 
 test('a member sees the owner and 退出共享, nothing to manage', async () => {
@@ -208,12 +212,14 @@ test.each([
   expect(screen.getByText('mum@example.com')).toBeTruthy();
 });
 
-test('a refused list shows the server text on the card; no session opens sign-in', async () => {
+test('a refused list shows the server text on the card', async () => {
   scriptFetch(() => ({ status: 403, body: { error: '无权查看这台设备' } }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findAllByText('无权查看这台设备')).toHaveLength(2);
   expect(screen.queryByText('解除绑定')).toBeNull();
+});
 
+test('no session opens sign-in and asks nothing', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
   const api = scriptFetch(() => ({ body: asOwner }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });

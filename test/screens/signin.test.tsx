@@ -374,7 +374,6 @@ describe('Google', () => {
   test.each([
     ['cancelled or dismissed', () => googleNative.fail(ANDROID_CODES.SIGN_IN_CANCELLED, 'Sign in action cancelled'), null],
     ['taken over by another sign-in', () => googleNative.fail(ANDROID_CODES.IN_PROGRESS, 'Warning: previous promise did not settle'), null],
-    ['a developer error', () => googleNative.fail(ANDROID_CODES.DEVELOPER_ERROR, 'DEVELOPER_ERROR'), 'code 10'],
     ['another failure', () => googleNative.fail('7', 'NETWORK_ERROR'), 'code 7'],
   ])('a chooser %s shows nothing; the button starts a new flow', async (_name, end, logged) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -392,15 +391,36 @@ describe('Google', () => {
     warn.mockRestore();
   });
 
-  test('missing or outdated Play services: no chooser, no toast, the code logged', async () => {
+  test('a developer error (code 10) says the configuration is wrong and logs the package and what to check', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setAppConfigForTests(GOOGLE);
+    const { api, button } = await openGoogle();
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.choosing).toBe(true));
+    // The module's own rejection for CommonStatusCodes.DEVELOPER_ERROR.
+    await act(async () =>
+      googleNative.fail(ANDROID_CODES.DEVELOPER_ERROR, 'DEVELOPER_ERROR: Follow troubleshooting instructions at https://react-native-google-signin.github.io/docs/troubleshooting'),
+    );
+    expect(await screen.findByText('Google 登录配置有误（开发者错误 10）')).toBeTruthy();
+    expect(authCalls(api)).toHaveLength(0);
+    const line = warn.mock.calls.map((args) => args.join(' ')).find((l) => l.startsWith('[api] Google'));
+    expect(line).toMatch(/code 10: package \S+; .*SHA-1.*web client id/);
+    // Not a dead end: the next tap opens the chooser again.
+    await fireEvent.press(button);
+    await waitFor(() => expect(googleNative.signInCalls).toBe(2));
+    warn.mockRestore();
+  });
+
+  test('missing or outdated Play services: Google\'s update dialog, a toast beside it, no chooser, the code logged', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     setAppConfigForTests(GOOGLE);
     googleNative.setPlayServices(false);
     const { api, button } = await openGoogle();
     await fireEvent.press(button);
-    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('code PLAY_SERVICES_NOT_AVAILABLE'), expect.anything()));
+    expect(await screen.findByText('需要更新 Google Play 服务')).toBeTruthy();
+    expect(googleNative.updateDialogs).toBe(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('code PLAY_SERVICES_NOT_AVAILABLE'), expect.anything());
     expect(googleNative.signInCalls).toBe(0);
-    expect(screen.queryByTestId('toast-host')).toBeNull();
     expect(authCalls(api)).toHaveLength(0);
     warn.mockRestore();
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { getBleCentral } from '@/blufi/bleCentral';
+import { getBleCentral } from '../simCentral';
 import { DEVICE_MSG_TYPE as T, initBlufiBus, notifyConnectBle, notifyDeviceMsgEvent } from '@/blufi/bus';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import {
@@ -13,12 +13,13 @@ import {
   wifiPasswordKey,
 } from '@/core/storage';
 
-import type { ToyOptions } from '../../toysim/deviceCore';
+import { CHAIN_STALL_MS } from '@/blufi/exchange';
+
+import { ssidBytes, type FrameFault, type ToyOptions } from '../../toysim/deviceCore';
 
 import { TOY, advance, answerDialog, dialogTitles, dialogs, openApp, plug, setUpProvisioningTests, text } from './bluetooth.harness';
 import { hostsWith } from '../hosts';
 
-jest.mock('@/blufi/bleCentral', () => jest.requireActual('../../src/blufi/bleCentral.ts'));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
 setUpProvisioningTests();
@@ -503,4 +504,78 @@ test.each([
   expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['确定']);
   await answerDialog(title);
   expect(result.getPathname()).toBe('/');
+});
+
+describe('what the toy really sent', () => {
+  const KINDS: FrameFault['kind'][] = ['drop', 'duplicate', 'corrupt'];
+  const reasonGiven = ['配网失败', 'WiFi 密码错误'];
+  const reasonLost = ['WiFi 连接失败', '请检查密码后重试'];
+  // The toy's answer to a wrong password after its list: "connecting" (5 frames), then the state report
+  // (2 frames) and the reason (7 frames).
+  const FAILURE_FRAMES = Array.from({ length: 9 }, (_, i) => i + 1);
+
+  test.each(KINDS.flatMap((kind) => FAILURE_FRAMES.map((i) => [kind, i] as const)))(
+    '%s of failure frame %i: one failure dialog within a second, with the reason or without it',
+    async (kind, i) => {
+      const { toy } = await openReady({ faults: { wrongPassword: true } });
+      toy.injectFrameFault({ direction: 'toPhone', kind, nth: 5 + i });
+      await fireEvent.press(text('Home-2G'));
+      await start();
+      await advance(1000);
+      const shown = dialogs.map((d) => [d.title, d.content]);
+      expect(shown).toHaveLength(1);
+      expect([reasonGiven, reasonLost]).toContainEqual(shown[0]);
+      // a lost part of the state report leaves the reason to say it; a lost part of the reason, the state report
+      expect(shown[0]).toEqual(i <= 2 || (kind === 'duplicate' && i === 9) ? reasonGiven : reasonLost);
+      await advance(60000);
+      expect(dialogs).toHaveLength(1);
+    },
+  );
+
+  test.each(KINDS.flatMap((kind) => [1, 2, 3].map((i) => [kind, i] as const)))(
+    '%s of list frame %i: what came is listed, the status says the list may be incomplete, a refresh lists it whole',
+    async (kind, i) => {
+      const { toy } = await openFor();
+      toy.injectFrameFault({ direction: 'toPhone', kind, nth: i });
+      await advance(200);
+      await advance(300 + CHAIN_STALL_MS);
+      if (kind === 'duplicate' && i === 3) {
+        expect(listed()).toEqual(['Home-2G', 'Neighbour', 'Cafe']);
+        expect(text('发现 3 个 WiFi（仅 2.4G）')).toBeTruthy();
+        return;
+      }
+      expect(listed()).toEqual([]);
+      expect(text('WiFi 列表扫描结束（列表可能不完整，可刷新）')).toBeTruthy();
+      await fireEvent.press(text('刷新 WiFi 列表'));
+      await advance(300);
+      expect(listed()).toEqual(['Home-2G', 'Neighbour', 'Cafe']);
+      expect(text('发现 3 个 WiFi（仅 2.4G）')).toBeTruthy();
+    },
+  );
+
+  test('a GBK-named network shows its name, stays apart from its UTF-8 look-alike, and is joined with its own bytes', async () => {
+    const gbk = { ssid: '我家WiFi', encoding: 'gbk' as const, rssi: 0xc0, password: 'gbk-pass' };
+    const { toy } = await openReady({ networks: [gbk, { ssid: '我家WiFi', rssi: 0xb0, password: 'utf8-pass' }] });
+    expect(listed()).toEqual(['我家WiFi', '我家WiFi']);
+    await fireEvent.press(screen.getAllByRole('checkbox', { name: '我家WiFi' })[0]);
+    expect(text('已选：我家WiFi')).toBeTruthy();
+    await typePassword('gbk-pass');
+    await start();
+    await advance();
+    expect(toy.joinedSsid).toBe('我家WiFi');
+    expect([...toy.received.find((f) => f[0] === 0x09)!.slice(4, 12)]).toEqual(ssidBytes(gbk));
+    expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网成功', '已连接到 我家WiFi']]);
+  });
+
+  test('a GBK-named network provisioned before is chosen again by name, and sent with the bytes the toy lists', async () => {
+    const gbk = { ssid: '我家WiFi', encoding: 'gbk' as const, rssi: 0xc0, password: 'gbk-pass' };
+    setStorageSync(networkConfigKey(ID), { deviceId: ID, wifiSSID: '我家WiFi', networkConfigured: true });
+    await setSecureItem(wifiPasswordKey('我家WiFi'), 'gbk-pass');
+    const { toy } = await openReady({ networks: [gbk] });
+    expect(screen.getByRole('checkbox', { name: '我家WiFi' }).props.accessibilityState).toMatchObject({ checked: true });
+    await start();
+    await advance();
+    expect(toy.joinedSsid).toBe('我家WiFi');
+    expect(dialogTitles()).toEqual(['配网成功']);
+  });
 });

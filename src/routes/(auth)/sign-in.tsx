@@ -36,6 +36,7 @@ export function GoogleSignInButton({ signIn: signInOnce, onSuccess }: { signIn: 
     flowOnce(async () => {
       if (busy) return;
       const outcome = await flow.start();
+      if (outcome.type === 'notice') showToast({ title: outcome.text, icon: 'none' });
       if (outcome.type !== 'success') return;
       const { idToken } = outcome;
       if (!idToken) {

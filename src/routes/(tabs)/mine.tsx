@@ -11,17 +11,20 @@ import { hideLoading, setClipboardData, showLoading, showModal, showToast, vibra
 import { rpx } from '@/core/rpx';
 import { openSignIn } from '@/api/signInCard';
 import { useTheme } from '@/core/theme';
+import { queryKeys } from '@/data/keys';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import {
   DEFAULT_OWNER_NAME,
   fileSpaceSubtitle,
+  isFileSpaceOpen,
   readMineSnapshot,
   unreadSubtitle,
   type MineSnapshot,
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
-import { useFileSpace } from '@/home/useFileSpace';
+import { usePushLine } from '@/notify/pushStatus';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
 const INITIAL: MineSnapshot = {
@@ -48,15 +51,21 @@ export default function MineScreen() {
   const { tokens, setToyId, applyFromStorage } = useTheme();
   const { unread, refreshUnread } = useRealtime();
   const [mine, setMine] = useState<MineSnapshot>(INITIAL);
-  const [fileSpaceOpen, checkFileSpace] = useFileSpace();
   const [unlocked] = useState(getUnlockedToys);
+  const pushLine = usePushLine();
+  // Any failure on the way reads as not open.
+  const { data: fileSpaceOpen } = useScreenQuery({
+    queryKey: queryKeys.fileSpace,
+    queryFn: isFileSpaceOpen,
+    initial: false,
+    failureText: null,
+    enabled: mine.signedIn,
+  });
 
   const refresh = useCallback(() => {
     applyFromStorage();
-    const next = readMineSnapshot();
-    setMine(next);
-    checkFileSpace(next.signedIn);
-  }, [applyFromStorage, checkFileSpace]);
+    setMine(readMineSnapshot());
+  }, [applyFromStorage]);
 
   useFocusEffect(
     useCallback(() => {
@@ -114,7 +123,8 @@ export default function MineScreen() {
   const toy = getToyById(mine.activeToyId);
   const menus: MenuRow[][] = [
     [
-      { title: '通知中心', subtitle: unreadSubtitle(unread), onPress: open('/notifications') },
+      // A failed push registration is said under the unread count: without it no notice reaches the phone.
+      { title: '通知中心', subtitle: pushLine ? `${unreadSubtitle(unread)}\n${pushLine}` : unreadSubtitle(unread), onPress: open('/notifications') },
       { title: '添加设备', onPress: open('/bluetooth') },
       { title: '绑定 App / 设备', subtitle: '对玩具说「绑定App」后输入四位码', onPress: needsAccount('/bind') },
       { title: '我的订单', onPress: laterPhase('订单页将在阶段二接入') },

@@ -8,16 +8,19 @@ import {
   sessionTitle,
   type InstallationSession,
 } from '@/api/sessions';
-import { useSignedInResource } from '@/api/useSignedInResource';
 import { showModal, showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
+import { invalidateAfter, queryKeys } from '@/data/keys';
+import { useAppQueryClient } from '@/data/queryClient';
+import { useScreenQuery } from '@/data/useScreenQuery';
 import { Button, Card, LIST_SEMANTICS, radius, Screen, space, Text } from '@/ui';
 
 const NONE: InstallationSession[] = [];
 
 export default function SessionsScreen() {
   const { tokens } = useTheme();
-  const { data: sessions, loading, reload } = useSignedInResource(fetchSessions, NONE);
+  const { data: sessions, loading } = useScreenQuery({ queryKey: queryKeys.sessions, queryFn: fetchSessions, initial: NONE, needsAccount: true });
+  const client = useAppQueryClient();
 
   const signOut = async (s: InstallationSession) => {
     const { confirm } = await showModal({ title: '下线此设备', content: '确定要远程注销该设备的登录吗？', confirmText: '下线' });
@@ -25,7 +28,7 @@ export default function SessionsScreen() {
     try {
       await revokeSession(s.installationUid);
       showToast({ title: '已下线', icon: 'success' });
-      void reload();
+      void invalidateAfter(client, { kind: 'revoke-session' });
     } catch (e) {
       showToast({ title: revokeFailureMessage(e), icon: 'error' });
     }

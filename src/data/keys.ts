@@ -1,0 +1,84 @@
+// Every query the screens load from devcloud, by key, and which of them a gateway notice makes stale.
+import type { QueryClient, QueryFilters } from '@tanstack/react-query';
+
+export const queryKeys = {
+  /** The account's toys, any role (`/api/devices`); the sleep list is read from the same rows. */
+  boundDevices: ['devices'] as const,
+  /** Who shares one toy, and the binding requests for it. */
+  members: (deviceId: string) => ['devices', deviceId, 'members'] as const,
+  /** Every toy's sleep window, under the devices so that a change of role reloads it too. */
+  sleep: ['devices', 'sleep'] as const,
+  sessions: ['sessions'] as const,
+  /** The file space: its status and every listing below it. */
+  files: ['fs'] as const,
+  fileSpace: ['fs', 'status'] as const,
+  folder: (path: string) => ['fs', 'folder', path] as const,
+  /** The folders of one level as the "移动到…" picker lists them. */
+  pickerFolder: (path: string) => ['fs', 'folder', path, 'picker'] as const,
+  notices: ['notices'] as const,
+};
+
+/** Categories whose notices tell of a change at a toy: a request to the owner, an answer or a departure. */
+const BINDING_REQUEST = 'binding_request';
+const BINDING = 'binding';
+
+interface NoticeLike {
+  category?: unknown;
+  deviceId?: unknown;
+}
+
+/**
+ * The queries a notice makes stale. A binding request changes the toy's member list; any other binding notice
+ * (approved, declined, removed, left, released) changes that list too, and the account's toys, their sleep
+ * windows and whether its file space is open. The notification centre puts a notice on top itself.
+ */
+export function queriesTouchedBy(notice: NoticeLike): QueryFilters[] {
+  const deviceId = typeof notice.deviceId === 'string' ? notice.deviceId : '';
+  const members: QueryFilters[] = deviceId ? [{ queryKey: queryKeys.members(deviceId) }] : [];
+  if (notice.category === BINDING_REQUEST) return members;
+  if (notice.category !== BINDING) return [];
+  return [
+    ...members,
+    { queryKey: queryKeys.boundDevices, exact: true },
+    { queryKey: queryKeys.sleep },
+    { queryKey: queryKeys.fileSpace },
+  ];
+}
+
+/** Marks stale what a notice touches; what is on screen loads again at once. */
+export async function invalidateForNotice(client: QueryClient, notice: NoticeLike): Promise<void> {
+  await Promise.all(queriesTouchedBy(notice).map((filters) => client.invalidateQueries(filters)));
+}
+
+/** A change this phone made that succeeded; each names what it touched. */
+export type Change =
+  | { kind: 'claim' }
+  | { kind: 'member'; deviceId: string; action: 'approve' | 'decline' | 'remove' }
+  | { kind: 'leave' | 'release' }
+  | { kind: 'revoke-session' }
+  | { kind: 'files' };
+
+/** The queries a change makes stale. */
+export function queriesTouchedByChange(change: Change): QueryFilters[] {
+  const account: QueryFilters[] = [{ queryKey: queryKeys.boundDevices, exact: true }, { queryKey: queryKeys.sleep }, { queryKey: queryKeys.fileSpace }];
+  switch (change.kind) {
+    case 'claim':
+      return account;
+    case 'member':
+      return [{ queryKey: queryKeys.members(change.deviceId) }];
+    case 'leave':
+    case 'release':
+      // The toy's card closes: its member list is not this account's to read any more.
+      return account;
+    case 'revoke-session':
+      return [{ queryKey: queryKeys.sessions }];
+    case 'files':
+      // A move or a delete reaches every folder below the entry: the listings go, the status stays.
+      return [{ queryKey: ['fs', 'folder'] }];
+  }
+}
+
+/** Marks stale what a change touched; what is on screen loads again at once. */
+export async function invalidateAfter(client: QueryClient, change: Change): Promise<void> {
+  await Promise.all(queriesTouchedByChange(change).map((filters) => client.invalidateQueries(filters)));
+}
