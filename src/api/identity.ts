@@ -118,6 +118,8 @@ export async function checkKeyPair(): Promise<void> {
   await ensureKeyPair();
 }
 
+const BOOTSTRAP_PATH = '/api/app/bootstrap';
+
 const MISSING_CRYPTO = /getrandomvalues|expo-?crypto|crypto module|development build|随机数/i;
 
 export async function bootstrapInstallation(apiBase: string): Promise<BootstrapResult> {
@@ -140,11 +142,14 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
   const model = device.modelName || device.deviceName;
   if (model) body.deviceModel = model;
 
-  const url = apiBase.replace(/\/$/, '') + '/api/app/bootstrap';
+  const url = apiBase.replace(/\/$/, '') + BOOTSTRAP_PATH;
+  const payload = JSON.stringify(body);
+  // Signed with the key it registers, so that no one who merely copied the public key can register it.
+  const proof = await signKeyProof('POST', BOOTSTRAP_PATH, payload);
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', 'X-Nuvelan-Proof': proof.signature, 'X-Nuvelan-Ts': String(proof.timestamp) },
+    body: payload,
   });
   const text = await res.text();
   let data: unknown;
@@ -188,8 +193,26 @@ export async function signProof(method: string, path: string, body?: string): Pr
   const keys = await ensureKeyPair();
   // The pair was made anew: the installation it would sign for is gone, and no proof of it can be made.
   if (getCachedInstallationUid() !== sid) throw new Error(SESSION_EXPIRED);
+  return signAs(sid, keys, method, path, body ?? '');
+}
+
+async function signAs(sid: string, keys: KeyPair, method: string, path: string, body: string): Promise<RequestProof> {
   const timestamp = Math.floor(Date.now() / 1000);
-  const message = await buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
+  const message = await buildProofMessage({ sid, method, path, body, timestamp });
   const signature = bytesToB64url(await signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
+}
+
+/**
+ * A proof made before there is an installation id: the public key (base64url, as sent) stands in its place, so the
+ * call shows that it comes from the holder of the private key.
+ */
+export async function signKeyProof(method: string, path: string, body?: string): Promise<RequestProof> {
+  const keys = await ensureKeyPair();
+  return signAs(keys.publicKey, keys, method, path, body ?? '');
+}
+
+/** Forgets an installation id that the backend no longer knows, so the next check bootstraps again. */
+export function forgetInstallation(): void {
+  removeSaved('installationUid');
 }
