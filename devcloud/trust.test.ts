@@ -238,11 +238,12 @@ describe('a sweep of the code space', () => {
 
 describe('during a sweep, a brand-new user with the right code', () => {
   const ELSEWHERE = '127.0.0.5';
-  type Case = { link: string; code: string; state: 'speaking' | 'owned' | 'lapsed'; from: string; claims: 'its own' | 'another'; outcome: 'owner' | 'invalid' | 'held' };
+  type Case = { link: string; code: string; before?: string; state: 'speaking' | 'owned' | 'lapsed'; from: string; claims: 'its own' | 'another'; outcome: 'owner' | 'invalid' | 'held' };
   it.each<[string, Case]>([
     ['on the toy’s home network binds', { link: HOME, code: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
     ['at the address of the toy’s link only binds', { link: HOME, code: ELSEWHERE, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
     ['at the address of the toy’s code request only binds', { link: ELSEWHERE, code: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
+    ['at the address the toy has moved from is held', { link: ELSEWHERE, code: ELSEWHERE, before: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'held' }],
     ['on mobile data is held', { link: HOME, code: HOME, state: 'speaking', from: MOBILE, claims: 'its own', outcome: 'held' }],
     ['at a toy’s address takes no toy elsewhere', { link: HOME, code: HOME, state: 'speaking', from: HOME, claims: 'another', outcome: 'invalid' }],
     ['behind a toy that has an owner is held', { link: HOME, code: HOME, state: 'owned', from: HOME, claims: 'another', outcome: 'held' }],
@@ -251,6 +252,7 @@ describe('during a sweep, a brand-new user with the right code', () => {
     const tc = await startTestCloud({ creationLimits: false });
     try {
       const toy = await registerToy(tc, undefined, c.code);
+      if (c.before) await call(tc.url, 'POST', '/api/device/binding-code', {}, toy.auth, c.before);
       const link = await linkToy(tc, toy, c.link);
       const other = await registerToy(tc, undefined, ELSEWHERE);
       if (c.state === 'owned') expect(await bind(await new Phone(tc).signIn('earlier@x.cn'), toy)).toBe('owner');
