@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import type { ToyAddresses } from './devices';
 import type { CreationGate } from './limits';
 
 export interface SessionInfo {
@@ -65,8 +66,10 @@ export interface Ctx {
   factoryKey?: string;
   /** Limits on new installations and new accounts. */
   creation: CreationGate;
+  /** Where each toy was last heard from. */
+  toyAddresses: ToyAddresses;
   /** Counted since start, for tests and benchmarks. */
-  counters: { claimsChecked: number; claimsHeld: number };
+  counters: { claimsChecked: number; claimsCheckedAtToy: number; claimsHeld: number };
   log: (line: string) => void;
   /** The caller's live session, or a 401. */
   requireSession: (req: FastifyRequest) => SessionInfo;

@@ -27,9 +27,44 @@ const FAILED_CLAIMS_KEPT = 10_000;
 const YOUNG_MS = 7 * 24 * 3600_000;
 const YOUNG_FAILS_WINDOW_MS = 10 * 60_000;
 const YOUNG_FAILS_PER_WINDOW = 50;
+// A phone that has just set a toy up is on the toy's home network, so it reaches devcloud from the address the toy
+// was last heard from. There a young claimant is checked past the shared budget, against the toys heard from that
+// address only (a guess from there can take no toy elsewhere), with a budget of failed claims per address.
+const AT_TOY_FAILS_WINDOW_MS = 10 * 60_000;
+const AT_TOY_FAILS_PER_WINDOW = 10;
 export const REQUEST_TTL_MS = 7 * 24 * 3600_000;
 
 export type Role = MemberRole;
+
+/**
+ * Where each toy was last heard from: the source address of its latest gateway link and of its latest code request
+ * (both are kept, as a toy may reach devcloud over two routes). One entry per toy that ever spoke.
+ */
+export class ToyAddresses {
+  private readonly byToy = new Map<string, Record<'link' | 'code', string | undefined>>();
+  private readonly byAddress = new Map<string, Set<string>>();
+
+  saw(deviceId: string, via: 'link' | 'code', address: string): void {
+    const seen = this.byToy.get(deviceId) ?? { link: undefined, code: undefined };
+    const old = seen[via];
+    if (old === address) return;
+    seen[via] = address;
+    this.byToy.set(deviceId, seen);
+    if (old !== undefined && seen.link !== old && seen.code !== old) {
+      const there = this.byAddress.get(old);
+      there?.delete(deviceId);
+      if (there?.size === 0) this.byAddress.delete(old);
+    }
+    const here = this.byAddress.get(address) ?? new Set<string>();
+    here.add(deviceId);
+    this.byAddress.set(address, here);
+  }
+
+  /** The toys last heard from the address. */
+  at(address: string): string[] {
+    return [...(this.byAddress.get(address) ?? [])];
+  }
+}
 
 export function checkDeviceSecret(ctx: Ctx, deviceId: string, secret: string) {
   return store.checkDeviceSecret(ctx.db, deviceId, secret);
@@ -85,6 +120,7 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
 
   serve(app, routes.bindingCode, async (req) => {
     const now = ctx.now();
+    ctx.toyAddresses.saw(req.device.device_id, 'code', req.ip);
     const code = store.issueBindingCode(db, req.device.device_id, now, BINDING_TTL_MS, () => randomDigits(4));
     if (!code) throw new HttpError(503, '绑定码暂时用尽，请稍后再试');
     return { code, expiresAt: isoAt(now + BINDING_TTL_MS) };
@@ -102,13 +138,26 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
   // Recent failed claims, oldest first, with who made them.
   const failedClaims: { at: number; profileUid: string; installationUid: string }[] = [];
   const youngFails = new SlidingLimit(YOUNG_FAILS_PER_WINDOW, YOUNG_FAILS_WINDOW_MS);
+  const atToyFails = new SlidingLimit(AT_TOY_FAILS_PER_WINDOW, AT_TOY_FAILS_WINDOW_MS);
+  const invalid = { status: 'invalid' as const, message: '数字不对或已过期' };
   serve(app, routes.claim, async (req, reply) => {
     const s = req.session;
     const { code } = req.body;
     const now = ctx.now();
+    const digits = /^\d{4}$/.test(code) ? code : '';
     if (store.claimsSince(db, s.profileUid, now - CLAIM_WINDOW_MS) >= CLAIMS_PER_WINDOW) throw new HttpError(429, '尝试次数过多，请 10 分钟后再试');
     const young = store.madeSince(db, s.profileUid, s.installationUid, now - YOUNG_MS);
     if (young && !youngFails.hasRoom('young', now)) {
+      // Socket addresses only: devcloud trusts no proxy header, so a forwarded-for cannot place a claimant here.
+      const nearby = store.speakingUnowned(db, ctx.toyAddresses.at(req.ip), now);
+      if (nearby.length > 0 && atToyFails.hasRoom(req.ip, now)) {
+        store.recordClaim(db, s.profileUid, now);
+        ctx.counters.claimsCheckedAtToy++;
+        const deviceId = store.spendBindingCode(db, digits, now, nearby);
+        if (deviceId) return claimed(deviceId, s.profileUid, now);
+        atToyFails.count(req.ip, now);
+        return invalid;
+      }
       ctx.counters.claimsHeld++;
       const minutes = Math.max(1, Math.ceil(youngFails.waitMs('young', now) / 60_000));
       reply.header('retry-after', String(minutes * 60));
@@ -125,34 +174,38 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
     store.recordClaim(db, s.profileUid, now);
 
     ctx.counters.claimsChecked++;
-    const deviceId = store.spendBindingCode(db, /^\d{4}$/.test(code) ? code : '', now);
+    const deviceId = store.spendBindingCode(db, digits, now);
     if (!deviceId) {
       if (young) youngFails.count('young', now);
       failedClaims.push({ at: now, profileUid: s.profileUid, installationUid: s.installationUid });
-      return { status: 'invalid', message: '数字不对或已过期' };
+      return invalid;
     }
+    return claimed(deviceId, s.profileUid, now);
+  });
 
+  /** The claimant's role at a toy whose code they spent. */
+  function claimed(deviceId: string, profileUid: string, now: number) {
     dropExpiredRequests(ctx, deviceId);
-    const mine = roleOf(ctx, deviceId, s.profileUid);
-    if (mine === 'owner') return { status: 'already_owner', message: '你已经是这台设备的主人' };
-    if (mine === 'member') return { status: 'member', message: '绑定成功' };
+    const mine = roleOf(ctx, deviceId, profileUid);
+    if (mine === 'owner') return { status: 'already_owner' as const, message: '你已经是这台设备的主人' };
+    if (mine === 'member') return { status: 'member' as const, message: '绑定成功' };
     const owner = store.ownerOf(db, deviceId);
     if (!owner) {
-      store.setRole(db, deviceId, s.profileUid, 'owner', now);
+      store.setRole(db, deviceId, profileUid, 'owner', now);
       // A window left from an earlier owner is not the new owner's.
       clearSleepOf(ctx, deviceId);
-      return { status: 'owner', message: '绑定成功，你是这台设备的主人' };
+      return { status: 'owner' as const, message: '绑定成功，你是这台设备的主人' };
     }
     if (!mine) {
-      store.setRole(db, deviceId, s.profileUid, 'pending', now);
+      store.setRole(db, deviceId, profileUid, 'pending', now);
       ctx.createNotice(owner, {
         title: '新的绑定申请',
-        body: `${emailOf(db, s.profileUid) ?? '一位用户'} 申请绑定你的设备，等待你的审批。`,
+        body: `${emailOf(db, profileUid) ?? '一位用户'} 申请绑定你的设备，等待你的审批。`,
         category: 'binding_request',
         deviceId,
-        data: { requesterUid: s.profileUid },
+        data: { requesterUid: profileUid },
       });
     }
-    return { status: 'pending', message: '已通知主人审批' };
-  });
+    return { status: 'pending' as const, message: '已通知主人审批' };
+  }
 };

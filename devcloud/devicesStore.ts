@@ -68,16 +68,24 @@ export function issueBindingCode(db: Db, deviceId: string, now: number, ttlMs: n
   })();
 }
 
-/** Spends a live code; gives the toy it was for. */
-export function spendBindingCode(db: Db, code: string, now: number): string | null {
+/** Spends a live code (of one of `onlyOf` when given); gives the toy it was for. */
+export function spendBindingCode(db: Db, code: string, now: number, onlyOf?: string[]): string | null {
   return db.transaction((): string | null => {
     const row = db
       .prepare('SELECT rowid, device_id FROM binding_codes WHERE code = ? AND used_at IS NULL AND expires_at > ? LIMIT 1')
       .get(code, now) as { rowid: number; device_id: string } | undefined;
-    if (!row) return null;
+    if (!row || (onlyOf && !onlyOf.includes(row.device_id))) return null;
     db.prepare('UPDATE binding_codes SET used_at = ? WHERE rowid = ?').run(now, row.rowid);
     return row.device_id;
   })();
+}
+
+/** Those of the toys that have no owner and a live code. */
+export function speakingUnowned(db: Db, deviceIds: string[], now: number): string[] {
+  const speaking = db.prepare(
+    "SELECT 1 FROM binding_codes c WHERE c.device_id = ? AND c.used_at IS NULL AND c.expires_at > ? AND NOT EXISTS (SELECT 1 FROM device_members m WHERE m.device_id = c.device_id AND m.role = 'owner') LIMIT 1",
+  );
+  return deviceIds.filter((id) => speaking.get(id, now));
 }
 
 export function voidBindingCodes(db: Db, deviceId: string, now: number): void {

@@ -35,6 +35,8 @@ interface Link {
   sessionId?: string;
   deviceId?: string;
   lastAt: number;
+  /** The socket's source address. */
+  address: string;
   /** Times of the requests handled in the current rate window, oldest first. */
   recent: number[];
   reading: boolean;
@@ -223,6 +225,7 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       const wasOnline = isDeviceOnline(id);
       Object.assign(link, { kind: 'device', deviceId: id });
       addTo(byDevice, id, link);
+      ctx.toyAddresses.saw(id, 'link', link.address);
       if (!wasOnline) presence(id, true);
       // A toy that comes online learns its sleep window.
       const sleep = sleepEventData(ctx, id);
@@ -275,8 +278,8 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
 
   // A plain HTTP request gets a JSON answer like every other error.
   serve(app, routes.gateway, async (_req, reply) => reply.code(426).send(errorBody(426, '需要 WebSocket 连接')), {
-    wsHandler: (socket) => {
-      const link: Link = { socket, kind: null, lastAt: Date.now(), recent: [], reading: true };
+    wsHandler: (socket, req) => {
+      const link: Link = { socket, kind: null, lastAt: Date.now(), address: req.ip, recent: [], reading: true };
       links.add(link);
       const authTimer = setTimeout(() => {
         if (!link.kind) socket.close(GATEWAY_CLOSE.notAuthenticated, 'not authenticated');

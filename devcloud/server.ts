@@ -15,7 +15,7 @@ import type { Ctx, Mailer, Storage } from './context';
 import { openDb, type Db } from './db';
 import { loadStatic } from './esm';
 import { devPlugin } from './dev';
-import { devicesPlugin } from './devices';
+import { devicesPlugin, ToyAddresses } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
 import { DEFAULT_DISK_RESERVE_BYTES, DEFAULT_QUOTA_BYTES, diskStorage, filesPlugin, FS_UPLOAD_MAX_BYTES, indexFileSpace, sweepTemps } from './files';
@@ -85,7 +85,10 @@ export interface Devcloud {
   dataDir: string;
   app: FastifyInstance;
   db: Db;
-  /** Counted since start: claims checked against codes, and claims held back unchecked. */
+  /**
+   * Counted since start: claims checked against every live code, claims checked against the codes of the toys heard
+   * from the claimant's address only, and claims held back unchecked.
+   */
   counters: Ctx['counters'];
   /** Runs the sweep of old rows now; gives what it removed. */
   sweep: () => ReturnType<typeof sweepOldRows>;
@@ -159,7 +162,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     mailer: opts.mailer,
     factoryKey: opts.factoryKey || undefined,
     creation: creationGate(opts.creationLimits ?? {}),
-    counters: { claimsChecked: 0, claimsHeld: 0 },
+    toyAddresses: new ToyAddresses(),
+    counters: { claimsChecked: 0, claimsCheckedAtToy: 0, claimsHeld: 0 },
     log,
     requireSession: (req) => bearerSession(ctx, req),
     createNotice: (profileUid, input) => {

@@ -1,6 +1,7 @@
 // Test helpers: a fresh devcloud on a random port and a "phone" that bootstraps, signs in and signs proofs.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,13 +45,22 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
+// One keep-alive agent per source address, so that a sweep from many addresses reuses its connections.
+const agents = new Map<string, Agent>();
+
+/**
+ * A JSON call; `from` sends it from that local address (Linux binds any of 127.0.0.0/8), as a client on another
+ * network would reach devcloud.
+ */
 export async function call(
   url: string,
   method: string,
   path: string,
   data?: unknown,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
+  if (from) return callFrom(from, url, method, path, data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data), headers);
   const res = await fetch(url + path, {
     method,
     headers: { 'content-type': 'application/json', ...headers },
@@ -58,6 +68,22 @@ export async function call(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : {} };
+}
+
+function callFrom(from: string, url: string, method: string, path: string, body: string | undefined, headers: Record<string, string>): Promise<Reply> {
+  let agent = agents.get(from);
+  if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, localAddress: from })));
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method, agent, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
@@ -73,6 +99,8 @@ export class Phone {
   constructor(
     readonly tc: TestCloud,
     readonly model = 'Pixel 8',
+    /** The local address its calls come from (the default route when unset). */
+    readonly from?: string,
   ) {}
 
   /** The bootstrap body, as the app sends it. */
@@ -91,7 +119,7 @@ export class Phone {
   /** A POST without a bearer, signed as `signer` (this installation unless named). */
   signed(path: string, data: unknown, signer = this.installationUid): Promise<Reply> {
     const body = JSON.stringify(data);
-    return call(this.tc.url, 'POST', path, body, this.proofHeaders('POST', path, body, undefined, signer));
+    return call(this.tc.url, 'POST', path, body, this.proofHeaders('POST', path, body, undefined, signer), this.from);
   }
 
   /** Full e-mail sign-in with the code read from the dev outbox. */
@@ -114,7 +142,7 @@ export class Phone {
 
   /** Renews the session with its refresh token, as the app does after a long sleep. */
   async renew(): Promise<this> {
-    const r = await call(this.tc.url, 'POST', '/api/auth/refresh', { refreshToken: this.refreshToken });
+    const r = await call(this.tc.url, 'POST', '/api/auth/refresh', { refreshToken: this.refreshToken }, {}, this.from);
     if (r.status !== 200) throw new Error(`refresh ${r.status}`);
     this.useSession(r.body);
     return this;
@@ -146,7 +174,7 @@ export class Phone {
     const body = data === undefined ? '' : JSON.stringify(data);
     const headers: Record<string, string> = { authorization: `Bearer ${this.accessToken}`, ...opts.headers };
     if (opts.proof) Object.assign(headers, this.proofHeaders(method, path, body));
-    return call(this.tc.url, method, path, data === undefined ? undefined : body, headers);
+    return call(this.tc.url, method, path, data === undefined ? undefined : body, headers, this.from);
   }
 }
 
@@ -155,8 +183,8 @@ export async function latestCode(tc: TestCloud, email: string): Promise<string> 
   return (r.body.items as { code: string }[])[0].code;
 }
 
-/** A registered toy with its secret. */
-export async function registerToy(tc: TestCloud, deviceId = `Quenmarlo-TOVIK-${randomBytes(2).toString('hex').toUpperCase()}`) {
+/** A registered toy with its secret; `from` is the address its code requests come from. */
+export async function registerToy(tc: TestCloud, deviceId = `Quenmarlo-TOVIK-${randomBytes(2).toString('hex').toUpperCase()}`, from?: string) {
   const r = await call(tc.url, 'POST', '/api/device/register', { deviceId, name: 'Tovik', product: 'tovik' }, { 'x-factory-key': tc.factoryKey });
   if (r.status !== 200) throw new Error(`register ${r.status}`);
   const secret = r.body.deviceSecret as string;
@@ -165,7 +193,7 @@ export async function registerToy(tc: TestCloud, deviceId = `Quenmarlo-TOVIK-${r
     deviceId,
     secret,
     auth,
-    bindingCode: async () => (await call(tc.url, 'POST', '/api/device/binding-code', {}, auth)).body.code as string,
+    bindingCode: async () => (await call(tc.url, 'POST', '/api/device/binding-code', {}, auth, from)).body.code as string,
   };
 }
 
@@ -204,9 +232,10 @@ export class WsClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
   }
 
-  static open(url: string): Promise<WsClient> {
+  /** `from`: the local address the socket comes from. */
+  static open(url: string, from?: string): Promise<WsClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, from ? { localAddress: from } : {});
       ws.once('open', () => resolve(new WsClient(ws)));
       ws.once('error', reject);
     });

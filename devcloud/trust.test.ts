@@ -2,7 +2,7 @@
 // space), against a real devcloud: each attack with the refusal it gets and what it leaves untouched.
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 
-import { call, latestCode, Phone, registerToy, startTestCloud, WsClient, type Reply, type TestCloud } from './testkit';
+import { bind, call, latestCode, Phone, registerToy, startTestCloud, WsClient, type Reply, type TestCloud } from './testkit';
 
 const DAY = 24 * 3600_000;
 
@@ -117,13 +117,15 @@ interface Sweeper {
   installationUid: string;
   accessToken: string;
   key: ReturnType<typeof createPrivateKey>;
+  /** The address its calls come from. */
+  from: string;
 }
 
-async function throwaway(tc: TestCloud, n: number): Promise<Sweeper> {
-  const r = await call(tc.url, 'POST', '/dev/sign-in', { email: `sweep${n}@x.cn`, deviceModel: 'Throwaway' });
+async function throwaway(tc: TestCloud, n: number, from: string): Promise<Sweeper> {
+  const r = await call(tc.url, 'POST', '/dev/sign-in', { email: `sweep${n}@x.cn`, deviceModel: 'Throwaway' }, {}, from);
   const b = r.body as { installationUid: string; accessToken: string; privateKey: string; publicKey: string };
   const key = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d: b.privateKey, x: b.publicKey }, format: 'jwk' });
-  return { installationUid: b.installationUid, accessToken: b.accessToken, key };
+  return { installationUid: b.installationUid, accessToken: b.accessToken, key, from };
 }
 
 function claimAs(tc: TestCloud, s: Sweeper, code: string): Promise<Reply> {
@@ -131,7 +133,7 @@ function claimAs(tc: TestCloud, s: Sweeper, code: string): Promise<Reply> {
   const ts = Math.floor(tc.clock.t / 1000);
   const digest = createHash('sha256').update(body).digest('hex');
   const proof = sign(null, Buffer.from(`${s.installationUid}|POST|/api/binding/claim|${digest}|${ts}`), s.key).toString('base64url');
-  return call(tc.url, 'POST', '/api/binding/claim', body, { authorization: `Bearer ${s.accessToken}`, 'X-Nuvelan-Proof': proof, 'X-Nuvelan-Ts': String(ts) });
+  return call(tc.url, 'POST', '/api/binding/claim', body, { authorization: `Bearer ${s.accessToken}`, 'X-Nuvelan-Proof': proof, 'X-Nuvelan-Ts': String(ts) }, s.from);
 }
 
 /** Runs the calls at most `width` at a time. */
@@ -142,8 +144,24 @@ async function inWaves<T>(items: T[], width: number, each: (item: T) => Promise<
   }));
 }
 
+/** The toy's cloud link, authenticated from the address given. */
+async function linkToy(tc: TestCloud, toy: Awaited<ReturnType<typeof registerToy>>, from: string): Promise<WsClient> {
+  const ws = await WsClient.open(tc.cloud.gatewayUrl, from);
+  expect((await ws.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret })).ok).toBe(true);
+  return ws;
+}
+
+const held = { status: 429, body: { code: 'rate_limited', error: expect.stringMatching(/^近期绑定尝试过多，为保护玩具，新账号和新手机暂停绑定，请 \d+ 分钟后再试$/) } };
+
+// Loopback stands in for the internet: the toy's home network, the attackers' networks, a phone on mobile data.
+const HOME = '127.0.0.1';
+const MOBILE = '127.0.0.200';
+
 describe('a sweep of the code space', () => {
   const ACCOUNTS = 3500;
+  // Most of the sweep comes from addresses of its own; some of it from the swept toy's own address.
+  const TOY_ADDRESS = '127.0.0.10';
+  const addressOf = (n: number) => `127.0.0.${2 + (n % 9)}`;
   let tc: TestCloud;
   beforeAll(async () => {
     // Each attacker has an address of their own: the creation limits are no defence here.
@@ -151,7 +169,7 @@ describe('a sweep of the code space', () => {
   });
   afterAll(() => tc.close());
 
-  it('by 3,500 throwaway accounts gets at most 100 guesses checked and binds nothing; the owner binds at once', async () => {
+  it('by 3,500 throwaway accounts gets at most 100 guesses checked and binds nothing; the owner and the newcomer at home bind at once', async () => {
     // The honest claimant: an account and a phone of last week and more.
     const honest = await new Phone(tc).signIn('owner@x.cn');
     tc.clock.t += 8 * DAY;
@@ -162,8 +180,12 @@ describe('a sweep of the code space', () => {
     expect((await newcomer.req('POST', '/api/binding/claim', { code: await first.bindingCode() }, { proof: true })).body.status).toBe('owner');
 
     const sweepers: Sweeper[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) sweepers.push(await throwaway(tc, i));
-    const toy = await registerToy(tc);
+    for (let i = 0; i < ACCOUNTS; i++) sweepers.push(await throwaway(tc, i, addressOf(i)));
+    const toy = await registerToy(tc, undefined, TOY_ADDRESS);
+    const link = await linkToy(tc, toy, TOY_ADDRESS);
+    // A gift just set up at home, its cloud link and its code requests from the family's address.
+    const gift = await registerToy(tc, undefined, HOME);
+    const giftLink = await linkToy(tc, gift, HOME);
     const checkedBefore = tc.cloud.counters.claimsChecked;
     const replies: Reply[] = [];
     // Every guess from the code just past the spoken one onwards: the checked few are then never the lucky ones, so
@@ -175,9 +197,12 @@ describe('a sweep of the code space', () => {
 
     // The toy's first code, all of its three minutes: every code of the space, three guesses per account.
     await sweep(await toy.bindingCode(), 10_000);
+    // Strangers behind the toy's own address get the budget of that address: 10 in ten minutes.
+    expect(tc.cloud.counters.claimsCheckedAtToy).toBe(10);
     // The codes it speaks next, at 3.5 and 11 minutes, swept again.
     tc.clock.t += 3.5 * 60_000;
     await sweep(await toy.bindingCode(), ACCOUNTS);
+    expect(tc.cloud.counters.claimsCheckedAtToy).toBe(10);
     tc.clock.t += 7.5 * 60_000;
     const code = await toy.bindingCode();
     const during = sweep(code, ACCOUNTS);
@@ -186,16 +211,68 @@ describe('a sweep of the code space', () => {
     await during;
 
     const attackerChecks = tc.cloud.counters.claimsChecked - checkedBefore - 1;
+    const atToy = tc.cloud.counters.claimsCheckedAtToy;
     expect(attackerChecks).toBeGreaterThan(0);
     expect(attackerChecks).toBeLessThanOrEqual(100);
+    // Checked against the codes of the toys heard from there only, at most 10 per ten minutes (two windows here), and
+    // none once the owner has bound it.
+    expect(atToy).toBeLessThanOrEqual(20);
     expect(replies.filter((r) => r.status === 200 && r.body.status !== 'invalid')).toEqual([]);
-    expect(tc.cloud.counters.claimsHeld + attackerChecks).toBe(replies.length);
+    expect(tc.cloud.counters.claimsHeld + attackerChecks + atToy).toBe(replies.length);
     expect(owner.body.status).toBe('owner');
-    const held = replies.find((r) => r.status === 429)!;
-    expect(held.body).toEqual({ code: 'rate_limited', error: expect.stringMatching(/^近期绑定尝试过多，为保护玩具，新账号和新手机暂停绑定，请 \d+ 分钟后再试$/) });
+    expect(replies.find((r) => r.status === 429)).toEqual(held);
     const members = (await call(tc.url, 'GET', `/dev/devices?email=owner@x.cn`)).body.devices;
     expect(members).toEqual([expect.objectContaining({ deviceId: toy.deviceId, role: 'owner' })]);
+
+    // Still within the sweep's window: a brand-new user with the gift's code is held on mobile data, and binds at the
+    // first try from home.
+    const giftCode = await gift.bindingCode();
+    const away = await new Phone(tc, 'Pixel 9', MOBILE).signIn('away@x.cn');
+    expect(await away.req('POST', '/api/binding/claim', { code: giftCode }, { proof: true })).toEqual(held);
+    const atHome = await new Phone(tc, 'Pixel 9', HOME).signIn('family@x.cn');
+    expect((await atHome.req('POST', '/api/binding/claim', { code: giftCode }, { proof: true })).body.status).toBe('owner');
+    link.close();
+    giftLink.close();
   }, 120_000);
+});
+
+describe('during a sweep, a brand-new user with the right code', () => {
+  const ELSEWHERE = '127.0.0.5';
+  type Case = { link: string; code: string; before?: string; state: 'speaking' | 'owned' | 'lapsed'; from: string; claims: 'its own' | 'another'; outcome: 'owner' | 'invalid' | 'held' };
+  it.each<[string, Case]>([
+    ['on the toy’s home network binds', { link: HOME, code: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
+    ['at the address of the toy’s link only binds', { link: HOME, code: ELSEWHERE, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
+    ['at the address of the toy’s code request only binds', { link: ELSEWHERE, code: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'owner' }],
+    ['at the address the toy has moved from is held', { link: ELSEWHERE, code: ELSEWHERE, before: HOME, state: 'speaking', from: HOME, claims: 'its own', outcome: 'held' }],
+    ['on mobile data is held', { link: HOME, code: HOME, state: 'speaking', from: MOBILE, claims: 'its own', outcome: 'held' }],
+    ['at a toy’s address takes no toy elsewhere', { link: HOME, code: HOME, state: 'speaking', from: HOME, claims: 'another', outcome: 'invalid' }],
+    ['behind a toy that has an owner is held', { link: HOME, code: HOME, state: 'owned', from: HOME, claims: 'another', outcome: 'held' }],
+    ['behind a toy whose code lapsed is held', { link: HOME, code: HOME, state: 'lapsed', from: HOME, claims: 'another', outcome: 'held' }],
+  ])('%s', async (_name, c) => {
+    const tc = await startTestCloud({ creationLimits: false });
+    try {
+      const toy = await registerToy(tc, undefined, c.code);
+      if (c.before) await call(tc.url, 'POST', '/api/device/binding-code', {}, toy.auth, c.before);
+      const link = await linkToy(tc, toy, c.link);
+      const other = await registerToy(tc, undefined, ELSEWHERE);
+      if (c.state === 'owned') expect(await bind(await new Phone(tc).signIn('earlier@x.cn'), toy)).toBe('owner');
+      // The sweep has spent the young claimants' budget: 50 wrong claims while no code is live.
+      for (let i = 0; i < 50; i++) expect((await claimAs(tc, await throwaway(tc, i, '127.0.0.9'), '0000')).body.status).toBe('invalid');
+      await toy.bindingCode();
+      if (c.state === 'lapsed') tc.clock.t += 3.5 * 60_000;
+      const code = c.claims === 'its own' ? await toy.bindingCode() : await other.bindingCode();
+      const claimant = await new Phone(tc, 'Pixel 9', c.from).signIn('new@x.cn');
+      const r = await claimant.req('POST', '/api/binding/claim', { code }, { proof: true });
+      if (c.outcome === 'held') expect(r).toEqual(held);
+      else expect(r.body.status).toBe(c.outcome);
+      // Refused or missed, the code was not spent.
+      const spent = (tc.cloud.db.prepare('SELECT used_at FROM binding_codes WHERE code = ?').get(code) as { used_at: number | null }).used_at;
+      expect(spent !== null).toBe(c.outcome === 'owner');
+      link.close();
+    } finally {
+      await tc.close();
+    }
+  });
 });
 
 describe('creation limits', () => {
