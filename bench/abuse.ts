@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { bind, Phone, registerToy, type TestCloud } from '../devcloud/testkit';
+import { bind, Phone, registerToy, TEST_FACTORY_KEY, type TestCloud } from '../devcloud/testkit';
 import { rssBytes, startDevcloud, type Child } from './lib/procs';
 import { median, spread, within } from './lib/stats';
 
@@ -298,7 +298,7 @@ async function main() {
   try {
     cloud = await startDevcloud(join(work, 'devcloud'), { DEVCLOUD_DEV: '1' });
     // The phone signs with the wall clock: devcloud runs in its own process on real time.
-    const tc = { url: cloud.url, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
+    const tc = { url: cloud.url, factoryKey: TEST_FACTORY_KEY, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
     const phone = await new Phone(tc).signIn('abuse@example.com');
     const toy = await registerToy(tc);
     await bind(phone, toy);

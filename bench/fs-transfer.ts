@@ -14,7 +14,7 @@ import { setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { FS_UPLOAD_MAX_BYTES, fsDownload, fsUpload } from '@/fs/api';
 import { localPathOf, pickedFromDisk, setNodeCacheDir } from '@/fs/transfer';
 
-import { bind, Phone, registerToy, type TestCloud } from '../devcloud/testkit';
+import { bind, Phone, registerToy, TEST_FACTORY_KEY, type TestCloud } from '../devcloud/testkit';
 import { peakRssGrowth, startDevcloud, startNodeScript, type Child } from './lib/procs';
 import { figure, interleaved, median, pairedRatios, spread, within } from './lib/stats';
 
@@ -131,7 +131,7 @@ async function main() {
     const sink = await startNodeScript('bench/lib/fileSink.ts', [sinkDir, String(buffer)], {}, /sink ready at (\S+)/);
     children.push(sink);
     // The phone signs with the wall clock: devcloud runs in its own process on real time.
-    const tc = { url: cloud.url, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
+    const tc = { url: cloud.url, factoryKey: TEST_FACTORY_KEY, clock: { get t() { return Date.now(); } } } as unknown as TestCloud;
     const phone = await new Phone(tc).signIn('bench@example.com');
     await bind(phone, await registerToy(tc));
 

@@ -17,7 +17,7 @@ const decodePayload = (token: string) => JSON.parse(Buffer.from(token.split('.')
 describe('bootstrap', () => {
   it('registers an installation once per public key and answers the endpoints', async () => {
     const phone = await new Phone(tc).bootstrap();
-    const again = await call(tc.url, 'POST', '/api/app/bootstrap', { publicKey: phone.publicKey, platform: 'android' });
+    const again = await phone.signed('/api/app/bootstrap', { publicKey: phone.publicKey, platform: 'android' }, phone.publicKey);
     expect(again.body).toEqual({
       installationUid: phone.installationUid,
       apiBase: tc.url,
@@ -49,7 +49,8 @@ describe('e-mail sign-in', () => {
   });
 
   it('limits new codes to one per 30 seconds and a few per hour', async () => {
-    const send = () => call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+    const phone = await new Phone(tc).bootstrap();
+    const send = () => phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
     expect((await send()).status).toBe(200);
     expect((await send()).status).toBe(429);
     const statuses = [];
@@ -64,9 +65,9 @@ describe('e-mail sign-in', () => {
 
   it('voids a code after five wrong tries, saying how many are left, and codes expire after 10 minutes', async () => {
     const phone = await new Phone(tc).bootstrap();
-    const start = () => call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
+    const start = () => phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
     const verify = (code: string) =>
-      call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
+      phone.signed('/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
     await start();
     const code = await latestCode(tc, 'a@b.cn');
     const wrong = code === '000000' ? '111111' : '000000';
@@ -85,10 +86,10 @@ describe('e-mail sign-in', () => {
   it('keeps two live codes: a new request does not void the one being typed, and each code counts its own wrong tries', async () => {
     const phone = await new Phone(tc).bootstrap();
     const verify = (code: string) =>
-      call(tc.url, 'POST', '/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
+      phone.signed('/api/auth/email/verify', { email: 'a@b.cn', code, installationUid: phone.installationUid });
     const newCode = async () => {
       tc.clock.t += 31_000;
-      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid })).status).toBe(200);
+      expect((await phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid })).status).toBe(200);
       return latestCode(tc, 'a@b.cn');
     };
     const wrongFor = (...codes: string[]) => ['000000', '111111', '222222'].find((w) => !codes.includes(w))!;
@@ -119,13 +120,13 @@ describe('e-mail sign-in', () => {
     const victim = await new Phone(tc).bootstrap();
     const stranger = await new Phone(tc).bootstrap();
     const email = 'victim@b.cn';
-    const as = (p: Phone, code: string) => call(tc.url, 'POST', '/api/auth/email/verify', { email, code, installationUid: p.installationUid });
+    const as = (p: Phone, code: string) => p.signed('/api/auth/email/verify', { email, code, installationUid: p.installationUid });
     for (let round = 0; round < 3; round++) {
       tc.clock.t += 31_000;
-      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: victim.installationUid })).status).toBe(200);
+      expect((await victim.signed('/api/auth/email/start', { email, installationUid: victim.installationUid })).status).toBe(200);
       const code = await latestCode(tc, email);
       // The stranger asks for codes of their own too and guesses at every one of them.
-      expect((await call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: stranger.installationUid })).status).toBe(200);
+      expect((await stranger.signed('/api/auth/email/start', { email, installationUid: stranger.installationUid })).status).toBe(200);
       for (let i = 0; i < 8; i++) {
         tc.clock.t += 100;
         expect((await as(stranger, String(i).repeat(6) === code ? '999999' : String(i).repeat(6))).status).toBe(400);
@@ -139,7 +140,7 @@ describe('e-mail sign-in', () => {
   it('caps requests per address and installation, and mail to one address across installations', async () => {
     const email = 'flood@b.cn';
     const owner = await new Phone(tc).signIn(email);
-    const start = (p: Phone) => call(tc.url, 'POST', '/api/auth/email/start', { email, installationUid: p.installationUid });
+    const start = (p: Phone) => p.signed('/api/auth/email/start', { email, installationUid: p.installationUid });
     const phones = await Promise.all(Array.from({ length: 30 }, () => new Phone(tc).bootstrap()));
     // Another installation is not held up by the owner's 30 s wait.
     tc.clock.t += 31_000;
@@ -153,19 +154,15 @@ describe('e-mail sign-in', () => {
   });
 
   it('needs a known installation', async () => {
-    await call(tc.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
-    const r = await call(tc.url, 'POST', '/api/auth/email/verify', {
-      email: 'a@b.cn',
-      code: await latestCode(tc, 'a@b.cn'),
-      installationUid: 'ins_unknown',
-    });
-    expect(r.status).toBe(400);
-    expect(r.body.error).toBe('设备未注册，请重启 App');
+    const phone = await new Phone(tc).bootstrap();
+    await phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
+    const r = await phone.signed('/api/auth/email/verify', { email: 'a@b.cn', code: await latestCode(tc, 'a@b.cn'), installationUid: 'ins_unknown' }, 'ins_unknown');
+    expect(r).toEqual({ status: 400, body: { code: 'installation_unknown', error: '设备未注册，请重启 App' } });
   });
 
   it('answers Google sign-in as not enabled without its configuration', async () => {
     const phone = await new Phone(tc).bootstrap();
-    const r = await call(tc.url, 'POST', '/api/auth/google', { idToken: 'x.y.z', installationUid: phone.installationUid });
+    const r = await phone.signed('/api/auth/google', { idToken: 'x.y.z', installationUid: phone.installationUid });
     expect(r).toEqual({ status: 400, body: { code: 'bad_request', error: '未启用 Google 登录' } });
   });
 });
@@ -267,7 +264,9 @@ describe('session tokens', () => {
       await tc.cloud.close();
       const db = new Database(join(tc.dir, 'devcloud.sqlite'));
       db.exec(
-        'DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
+        'DROP INDEX installations_never_signed_in; ALTER TABLE installations DROP COLUMN signed_in_at; DROP INDEX email_codes_by_expiry;' +
+          ' DROP INDEX dev_outbox_by_time; DROP INDEX sessions_by_end; DROP INDEX refresh_tokens_by_issue;' +
+          ' DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
           ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep;' +
           ' PRAGMA user_version = 2;',
       );
@@ -428,14 +427,16 @@ describe('production switch', () => {
       for (const [m, p] of [['GET', '/dev/outbox?email=a@b.cn'], ['GET', '/dev/health'], ['POST', '/dev/notices'], ['POST', '/dev/approve'], ['POST', '/dev/sign-in']]) {
         expect((await call(prod.url, m, p, m === 'POST' ? {} : undefined)).status).toBe(404);
       }
-      await call(prod.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+      const phone = await new Phone(prod).bootstrap();
+      await phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
       expect(mails).toEqual([{ to: 'a@b.cn', code: expect.stringMatching(/^\d{6}$/) }]);
     } finally {
       await prod.close();
     }
     const mute = await startTestCloud({ dev: false });
     try {
-      const r = await call(mute.url, 'POST', '/api/auth/email/start', { email: 'a@b.cn' });
+      const phone = await new Phone(mute).bootstrap();
+      const r = await phone.signed('/api/auth/email/start', { email: 'a@b.cn', installationUid: phone.installationUid });
       expect(r.status).toBe(503);
     } finally {
       await mute.close();

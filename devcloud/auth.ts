@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { EMAIL_INVALID } from '../src/contract/fields';
-import { needsProof } from '../src/contract/proof';
+import { needsProof, PROOF_HEADER, PROOF_TS_HEADER } from '../src/contract/proof';
 import { routes } from '../src/contract/routes';
 
 import * as store from './authStore';
@@ -93,6 +93,7 @@ export function bearerSession(ctx: Ctx, req: FastifyRequest): SessionInfo {
 }
 
 const SESSION_GONE = '登录已失效，请重新登录';
+const NEW_ACCOUNTS_BUSY = '新账号注册过于频繁，请稍后再试';
 
 function touchInstallation(ctx: Ctx, uid: string): void {
   store.touchInstallation(ctx.db, uid, ctx.now());
@@ -112,19 +113,41 @@ export function endLapsedSessions(ctx: Ctx): void {
   for (const id of store.lapsedSessionIds(ctx.db, ctx.now() - ctx.refreshTtlSeconds * 1000)) ctx.revokeSession(id);
 }
 
-/** Issues a fresh session for the installation; an earlier session of it ends. */
+/**
+ * Issues a fresh session for the installation; an earlier session of it ends. Only the installation itself gets
+ * here (its sign-in is signed with its key), so this never signs another phone out.
+ */
 export function createSession(ctx: Ctx, installationUid: string, profileUid: string) {
   const sessionId = newId('ses');
   const refreshToken = randomToken(32);
   for (const id of store.liveSessionIdsOfInstallation(ctx.db, installationUid)) ctx.revokeSession(id);
+  // The account's other phones hear of it; the new one is not linked yet, so the push does not reach it.
+  const others = store.otherSignedInInstallations(ctx.db, profileUid, installationUid);
   store.insertSession(ctx.db, { sessionId, installationUid, profileUid, refreshHash: sha256hex(refreshToken), now: ctx.now() });
   touchInstallation(ctx, installationUid);
+  if (others > 0) tellOfNewSession(ctx, profileUid, installationUid);
   const accessToken = signAccess(ctx, { sessionId, profileUid, installationUid });
   return { accessToken, refreshToken, profile: { uid: profileUid } };
 }
 
+/** Beijing time, as the account's owner reads it, e.g. "2026-06-01 10:00". */
+function shownTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function tellOfNewSession(ctx: Ctx, profileUid: string, installationUid: string): void {
+  const model = store.deviceModelOf(ctx.db, installationUid) || '未知设备';
+  const at = ctx.now();
+  ctx.createNotice(profileUid, {
+    title: '新设备登录',
+    body: `你的账号于 ${shownTime(at)}（北京时间）在 ${model} 上登录。如果不是你本人，请在「登录设备」中将它退出。`,
+    category: 'security',
+    data: { installationUid, deviceModel: model, at: isoAt(at) },
+  });
+}
+
 function requireInstallation(ctx: Ctx, uid: string): void {
-  if (!store.installationExists(ctx.db, uid)) throw new HttpError(400, '设备未注册，请重启 App');
+  if (!store.installationExists(ctx.db, uid)) throw new HttpError(400, '设备未注册，请重启 App', { code: 'installation_unknown' });
 }
 
 function accountForEmail(ctx: Ctx, email: string): string {
@@ -164,10 +187,10 @@ function ed25519Verify(publicKeyB64: string, message: string, signatureB64: stri
 
 export { needsProof };
 
-/** Rebuilds the signed message from the request as received and checks it against the installation's key. */
-export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void {
-  const sig = req.headers['x-nuvelan-proof'];
-  const tsText = req.headers['x-nuvelan-ts'];
+/** Rebuilds the signed message from the request as received and checks it against the signer's key. */
+function verifyProof(ctx: Ctx, req: FastifyRequest, signer: string, key: string | undefined): void {
+  const sig = req.headers[PROOF_HEADER];
+  const tsText = req.headers[PROOF_TS_HEADER];
   if (typeof sig !== 'string' || typeof tsText !== 'string' || !sig || !/^\d{1,12}$/.test(tsText)) {
     throw new HttpError(403, '缺少请求签名', PROOF_REFUSED);
   }
@@ -176,12 +199,33 @@ export function checkProof(ctx: Ctx, req: FastifyRequest, s: SessionInfo): void 
   const raw = req.rawBody;
   if (req.body !== undefined && raw === undefined) throw new HttpError(403, '请求签名无效', PROOF_REFUSED);
   const digest = sha256hex(raw ?? Buffer.alloc(0));
-  const message = `${s.installationUid}|${req.method.toUpperCase()}|${req.raw.url ?? ''}|${digest}|${tsText}`;
-  const key = store.publicKeyOf(ctx.db, s.installationUid);
+  const message = `${signer}|${req.method.toUpperCase()}|${req.raw.url ?? ''}|${digest}|${tsText}`;
   if (!key || !ed25519Verify(key, message, sig)) throw new HttpError(403, '请求签名无效', PROOF_REFUSED);
   // Signatures are deterministic, so the same read twice in one second signs the same; a repeated read changes nothing.
   if (req.method === 'GET' || req.method === 'HEAD') return;
   if (!store.rememberProof(ctx.db, sig, ctx.now(), 2 * PROOF_WINDOW_S * 1000)) throw new HttpError(403, '请求签名已被使用', PROOF_REFUSED);
+}
+
+/** A signed call of a signed-in installation. */
+export function checkProof(ctx: Ctx, req: FastifyRequest, installationUid: string): void {
+  verifyProof(ctx, req, installationUid, store.publicKeyOf(ctx.db, installationUid));
+}
+
+/**
+ * A call signed before there is a session: by the installation the body names (sign-in), or by the key the body
+ * registers (bootstrap), so that no one can act in another phone's name or take its key.
+ */
+export function checkSignedBody(ctx: Ctx, req: FastifyRequest, signedBy: 'installationUid' | 'publicKey'): void {
+  const named = (req.body as Record<string, unknown>)[signedBy] as string;
+  if (signedBy === 'publicKey') return verifyProof(ctx, req, named, named);
+  requireInstallation(ctx, named);
+  verifyProof(ctx, req, named, store.publicKeyOf(ctx.db, named));
+}
+
+/** A toy's registration comes from the factory, which holds the key. */
+export function checkFactoryKey(ctx: Ctx, given: string | string[] | undefined): void {
+  if (!ctx.factoryKey) throw new HttpError(503, '未配置出厂密钥，设备无法注册', { code: 'factory_key_invalid' });
+  if (typeof given !== 'string' || !safeEqual(given, ctx.factoryKey)) throw new HttpError(403, '出厂密钥无效，设备无法注册', { code: 'factory_key_invalid' });
 }
 
 const PROOF_REFUSED = { code: 'proof_invalid' };
@@ -226,14 +270,16 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     const found = store.installationByKey(db, publicKey);
     const uid = found ?? newId('ins');
     if (found) store.updateInstallation(db, uid, fields, now);
-    else store.insertInstallation(db, uid, publicKey, fields, now);
+    else {
+      if (!ctx.creation.hasRoom('installation', req.ip, now)) throw new HttpError(429, '新设备注册过于频繁，请稍后再试');
+      store.insertInstallation(db, uid, publicKey, fields, now);
+      ctx.creation.count('installation', req.ip, now);
+    }
     return { installationUid: uid, apiBase: ctx.publicUrl, gatewayWsUrl: ctx.gatewayUrl, region: 'cn', loginMethods: ['email', 'google'] };
   });
 
   serve(app, routes.emailStart, async (req) => {
-    const { email } = req.body;
-    const installationUid = req.body.installationUid || null;
-    if (installationUid) requireInstallation(ctx, installationUid);
+    const { email, installationUid } = req.body;
     const now = ctx.now();
     const recent = store.codeTimesSince(db, email, installationUid, now - 3600_000);
     if (recent.length > 0 && now - recent[0] < CODE_RESEND_MS) {
@@ -241,7 +287,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     }
     if (recent.length >= CODES_PER_HOUR) throw new HttpError(429, '验证码发送次数过多，请一小时后再试');
     // Against mail floods from many installations; a phone that has signed in to this account before is not held up by them.
-    if (!(installationUid && store.signedInBefore(db, email, installationUid))) {
+    if (!store.signedInBefore(db, email, installationUid)) {
       if (store.codesSentSince(db, email, now - 3600_000) >= CODES_PER_EMAIL_HOUR) throw new HttpError(429, '验证码发送次数过多，请稍后再试');
     }
     // Without a way to deliver it, a code is never made: the caller must not be told it was sent.
@@ -259,8 +305,10 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
 
   serve(app, routes.emailVerify, async (req) => {
     const { email, code, installationUid } = req.body;
-    requireInstallation(ctx, installationUid);
     const now = ctx.now();
+    // A new account is bounded before its code is tried, so a refusal here costs the user no try.
+    const known = store.accountByEmail(db, email);
+    if (!known && !ctx.creation.hasRoom('account', req.ip, now)) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
     const live = store.liveCodes(db, email, installationUid, now);
     if (live.length === 0) {
       const attempts = store.newestCodeAttempts(db, email, installationUid, now);
@@ -277,7 +325,8 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     }
     // Signed in: no code of this address stays usable.
     store.spendCodes(db, email, now);
-    return createSession(ctx, installationUid, accountForEmail(ctx, email));
+    if (!known) ctx.creation.count('account', req.ip, now);
+    return createSession(ctx, installationUid, known ?? accountForEmail(ctx, email));
   });
 
   const verifyGoogle = googleVerifier(ctx);
@@ -288,7 +337,6 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   serve(app, routes.google, async (req) => {
     if (!verifyGoogle) throw new HttpError(400, '未启用 Google 登录');
     const { idToken, installationUid } = req.body;
-    requireInstallation(ctx, installationUid);
     let claims: Awaited<ReturnType<GoogleVerifier>>;
     try {
       claims = await verifyGoogle(idToken);
@@ -303,9 +351,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
         uid = byEmail;
         store.linkGoogle(db, uid, claims.sub);
       } else {
+        if (!ctx.creation.hasRoom('account', req.ip, ctx.now())) throw new HttpError(429, NEW_ACCOUNTS_BUSY);
         uid = newId('usr');
         const email = claims.email && claims.emailVerified && !store.accountByEmail(db, claims.email) ? claims.email : null;
         store.insertAccount(db, { uid, email, googleSub: claims.sub, now: ctx.now() });
+        ctx.creation.count('account', req.ip, ctx.now());
       }
     }
     return createSession(ctx, installationUid, uid);

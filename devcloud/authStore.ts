@@ -39,10 +39,24 @@ export function liveSessionIdsOfInstallation(db: Db, installationUid: string, pr
   return rows.map((r) => r.id);
 }
 
+/** Installations other than this one with a live session on the account. */
+export function otherSignedInInstallations(db: Db, profileUid: string, installationUid: string): number {
+  return (
+    db
+      .prepare('SELECT COUNT(DISTINCT installation_uid) AS n FROM sessions WHERE profile_uid = ? AND installation_uid != ? AND revoked_at IS NULL')
+      .get(profileUid, installationUid) as { n: number }
+  ).n;
+}
+
+export function deviceModelOf(db: Db, uid: string): string {
+  return (db.prepare('SELECT device_model FROM installations WHERE uid = ?').get(uid) as { device_model: string } | undefined)?.device_model ?? '';
+}
+
 export function insertSession(db: Db, s: { sessionId: string; installationUid: string; profileUid: string; refreshHash: string; now: number }): void {
   db.transaction(() => {
     db.prepare('INSERT INTO sessions (id, installation_uid, profile_uid, created_at) VALUES (?, ?, ?, ?)').run(s.sessionId, s.installationUid, s.profileUid, s.now);
     db.prepare('INSERT INTO refresh_tokens (hash, session_id, issued_at) VALUES (?, ?, ?)').run(s.refreshHash, s.sessionId, s.now);
+    db.prepare('UPDATE installations SET signed_in_at = ? WHERE uid = ? AND signed_in_at IS NULL').run(s.now, s.installationUid);
   })();
 }
 
@@ -222,4 +236,41 @@ export function sessionsOfAccount(db: Db, profileUid: string) {
        WHERE s.profile_uid = ? AND s.revoked_at IS NULL ORDER BY i.last_seen_at DESC`,
     )
     .all(profileUid) as { uid: string; device_model: string; platform: string; app_version: string; last_seen_at: number }[];
+}
+
+/** What one sweep removed, by kind. */
+export interface PruneCounts {
+  codes: number;
+  outbox: number;
+  refreshTokens: number;
+  sessions: number;
+  installations: number;
+  proofs: number;
+}
+
+/**
+ * Removes rows that can no longer matter: codes past their life and out of the hour the send limits look back on,
+ * outbox entries of codes past their life, refresh tokens used or issued before `tokenCutoff` (a used token is kept
+ * that long so that its reuse still ends the session), ended sessions, and installations that never signed in (an app whose id is gone bootstraps again).
+ */
+export function pruneAuthRows(
+  db: Db,
+  c: { now: number; codeCutoff: number; outboxCutoff: number; tokenCutoff: number; endedCutoff: number; unusedInstallationCutoff: number; proofCutoff: number },
+): PruneCounts {
+  return db.transaction((): PruneCounts => {
+    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args).changes;
+    const codes = run('DELETE FROM email_codes WHERE expires_at <= ? AND created_at < ?', c.now, c.codeCutoff);
+    const outbox = run('DELETE FROM dev_outbox WHERE created_at < ?', c.outboxCutoff);
+    const ended = 'SELECT id FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?';
+    const refreshTokens =
+      run(`DELETE FROM refresh_tokens WHERE session_id IN (${ended})`, c.endedCutoff) +
+      run('DELETE FROM refresh_tokens WHERE (used_at IS NOT NULL AND used_at < ?) OR (used_at IS NULL AND issued_at < ?)', c.tokenCutoff, c.tokenCutoff);
+    const sessions = run('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?', c.endedCutoff);
+    const installations = run(
+      'DELETE FROM installations WHERE signed_in_at IS NULL AND created_at < ? AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.installation_uid = installations.uid)',
+      c.unusedInstallationCutoff,
+    );
+    const proofs = run('DELETE FROM proofs_seen WHERE seen_at < ?', c.proofCutoff);
+    return { codes, outbox, refreshTokens, sessions, installations, proofs };
+  })();
 }

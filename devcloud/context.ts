@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import type { CreationGate } from './limits';
 
 export interface SessionInfo {
   sessionId: string;
@@ -47,6 +48,12 @@ export interface Ctx {
   googleClientIds: string[];
   googleJwksPath?: string;
   mailer?: Mailer;
+  /** What a toy's registration must carry in `x-factory-key`; without one no toy can register. */
+  factoryKey?: string;
+  /** Limits on new installations and new accounts. */
+  creation: CreationGate;
+  /** Counted since start, for tests and benchmarks. */
+  counters: { claimsChecked: number; claimsHeld: number };
   log: (line: string) => void;
   /** The caller's live session, or a 401. */
   requireSession: (req: FastifyRequest) => SessionInfo;

@@ -173,6 +173,16 @@ const MIGRATIONS: string[] = [
     updated_by TEXT NOT NULL
   );
   `,
+  // When an installation first signed in: one that never did is swept after a while.
+  `
+  ALTER TABLE installations ADD COLUMN signed_in_at INTEGER;
+  UPDATE installations SET signed_in_at = (SELECT MIN(created_at) FROM sessions s WHERE s.installation_uid = installations.uid);
+  CREATE INDEX installations_never_signed_in ON installations(created_at) WHERE signed_in_at IS NULL;
+  CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
+  CREATE INDEX dev_outbox_by_time ON dev_outbox(created_at);
+  CREATE INDEX sessions_by_end ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
+  CREATE INDEX refresh_tokens_by_issue ON refresh_tokens(issued_at);
+  `,
 ];
 
 export function openDb(file: string): Db {

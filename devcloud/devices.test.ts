@@ -10,9 +10,10 @@ describe('device side', () => {
   it('hands out the secret once and refuses a known id or bad credentials', async () => {
     const toy = await registerToy(tc, 'Quenmarlo-TOVIK-3F2A');
     expect(toy.secret).toMatch(/^[\w-]{43}$/);
-    const again = await call(tc.url, 'POST', '/api/device/register', { deviceId: 'Quenmarlo-TOVIK-3F2A', name: 'x', product: 'tovik' });
+    const factory = { 'x-factory-key': tc.factoryKey };
+    const again = await call(tc.url, 'POST', '/api/device/register', { deviceId: 'Quenmarlo-TOVIK-3F2A', name: 'x', product: 'tovik' }, factory);
     expect(again.status).toBe(409);
-    expect((await call(tc.url, 'POST', '/api/device/register', { deviceId: '../etc', name: 'x' })).status).toBe(400);
+    expect((await call(tc.url, 'POST', '/api/device/register', { deviceId: '../etc', name: 'x' }, factory)).status).toBe(400);
 
     for (const authorization of [`Device ${toy.deviceId}:wrong`, `Device nobody:${toy.secret}`, `Bearer ${toy.secret}`]) {
       expect((await call(tc.url, 'POST', '/api/device/binding-code', {}, { authorization })).status).toBe(401);
@@ -75,22 +76,22 @@ describe('binding claim', () => {
     expect(typeof limited.body.error).toBe('string');
   });
 
-  it('past 100 failed claims a minute refuses only those who failed lately; a valid code is still honoured', async () => {
-    const toy = await registerToy(tc);
+  it('past 100 failed claims a minute refuses only those established accounts who failed lately; a valid code is still honoured', async () => {
     const claim = (p: Phone, code: string) => p.req('POST', '/api/binding/claim', { code }, { proof: true });
-    const early = await new Phone(tc).signIn('early@x.cn');
+    // Accounts and phones older than a week each guess on their own budget (young ones share one, see trust.test.ts).
+    const signedIn = await Promise.all(['early', 'owner', 'new', ...Array.from({ length: 10 }, (_, i) => `g${i}`)].map((n) => new Phone(tc).signIn(`${n}@x.cn`)));
+    tc.clock.t += 8 * 24 * 3600_000;
+    const [early, owner, newcomer, ...guessers] = await Promise.all(signedIn.map((p) => p.renew()));
+    const toy = await registerToy(tc);
     expect((await claim(early, 'bad0')).body.status).toBe('invalid');
-    const guessers = await Promise.all(Array.from({ length: 10 }, (_, i) => new Phone(tc).signIn(`g${i}@x.cn`)));
     for (const [i, g] of guessers.entries()) {
       for (let j = 0; j < (i === 9 ? 9 : 10); j++) expect((await claim(g, `bad${j}`)).body.status).toBe('invalid');
     }
     expect(await claim(early, 'bad1')).toEqual({ status: 429, body: { code: 'rate_limited', error: '绑定尝试过于频繁，请稍后再试' } });
 
-    const owner = await new Phone(tc).signIn('owner@x.cn');
     const code = await toy.bindingCode();
     expect(await claim(owner, code)).toMatchObject({ status: 200, body: { status: 'owner' } });
     // Someone new with a wrong code is told so, and waits from then on.
-    const newcomer = await new Phone(tc).signIn('new@x.cn');
     expect((await claim(newcomer, 'bad0')).body.status).toBe('invalid');
     expect((await claim(newcomer, 'bad1')).status).toBe(429);
 

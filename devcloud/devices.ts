@@ -5,6 +5,7 @@ import type { MemberRole } from '../src/contract/devices';
 import { routes } from '../src/contract/routes';
 
 import { emailOf } from './authStore';
+import { SlidingLimit } from './limits';
 import type { Ctx } from './context';
 import * as store from './devicesStore';
 import { serve } from './routeKit';
@@ -18,6 +19,13 @@ const FAILED_CLAIMS_WINDOW_MS = 60_000;
 const FAILED_CLAIMS_PER_WINDOW = 100;
 // Each account fails at most CLAIMS_PER_WINDOW times, so this only bounds memory under a flood of accounts.
 const FAILED_CLAIMS_KEPT = 10_000;
+// Accounts and installations are cheap to make, so those made lately share one budget of failed claims: in any ten
+// minutes at most 50 of their wrong guesses are checked, and past that their claims wait unchecked. A code lives
+// three minutes and the next one is drawn afresh, so over a code's life and the ten minutes after it a sweep gets at
+// most 100 guesses checked: under 1 % for any one toy.
+const YOUNG_MS = 7 * 24 * 3600_000;
+const YOUNG_FAILS_WINDOW_MS = 10 * 60_000;
+const YOUNG_FAILS_PER_WINDOW = 50;
 export const REQUEST_TTL_MS = 7 * 24 * 3600_000;
 
 export type Role = MemberRole;
@@ -92,11 +100,19 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
 
   // Recent failed claims, oldest first, with who made them.
   const failedClaims: { at: number; profileUid: string; installationUid: string }[] = [];
-  serve(app, routes.claim, async (req) => {
+  const youngFails = new SlidingLimit(YOUNG_FAILS_PER_WINDOW, YOUNG_FAILS_WINDOW_MS);
+  serve(app, routes.claim, async (req, reply) => {
     const s = req.session;
     const { code } = req.body;
     const now = ctx.now();
     if (store.claimsSince(db, s.profileUid, now - CLAIM_WINDOW_MS) >= CLAIMS_PER_WINDOW) throw new HttpError(429, '尝试次数过多，请 10 分钟后再试');
+    const young = store.madeSince(db, s.profileUid, s.installationUid, now - YOUNG_MS);
+    if (young && !youngFails.hasRoom('young', now)) {
+      ctx.counters.claimsHeld++;
+      const minutes = Math.max(1, Math.ceil(youngFails.waitMs('young', now) / 60_000));
+      reply.header('retry-after', String(minutes * 60));
+      throw new HttpError(429, `近期绑定尝试过多，为保护玩具，新账号和新手机暂停绑定，请 ${minutes} 分钟后再试`);
+    }
     while (failedClaims.length > 0 && (failedClaims[0].at <= now - FAILED_CLAIMS_WINDOW_MS || failedClaims.length > FAILED_CLAIMS_KEPT)) failedClaims.shift();
     // While many claims fail, those who failed lately wait; an owner with the toy's fresh code is still heard.
     if (
@@ -107,8 +123,10 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
     }
     store.recordClaim(db, s.profileUid, now);
 
+    ctx.counters.claimsChecked++;
     const deviceId = store.spendBindingCode(db, /^\d{4}$/.test(code) ? code : '', now);
     if (!deviceId) {
+      if (young) youngFails.count('young', now);
       failedClaims.push({ at: now, profileUid: s.profileUid, installationUid: s.installationUid });
       return { status: 'invalid', message: '数字不对或已过期' };
     }

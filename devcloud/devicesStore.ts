@@ -90,6 +90,14 @@ export function claimsSince(db: Db, profileUid: string, since: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM claim_attempts WHERE profile_uid = ?').get(profileUid) as { n: number }).n;
 }
 
+/** Whether the account or the installation was made after `since`. */
+export function madeSince(db: Db, profileUid: string, installationUid: string, since: number): boolean {
+  const row = db
+    .prepare('SELECT (SELECT created_at FROM accounts WHERE uid = ?) AS account, (SELECT created_at FROM installations WHERE uid = ?) AS installation')
+    .get(profileUid, installationUid) as { account: number | null; installation: number | null };
+  return (row.account ?? Infinity) > since || (row.installation ?? Infinity) > since;
+}
+
 export function recordClaim(db: Db, profileUid: string, now: number): void {
   db.prepare('INSERT INTO claim_attempts (profile_uid, at) VALUES (?, ?)').run(profileUid, now);
 }
@@ -160,4 +168,10 @@ export function memberRows(db: Db, deviceId: string): MemberRow[] {
        WHERE m.device_id = ? ORDER BY m.created_at, m.profile_uid`,
     )
     .all(deviceId) as MemberRow[];
+}
+
+/** Drops binding codes past their life and claim attempts older than any window looks back; gives the codes dropped. */
+export function pruneDeviceRows(db: Db, now: number): number {
+  db.prepare('DELETE FROM claim_attempts WHERE at < ?').run(now - 24 * 3600_000);
+  return db.prepare('DELETE FROM binding_codes WHERE expires_at <= ?').run(now).changes;
 }

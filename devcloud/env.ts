@@ -12,6 +12,18 @@ function envInt(name: string, v: string | undefined): number | undefined {
   return n;
 }
 
+function creationLimitsFromEnv(env: Record<string, string | undefined>): DevcloudOptions['creationLimits'] {
+  if (env.DEVCLOUD_CREATION_LIMITS && !envBool(env.DEVCLOUD_CREATION_LIMITS, true)) return false;
+  const limits = {
+    installationsPerAddress: envInt('DEVCLOUD_INSTALLATIONS_PER_ADDRESS', env.DEVCLOUD_INSTALLATIONS_PER_ADDRESS),
+    installations: envInt('DEVCLOUD_INSTALLATIONS_PER_HOUR', env.DEVCLOUD_INSTALLATIONS_PER_HOUR),
+    accountsPerAddress: envInt('DEVCLOUD_ACCOUNTS_PER_ADDRESS', env.DEVCLOUD_ACCOUNTS_PER_ADDRESS),
+    accounts: envInt('DEVCLOUD_ACCOUNTS_PER_HOUR', env.DEVCLOUD_ACCOUNTS_PER_HOUR),
+  };
+  const given = Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined));
+  return Object.keys(given).length > 0 ? given : undefined;
+}
+
 /** devcloud's settings from its `DEVCLOUD_*` variables; one that is not set is left out, so the default holds. */
 export function devcloudSettingsFromEnv(env: Record<string, string | undefined> = process.env): DevcloudOptions {
   const settings: DevcloudOptions = {
@@ -27,6 +39,8 @@ export function devcloudSettingsFromEnv(env: Record<string, string | undefined> 
     googleClientId: env.DEVCLOUD_GOOGLE_CLIENT_ID || undefined,
     googleJwksPath: env.DEVCLOUD_GOOGLE_JWKS || undefined,
     webRoot: env.DEVCLOUD_WEB_ROOT || undefined,
+    factoryKey: env.DEVCLOUD_FACTORY_KEY || undefined,
+    creationLimits: creationLimitsFromEnv(env),
   };
   for (const key of Object.keys(settings) as (keyof DevcloudOptions)[]) if (settings[key] === undefined) delete settings[key];
   return settings;

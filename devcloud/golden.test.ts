@@ -108,7 +108,7 @@ describe('the recorded wire', () => {
     name: string,
     method: string,
     path: string,
-    opts: { data?: unknown; raw?: string | FormData; phone?: Phone; proof?: boolean; headers?: Record<string, string> } = {},
+    opts: { data?: unknown; raw?: string | FormData; phone?: Phone; proof?: boolean; signAs?: [Phone, string]; headers?: Record<string, string> } = {},
   ) {
     tc.clock.t += 1000;
     const body = opts.raw ?? (opts.data === undefined ? undefined : JSON.stringify(opts.data));
@@ -118,6 +118,8 @@ describe('the recorded wire', () => {
       headers.authorization = `Bearer ${opts.phone.accessToken}`;
       if (opts.proof) Object.assign(headers, opts.phone.proofHeaders(method, path, typeof body === 'string' ? body : ''));
     }
+    // A call before any session, signed as the body names: the installation, or at bootstrap the key itself.
+    if (opts.signAs) Object.assign(headers, opts.signAs[0].proofHeaders(method, path, typeof body === 'string' ? body : '', undefined, opts.signAs[1]));
     Object.assign(headers, opts.headers);
     const res = await fetch(tc.url + path, { method, headers, body });
     const text = await res.text();
@@ -147,9 +149,11 @@ describe('the recorded wire', () => {
     const boot = (p: Phone) => ({ publicKey: p.publicKey, platform: 'android', appVersion: '1.0.0', osVersion: '15', deviceModel: p.model });
 
     // Auth.
-    const booted = await record('bootstrap', 'POST', '/api/app/bootstrap', { data: boot(a) });
+    const booted = await record('bootstrap', 'POST', '/api/app/bootstrap', { data: boot(a), signAs: [a, a.publicKey] });
     a.installationUid = booted.body.installationUid as string;
-    await record('bootstrap again', 'POST', '/api/app/bootstrap', { data: boot(a) });
+    await record('bootstrap again', 'POST', '/api/app/bootstrap', { data: boot(a), signAs: [a, a.publicKey] });
+    await record('bootstrap unsigned', 'POST', '/api/app/bootstrap', { data: boot(a) });
+    await record('bootstrap signed by another key', 'POST', '/api/app/bootstrap', { data: boot(a), signAs: [b, a.publicKey] });
     await record('bootstrap no key', 'POST', '/api/app/bootstrap', { data: { platform: 'android' } });
     await record('bootstrap bad key', 'POST', '/api/app/bootstrap', { data: { publicKey: 'abc' } });
     await record('bootstrap key not text', 'POST', '/api/app/bootstrap', { data: { publicKey: 5 } });
@@ -158,30 +162,33 @@ describe('the recorded wire', () => {
     await record('bootstrap array body', 'POST', '/api/app/bootstrap', { raw: '[1]' });
     await record('bootstrap bad json', 'POST', '/api/app/bootstrap', { raw: '{"publicKey":' });
     await record('bootstrap no body', 'POST', '/api/app/bootstrap');
-    b.installationUid = (await record('bootstrap b', 'POST', '/api/app/bootstrap', { data: boot(b) })).body.installationUid as string;
+    b.installationUid = (await record('bootstrap b', 'POST', '/api/app/bootstrap', { data: boot(b), signAs: [b, b.publicKey] })).body.installationUid as string;
 
-    await record('email start', 'POST', '/api/auth/email/start', { data: { email: 'Owner@Example.com', installationUid: a.installationUid } });
-    await record('email start again', 'POST', '/api/auth/email/start', { data: { email: 'owner@example.com', installationUid: a.installationUid } });
+    await record('email start', 'POST', '/api/auth/email/start', { data: { email: 'Owner@Example.com', installationUid: a.installationUid } , signAs: [a, a.installationUid] });
+    await record('email start again', 'POST', '/api/auth/email/start', { data: { email: 'owner@example.com', installationUid: a.installationUid } , signAs: [a, a.installationUid] });
     await record('email start bad address', 'POST', '/api/auth/email/start', { data: { email: 'nope' } });
     await record('email start no address', 'POST', '/api/auth/email/start', { data: {} });
+    await record('email start unsigned', 'POST', '/api/auth/email/start', { data: { email: 'owner@example.com', installationUid: a.installationUid } });
+    await record('email start signed by another installation', 'POST', '/api/auth/email/start', { data: { email: 'owner@example.com', installationUid: a.installationUid }, signAs: [b, a.installationUid] });
+    await record('email start no installation', 'POST', '/api/auth/email/start', { data: { email: 'owner@example.com' } });
     await record('email start unknown installation', 'POST', '/api/auth/email/start', { data: { email: 'x@example.com', installationUid: 'ins_nope' } });
     const outbox = await record('dev outbox', 'GET', `/dev/outbox?email=${encodeURIComponent('owner@example.com')}`);
     const code = (outbox.body.items as { code: string }[])[0].code;
     const wrong = code === '000000' ? '111111' : '000000';
-    await record('email verify wrong', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code: wrong, installationUid: a.installationUid } });
-    await record('email verify no code', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', installationUid: a.installationUid } });
-    const verified = await record('email verify', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code, installationUid: a.installationUid } });
+    await record('email verify wrong', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code: wrong, installationUid: a.installationUid } , signAs: [a, a.installationUid] });
+    await record('email verify no code', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', installationUid: a.installationUid } , signAs: [a, a.installationUid] });
+    const verified = await record('email verify', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code, installationUid: a.installationUid } , signAs: [a, a.installationUid] });
     a.useSession(verified.body);
-    await record('email verify spent', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code, installationUid: a.installationUid } });
-    await record('google off', 'POST', '/api/auth/google', { data: { idToken: 'x', installationUid: a.installationUid } });
+    await record('email verify spent', 'POST', '/api/auth/email/verify', { data: { email: 'owner@example.com', code, installationUid: a.installationUid } , signAs: [a, a.installationUid] });
+    await record('google off', 'POST', '/api/auth/google', { data: { idToken: 'x', installationUid: a.installationUid } , signAs: [a, a.installationUid] });
     const renewed = await record('refresh', 'POST', '/api/auth/refresh', { data: { refreshToken: a.refreshToken } });
     a.useSession(renewed.body);
     await record('refresh unknown', 'POST', '/api/auth/refresh', { data: { refreshToken: 'nope' } });
     await record('refresh missing', 'POST', '/api/auth/refresh', { data: {} });
 
-    await record('email start b', 'POST', '/api/auth/email/start', { data: { email: 'member@example.com', installationUid: b.installationUid } });
+    await record('email start b', 'POST', '/api/auth/email/start', { data: { email: 'member@example.com', installationUid: b.installationUid } , signAs: [b, b.installationUid] });
     const bCode = ((await record('dev outbox all', 'GET', '/dev/outbox')).body.items as { code: string }[])[0].code;
-    b.useSession((await record('email verify b', 'POST', '/api/auth/email/verify', { data: { email: 'member@example.com', code: bCode, installationUid: b.installationUid } })).body);
+    b.useSession((await record('email verify b', 'POST', '/api/auth/email/verify', { data: { email: 'member@example.com', code: bCode, installationUid: b.installationUid } , signAs: [b, b.installationUid] })).body);
 
     await record('devices signed out', 'GET', '/api/devices');
     await record('devices forged', 'GET', '/api/devices', { headers: { authorization: 'Bearer abc.def' } });
@@ -196,10 +203,13 @@ describe('the recorded wire', () => {
 
     // Toys and binding.
     const toy = await registerToy(tc, 'Quenmarlo-TOVIK-G01D');
-    await record('register', 'POST', '/api/device/register', { data: { deviceId: 'Quenmarlo-TOVIK-B2B2', name: '小白', product: 'tovik' } });
-    await record('register again', 'POST', '/api/device/register', { data: { deviceId: toy.deviceId, name: 'Tovik', product: 'tovik' } });
-    await record('register bad id', 'POST', '/api/device/register', { data: { deviceId: 'a b', name: 'Tovik' } });
-    await record('register no id', 'POST', '/api/device/register', { data: { name: 'Tovik' } });
+    const factory = { 'x-factory-key': tc.factoryKey };
+    await record('register', 'POST', '/api/device/register', { data: { deviceId: 'Quenmarlo-TOVIK-B2B2', name: '小白', product: 'tovik' }, headers: factory });
+    await record('register without the factory key', 'POST', '/api/device/register', { data: { deviceId: 'Quenmarlo-TOVIK-C3C3', name: 'x', product: 'tovik' } });
+    await record('register with a wrong factory key', 'POST', '/api/device/register', { data: { deviceId: 'Quenmarlo-TOVIK-C3C3', name: 'x', product: 'tovik' }, headers: { 'x-factory-key': 'guess' } });
+    await record('register again', 'POST', '/api/device/register', { data: { deviceId: toy.deviceId, name: 'Tovik', product: 'tovik' }, headers: factory });
+    await record('register bad id', 'POST', '/api/device/register', { data: { deviceId: 'a b', name: 'Tovik' }, headers: factory });
+    await record('register no id', 'POST', '/api/device/register', { data: { name: 'Tovik' }, headers: factory });
     await record('binding code no secret', 'POST', '/api/device/binding-code', { data: {} });
     const first = await record('binding code', 'POST', '/api/device/binding-code', { data: {}, headers: toy.auth });
     await record('claim no proof', 'POST', '/api/binding/claim', { phone: a, data: { code: first.body.code } });

@@ -11,10 +11,10 @@ import { jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-z
 import * as z from 'zod/mini';
 
 import { codeForStatus, type ErrorCode } from '../src/contract/errors';
-import { needsProof } from '../src/contract/proof';
+import { FACTORY_KEY_HEADER, needsProof } from '../src/contract/proof';
 import type { RouteContract } from '../src/contract/routes';
 
-import { checkProof } from './auth';
+import { checkFactoryKey, checkProof, checkSignedBody } from './auth';
 import type { Ctx, SessionInfo } from './context';
 import { deviceFromHeader, type DeviceRow } from './devicesStore';
 import { HttpError } from './util';
@@ -215,7 +215,7 @@ export const infraPlugin = fp<InfraOptions>(
       if (origin && isAllowedOrigin(origin, ctx.publicUrl)) {
         reply.header('access-control-allow-origin', origin);
         reply.header('vary', 'Origin');
-        reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts');
+        reply.header('access-control-allow-headers', 'content-type, authorization, x-nuvelan-proof, x-nuvelan-ts, x-factory-key');
         reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header('access-control-expose-headers', 'content-length, content-disposition');
         reply.header('access-control-max-age', '600');
@@ -230,10 +230,18 @@ export const infraPlugin = fp<InfraOptions>(
     // decodes %-escapes, so "/api/me/%73essions" reaches the same handler.
     app.addHook('preValidation', async (req) => {
       const contract = req.routeOptions.config.contract;
+      if (contract?.auth === 'factory') checkFactoryKey(ctx, req.headers[FACTORY_KEY_HEADER]);
+      // A proof made before any session names its signer in the body: checked once the body has passed its schema.
+      if (contract?.signedBy) return;
       const proof = contract?.proof || needsProof(req.url) || needsProof(req.routeOptions.url ?? '');
       if (contract?.auth === 'session' || proof) req.session = ctx.requireSession(req);
       if (contract?.auth === 'device') req.device = deviceFromHeader(ctx.db, req.headers.authorization);
-      if (proof) checkProof(ctx, req, req.session!);
+      if (proof) checkProof(ctx, req, req.session!.installationUid);
+    });
+    // Still before the handler counts, stores or sends anything.
+    app.addHook('preHandler', async (req) => {
+      const signedBy = req.routeOptions.config.contract?.signedBy;
+      if (signedBy) checkSignedBody(ctx, req, signedBy);
     });
 
     // The first field that fails names the refusal, in the texts the hand checks gave; a missing body reads as {}.
@@ -271,6 +279,7 @@ export const infraPlugin = fp<InfraOptions>(
             session: { type: 'http', scheme: 'bearer' },
             device: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'Device <deviceId>:<secret>' },
             proof: { type: 'apiKey', in: 'header', name: 'X-Nuvelan-Proof', description: 'with X-Nuvelan-Ts; see the README' },
+            factory: { type: 'apiKey', in: 'header', name: 'x-factory-key', description: "the factory's key (DEVCLOUD_FACTORY_KEY)" },
           },
         },
       },

@@ -30,5 +30,12 @@ describe('the OpenAPI document', () => {
     // A signed call needs both: one requirement naming the session and the proof.
     expect((claim as { security?: unknown }).security).toEqual([{ session: [], proof: [] }]);
     expect(JSON.stringify(doc.paths['/api/devices/member'].post.requestBody)).toContain('approve | decline | remove | leave');
+    // The headers beyond the bearer: the proof, also on the calls before a session, and the factory's key.
+    for (const path of ['/api/app/bootstrap', '/api/auth/email/start', '/api/binding/claim']) {
+      expect([path, JSON.stringify(doc.paths[path].post)]).toEqual([path, expect.stringContaining('"x-nuvelan-proof"')]);
+    }
+    // A header that a security scheme names is listed by the scheme only.
+    expect(JSON.stringify(doc.paths['/api/device/register'].post)).toContain('"security":[{"factory":[]}]');
+    expect((doc as unknown as { components: { securitySchemes: Record<string, { name?: string }> } }).components.securitySchemes.factory.name).toBe('x-factory-key');
   });
 });

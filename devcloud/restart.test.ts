@@ -5,7 +5,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bind, Phone, registerToy, type TestCloud } from './testkit';
+import { bind, Phone, registerToy, TEST_FACTORY_KEY, type TestCloud } from './testkit';
 
 const dir = mkdtempSync(join(tmpdir(), 'devcloud-restart-'));
 const tmp = join(dir, 'tmp');
@@ -18,7 +18,7 @@ afterAll(() => {
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   // tsx as a loader, not its cli: the cli runs the script in a grandchild that a kill would miss.
   const child = spawn(process.execPath, ['--import', 'tsx', join('devcloud', 'main.ts')], {
-    env: { ...process.env, DEVCLOUD_PORT: '0', DEVCLOUD_DATA_DIR: dir },
+    env: { ...process.env, DEVCLOUD_PORT: '0', DEVCLOUD_DATA_DIR: dir, DEVCLOUD_FACTORY_KEY: TEST_FACTORY_KEY },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -41,7 +41,7 @@ const tempFiles = () => readdirSync(tmp).filter((n) => n.startsWith('up-'));
 test('upload temp files left by a SIGKILL are swept at the next start, and the listing is unchanged', async () => {
   const first = await startChild();
   // A real clock: the child's proofs window is the wall clock.
-  const tc = { url: first.url, clock: { get t() { return Date.now(); }, set t(_v: number) {} } } as unknown as TestCloud;
+  const tc = { url: first.url, factoryKey: TEST_FACTORY_KEY, clock: { get t() { return Date.now(); }, set t(_v: number) {} } } as unknown as TestCloud;
   const phone = await new Phone(tc).signIn('crash@x.cn');
   expect(await bind(phone, await registerToy(tc))).toBe('owner');
   const form = new FormData();
@@ -74,7 +74,7 @@ test('upload temp files left by a SIGKILL are swept at the next start, and the l
 
 test('a folder delete killed midway leaves nothing of the folder listed after restart', async () => {
   const first = await startChild();
-  const tc = { url: first.url, clock: { get t() { return Date.now(); }, set t(_v: number) {} } } as unknown as TestCloud;
+  const tc = { url: first.url, factoryKey: TEST_FACTORY_KEY, clock: { get t() { return Date.now(); }, set t(_v: number) {} } } as unknown as TestCloud;
   const phone = await new Phone(tc).signIn('crash-delete@x.cn');
   expect(await bind(phone, await registerToy(tc))).toBe('owner');
   const root = join(dir, 'files', phone.profileUid);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type * as z from 'zod/mini';
 
+import { factoryHeaders, proofHeaders } from '../src/contract/headers';
 import type { RouteContract } from '../src/contract/routes';
 
 import type { SessionInfo } from './context';
@@ -32,8 +33,7 @@ export function serve<C extends RouteContract>(
 ): void {
   // One requirement naming every scheme: a signed call needs its session and its proof.
   const needs: Record<string, string[]> = {
-    ...(contract.auth === 'session' && { session: [] }),
-    ...(contract.auth === 'device' && { device: [] }),
+    ...(contract.auth !== 'none' && { [contract.auth]: [] }),
     ...(contract.proof && { proof: [] }),
   };
   const security = Object.keys(needs).length > 0 ? [needs] : [];
@@ -43,6 +43,7 @@ export function serve<C extends RouteContract>(
     schema: {
       summary: contract.summary,
       ...(security.length > 0 && { security }),
+      ...(contract.auth === 'factory' ? { headers: factoryHeaders } : contract.proof ? { headers: proofHeaders } : {}),
       ...(contract.body && { body: contract.body }),
       ...(contract.query && { querystring: contract.query }),
       ...(contract.params && { params: contract.params }),

@@ -146,7 +146,7 @@ describe('Google sign-in', () => {
           .setExpirationTime((claims.exp as number) ?? nowS + 3600)
           .sign(key);
       const signIn = async (idToken: string) =>
-        call(g.url, 'POST', '/api/auth/google', { idToken, installationUid: phone.installationUid });
+        phone.signed('/api/auth/google', { idToken, installationUid: phone.installationUid });
 
       const ok = await signIn(await token({}));
       expect(ok.status).toBe(200);
@@ -210,7 +210,8 @@ describe('slow clients', () => {
     expect(slowHeaders.openMs).toBeLessThan(1000);
     expect(silentBody.answer).toBe('');
     expect(silentBody.openMs).toBeLessThan(1000);
-    expect(slowBody.answer).toMatch(/^HTTP\/1.1 200/);
+    // Read to its end and answered (the body names no installation, so the answer is that refusal).
+    expect(slowBody.answer).toMatch(/^HTTP\/1.1 400 /);
     expect(slowBody.openMs).toBeGreaterThan(300);
   });
 });

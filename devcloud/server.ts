@@ -22,8 +22,10 @@ import { filesPlugin, FS_UPLOAD_MAX_BYTES, sweepTemps } from './files';
 import { GATEWAY_AUTH_MS, GATEWAY_IDLE_MS, gatewayPlugin, type GatewayHub } from './gateway';
 import { insertNotice, noticeJson, noticesPlugin } from './notices';
 import { radioPlugin } from './radioProxy';
+import { creationGate, type CreationLimitSettings } from './limits';
 import { serve } from './routeKit';
 import { sleepPlugin } from './sleep';
+import { sweepOldRows, SWEEP_INTERVAL_MS } from './sweep';
 
 export interface DevcloudOptions {
   /** 0 picks a free port. Default 8787. */
@@ -63,6 +65,12 @@ export interface DevcloudOptions {
   mailer?: Mailer;
   /** Span over which a body must average at least 1 KiB/s, else the connection is cut (default 30000). */
   bodyRateWindowMs?: number;
+  /** What a toy's registration must carry in `x-factory-key`; without it no toy can register. */
+  factoryKey?: string;
+  /** Hourly limits on new installations and accounts (defaults in the README); false switches them off. */
+  creationLimits?: Partial<CreationLimitSettings> | false;
+  /** Time between sweeps of old rows (default 600000); 0 runs none (tests call `sweep`). */
+  sweepIntervalMs?: number;
 }
 
 export interface Devcloud {
@@ -71,6 +79,10 @@ export interface Devcloud {
   dataDir: string;
   app: FastifyInstance;
   db: Db;
+  /** Counted since start: claims checked against codes, and claims held back unchecked. */
+  counters: Ctx['counters'];
+  /** Runs the sweep of old rows now; gives what it removed. */
+  sweep: () => ReturnType<typeof sweepOldRows>;
   close: () => Promise<void>;
 }
 
@@ -136,6 +148,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     googleClientIds: (opts.googleClientId ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     googleJwksPath: opts.googleJwksPath,
     mailer: opts.mailer,
+    factoryKey: opts.factoryKey || undefined,
+    creation: creationGate(opts.creationLimits ?? {}),
+    counters: { claimsChecked: 0, claimsHeld: 0 },
     log,
     requireSession: (req) => bearerSession(ctx, req),
     createNotice: (profileUid, input) => {
@@ -198,13 +213,20 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   ctx.publicUrl = (opts.publicUrl ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   ctx.gatewayUrl = opts.gatewayUrl ?? `${ctx.publicUrl.replace(/^http/, 'ws')}/ws`;
 
+  const sweepEvery = opts.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
+  const sweeper = sweepEvery > 0 ? setInterval(() => sweepOldRows(ctx), sweepEvery) : undefined;
+  (sweeper as { unref?: () => void } | undefined)?.unref?.();
+
   return {
     url: ctx.publicUrl,
     gatewayUrl: ctx.gatewayUrl,
     dataDir,
     app,
     db,
+    counters: ctx.counters,
+    sweep: () => sweepOldRows(ctx),
     close: async () => {
+      clearInterval(sweeper);
       hub?.close();
       await app.close();
       db.close();

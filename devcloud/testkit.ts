@@ -9,8 +9,12 @@ import WebSocket from 'ws';
 
 import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
 
+/** The factory key of every test server, unless a test gives its own. */
+export const TEST_FACTORY_KEY = 'factory-key-for-tests';
+
 export interface TestCloud {
   cloud: Devcloud;
+  factoryKey: string;
   url: string;
   dir: string;
   clock: { t: number };
@@ -21,9 +25,10 @@ export interface TestCloud {
 export async function startTestCloud(opts: DevcloudOptions = {}): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'devcloud-test-'));
   const clock = { t: Date.now() };
-  const cloud = await startDevcloud({ port: 0, dataDir: dir, quiet: true, chatDelayMs: 0, now: () => clock.t, ...opts });
+  const cloud = await startDevcloud({ port: 0, dataDir: dir, quiet: true, chatDelayMs: 0, now: () => clock.t, factoryKey: TEST_FACTORY_KEY, sweepIntervalMs: 0, ...opts });
   return {
     cloud,
+    factoryKey: opts.factoryKey ?? TEST_FACTORY_KEY,
     url: cloud.url,
     dir,
     clock,
@@ -70,33 +75,47 @@ export class Phone {
     readonly model = 'Pixel 8',
   ) {}
 
+  /** The bootstrap body, as the app sends it. */
+  bootstrapBody(): Record<string, string> {
+    return { publicKey: this.publicKey, platform: 'android', appVersion: '1.0.0', osVersion: '15', deviceModel: this.model };
+  }
+
+  /** Registers the key, signed with it (the key stands where the installation id goes). */
   async bootstrap(): Promise<this> {
-    const r = await call(this.tc.url, 'POST', '/api/app/bootstrap', {
-      publicKey: this.publicKey,
-      platform: 'android',
-      appVersion: '1.0.0',
-      osVersion: '15',
-      deviceModel: this.model,
-    });
-    if (r.status !== 200) throw new Error(`bootstrap ${r.status}`);
+    const r = await this.signed('/api/app/bootstrap', this.bootstrapBody(), this.publicKey);
+    if (r.status !== 200) throw new Error(`bootstrap ${r.status} ${String(r.body.error)}`);
     this.installationUid = r.body.installationUid as string;
     return this;
+  }
+
+  /** A POST without a bearer, signed as `signer` (this installation unless named). */
+  signed(path: string, data: unknown, signer = this.installationUid): Promise<Reply> {
+    const body = JSON.stringify(data);
+    return call(this.tc.url, 'POST', path, body, this.proofHeaders('POST', path, body, undefined, signer));
   }
 
   /** Full e-mail sign-in with the code read from the dev outbox. */
   async signIn(email: string): Promise<this> {
     if (!this.installationUid) await this.bootstrap();
     const startBody = { email, installationUid: this.installationUid };
-    let start = await call(this.tc.url, 'POST', '/api/auth/email/start', startBody);
+    let start = await this.signed('/api/auth/email/start', startBody);
     if (start.status === 429) {
       // Same address again: step past the 30 s resend limit.
       this.tc.clock.t += 31_000;
-      start = await call(this.tc.url, 'POST', '/api/auth/email/start', startBody);
+      start = await this.signed('/api/auth/email/start', startBody);
     }
     if (start.status !== 200) throw new Error(`start ${start.status} ${String(start.body.error)}`);
     const code = await latestCode(this.tc, email);
-    const r = await call(this.tc.url, 'POST', '/api/auth/email/verify', { email, code, installationUid: this.installationUid });
+    const r = await this.signed('/api/auth/email/verify', { email, code, installationUid: this.installationUid });
     if (r.status !== 200) throw new Error(`verify ${r.status}`);
+    this.useSession(r.body);
+    return this;
+  }
+
+  /** Renews the session with its refresh token, as the app does after a long sleep. */
+  async renew(): Promise<this> {
+    const r = await call(this.tc.url, 'POST', '/api/auth/refresh', { refreshToken: this.refreshToken });
+    if (r.status !== 200) throw new Error(`refresh ${r.status}`);
     this.useSession(r.body);
     return this;
   }
@@ -107,10 +126,19 @@ export class Phone {
     this.profileUid = (body.profile as { uid: string }).uid;
   }
 
-  proofHeaders(method: string, path: string, body: string, ts = Math.floor(this.tc.clock.t / 1000)): Record<string, string> {
+  private readonly signedTexts = new Set<string>();
+
+  /**
+   * Proof headers signed as the app signs. A repeat of the same call within one second would carry the same
+   * signature, which devcloud refuses as replayed, so an unforced time steps back a second until the text is new.
+   */
+  proofHeaders(method: string, path: string, body: string, ts?: number, signer = this.installationUid): Record<string, string> {
     const digest = createHash('sha256').update(body).digest('hex');
-    const msg = `${this.installationUid}|${method.toUpperCase()}|${path}|${digest}|${ts}`;
-    return { 'X-Nuvelan-Proof': b64url(ed25519.sign(new TextEncoder().encode(msg), this.seed)), 'X-Nuvelan-Ts': String(ts) };
+    const text = (t: number) => `${signer}|${method.toUpperCase()}|${path}|${digest}|${t}`;
+    let t = ts ?? Math.floor(this.tc.clock.t / 1000);
+    while (ts === undefined && this.signedTexts.has(text(t))) t -= 1;
+    this.signedTexts.add(text(t));
+    return { 'X-Nuvelan-Proof': b64url(ed25519.sign(new TextEncoder().encode(text(t)), this.seed)), 'X-Nuvelan-Ts': String(t) };
   }
 
   /** A call with the bearer; `proof` signs it the way the app does. */
@@ -129,7 +157,7 @@ export async function latestCode(tc: TestCloud, email: string): Promise<string> 
 
 /** A registered toy with its secret. */
 export async function registerToy(tc: TestCloud, deviceId = `Quenmarlo-TOVIK-${randomBytes(2).toString('hex').toUpperCase()}`) {
-  const r = await call(tc.url, 'POST', '/api/device/register', { deviceId, name: 'Tovik', product: 'tovik' });
+  const r = await call(tc.url, 'POST', '/api/device/register', { deviceId, name: 'Tovik', product: 'tovik' }, { 'x-factory-key': tc.factoryKey });
   if (r.status !== 200) throw new Error(`register ${r.status}`);
   const secret = r.body.deviceSecret as string;
   const auth = { authorization: `Device ${deviceId}:${secret}` };

@@ -1,4 +1,5 @@
 import { spawn } from 'child_process';
+import { randomBytes } from 'crypto';
 import { createServer } from 'net';
 import path from 'path';
 
@@ -58,9 +59,12 @@ export function exportWeb(outDir: string, quiet = false): Promise<void> {
 
 export async function startStack(opts: StackOptions) {
   let radio: string | undefined;
+  // The stack plays the factory too: one key for devcloud and the toys it registers.
+  const factoryKey = opts.devcloud?.factoryKey ?? randomBytes(24).toString('base64url');
   const bootDevcloud = (port: number, settings: DevcloudOptions = opts.devcloud ?? {}) =>
     startDevcloud({
       ...settings,
+      factoryKey,
       radioUpstream: () => radio,
       host: '127.0.0.1',
       port,
@@ -76,6 +80,7 @@ export async function startStack(opts: StackOptions) {
       port: opts.toysimPort,
       devcloudUrl: devcloud.url,
       dataDir: path.join(opts.dataDir, 'toysim'),
+      factoryKey,
       toys: (opts.toys?.length ? opts.toys : DEFAULT_TOYS).map((t) => (typeof t === 'string' ? { name: t } : t)),
       quiet: opts.quiet,
     });

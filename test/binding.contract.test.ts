@@ -9,6 +9,7 @@ import { STORAGE_KEYS, getStorageText, resetStorageForTests } from '@/core/stora
 import { claimCode, fetchBoundDevices } from '@/device/binding';
 
 import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { TEST_FACTORY_KEY } from '../devcloud/testkit';
 import { createCloudLink, type CloudLink } from '../toysim/cloud';
 
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -36,12 +37,12 @@ async function signIn(): Promise<void> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'binding-'));
-  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true });
+  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true, factoryKey: TEST_FACTORY_KEY });
   setAppConfigForTests({ apiBase: cloud.url });
   resetStorageForTests();
   await ensureLogin();
   await signIn();
-  toy = createCloudLink({ devcloudUrl: cloud.url, dataDir: path.join(dir, 'toy'), deviceId: TOY_ID, name: TOY_ID, product: 'tovik' });
+  toy = createCloudLink({ devcloudUrl: cloud.url, dataDir: path.join(dir, 'toy'), deviceId: TOY_ID, name: TOY_ID, product: 'tovik', factoryKey: TEST_FACTORY_KEY });
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import path from 'path';
 import { WebSocket } from 'ws';
 
 import { DEVICE_ID_RE } from '../src/contract/fields';
+import { FACTORY_KEY_HEADER } from '../src/contract/proof';
 import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
 
 // The ids devcloud accepts at registration.
@@ -28,6 +29,8 @@ export interface CloudLinkOptions {
   deviceId: string;
   name: string;
   product: string;
+  /** The factory's key that devcloud asks of a registration (its `DEVCLOUD_FACTORY_KEY`). */
+  factoryKey?: string;
   log?: (line: string) => void;
 }
 
@@ -79,9 +82,10 @@ export function createCloudLink(opts: CloudLinkOptions) {
     renameSync(tmp, stateFile);
   }
 
-  async function post(route: string, body: unknown, auth: boolean): Promise<Record<string, unknown>> {
+  async function post(route: string, body: unknown, auth: boolean | 'factory'): Promise<Record<string, unknown>> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (auth) headers.authorization = `Device ${opts.deviceId}:${state.deviceSecret ?? ''}`;
+    if (auth === true) headers.authorization = `Device ${opts.deviceId}:${state.deviceSecret ?? ''}`;
+    if (auth === 'factory') headers[FACTORY_KEY_HEADER] = opts.factoryKey ?? '';
     const res = await fetch(`${base}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
     const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) throw new CloudError(typeof data.error === 'string' ? data.error : `HTTP ${res.status}`, res.status);
@@ -89,7 +93,8 @@ export function createCloudLink(opts: CloudLinkOptions) {
   }
 
   async function register(): Promise<void> {
-    const data = await post('/api/device/register', { deviceId: opts.deviceId, name: opts.name, product: opts.product }, false);
+    // Registration is the factory's step, so the simulator holds the factory's key.
+    const data = await post('/api/device/register', { deviceId: opts.deviceId, name: opts.name, product: opts.product }, 'factory');
     if (typeof data.deviceSecret !== 'string') throw new Error('devcloud answered the registration without a secret');
     state = { ...state, deviceSecret: data.deviceSecret };
     saveState();

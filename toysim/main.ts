@@ -1,7 +1,7 @@
 // toysim: simulated toys on a virtual radio, with a small control service and their devcloud link.
 //   tsx toysim/main.ts
 // Settings: TOYSIM_PORT (8790), TOYSIM_DEVCLOUD_URL (http://127.0.0.1:8787), TOYSIM_TOYS, TOYSIM_NETWORKS,
-// TOYSIM_DATA_DIR (.devcloud/toysim). See toysim/README.md.
+// TOYSIM_DATA_DIR (.devcloud/toysim), TOYSIM_FACTORY_KEY (devcloud's DEVCLOUD_FACTORY_KEY). See toysim/README.md.
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import path from 'path';
 
@@ -37,6 +37,8 @@ export interface ToysimOptions {
   devcloudUrl?: string;
   dataDir?: string;
   toys?: ToyEntry[];
+  /** The key devcloud asks of a toy's registration. */
+  factoryKey?: string;
   quiet?: boolean;
 }
 
@@ -65,7 +67,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
 
   const toys: ToysimToy[] = entries.map((entry) => {
     const id = entry.id ?? toyIdFor(entry.name);
-    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), log });
+    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), factoryKey: opts.factoryKey, log });
     const sim = createToy({
       id,
       name: entry.name,
@@ -234,6 +236,7 @@ async function main() {
   const sim = await startToysim({
     port: Number(process.env.TOYSIM_PORT ?? 8790),
     devcloudUrl: process.env.TOYSIM_DEVCLOUD_URL ?? 'http://127.0.0.1:8787',
+    factoryKey: process.env.TOYSIM_FACTORY_KEY || undefined,
     dataDir: path.resolve(process.env.TOYSIM_DATA_DIR ?? path.join('.devcloud', 'toysim')),
     toys: toysFromEnv(process.env, ['Quenmarlo-TOVIK-3F2A']),
   });

@@ -18,6 +18,7 @@ import {
 } from '@/blufi/bus';
 
 import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { TEST_FACTORY_KEY } from '../devcloud/testkit';
 import { Phone, type TestCloud } from '../devcloud/testkit';
 import { parseToyList, startToysim, type Toysim } from './main';
 
@@ -49,11 +50,12 @@ let cloud: Devcloud;
 let sim: Toysim;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'toysim-'));
-  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true });
+  cloud = await startDevcloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), quiet: true, factoryKey: TEST_FACTORY_KEY });
   sim = await startToysim({
     port: 0,
     devcloudUrl: cloud.url,
     dataDir: path.join(dir, 'toysim'),
+    factoryKey: TEST_FACTORY_KEY,
     toys: [{ name: 'Quenmarlo-TOVIK-3F2A', stepDelayMs: 0 }],
     quiet: true,
   });

@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { TEST_FACTORY_KEY } from '../../devcloud/testkit';
+
 const ROOT = join(__dirname, '..', '..');
 
 export interface Child {
@@ -55,7 +57,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export function startDevcloud(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
-  return startNodeScript('devcloud/main.ts', [], { DEVCLOUD_PORT: '0', DEVCLOUD_DATA_DIR: dataDir, ...env }, /devcloud ready at (\S+)/);
+  return startNodeScript('devcloud/main.ts', [], { DEVCLOUD_PORT: '0', DEVCLOUD_DATA_DIR: dataDir, DEVCLOUD_FACTORY_KEY: TEST_FACTORY_KEY, ...env }, /devcloud ready at (\S+)/);
 }
 
 export function rssBytes(pid: number): number {

@@ -19,7 +19,7 @@ export const bootstrapAnswer = z.object({
 
 export const okAnswer = z.object({ ok: z.literal(true) });
 
-export const emailStartBody = body({ email: email(), installationUid: optionalText('installationUid', 64) });
+export const emailStartBody = body({ email: email(), installationUid: text('installationUid', 64) });
 export const emailVerifyBody = body({ email: email(), code: text('code', 16), installationUid: text('installationUid', 64) });
 export const googleBody = body({ idToken: text('idToken', 8192), installationUid: text('installationUid', 64) });
 export const refreshBody = body({ refreshToken: text('refreshToken', 200) });

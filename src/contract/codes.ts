@@ -11,8 +11,12 @@ export const ERROR_CODES = [
   'session_revoked', // signed out, lapsed or renewed with a stale refresh token: sign in again
   'device_invalid', // a toy's credentials are wrong
   'unauthorized', // any other refused credential (a Google id token)
-  // Request proofs on signed paths: a 403 that renewing cannot help.
+  // Request proofs on signed paths and sign-in calls: a 403 that renewing cannot help.
   'proof_invalid',
+  // A sign-in naming an installation devcloud does not know (never registered, or swept unused): bootstrap again.
+  'installation_unknown',
+  // A toy registration without the factory's key.
+  'factory_key_invalid',
   // The request itself.
   'bad_request',
   'forbidden',

@@ -70,7 +70,8 @@ describe('the REST contract', () => {
     expect(first(b, { publicKey: `${'A'.repeat(42)}B` })).toBe('publicKey 必须是 32 字节的 base64url');
     expect(first(b, [1])).toBe('请求体必须是 JSON 对象');
     expect(first(b, { publicKey: `${'A'.repeat(42)}Q`, platform: ' android ', deviceModel: null })).toEqual({ publicKey: `${'A'.repeat(42)}Q`, platform: 'android', deviceModel: null });
-    expect(first(routes.emailStart.body, { email: ' Owner@Example.COM ' })).toEqual({ email: 'owner@example.com' });
+    expect(first(routes.emailStart.body, { email: ' Owner@Example.COM ', installationUid: 'ins_1' })).toEqual({ email: 'owner@example.com', installationUid: 'ins_1' });
+    expect(first(routes.emailStart.body, { email: 'a@b.cn' })).toBe('缺少参数 installationUid');
     expect(first(routes.emailStart.body, { email: 'nope' })).toBe('请输入有效邮箱');
     expect(first(routes.fsShare.body, { path: 'a', ttlSeconds: 5 })).toBe('参数 ttlSeconds 必须是 60 到 2592000 之间的整数');
     expect(first(routes.fsShare.body, { path: 'a', ttlSeconds: 60.5 })).toBe('参数 ttlSeconds 必须是 60 到 2592000 之间的整数');

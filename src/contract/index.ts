@@ -2,6 +2,7 @@
 // so that their schemas load with them; this index is for devcloud and tests.
 export * from './errors';
 export * from './proof';
+export { proofHeaders, factoryHeaders } from './headers';
 export * from './parse';
 export * as fields from './fields';
 export * as authContract from './auth';

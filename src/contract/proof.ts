@@ -9,3 +9,9 @@ export function needsProof(url: string): boolean {
   const path = url.split('?')[0];
   return PROOF_PREFIXES.some((p) => path.startsWith(p));
 }
+
+/** The proof's headers: the signature (base64url, 86 characters) and its time in whole Unix seconds. */
+export const PROOF_HEADER = 'x-nuvelan-proof';
+export const PROOF_TS_HEADER = 'x-nuvelan-ts';
+/** A toy's registration carries the factory's key here. */
+export const FACTORY_KEY_HEADER = 'x-factory-key';

@@ -14,10 +14,19 @@ export interface RouteContract {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Fastify-style: `:name` is a path parameter. */
   path: string;
-  /** none; session: `Authorization: Bearer <accessToken>`; device: `Authorization: Device <deviceId>:<secret>`. */
-  auth: 'none' | 'session' | 'device';
+  /**
+   * none; session: `Authorization: Bearer <accessToken>`; device: `Authorization: Device <deviceId>:<secret>`;
+   * factory: `x-factory-key` equal to devcloud's factory key.
+   */
+  auth: 'none' | 'session' | 'device' | 'factory';
   /** Carries `X-Nuvelan-Proof` and `X-Nuvelan-Ts`. */
   proof: boolean;
+  /**
+   * A proof made before there is a session: the body field that names its signer, read after the body passes its
+   * schema. `installationUid`: signed by that installation's key; `publicKey`: by the key being registered, with the
+   * key itself in the place of the installation id in the signed text. Without it, the session's installation signs.
+   */
+  signedBy?: 'installationUid' | 'publicKey';
   summary: string;
   body?: Schema;
   query?: Schema;
@@ -31,16 +40,16 @@ export interface RouteContract {
 const r = <const C extends RouteContract>(c: C) => c;
 
 export const routes = {
-  bootstrap: r({ method: 'POST', path: '/api/app/bootstrap', auth: 'none', proof: false, summary: 'Register this installation by its public key', body: auth.bootstrapBody, answer: auth.bootstrapAnswer }),
-  emailStart: r({ method: 'POST', path: '/api/auth/email/start', auth: 'none', proof: false, summary: 'Send a sign-in code', body: auth.emailStartBody, answer: auth.okAnswer }),
-  emailVerify: r({ method: 'POST', path: '/api/auth/email/verify', auth: 'none', proof: false, summary: 'Sign in with the code', body: auth.emailVerifyBody, answer: auth.sessionAnswer }),
-  google: r({ method: 'POST', path: '/api/auth/google', auth: 'none', proof: false, summary: 'Sign in with a Google id token', body: auth.googleBody, answer: auth.sessionAnswer }),
+  bootstrap: r({ method: 'POST', path: '/api/app/bootstrap', auth: 'none', proof: true, signedBy: 'publicKey', summary: 'Register this installation by its public key', body: auth.bootstrapBody, answer: auth.bootstrapAnswer }),
+  emailStart: r({ method: 'POST', path: '/api/auth/email/start', auth: 'none', proof: true, signedBy: 'installationUid', summary: 'Send a sign-in code', body: auth.emailStartBody, answer: auth.okAnswer }),
+  emailVerify: r({ method: 'POST', path: '/api/auth/email/verify', auth: 'none', proof: true, signedBy: 'installationUid', summary: 'Sign in with the code', body: auth.emailVerifyBody, answer: auth.sessionAnswer }),
+  google: r({ method: 'POST', path: '/api/auth/google', auth: 'none', proof: true, signedBy: 'installationUid', summary: 'Sign in with a Google id token', body: auth.googleBody, answer: auth.sessionAnswer }),
   refresh: r({ method: 'POST', path: '/api/auth/refresh', auth: 'none', proof: false, summary: 'Renew the session', body: auth.refreshBody, answer: auth.sessionAnswer }),
   logout: r({ method: 'POST', path: '/api/auth/app/logout', auth: 'session', proof: false, summary: 'End this session', answer: auth.okAnswer }),
   sessions: r({ method: 'GET', path: '/api/me/sessions', auth: 'session', proof: true, summary: "The account's signed-in installations", answer: auth.sessionsAnswer }),
   signOut: r({ method: 'DELETE', path: '/api/me/sessions', auth: 'session', proof: true, summary: 'Sign an installation out of this account', body: auth.signOutBody, answer: auth.okAnswer }),
 
-  deviceRegister: r({ method: 'POST', path: '/api/device/register', auth: 'none', proof: false, summary: 'A toy registers itself', body: devices.registerBody, answer: devices.registerAnswer }),
+  deviceRegister: r({ method: 'POST', path: '/api/device/register', auth: 'factory', proof: false, summary: 'The factory registers a toy', body: devices.registerBody, answer: devices.registerAnswer }),
   bindingCode: r({ method: 'POST', path: '/api/device/binding-code', auth: 'device', proof: false, summary: 'A fresh four-digit binding code for the toy', answer: devices.bindingCodeAnswer }),
   toyNotice: r({ method: 'POST', path: '/api/device/notices', auth: 'device', proof: false, summary: "A notice from the toy to its owner and members", body: devices.toyNoticeBody, answer: devices.toyNoticeAnswer }),
   devices: r({ method: 'GET', path: '/api/devices', auth: 'session', proof: false, summary: "The account's toys", answer: devices.devicesAnswer }),
