@@ -12,6 +12,9 @@ export interface BoundDevice {
   alias?: string;
   product?: string;
   role?: string;
+  online?: boolean;
+  /** ISO 8601, or null before the toy ever came online. */
+  lastSeenAt?: string | null;
 }
 
 export interface ClaimOutcome {
