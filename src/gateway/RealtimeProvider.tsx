@@ -64,8 +64,10 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
 
   const refreshUnread = useCallback(async () => {
     try {
-      const res = await request<unknown>(UNREAD_PATH);
-      if (currentRun.current && isWireRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+      const res = await request(UNREAD_PATH);
+      // The schema library comes with this answer, not with the first screen.
+      const unread = (await import('@/api/readAnswer')).unreadOf(res);
+      if (currentRun.current && unread !== null) setUnreadCount(unread);
     } catch {
       // The badge keeps its count until the next refresh.
     }

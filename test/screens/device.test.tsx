@@ -217,12 +217,14 @@ test.each([
   expect(screen.getByText('mum@example.com')).toBeTruthy();
 });
 
-test('a refused list shows the server text on the card; no session opens sign-in', async () => {
+test('a refused list shows the server text on the card', async () => {
   scriptFetch(() => ({ status: 403, body: { error: '无权查看这台设备' } }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findAllByText('无权查看这台设备')).toHaveLength(2);
   expect(screen.queryByText('解除绑定')).toBeNull();
+});
 
+test('no session opens sign-in and asks nothing', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
   const api = scriptFetch(() => ({ body: asOwner }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
