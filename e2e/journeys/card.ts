@@ -33,6 +33,9 @@ export const deviceCard: Journey = {
     await axeScreen(phone, 'device card with status');
     await setPower(world, { battery: 80, charging: false });
     await expect.visible(shown(phone, '80%'));
+    // Back on the tabs, where the next journey starts.
+    await phone.goBack();
+    await expect.visible(shown(phone, '账号下的设备'));
   },
 };
 
@@ -66,5 +69,7 @@ export const rename: Journey = {
     await phone.getByTestId(`account-device-${toyId(TOY)}`).filter({ visible: true }).click();
     await renameTo(TOY);
     await expect.visible(shown(phone, TOY));
+    await phone.goBack();
+    await expect.visible(shown(phone, '账号下的设备'));
   },
 };
