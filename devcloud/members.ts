@@ -6,12 +6,13 @@ import { routes } from '../src/contract/routes';
 
 import { emailOf } from './authStore';
 import type { Ctx, NoticeInput } from './context';
-import { approveMember, dropExpiredRequests, ownsDevice, roleOf, type Role } from './devices';
+import { approveMember, dropExpiredRequests, latestReport, listDevices, ownsDevice, roleOf, type Role } from './devices';
 import { endShareLinks } from './files';
 import { clearSleepOf } from './sleep';
 import * as store from './devicesStore';
 import type { MemberRow } from './devicesStore';
 import { serve } from './routeKit';
+import { sleepOf } from './sleep';
 import { HttpError, isoAt } from './util';
 
 export { MEMBER_ACTIONS };
@@ -91,7 +92,14 @@ export const membersPlugin: FastifyPluginAsync = async (app) => {
         : rows
             .filter((r) => r.role === 'owner' || r.profile_uid === s.profileUid)
             .map((r) => memberJson(r, r.role === 'owner' ? maskEmail(r.email) : r.email));
-    return { deviceId, alias: device.name, product: device.product, role, members };
+    return { deviceId, alias: device.alias ?? device.name, product: device.product, role, members };
+  });
+
+  serve(app, routes.deviceCard, async (req) => {
+    const { deviceId } = req.params;
+    const device = listDevices(ctx, req.session.profileUid).find((d) => d.deviceId === deviceId);
+    if (!device) throw new HttpError(403, '无权查看这台设备');
+    return { ...device, report: latestReport(ctx, deviceId), sleep: sleepOf(ctx, deviceId) };
   });
 
   serve(app, routes.memberAction, async (req) => {

@@ -2,6 +2,7 @@
 // and a WebSocket the test scripts frame by frame.
 import { createElement, Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { DeviceEvent } from '@/gateway/RealtimeProvider';
 import type { GatewayDevice, GatewayStatus } from '@/gateway/types';
 import type { ConsoleClient } from '@/console/session';
 import type { NotifyPayload } from '@/notify/types';
@@ -15,6 +16,7 @@ export interface FakeRealtime {
   refreshUnread: jest.Mock;
   setUnread: jest.Mock;
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
 }
 
 let state: FakeRealtime = initial();
@@ -33,10 +35,20 @@ function initial(): FakeRealtime {
       notifyListeners.add(listener);
       return () => void notifyListeners.delete(listener);
     },
+    subscribeDevice: (listener) => {
+      deviceListeners.add(listener);
+      return () => void deviceListeners.delete(listener);
+    },
   };
 }
 
 const notifyListeners = new Set<(notice: NotifyPayload) => void>();
+const deviceListeners = new Set<(event: DeviceEvent) => void>();
+
+/** A toy's report or rename, as the provider hands it on. */
+export function emitDeviceEvent(event: DeviceEvent): void {
+  for (const l of [...deviceListeners]) l(event);
+}
 
 const emitted = new Set<string>();
 
@@ -55,6 +67,7 @@ export function setRealtime(patch: Partial<FakeRealtime>): void {
 
 export function resetRealtime(): FakeRealtime {
   notifyListeners.clear();
+  deviceListeners.clear();
   emitted.clear();
   state = initial();
   return state;

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import path from 'path';
 
-import { createCloudLink, type CloudLink } from './cloud';
+import { createCloudLink, type CloudLink, type PowerSettings } from './cloud';
 import { createToy, NO_FAULTS, type SimNetwork, type SimToy, type ToyFaults } from './deviceCore';
 import { attachRadio, isLoopbackOrigin, RADIO_PATH } from './radio';
 
@@ -29,6 +29,8 @@ export interface ToyEntry {
   faults?: Partial<ToyFaults>;
   rssi?: number | null;
   stepDelayMs?: number;
+  /** Battery, charging, firmware and how often it reports. */
+  power?: PowerSettings;
 }
 
 export interface ToysimOptions {
@@ -67,7 +69,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
 
   const toys: ToysimToy[] = entries.map((entry) => {
     const id = entry.id ?? toyIdFor(entry.name);
-    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), factoryKey: opts.factoryKey, log });
+    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), factoryKey: opts.factoryKey, log, power: entry.power });
     const sim = createToy({
       id,
       name: entry.name,
@@ -104,6 +106,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
           sleepingNow: t.cloud.sleepingNow(),
           connected: t.sim.connected,
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
+          report: t.cloud.report,
           faults: t.sim.faults,
           problems: t.sim.problems,
         })),
@@ -127,6 +130,14 @@ export async function startToysim(opts: ToysimOptions = {}) {
       }
       Object.assign(toy.sim.faults, patch);
       return reply(res, 200, { faults: toy.sim.faults });
+    }
+    if (parts[2] === 'power') {
+      const { battery, charging } = body;
+      if ((battery !== undefined && typeof battery !== 'number') || (charging !== undefined && typeof charging !== 'boolean')) {
+        return reply(res, 400, { error: 'battery is a number, charging a boolean' });
+      }
+      const sent = toy.cloud.setPower({ battery, charging });
+      return reply(res, 200, { report: toy.cloud.report, sent });
     }
     if (parts[2] === 'notice') {
       const { title, body: text, category, data } = body;
@@ -190,7 +201,12 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
-/** TOYSIM_TOYS: comma-separated names, each optionally followed by ":" and faults, e.g. "Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000". */
+const POWER_KEYS = ['battery', 'charging', 'firmware', 'reportMs'] as const;
+
+/**
+ * TOYSIM_TOYS: comma-separated names, each optionally followed by ":" and faults or power settings, e.g.
+ * "Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000" or "KV-PTR-MERLO-7C1D:battery=15+firmware=1.2.0".
+ */
 export function parseToyList(text: string | undefined): ToyEntry[] {
   if (!text?.trim()) return [];
   return text
@@ -200,12 +216,19 @@ export function parseToyList(text: string | undefined): ToyEntry[] {
     .map((entry) => {
       const [name, faultText] = entry.split(':');
       const faults: Partial<ToyFaults> = {};
+      const power: PowerSettings = {};
       for (const f of (faultText ?? '').split('+').filter(Boolean)) {
         const [key, value] = f.split('=');
+        if ((POWER_KEYS as readonly string[]).includes(key)) {
+          if (key === 'firmware') power.firmware = value;
+          else if (key === 'charging') power.charging = value !== 'false';
+          else power[key as 'battery' | 'reportMs'] = Number(value) || 0;
+          continue;
+        }
         if (!(key in NO_FAULTS)) throw new Error(`TOYSIM_TOYS: unknown fault "${key}"`);
         (faults as Record<string, unknown>)[key] = key === 'slowStartMs' ? Number(value) || 0 : value !== 'false';
       }
-      return { name, faults };
+      return Object.keys(power).length ? { name, faults, power } : { name, faults };
     });
 }
 

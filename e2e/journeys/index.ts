@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
+import { deviceCard, rename } from './card';
 import { consent } from './consent';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
@@ -19,6 +20,8 @@ export const journeys: Journey[] = [
   wrongPassword,
   gbkNetwork,
   binding,
+  deviceCard,
+  rename,
   console_,
   notices,
   files,

@@ -4,6 +4,8 @@ import type { QueryClient, QueryFilters } from '@tanstack/react-query';
 export const queryKeys = {
   /** The account's toys, any role (`/api/devices`); the sleep list is read from the same rows. */
   boundDevices: ['devices'] as const,
+  /** One toy's card: its status, latest report and sleep window. */
+  deviceCard: (deviceId: string) => ['devices', deviceId, 'card'] as const,
   /** Who shares one toy, and the binding requests for it. */
   members: (deviceId: string) => ['devices', deviceId, 'members'] as const,
   /** Every toy's sleep window, under the devices so that a change of role reloads it too. */
@@ -57,6 +59,7 @@ export type Change =
   | { kind: 'claim' }
   | { kind: 'member'; deviceId: string; action: 'approve' | 'decline' | 'remove' }
   | { kind: 'leave' | 'release' }
+  | { kind: 'rename'; deviceId: string }
   | { kind: 'revoke-session' }
   | { kind: 'files' }
   | { kind: 'shares' };
@@ -75,6 +78,8 @@ export function queriesTouchedByChange(change: Change): QueryFilters[] {
     case 'release':
       // Releasing the last toy ends the account's share links too.
       return [...account, { queryKey: queryKeys.shares }];
+    case 'rename':
+      return queriesTouchedByRename(change.deviceId);
     case 'revoke-session':
       return [{ queryKey: queryKeys.sessions }];
     case 'files':
@@ -84,6 +89,16 @@ export function queriesTouchedByChange(change: Change): QueryFilters[] {
     case 'shares':
       return [{ queryKey: queryKeys.shares }];
   }
+}
+
+/** A toy's name shows in the account's list, on its card and sharing card, and in the sleep settings. */
+export function queriesTouchedByRename(deviceId: string): QueryFilters[] {
+  return [
+    { queryKey: queryKeys.boundDevices, exact: true },
+    { queryKey: queryKeys.deviceCard(deviceId) },
+    { queryKey: queryKeys.members(deviceId) },
+    { queryKey: queryKeys.sleep },
+  ];
 }
 
 /** Marks stale what a change touched; what is on screen loads again at once. */

@@ -65,6 +65,8 @@ function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(as
     onAuthOk: jest.fn(),
     onError: jest.fn(),
     onPresence: jest.fn(),
+    onDeviceReport: jest.fn(),
+    onDeviceRenamed: jest.fn(),
     onChatStart: jest.fn(),
     onChatDelta: jest.fn(),
     onChatDone: jest.fn(),
@@ -563,6 +565,9 @@ describe('incoming frames', () => {
     const ev = (event: string, data?: unknown) => t.last().receive({ type: 'event', event, data });
     ev('presence', { deviceId: 'd1', online: 1 });
     ev('presence');
+    ev('presence', { deviceId: 'd2', online: false, lastSeenAt: '2027-01-04T01:00:00.000Z' });
+    ev('device.report', { deviceId: 'd1', battery: 'x' });
+    ev('device.renamed', { deviceId: 'd1', alias: 7 });
     ev('chat.start', { msgId: 'm1' });
     ev('chat.delta', { msgId: 'm1', delta: 42 });
     ev('chat.delta', { msgId: 'm1', delta: false });
@@ -573,9 +578,13 @@ describe('incoming frames', () => {
     ev('error', { message: '' });
     ev('error', { message: 'boom' });
     expect(t.handlers.onPresence.mock.calls).toEqual([
-      ['d1', true],
-      ['', false],
+      ['d1', true, ''],
+      ['', false, ''],
+      ['d2', false, '2027-01-04T01:00:00.000Z'],
     ]);
+    // A report is handed on as it came: its reader checks it against the schema.
+    expect(t.handlers.onDeviceReport).toHaveBeenCalledWith({ deviceId: 'd1', battery: 'x' });
+    expect(t.handlers.onDeviceRenamed).toHaveBeenCalledWith('d1', '7');
     expect(t.handlers.onChatStart).toHaveBeenCalledWith('m1');
     expect(t.handlers.onChatDelta.mock.calls).toEqual([
       ['m1', '42'],
@@ -610,7 +619,7 @@ describe('incoming frames', () => {
       { type: 'event', event: 'presence', data: { deviceId: { toString: 1 }, online: 'yes' } },
     ];
     for (const frame of junk) expect(() => t.last().receive(frame)).not.toThrow();
-    expect(t.handlers.onPresence).toHaveBeenCalledWith('{"toString":1}', true);
+    expect(t.handlers.onPresence).toHaveBeenCalledWith('{"toString":1}', true, '');
     expect(t.handlers.onError).not.toHaveBeenCalled();
     expect(t.client.pending.size).toBe(1);
     expect(t.client.getStatus()).toBe('authed');

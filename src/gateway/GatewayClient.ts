@@ -368,7 +368,13 @@ export class GatewayClient {
     const h = this.handlers;
     switch (event) {
       case 'presence':
-        h.onPresence?.(asText(data.deviceId), !!data.online);
+        h.onPresence?.(asText(data.deviceId), !!data.online, typeof data.lastSeenAt === 'string' ? data.lastSeenAt : '');
+        break;
+      case 'device.report':
+        h.onDeviceReport?.(data);
+        break;
+      case 'device.renamed':
+        h.onDeviceRenamed?.(asText(data.deviceId), asText(data.alias));
         break;
       case 'chat.start':
         h.onChatStart?.(asText(data.msgId));

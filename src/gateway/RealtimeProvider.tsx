@@ -5,6 +5,7 @@ import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState } from './appState';
+import { clearPresence, notePresence, seedPresence } from '@/data/presence';
 import type { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
 import { isWireRecord } from '@/core/wire';
@@ -20,7 +21,11 @@ export interface RealtimeState {
   setUnread: (n: number) => void;
   /** Hears every notice as it arrives (`lastNotify` keeps only the latest of a burst); returns the unsubscribe. */
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  /** Hears each toy's report and rename as they arrive; returns the unsubscribe. */
+  subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
 }
+
+export type DeviceEvent = { kind: 'report'; data: Record<string, unknown> } | { kind: 'renamed'; deviceId: string; alias: string };
 
 const UNREAD_PATH = '/api/app/notifications?limit=1';
 const SEEN_NOTICES_KEPT = 200;
@@ -45,6 +50,12 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   const notifyListeners = useRef(new Set<(notice: NotifyPayload) => void>());
   // A notice the gateway hands over again (a resend after a reconnect) is counted and shown once.
   const seenNotices = useRef<string[]>([]);
+
+  const deviceListeners = useRef(new Set<(event: DeviceEvent) => void>());
+  const subscribeDevice = useCallback((listener: (event: DeviceEvent) => void) => {
+    deviceListeners.current.add(listener);
+    return () => void deviceListeners.current.delete(listener);
+  }, []);
 
   const subscribeNotify = useCallback((listener: (notice: NotifyPayload) => void) => {
     notifyListeners.current.add(listener);
@@ -81,8 +92,19 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
         onAuthOk: (result) => {
           if (!live()) return;
           const r = isWireRecord(result) ? result : {};
-          setDevices(devicesOf(r));
+          const list = devicesOf(r);
+          setDevices(list);
+          seedPresence(list);
           setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
+        },
+        onPresence: (deviceId, online, lastSeenAt) => {
+          if (live()) notePresence(deviceId, online, lastSeenAt);
+        },
+        onDeviceReport: (data) => {
+          if (live()) for (const listener of [...deviceListeners.current]) listener({ kind: 'report', data });
+        },
+        onDeviceRenamed: (deviceId, alias) => {
+          if (live() && deviceId) for (const listener of [...deviceListeners.current]) listener({ kind: 'renamed', deviceId, alias });
         },
         onNotify: (notice) => {
           if (!live()) return;
@@ -117,6 +139,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       // The count and the toys were the ended session's: none of them is this phone's now.
       setUnreadCount(0);
       setDevices([]);
+      clearPresence();
     };
     const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
     ensureLogin().then(
@@ -145,8 +168,8 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   }, [refreshUnread]);
 
   const value = useMemo<RealtimeState>(
-    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify }),
-    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

@@ -2,6 +2,7 @@
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { loadCompanionState } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
+import type { BoundDevice } from '@/device/boundDevice';
 import { type LocalDevice, readLocalDevices } from '@/device/localDevices';
 import { fsStatus } from '@/fs/api';
 import { usageLine, type FsUsage } from '@/fs/space';
@@ -29,6 +30,15 @@ export function readMineSnapshot(): MineSnapshot {
     signedIn: hasRealSession(),
     devices: readLocalDevices(),
   };
+}
+
+export const NO_DEVICES: BoundDevice[] = [];
+
+/** The account's toys, any role, for "我的设备". */
+export async function loadAccountDevices(): Promise<BoundDevice[]> {
+  // The list's reader brings its schema: loaded with the first call, not with the tab.
+  const [, { fetchBoundDevices }] = await Promise.all([ensureLogin(), import('@/device/binding')]);
+  return fetchBoundDevices();
 }
 
 /** Whether the account's cloud file space is open; any failure on the way counts as not. */
