@@ -3,6 +3,7 @@ import { showToast } from '@/core/feedback';
 import { noteSleepRefusal } from '@/sleep/consoleSleep';
 import { readSaved } from '@/core/savedRecords';
 import { fetchBoundDevices } from '@/device/binding';
+import { settleStartRecord } from '@/device/localDevices';
 import { recordOrEmpty, textOrNumber } from '@/core/wire';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
@@ -99,6 +100,8 @@ async function listedDeviceId(): Promise<string> {
 }
 
 export async function chooseDevice(routeDeviceId: string, devices: readonly GatewayDevice[]): Promise<string> {
+  // A record left by a link that never got the toy on Wi-Fi is no toy to talk to.
+  settleStartRecord();
   return (
     routeDeviceId ||
     idOf(devices[0]) ||

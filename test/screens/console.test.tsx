@@ -2,7 +2,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import { giveConsent } from '@/consent/consent';
 import { clearSession, request, setSession } from '@/api/client';
-import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
+import { forgetStartRecordForTests } from '@/device/localDevices';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import * as ConsoleRoute from '@/routes/console';
 
@@ -193,7 +194,9 @@ test('borrowing the authed shared link shows the online state its device list ho
 });
 
 test('the stored toy serves when neither the route nor the gateway names one', async () => {
-  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: 'toy-stored', name: 'Quenmarlo-TOVIK-3F2A' });
+  // A toy this phone set up in an earlier run; a record whose link never got the toy on Wi-Fi would be dropped.
+  forgetStartRecordForTests();
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: 'toy-stored', name: 'Quenmarlo-TOVIK-3F2A', networkConfigured: true });
   await openConsole('/console');
   await authOwnLink();
   expect(FakeSocket.last().requests('chat.history')[0].params).toMatchObject({ deviceId: 'toy-stored' });
@@ -264,16 +267,30 @@ async function refusedWhileAsleep(): Promise<void> {
   expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
 }
 
+test('a record whose link never got the toy on Wi-Fi is dropped at start, not talked to', async () => {
+  forgetStartRecordForTests();
+  setStorageSync(STORAGE_KEYS.connectedBluetoothDevice, { deviceId: 'toy-stale', name: 'Quenmarlo-TOVIK-3F2A' });
+  requestMock.mockResolvedValue({ devices: [] });
+  await openConsole('/console');
+  expect(FakeSocket.all).toHaveLength(0);
+  expect(screen.getByText('还没有绑定设备')).toBeTruthy();
+  expect(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice)).toBeFalsy();
+});
+
 test('a sleeping toy: the refusal shows its line and locks the input until the window ends', async () => {
   await refusedWhileAsleep();
   // The line, not an error toast.
   expect(screen.getAllByText('搭子休息中（21:30–07:00）')).toHaveLength(1);
+  // A sleeping toy cannot answer: the header never says 在线 meanwhile.
+  expect(screen.getByText('休息中')).toBeTruthy();
+  expect(screen.queryByText('在线')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(false);
   expect(screen.getByRole('button', { name: '发送' }).props.accessibilityState).toMatchObject({ disabled: true });
   await act(async () => jest.advanceTimersByTime(8 * 3600_000 - 1000));
   expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(1000));
   expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
+  expect(screen.queryByText('休息中')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });
 
