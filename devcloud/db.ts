@@ -183,6 +183,20 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sessions_by_end ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
   CREATE INDEX refresh_tokens_by_issue ON refresh_tokens(issued_at);
   `,
+  // Each toy's latest firmware update; state: downloading, installing, rebooting, done or failed.
+  `
+  CREATE TABLE firmware_updates (
+    device_id TEXT PRIMARY KEY REFERENCES devices(device_id),
+    from_version TEXT NOT NULL,
+    to_version TEXT NOT NULL,
+    state TEXT NOT NULL,
+    progress INTEGER NOT NULL,
+    failure TEXT,
+    started_by TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -40,6 +40,7 @@ export function devcloudSettingsFromEnv(env: Record<string, string | undefined> 
     googleJwksPath: env.DEVCLOUD_GOOGLE_JWKS || undefined,
     webRoot: env.DEVCLOUD_WEB_ROOT || undefined,
     factoryKey: env.DEVCLOUD_FACTORY_KEY || undefined,
+    firmwareFile: env.DEVCLOUD_FIRMWARE_FILE || undefined,
     creationLimits: creationLimitsFromEnv(env),
   };
   for (const key of Object.keys(settings) as (keyof DevcloudOptions)[]) if (settings[key] === undefined) delete settings[key];

@@ -15,6 +15,7 @@ export interface FakeRealtime {
   refreshUnread: jest.Mock;
   setUnread: jest.Mock;
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  subscribeEvents: (listener: (event: string, data: Record<string, unknown>) => void) => () => void;
 }
 
 let state: FakeRealtime = initial();
@@ -33,10 +34,20 @@ function initial(): FakeRealtime {
       notifyListeners.add(listener);
       return () => void notifyListeners.delete(listener);
     },
+    subscribeEvents: (listener) => {
+      eventListeners.add(listener);
+      return () => void eventListeners.delete(listener);
+    },
   };
 }
 
 const notifyListeners = new Set<(notice: NotifyPayload) => void>();
+const eventListeners = new Set<(event: string, data: Record<string, unknown>) => void>();
+
+/** A gateway event on the shared link, as the provider hands it to each listener. */
+export function emitEvent(event: string, data: Record<string, unknown>): void {
+  for (const l of [...eventListeners]) l(event, data);
+}
 
 const emitted = new Set<string>();
 
@@ -55,6 +66,7 @@ export function setRealtime(patch: Partial<FakeRealtime>): void {
 
 export function resetRealtime(): FakeRealtime {
   notifyListeners.clear();
+  eventListeners.clear();
   emitted.clear();
   state = initial();
   return state;

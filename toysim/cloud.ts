@@ -8,6 +8,9 @@ import { DEVICE_ID_RE } from '../src/contract/fields';
 import { FACTORY_KEY_HEADER } from '../src/contract/proof';
 import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
 
+import { NO_FAULTS, type ToyFaults } from './deviceCore';
+import { runUpdate, startingFirmware, type UpdateOrder } from './ota';
+
 // The ids devcloud accepts at registration.
 export { DEVICE_ID_RE };
 const PING_MS = 25_000;
@@ -21,6 +24,8 @@ export interface ToyState {
   joinedSsid?: string;
   /** The sleep window devcloud last sent; kept across restarts like a real toy's settings. */
   sleep?: SleepSchedule;
+  /** The firmware version it runs, once an update changed it. */
+  firmware?: string;
 }
 
 export interface CloudLinkOptions {
@@ -31,6 +36,12 @@ export interface CloudLinkOptions {
   product: string;
   /** The factory's key that devcloud asks of a registration (its `DEVCLOUD_FACTORY_KEY`). */
   factoryKey?: string;
+  /** The firmware it starts on: a version, or "behind" for one before the catalogue's newest (default the newest). */
+  firmware?: string;
+  /** The toy's fault switches, read when an update starts. */
+  faults?: () => ToyFaults;
+  /** Pause between an update's steps (default 300). */
+  otaStepMs?: number;
   log?: (line: string) => void;
 }
 
@@ -63,6 +74,8 @@ export function createCloudLink(opts: CloudLinkOptions) {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let lastCode: string | null = null;
+  const firstFirmware = startingFirmware(opts.firmware);
+  let updating: Promise<string> | null = null;
 
   function readState(): ToyState {
     try {
@@ -120,7 +133,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
       return await call();
     } catch (e) {
       if (!(e instanceof CloudError) || e.status !== 401) throw e;
-      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep };
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep, firmware: state.firmware };
       await ensureRegistered();
       return call();
     }
@@ -164,6 +177,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
         return;
       }
       if (msg.type === 'event' && msg.event === 'sleep.config') return keepSleep(msg.data ?? {});
+      if (msg.type === 'event' && msg.event === 'firmware.update') return startUpdate(msg.data ?? {});
       if (msg.type !== 'res' || msg.id !== '1') return;
       if (msg.ok) {
         retryMs = RECONNECT_MIN_MS;
@@ -173,7 +187,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
       ws.close();
       if (reRegistered) return;
       // Not known (fresh devcloud data): register again and retry once.
-      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep };
+      state = { deviceId: opts.deviceId, joinedSsid: state.joinedSsid, sleep: state.sleep, firmware: state.firmware };
       socket = null;
       void connectGateway(true);
     });
@@ -197,7 +211,39 @@ export function createCloudLink(opts: CloudLinkOptions) {
     log(`[toysim ${opts.deviceId}] sleep window ${enabled ? `${start}–${end} on days ${days.join(',')} (${tz})` : 'off'}`);
   }
 
-  return {
+  const firmware = () => state.firmware ?? firstFirmware;
+
+  function startUpdate(data: Record<string, unknown>) {
+    const { version, size, sha256 } = data;
+    if (typeof version !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
+      return log(`[toysim ${opts.deviceId}] refused a firmware order it cannot read`);
+    }
+    if (updating) return log(`[toysim ${opts.deviceId}] already updating; firmware ${version} refused`);
+    const order: UpdateOrder = { version, size, sha256 };
+    updating = runUpdate(order, {
+      faults: opts.faults ?? (() => NO_FAULTS),
+      running: firmware,
+      stepMs: opts.otaStepMs ?? 300,
+      log: (line) => log(`[toysim ${opts.deviceId}] ${line}`),
+      report: async (r) => {
+        try {
+          await withAuth(() => post('/api/device/firmware/progress', r, true));
+        } catch (e) {
+          log(`[toysim ${opts.deviceId}] firmware report failed: ${(e as Error).message}`);
+        }
+      },
+      reboot: async (next) => {
+        state = { ...state, firmware: next };
+        saveState();
+        await link.goOffline();
+        link.goOnline();
+      },
+    }).finally(() => {
+      updating = null;
+    });
+  }
+
+  const link = {
     get online() {
       return online;
     },
@@ -215,9 +261,12 @@ export function createCloudLink(opts: CloudLinkOptions) {
     },
     /** Called when the toy joined a network: it remembers that and goes online. */
     joined(ssid: string) {
+      // A toy given a new network (a new router) leaves the old one first; its id, secret and binding stay.
+      const moved = online && state.joinedSsid !== ssid;
       state = { ...state, joinedSsid: ssid };
       saveState();
-      this.goOnline();
+      if (moved) void link.goOffline().then(() => link.goOnline());
+      else link.goOnline();
     },
     goOnline() {
       wantOnline = true;
@@ -248,7 +297,16 @@ export function createCloudLink(opts: CloudLinkOptions) {
     async sendNotice(n: Notice): Promise<unknown> {
       return withAuth(() => post('/api/device/notices', { title: n.title, body: n.body, category: n.category, data: n.data ?? {} }, true));
     },
+    /** The firmware version the toy runs. */
+    get firmware() {
+      return firmware();
+    },
+    /** The update under way, resolving with the version the toy then runs; null when none runs. */
+    get updating() {
+      return updating;
+    },
   };
+  return link;
 }
 
 export type CloudLink = ReturnType<typeof createCloudLink>;

@@ -29,6 +29,10 @@ export interface ToyEntry {
   faults?: Partial<ToyFaults>;
   rssi?: number | null;
   stepDelayMs?: number;
+  /** The firmware it starts on: a version, or "behind" (one before the catalogue's newest); default the newest. */
+  firmware?: string;
+  /** Pause between a firmware update's steps. */
+  otaStepMs?: number;
 }
 
 export interface ToysimOptions {
@@ -67,8 +71,19 @@ export async function startToysim(opts: ToysimOptions = {}) {
 
   const toys: ToysimToy[] = entries.map((entry) => {
     const id = entry.id ?? toyIdFor(entry.name);
-    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), factoryKey: opts.factoryKey, log });
-    const sim = createToy({
+    const cloud = createCloudLink({
+      devcloudUrl,
+      dataDir,
+      deviceId: id,
+      name: entry.name,
+      product: productFor(entry.name),
+      factoryKey: opts.factoryKey,
+      firmware: entry.firmware,
+      faults: () => sim.faults,
+      otaStepMs: entry.otaStepMs,
+      log,
+    });
+    const sim: SimToy = createToy({
       id,
       name: entry.name,
       rssi: entry.rssi,
@@ -104,6 +119,8 @@ export async function startToysim(opts: ToysimOptions = {}) {
           sleepingNow: t.cloud.sleepingNow(),
           connected: t.sim.connected,
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
+          firmware: t.cloud.firmware,
+          updating: t.cloud.updating !== null,
           faults: t.sim.faults,
           problems: t.sim.problems,
         })),
@@ -200,12 +217,17 @@ export function parseToyList(text: string | undefined): ToyEntry[] {
     .map((entry) => {
       const [name, faultText] = entry.split(':');
       const faults: Partial<ToyFaults> = {};
+      let firmware: string | undefined;
       for (const f of (faultText ?? '').split('+').filter(Boolean)) {
         const [key, value] = f.split('=');
+        if (key === 'firmware') {
+          firmware = value;
+          continue;
+        }
         if (!(key in NO_FAULTS)) throw new Error(`TOYSIM_TOYS: unknown fault "${key}"`);
         (faults as Record<string, unknown>)[key] = key === 'slowStartMs' ? Number(value) || 0 : value !== 'false';
       }
-      return { name, faults };
+      return { name, faults, ...(firmware && { firmware }) };
     });
 }
 

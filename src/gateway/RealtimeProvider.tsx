@@ -20,7 +20,11 @@ export interface RealtimeState {
   setUnread: (n: number) => void;
   /** Hears every notice as it arrives (`lastNotify` keeps only the latest of a burst); returns the unsubscribe. */
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  /** Hears every gateway event of the shared link; returns the unsubscribe. */
+  subscribeEvents: (listener: EventListener) => () => void;
 }
+
+type EventListener = (event: string, data: Record<string, unknown>) => void;
 
 const UNREAD_PATH = '/api/app/notifications?limit=1';
 const SEEN_NOTICES_KEPT = 200;
@@ -43,12 +47,18 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   // second run (StrictMode, a remount) never revives the client that an earlier run closed.
   const currentRun = useRef<object | null>(null);
   const notifyListeners = useRef(new Set<(notice: NotifyPayload) => void>());
+  const eventListeners = useRef(new Set<EventListener>());
   // A notice the gateway hands over again (a resend after a reconnect) is counted and shown once.
   const seenNotices = useRef<string[]>([]);
 
   const subscribeNotify = useCallback((listener: (notice: NotifyPayload) => void) => {
     notifyListeners.current.add(listener);
     return () => void notifyListeners.current.delete(listener);
+  }, []);
+
+  const subscribeEvents = useCallback((listener: EventListener) => {
+    eventListeners.current.add(listener);
+    return () => void eventListeners.current.delete(listener);
   }, []);
 
   const refreshUnread = useCallback(async () => {
@@ -91,6 +101,10 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
           setUnreadCount((n) => n + 1);
           for (const listener of [...notifyListeners.current]) listener(notice);
           void presentLocalNotify(notice);
+        },
+        onEvent: (event, data) => {
+          if (!live()) return;
+          for (const listener of [...eventListeners.current]) listener(event, data);
         },
       });
       if (live()) setClient(made);
@@ -143,8 +157,8 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   }, [refreshUnread]);
 
   const value = useMemo<RealtimeState>(
-    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify }),
-    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeEvents }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeEvents],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

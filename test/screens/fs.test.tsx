@@ -22,7 +22,7 @@ const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': s
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
   RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({ subscribeNotify: () => () => undefined }),
+  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeEvents: () => () => undefined }),
 }));
 jest.mock('@/core/feedback', () => {
   const actual = jest.requireActual('@/core/feedback');

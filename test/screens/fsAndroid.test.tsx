@@ -21,7 +21,7 @@ jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
   RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({ subscribeNotify: () => () => undefined }),
+  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeEvents: () => () => undefined }),
 }));
 
 const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
