@@ -145,6 +145,13 @@ export async function startToysim(opts: ToysimOptions = {}) {
       Object.assign(toy.sim.faults, patch);
       return reply(res, 200, { faults: toy.sim.faults });
     }
+    if (parts[2] === 'pairing') {
+      // Pairing mode, as a bound toy's button gives it: it lets go of any phone and waits for a new network, keeping
+      // its cloud identity and so its binding.
+      toy.sim.dropLink();
+      log(`[toysim ${toy.id}] 🔊 "进入配网模式"`);
+      return reply(res, 200, { pairing: true, bound: !!toy.cloud.joinedSsid });
+    }
     if (parts[2] === 'notice') {
       const { title, body: text, category, data } = body;
       if (typeof title !== 'string' || typeof text !== 'string' || typeof category !== 'string') {

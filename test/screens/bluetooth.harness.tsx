@@ -39,6 +39,7 @@ const routes = {
   bluetooth: Bluetooth,
   'wifi-config': WifiConfig,
   bind: () => <Text>bind screen</Text>,
+  device: () => <Text>device screen</Text>,
   '(auth)/sign-in': () => <Text>sign-in screen</Text>,
 };
 
