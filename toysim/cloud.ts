@@ -297,6 +297,17 @@ export function createCloudLink(opts: CloudLinkOptions) {
     async sendNotice(n: Notice): Promise<unknown> {
       return withAuth(() => post('/api/device/notices', { title: n.title, body: n.body, category: n.category, data: n.data ?? {} }, true));
     },
+    /** Puts another version on the toy, as a service flash would, and restarts its link so devcloud hears of it. */
+    async flash(version: string): Promise<void> {
+      if (updating) throw new Error('the toy is updating');
+      state = { ...state, firmware: version };
+      saveState();
+      log(`[toysim ${opts.deviceId}] flashed firmware ${version}`);
+      if (wantOnline) {
+        await link.goOffline();
+        link.goOnline();
+      }
+    },
     /** The firmware version the toy runs. */
     get firmware() {
       return firmware();

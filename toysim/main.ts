@@ -5,6 +5,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import path from 'path';
 
+import { FIRMWARE_VERSION_RE } from '../src/contract/firmware';
+
 import { createCloudLink, type CloudLink } from './cloud';
 import { createToy, NO_FAULTS, type SimNetwork, type SimToy, type ToyFaults } from './deviceCore';
 import { attachRadio, isLoopbackOrigin, RADIO_PATH } from './radio';
@@ -144,6 +146,13 @@ export async function startToysim(opts: ToysimOptions = {}) {
       }
       Object.assign(toy.sim.faults, patch);
       return reply(res, 200, { faults: toy.sim.faults });
+    }
+    if (parts[2] === 'firmware') {
+      const version = typeof body.version === 'string' ? body.version : '';
+      if (!FIRMWARE_VERSION_RE.test(version)) return reply(res, 400, { error: 'version must be like 1.3.0' });
+      if (toy.cloud.updating) return reply(res, 409, { error: 'the toy is updating' });
+      await toy.cloud.flash(version);
+      return reply(res, 200, { firmware: toy.cloud.firmware });
     }
     if (parts[2] === 'pairing') {
       // Pairing mode, as a bound toy's button gives it: it lets go of any phone and waits for a new network, keeping
