@@ -264,7 +264,8 @@ describe('session tokens', () => {
       await tc.cloud.close();
       const db = new Database(join(tc.dir, 'devcloud.sqlite'));
       db.exec(
-        'DROP INDEX installations_never_signed_in; ALTER TABLE installations DROP COLUMN signed_in_at; DROP INDEX email_codes_by_expiry;' +
+        'ALTER TABLE devices DROP COLUMN alias; ALTER TABLE devices DROP COLUMN last_seen_at; DROP TABLE device_reports;' +
+          ' DROP INDEX installations_never_signed_in; ALTER TABLE installations DROP COLUMN signed_in_at; DROP INDEX email_codes_by_expiry;' +
           ' DROP INDEX dev_outbox_by_time; DROP INDEX sessions_by_end; DROP INDEX refresh_tokens_by_issue;' +
           ' DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
           ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep; DROP TABLE firmware_updates;' +

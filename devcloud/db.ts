@@ -183,6 +183,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sessions_by_end ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
   CREATE INDEX refresh_tokens_by_issue ON refresh_tokens(issued_at);
   `,
+  // The owner's name for a toy (NULL: its registered name), when its link was last up, and its latest report.
+  `
+  ALTER TABLE devices ADD COLUMN alias TEXT;
+  ALTER TABLE devices ADD COLUMN last_seen_at INTEGER;
+  CREATE TABLE device_reports (
+    device_id TEXT PRIMARY KEY REFERENCES devices(device_id),
+    ssid TEXT NOT NULL,
+    battery INTEGER NOT NULL,
+    charging INTEGER NOT NULL,
+    firmware TEXT NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  `,
   // Each toy's latest firmware update; state: downloading, installing, rebooting, done or failed.
   `
   CREATE TABLE firmware_updates (

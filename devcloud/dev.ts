@@ -5,7 +5,7 @@ import { routes } from '../src/contract/routes';
 import { devSignIn, normaliseEmail } from './auth';
 import { accountByEmail, outbox } from './authStore';
 import type { Ctx } from './context';
-import { approveMember, listDevices } from './devices';
+import { approveMember, lastSeenOf, listDevices } from './devices';
 import { allDevices } from './devicesStore';
 import { noticeJson } from './notices';
 import { serve } from './routeKit';
@@ -55,6 +55,6 @@ export const devPlugin: FastifyPluginAsync = async (app) => {
   serve(app, routes.devDevices, async (req) => {
     const email = req.query.email;
     if (email) return { devices: listDevices(ctx, accountUid(ctx, email)) };
-    return { devices: allDevices(ctx.db).map((r) => ({ deviceId: r.device_id, alias: r.name, product: r.product, online: ctx.isDeviceOnline(r.device_id) })) };
+    return { devices: allDevices(ctx.db).map((r) => ({ deviceId: r.device_id, alias: r.name, product: r.product, online: ctx.isDeviceOnline(r.device_id), lastSeenAt: lastSeenOf(ctx, r.device_id) })) };
   });
 };

@@ -35,7 +35,7 @@ describe('binding claim', () => {
     expect((await claim()).body).toEqual({ status: 'invalid', message: '数字不对或已过期' });
     expect(await bind(owner, toy)).toBe('already_owner');
     const list = await owner.req('GET', '/api/devices');
-    expect(list.body.devices).toEqual([{ deviceId: toy.deviceId, alias: 'Tovik', product: 'tovik', role: 'owner', online: false }]);
+    expect(list.body.devices).toEqual([{ deviceId: toy.deviceId, alias: 'Tovik', product: 'tovik', role: 'owner', online: false, lastSeenAt: null }]);
   });
 
   it('asks the owner to approve a second account, which then is member', async () => {

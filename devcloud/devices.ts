@@ -1,7 +1,7 @@
 // Toys register and ask for binding codes; an account claims a toy by its code and lists its toys.
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { MemberRole } from '../src/contract/devices';
+import { aliasProblem, normalAlias, type DeviceReport, type MemberRole } from '../src/contract/devices';
 import { routes } from '../src/contract/routes';
 
 import { emailOf } from './authStore';
@@ -46,11 +46,43 @@ export function roleOf(ctx: Ctx, deviceId: string, profileUid: string): Role | n
 export function listDevices(ctx: Ctx, profileUid: string) {
   return store.devicesOf(ctx.db, profileUid).map((r) => ({
     deviceId: r.device_id,
-    alias: r.name,
+    alias: r.alias,
     product: r.product,
     role: r.role,
     online: ctx.isDeviceOnline(r.device_id),
+    lastSeenAt: seenAt(ctx, r.device_id, r.last_seen_at),
   }));
+}
+
+// A toy online now was seen now; otherwise when its link last went down.
+function seenAt(ctx: Ctx, deviceId: string, lastSeen: number | null): string | null {
+  if (ctx.isDeviceOnline(deviceId)) return isoAt(ctx.now());
+  return lastSeen === null ? null : isoAt(lastSeen);
+}
+
+/** When the toy was last seen, as presence carries it. */
+export function lastSeenOf(ctx: Ctx, deviceId: string): string | null {
+  return seenAt(ctx, deviceId, store.deviceById(ctx.db, deviceId)?.last_seen_at ?? null);
+}
+
+/** The toy's link went up or down, or it spoke: it was seen now. */
+export function markSeen(ctx: Ctx, deviceId: string): void {
+  store.markSeen(ctx.db, deviceId, ctx.now());
+}
+
+/** The toy's latest report (network, battery, charging, firmware), or null before its first. */
+export function latestReport(ctx: Ctx, deviceId: string): DeviceReport | null {
+  const r = store.reportOf(ctx.db, deviceId);
+  if (!r) return null;
+  return { deviceId, ssid: r.ssid, battery: r.battery, charging: r.charging === 1, firmware: r.firmware, reportedAt: isoAt(r.reported_at) };
+}
+
+/** Keeps the toy's report as its latest and tells its owner and members. */
+export function keepReport(ctx: Ctx, deviceId: string, report: Omit<DeviceReport, 'deviceId' | 'reportedAt'>): DeviceReport {
+  store.saveReport(ctx.db, { deviceId, ...report, now: ctx.now() });
+  const kept = latestReport(ctx, deviceId)!;
+  for (const p of deviceAudience(ctx, deviceId)) ctx.pushToAccount(p, 'device.report', { ...kept });
+  return kept;
 }
 
 export function ownsDevice(ctx: Ctx, profileUid: string): boolean {
@@ -97,6 +129,19 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, routes.devices, async (req) => ({ devices: listDevices(ctx, req.session.profileUid) }));
+
+  serve(app, routes.rename, async (req) => {
+    const { deviceId } = req.body;
+    const role = roleOf(ctx, deviceId, req.session.profileUid);
+    if (role !== 'owner') throw new HttpError(403, role === 'member' ? '只有主人可以重命名设备' : '无权操作这台设备');
+    // The schema checked it already; a caller of this function elsewhere gets the same rule.
+    const problem = aliasProblem(req.body.alias);
+    if (problem) throw new HttpError(400, problem);
+    const alias = normalAlias(req.body.alias);
+    store.setAlias(db, deviceId, alias);
+    for (const p of deviceAudience(ctx, deviceId)) ctx.pushToAccount(p, 'device.renamed', { deviceId, alias });
+    return { ok: true as const, alias };
+  });
 
   // Recent failed claims, oldest first, with who made them.
   const failedClaims: { at: number; profileUid: string; installationUid: string }[] = [];

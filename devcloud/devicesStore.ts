@@ -9,6 +9,17 @@ export interface DeviceRow {
   name: string;
   product: string;
   secret_hash: string;
+  alias: string | null;
+  last_seen_at: number | null;
+}
+
+export interface ReportRow {
+  device_id: string;
+  ssid: string;
+  battery: number;
+  charging: number;
+  firmware: string;
+  reported_at: number;
 }
 
 export interface MemberRow {
@@ -46,7 +57,7 @@ export function insertDevice(db: Db, d: { deviceId: string; name: string; produc
 }
 
 export function allDevices(db: Db) {
-  return db.prepare('SELECT device_id, name, product FROM devices ORDER BY created_at').all() as { device_id: string; name: string; product: string }[];
+  return db.prepare('SELECT device_id, COALESCE(alias, name) AS name, product FROM devices ORDER BY created_at').all() as { device_id: string; name: string; product: string }[];
 }
 
 /**
@@ -125,10 +136,11 @@ export function audienceOf(db: Db, deviceId: string): string[] {
 export function devicesOf(db: Db, profileUid: string) {
   return db
     .prepare(
-      `SELECT d.device_id, d.name, d.product, m.role FROM device_members m JOIN devices d ON d.device_id = m.device_id
+      `SELECT d.device_id, COALESCE(d.alias, d.name) AS alias, d.product, d.last_seen_at, m.role FROM device_members m
+       JOIN devices d ON d.device_id = m.device_id
        WHERE m.profile_uid = ? AND m.role IN ('owner', 'member') ORDER BY m.created_at, d.device_id`,
     )
-    .all(profileUid) as { device_id: string; name: string; product: string; role: 'owner' | 'member' }[];
+    .all(profileUid) as { device_id: string; alias: string; product: string; last_seen_at: number | null; role: 'owner' | 'member' }[];
 }
 
 export function ownsAny(db: Db, profileUid: string): boolean {
@@ -174,4 +186,27 @@ export function memberRows(db: Db, deviceId: string): MemberRow[] {
 export function pruneDeviceRows(db: Db, now: number): number {
   db.prepare('DELETE FROM claim_attempts WHERE at < ?').run(now - 24 * 3600_000);
   return db.prepare('DELETE FROM binding_codes WHERE expires_at <= ?').run(now).changes;
+}
+
+export function setAlias(db: Db, deviceId: string, alias: string): void {
+  db.prepare('UPDATE devices SET alias = ? WHERE device_id = ?').run(alias, deviceId);
+}
+
+export function markSeen(db: Db, deviceId: string, now: number): void {
+  db.prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(now, deviceId);
+}
+
+export function reportOf(db: Db, deviceId: string): ReportRow | undefined {
+  return db.prepare('SELECT * FROM device_reports WHERE device_id = ?').get(deviceId) as ReportRow | undefined;
+}
+
+export function saveReport(db: Db, r: { deviceId: string; ssid: string; battery: number; charging: boolean; firmware: string; now: number }): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO device_reports (device_id, ssid, battery, charging, firmware, reported_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET ssid = excluded.ssid, battery = excluded.battery, charging = excluded.charging,
+         firmware = excluded.firmware, reported_at = excluded.reported_at`,
+    ).run(r.deviceId, r.ssid, r.battery, r.charging ? 1 : 0, r.firmware, r.now);
+    markSeen(db, r.deviceId, r.now);
+  })();
 }

@@ -48,6 +48,18 @@ test('"done" while still on the old version is a failure, not a success', async 
   link.close();
 });
 
+test('an update the toy goes silent on ends as failed after ten minutes; a late report changes nothing', async () => {
+  const { link, progress, status, start } = await toyOnline();
+  await start();
+  tc.clock.t += 9 * 60_000;
+  expect((await status()).update).toMatchObject({ state: 'downloading' });
+  tc.clock.t += 2 * 60_000;
+  expect((await status()).update).toMatchObject({ state: 'failed', failure: 'stalled' });
+  await progress({ state: 'done', progress: 100, version: '1.4.0' });
+  expect((await status()).update).toMatchObject({ state: 'failed', failure: 'stalled' });
+  link.close();
+});
+
 test.each([
   ['an unknown state', { state: 'flashing', version: '1.3.0' }],
   ['a progress past 100', { state: 'downloading', progress: 140, version: '1.3.0' }],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import type { DeviceReport } from '../src/contract/devices';
 import {
   compareVersions,
   FIRMWARE_MIN_BATTERY,
@@ -18,8 +19,7 @@ import { parseAnswer } from '../src/contract/parse';
 import { routes } from '../src/contract/routes';
 import { sleepStateAt } from '../src/sleep/schedule';
 
-import type { Ctx } from './context';
-import { deviceAudience, roleOf } from './devices';
+import { deviceAudience, latestReport, roleOf } from './devices';
 import { setUpdateState, startUpdate, updateRow, type FirmwareRow } from './firmwareStore';
 import { serve } from './routeKit';
 import { sleepOf } from './sleep';
@@ -44,21 +44,8 @@ export function loadCatalogue(file: string): FirmwareRelease[] {
   return [...parsed.value.releases].sort((a, b) => compareVersions(a.version, b.version));
 }
 
-/** What the toy last told of itself. */
-export interface ToyCondition {
-  firmware: string | null;
-  battery: number | null;
-  charging: boolean;
-}
-
-/** The toy's latest report, as its cloud link sent it. */
-export function reportedCondition(_ctx: Ctx, _deviceId: string): ToyCondition | null {
-  return null;
-}
-
 export interface FirmwareOptions {
   releases: FirmwareRelease[];
-  conditionOf?: (ctx: Ctx, deviceId: string) => ToyCondition | null;
 }
 
 function toUpdate(row: FirmwareRow): FirmwareUpdate {
@@ -73,7 +60,7 @@ function toUpdate(row: FirmwareRow): FirmwareUpdate {
   };
 }
 
-export const firmwarePlugin: FastifyPluginAsync<FirmwareOptions> = async (app, { releases, conditionOf = reportedCondition }) => {
+export const firmwarePlugin: FastifyPluginAsync<FirmwareOptions> = async (app, { releases }) => {
   const ctx = app.cloud;
   const db = ctx.db;
   const latest = releases[releases.length - 1];
@@ -99,18 +86,18 @@ export const firmwarePlugin: FastifyPluginAsync<FirmwareOptions> = async (app, {
   }
 
   /** Why an available update cannot start now, else null. */
-  function blockedBy(deviceId: string, condition: ToyCondition | null, row: FirmwareRow | undefined): string | null {
+  function blockedBy(deviceId: string, report: DeviceReport | null, row: FirmwareRow | undefined): string | null {
     if (row && IN_FLIGHT.includes(row.state)) return '正在更新，请稍候';
     if (!ctx.isDeviceOnline(deviceId)) return '玩具离线，联网后才能更新';
     const sleep = sleepOf(ctx, deviceId);
     if (sleep && sleepStateAt(sleep, ctx.now()).sleeping) return '玩具休息中，醒来后再更新';
-    if (!condition?.charging && (condition?.battery ?? 0) < FIRMWARE_MIN_BATTERY) return '电量过低，请充电后更新';
+    if (!report?.charging && (report?.battery ?? 0) < FIRMWARE_MIN_BATTERY) return '电量过低，请充电后更新';
     return null;
   }
 
   function answer(deviceId: string, role: 'owner' | 'member'): FirmwareAnswer {
-    const condition = conditionOf(ctx, deviceId);
-    const current = condition?.firmware ?? null;
+    const report = latestReport(ctx, deviceId);
+    const current = report?.firmware ?? null;
     const row = currentUpdate(deviceId);
     const available = current !== null && compareVersions(current, latest.version) < 0;
     return {
@@ -119,7 +106,7 @@ export const firmwarePlugin: FastifyPluginAsync<FirmwareOptions> = async (app, {
       current,
       latest: { version: latest.version, notes: latest.notes, size: latest.size },
       available,
-      blocked: available ? blockedBy(deviceId, condition, row) : null,
+      blocked: available ? blockedBy(deviceId, report, row) : null,
       update: row ? toUpdate(row) : null,
     };
   }

@@ -73,14 +73,15 @@ describe('gateway', () => {
 
     const dev = await open();
     expect((await dev.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret })).ok).toBe(true);
-    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true });
+    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true, lastSeenAt: new Date(tc.clock.t).toISOString() });
 
     const late = await open();
     await late.request('auth', { token: phone.accessToken, platform: 'android' });
-    expect((await late.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true });
+    expect((await late.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: true, lastSeenAt: new Date(tc.clock.t).toISOString() });
 
+    tc.clock.t += 60_000;
     dev.close();
-    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: false });
+    expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: false, lastSeenAt: new Date(tc.clock.t).toISOString() });
   });
 
   it('streams a reply as start, deltas and done with one msgId, and keeps history', async () => {

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
+import * as z from 'zod/mini';
 
 import type { ErrorCode } from '../src/contract/errors';
-import { GATEWAY_CLOSE, type GatewayError, type GatewayEvent, type ServerFrame } from '../src/contract/gateway';
+import { GATEWAY_CLOSE, gatewayMethods, type GatewayError, type GatewayEvent, type ServerFrame } from '../src/contract/gateway';
 import { routes } from '../src/contract/routes';
 
 import { checkAccessToken } from './auth';
-import { checkDeviceSecret, deviceAudience, listDevices, roleOf } from './devices';
+import { checkDeviceSecret, deviceAudience, keepReport, lastSeenOf, listDevices, markSeen, roleOf } from './devices';
 import { deviceById } from './devicesStore';
 import { chatHistory, chatMessageExists, insertChatMessage, lastChatSeq } from './gatewayStore';
 import { errorBody } from './infra';
@@ -155,7 +156,9 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
   };
   const isDeviceOnline = (deviceId: string) => (byDevice.get(deviceId)?.size ?? 0) > 0;
   const presence = (deviceId: string, online: boolean) => {
-    for (const p of deviceAudience(ctx, deviceId)) pushToAccount(p, 'presence', { deviceId, online });
+    markSeen(ctx, deviceId);
+    const lastSeenAt = lastSeenOf(ctx, deviceId);
+    for (const p of deviceAudience(ctx, deviceId)) pushToAccount(p, 'presence', { deviceId, online, lastSeenAt });
   };
 
   function storeMessage(profileUid: string, deviceId: string, role: string, text: string, id = newId('msg')): string {
@@ -212,7 +215,9 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       addTo(byAccount, s.profileUid, link);
       const devices = listDevices(ctx, s.profileUid);
       // Presence right after the answer, so a fresh link knows who is online.
-      setImmediate(() => devices.filter((d) => d.online).forEach((d) => send(link, event('presence', { deviceId: d.deviceId, online: true }))));
+      setImmediate(() =>
+        devices.filter((d) => d.online).forEach((d) => send(link, event('presence', { deviceId: d.deviceId, online: true, lastSeenAt: d.lastSeenAt }))),
+      );
       return { devices, unread: unreadCount(ctx, s.profileUid), profile: { uid: s.profileUid } };
     }
     if (method === 'device.auth') {
@@ -228,6 +233,11 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       const sleep = sleepEventData(ctx, id);
       if (sleep) setImmediate(() => send(link, event('sleep.config', sleep)));
       return { deviceId: id };
+    }
+    if (method === 'device.report' && link.kind === 'device') {
+      const r = z.safeParse(gatewayMethods['device.report'].params, params);
+      if (!r.success) throw new HttpError(400, `报告无效：${r.error.issues[0]?.path.join('.') || '(root)'}`);
+      return { reportedAt: keepReport(ctx, link.deviceId!, r.data).reportedAt };
     }
     if (link.kind !== 'app') throw new HttpError(401, '未鉴权', { code: 'not_authed' });
     const profileUid = link.profileUid!;

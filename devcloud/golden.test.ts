@@ -356,6 +356,18 @@ describe('the recorded wire', () => {
     await frame('device auth', device.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret }));
     await frame('device sleep config', device.event('sleep.config'));
     await frame('presence online', app.event('presence'));
+    const report = { ssid: 'Nuvelan-Home', battery: 76, charging: false, firmware: '1.3.0' };
+    await frame('device report', device.request('device.report', report));
+    await frame('device report pushed', app.event('device.report'));
+    await frame('device report bad', device.request('device.report', { ...report, battery: 200 }));
+    await record('device card', 'GET', `/api/devices/${toy.deviceId}/card`, { phone: a });
+    await record('device card stranger', 'GET', '/api/devices/Quenmarlo-NONE/card', { phone: b });
+    const rename = (name: string, by: Phone, alias: unknown) =>
+      record(name, 'POST', '/api/devices/rename', { phone: by, proof: true, data: { deviceId: toy.deviceId, alias } });
+    await rename('rename by member', b, '我的');
+    await rename('rename blank', a, '  ');
+    await rename('rename', a, ' 客厅的托托 ');
+    await frame('device renamed', app.event('device.renamed'));
     await frame('chat while asleep', app.request('chat.send', { deviceId: toy.deviceId, text: '你好' }));
     tc.clock.t += 3 * 3600_000;
     await record('access expired', 'GET', '/api/devices', { phone: a });

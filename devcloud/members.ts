@@ -6,10 +6,11 @@ import { routes } from '../src/contract/routes';
 
 import { emailOf } from './authStore';
 import type { Ctx, NoticeInput } from './context';
-import { approveMember, dropExpiredRequests, roleOf, type Role } from './devices';
+import { approveMember, dropExpiredRequests, latestReport, listDevices, roleOf, type Role } from './devices';
 import * as store from './devicesStore';
 import type { MemberRow } from './devicesStore';
 import { serve } from './routeKit';
+import { sleepOf } from './sleep';
 import { HttpError, isoAt } from './util';
 
 export { MEMBER_ACTIONS };
@@ -89,7 +90,14 @@ export const membersPlugin: FastifyPluginAsync = async (app) => {
         : rows
             .filter((r) => r.role === 'owner' || r.profile_uid === s.profileUid)
             .map((r) => memberJson(r, r.role === 'owner' ? maskEmail(r.email) : r.email));
-    return { deviceId, alias: device.name, product: device.product, role, members };
+    return { deviceId, alias: device.alias ?? device.name, product: device.product, role, members };
+  });
+
+  serve(app, routes.deviceCard, async (req) => {
+    const { deviceId } = req.params;
+    const device = listDevices(ctx, req.session.profileUid).find((d) => d.deviceId === deviceId);
+    if (!device) throw new HttpError(403, '无权查看这台设备');
+    return { ...device, report: latestReport(ctx, deviceId), sleep: sleepOf(ctx, deviceId) };
   });
 
   serve(app, routes.memberAction, async (req) => {

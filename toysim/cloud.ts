@@ -16,6 +16,13 @@ export { DEVICE_ID_RE };
 const PING_MS = 25_000;
 const RECONNECT_MIN_MS = 800;
 const RECONNECT_MAX_MS = 15_000;
+/** How often a toy reports itself when nothing changed; its battery drains a little between reports. */
+export const REPORT_MS = 5 * 60_000;
+/** A toy's firmware unless its settings say otherwise: the catalogue's newest. */
+export const DEFAULT_FIRMWARE = startingFirmware(undefined);
+const BATTERY_STEP = 1;
+const CHARGE_STEP = 5;
+const BATTERY_FLOOR = 5;
 
 export interface ToyState {
   deviceId: string;
@@ -24,8 +31,25 @@ export interface ToyState {
   joinedSsid?: string;
   /** The sleep window devcloud last sent; kept across restarts like a real toy's settings. */
   sleep?: SleepSchedule;
-  /** The firmware version it runs, once an update changed it. */
+  /** The firmware it runs once an update changed it; the setting's until then. */
   firmware?: string;
+}
+
+/** What the toy says of itself over its link. */
+export interface ToyReport {
+  ssid: string;
+  battery: number;
+  charging: boolean;
+  firmware: string;
+}
+
+export interface PowerSettings {
+  /** 0–100; 80 by default. */
+  battery?: number;
+  charging?: boolean;
+  firmware?: string;
+  /** How often it reports (and its battery moves); REPORT_MS by default, 0 for never on its own. */
+  reportMs?: number;
 }
 
 export interface CloudLinkOptions {
@@ -43,6 +67,7 @@ export interface CloudLinkOptions {
   /** Pause between an update's steps (default 300). */
   otaStepMs?: number;
   log?: (line: string) => void;
+  power?: PowerSettings;
 }
 
 export interface Notice {
@@ -74,8 +99,15 @@ export function createCloudLink(opts: CloudLinkOptions) {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let lastCode: string | null = null;
-  const firstFirmware = startingFirmware(opts.firmware);
+  let battery = clampBattery(opts.power?.battery ?? 80);
+  let charging = opts.power?.charging ?? false;
+  const reportMs = opts.power?.reportMs ?? REPORT_MS;
+  let reportTimer: ReturnType<typeof setInterval> | null = null;
+  let reqSeq = 1;
+  const firstFirmware = startingFirmware(opts.firmware ?? opts.power?.firmware);
   let updating: Promise<string> | null = null;
+  const firmware = () => state.firmware ?? firstFirmware;
+  const currentReport = (): ToyReport => ({ ssid: state.joinedSsid ?? '', battery, charging, firmware: firmware() });
 
   function readState(): ToyState {
     try {
@@ -152,6 +184,23 @@ export function createCloudLink(opts: CloudLinkOptions) {
     if (online === v) return;
     online = v;
     log(`[toysim ${opts.deviceId}] ${v ? 'online' : 'offline'} at devcloud`);
+    if (reportTimer) clearInterval(reportTimer);
+    reportTimer = null;
+    if (v && reportMs > 0) {
+      reportTimer = setInterval(() => {
+        battery = clampBattery(charging ? battery + CHARGE_STEP : Math.max(BATTERY_FLOOR, battery - BATTERY_STEP));
+        sendReport();
+      }, reportMs);
+      (reportTimer as { unref?: () => void }).unref?.();
+    }
+  }
+
+  /** Tells devcloud the toy's network, battery and firmware; nothing while it is not online. */
+  function sendReport(): boolean {
+    const ws = socket;
+    if (!online || !ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(JSON.stringify({ id: `r${++reqSeq}`, type: 'req', method: 'device.report', params: currentReport() }));
+    return true;
   }
 
   async function connectGateway(reRegistered = false): Promise<void> {
@@ -170,7 +219,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
       pingTimer = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"type":"ping"}'), PING_MS);
     });
     ws.on('message', (raw) => {
-      let msg: { type?: string; id?: string; ok?: boolean; event?: string; data?: Record<string, unknown> };
+      let msg: { type?: string; id?: string; ok?: boolean; event?: string; data?: Record<string, unknown>; error?: unknown };
       try {
         msg = JSON.parse(raw.toString());
       } catch {
@@ -178,10 +227,15 @@ export function createCloudLink(opts: CloudLinkOptions) {
       }
       if (msg.type === 'event' && msg.event === 'sleep.config') return keepSleep(msg.data ?? {});
       if (msg.type === 'event' && msg.event === 'firmware.update') return startUpdate(msg.data ?? {});
-      if (msg.type !== 'res' || msg.id !== '1') return;
+      if (msg.type === 'res' && msg.id !== '1') {
+        if (!msg.ok) log(`[toysim ${opts.deviceId}] devcloud refused a request: ${JSON.stringify(msg.error ?? {})}`);
+        return;
+      }
+      if (msg.type !== 'res') return;
       if (msg.ok) {
         retryMs = RECONNECT_MIN_MS;
         setOnline(true);
+        sendReport();
         return;
       }
       ws.close();
@@ -210,8 +264,6 @@ export function createCloudLink(opts: CloudLinkOptions) {
     saveState();
     log(`[toysim ${opts.deviceId}] sleep window ${enabled ? `${start}–${end} on days ${days.join(',')} (${tz})` : 'off'}`);
   }
-
-  const firmware = () => state.firmware ?? firstFirmware;
 
   function startUpdate(data: Record<string, unknown>) {
     const { version, size, sha256 } = data;
@@ -259,6 +311,21 @@ export function createCloudLink(opts: CloudLinkOptions) {
     get joinedSsid() {
       return state.joinedSsid ?? null;
     },
+    get report(): ToyReport {
+      return currentReport();
+    },
+    /** Changes the battery or charging (as a charger or a drained cell would) and reports at once. */
+    setPower(p: { battery?: number; charging?: boolean }): boolean {
+      if (p.battery !== undefined) battery = clampBattery(p.battery);
+      if (p.charging !== undefined) charging = p.charging;
+      return sendReport();
+    },
+    /** The toy now runs this firmware (kept across restarts) and says so. */
+    setFirmware(version: string): boolean {
+      state = { ...state, firmware: version };
+      saveState();
+      return sendReport();
+    },
     /** Called when the toy joined a network: it remembers that and goes online. */
     joined(ssid: string) {
       // A toy given a new network (a new router) leaves the old one first; its id, secret and binding stay.
@@ -297,17 +364,6 @@ export function createCloudLink(opts: CloudLinkOptions) {
     async sendNotice(n: Notice): Promise<unknown> {
       return withAuth(() => post('/api/device/notices', { title: n.title, body: n.body, category: n.category, data: n.data ?? {} }, true));
     },
-    /** Puts another version on the toy, as a service flash would, and restarts its link so devcloud hears of it. */
-    async flash(version: string): Promise<void> {
-      if (updating) throw new Error('the toy is updating');
-      state = { ...state, firmware: version };
-      saveState();
-      log(`[toysim ${opts.deviceId}] flashed firmware ${version}`);
-      if (wantOnline) {
-        await link.goOffline();
-        link.goOnline();
-      }
-    },
     /** The firmware version the toy runs. */
     get firmware() {
       return firmware();
@@ -321,3 +377,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
 }
 
 export type CloudLink = ReturnType<typeof createCloudLink>;
+
+function clampBattery(v: number): number {
+  return Number.isFinite(v) ? Math.min(100, Math.max(0, Math.round(v))) : 80;
+}

@@ -7,7 +7,7 @@ import path from 'path';
 
 import { FIRMWARE_VERSION_RE } from '../src/contract/firmware';
 
-import { createCloudLink, type CloudLink } from './cloud';
+import { createCloudLink, type CloudLink, type PowerSettings } from './cloud';
 import { createToy, NO_FAULTS, type SimNetwork, type SimToy, type ToyFaults } from './deviceCore';
 import { attachRadio, isLoopbackOrigin, RADIO_PATH } from './radio';
 
@@ -31,8 +31,8 @@ export interface ToyEntry {
   faults?: Partial<ToyFaults>;
   rssi?: number | null;
   stepDelayMs?: number;
-  /** The firmware it starts on: a version, or "behind" (one before the catalogue's newest); default the newest. */
-  firmware?: string;
+  /** Battery, charging, firmware and how often it reports. */
+  power?: PowerSettings;
   /** Pause between a firmware update's steps. */
   otaStepMs?: number;
 }
@@ -80,7 +80,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
       name: entry.name,
       product: productFor(entry.name),
       factoryKey: opts.factoryKey,
-      firmware: entry.firmware,
+      power: entry.power,
       faults: () => sim.faults,
       otaStepMs: entry.otaStepMs,
       log,
@@ -123,6 +123,7 @@ export async function startToysim(opts: ToysimOptions = {}) {
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
           firmware: t.cloud.firmware,
           updating: t.cloud.updating !== null,
+          report: t.cloud.report,
           faults: t.sim.faults,
           problems: t.sim.problems,
         })),
@@ -151,7 +152,8 @@ export async function startToysim(opts: ToysimOptions = {}) {
       const version = typeof body.version === 'string' ? body.version : '';
       if (!FIRMWARE_VERSION_RE.test(version)) return reply(res, 400, { error: 'version must be like 1.3.0' });
       if (toy.cloud.updating) return reply(res, 409, { error: 'the toy is updating' });
-      await toy.cloud.flash(version);
+      // As a service flash would put it there; the toy reports it at once.
+      toy.cloud.setFirmware(version);
       return reply(res, 200, { firmware: toy.cloud.firmware });
     }
     if (parts[2] === 'pairing') {
@@ -160,6 +162,14 @@ export async function startToysim(opts: ToysimOptions = {}) {
       toy.sim.dropLink();
       log(`[toysim ${toy.id}] 🔊 "进入配网模式"`);
       return reply(res, 200, { pairing: true, bound: !!toy.cloud.joinedSsid });
+    }
+    if (parts[2] === 'power') {
+      const { battery, charging } = body;
+      if ((battery !== undefined && typeof battery !== 'number') || (charging !== undefined && typeof charging !== 'boolean')) {
+        return reply(res, 400, { error: 'battery is a number, charging a boolean' });
+      }
+      const sent = toy.cloud.setPower({ battery, charging });
+      return reply(res, 200, { report: toy.cloud.report, sent });
     }
     if (parts[2] === 'notice') {
       const { title, body: text, category, data } = body;
@@ -223,7 +233,12 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
-/** TOYSIM_TOYS: comma-separated names, each optionally followed by ":" and faults, e.g. "Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000". */
+const POWER_KEYS = ['battery', 'charging', 'firmware', 'reportMs'] as const;
+
+/**
+ * TOYSIM_TOYS: comma-separated names, each optionally followed by ":" and faults or power settings, e.g.
+ * "Quenmarlo-TOVIK-3F2A:wrongPassword+slowStartMs=3000" or "KV-PTR-MERLO-7C1D:battery=15+firmware=1.2.0".
+ */
 export function parseToyList(text: string | undefined): ToyEntry[] {
   if (!text?.trim()) return [];
   return text
@@ -233,17 +248,19 @@ export function parseToyList(text: string | undefined): ToyEntry[] {
     .map((entry) => {
       const [name, faultText] = entry.split(':');
       const faults: Partial<ToyFaults> = {};
-      let firmware: string | undefined;
+      const power: PowerSettings = {};
       for (const f of (faultText ?? '').split('+').filter(Boolean)) {
         const [key, value] = f.split('=');
-        if (key === 'firmware') {
-          firmware = value;
+        if ((POWER_KEYS as readonly string[]).includes(key)) {
+          if (key === 'firmware') power.firmware = value;
+          else if (key === 'charging') power.charging = value !== 'false';
+          else power[key as 'battery' | 'reportMs'] = Number(value) || 0;
           continue;
         }
         if (!(key in NO_FAULTS)) throw new Error(`TOYSIM_TOYS: unknown fault "${key}"`);
         (faults as Record<string, unknown>)[key] = key === 'slowStartMs' ? Number(value) || 0 : value !== 'false';
       }
-      return { name, faults, ...(firmware && { firmware }) };
+      return Object.keys(power).length ? { name, faults, power } : { name, faults };
     });
 }
 

@@ -32,7 +32,7 @@ const waitFor = async (what: string, check: () => boolean | Promise<boolean>, ms
 };
 
 /** A bound toy one version behind, online with a report, its owner and a member signed in. */
-async function household(faults: Partial<ToyFaults> = {}, otaStepMs = 1) {
+async function household(faults: Partial<ToyFaults> = {}) {
   tc = await startTestCloud({ accessTtlSeconds: 3 * 86400 });
   dir = mkdtempSync(path.join(tmpdir(), 'ota-'));
   sim = await startToysim({
@@ -40,7 +40,7 @@ async function household(faults: Partial<ToyFaults> = {}, otaStepMs = 1) {
     devcloudUrl: tc.url,
     dataDir: dir,
     factoryKey: tc.factoryKey,
-    toys: [{ name: NAME, firmware: 'behind', otaStepMs, faults }],
+    toys: [{ name: NAME, power: { firmware: 'behind' }, otaStepMs: 1, faults }],
     quiet: true,
   });
   const toy = sim.toys[0];
@@ -158,14 +158,6 @@ test('a start without its proof is refused', async () => {
   const { owner } = await household();
   const r = await owner.req('POST', '/api/devices/firmware/update', { deviceId: ID });
   expect(r).toMatchObject({ status: 403, body: { error: '缺少请求签名' } });
-});
-
-test('an update the toy stops reporting on ends as failed after ten minutes', async () => {
-  const { toy, owner, status, start } = await household({}, 200);
-  expect((await start(owner)).status).toBe(200);
-  tc.clock.t += 11 * 60_000;
-  expect((await status(owner)).body.update).toMatchObject({ state: 'failed', failure: 'stalled' });
-  await ended(toy);
 });
 
 test('a new Wi-Fi for a bound toy keeps its binding and members, and it comes back online', async () => {

@@ -20,6 +20,7 @@ import {
 import { startDevcloud, type Devcloud } from '../devcloud/server';
 import { TEST_FACTORY_KEY } from '../devcloud/testkit';
 import { Phone, type TestCloud } from '../devcloud/testkit';
+import { DEFAULT_FIRMWARE } from './cloud';
 import { parseToyList, startToysim, type Toysim } from './main';
 
 jest.mock('@/blufi/bleCentral', () => jest.requireActual('@/blufi/bleCentral.web'));
@@ -203,4 +204,40 @@ it('keeps the sleep window devcloud sends over its link and shows whether it sle
   while (!(await listed()).sleep) await new Promise((r) => setTimeout(r, 10));
   expect(await listed()).toMatchObject({ sleep: schedule, sleepingNow: true });
   expect(JSON.parse(readFileSync(path.join(dir, 'toysim', `${id}.json`), 'utf8')).sleep).toEqual(schedule);
+});
+
+it('reports its network, battery and firmware on connect and whenever its power changes', async () => {
+  const id = 'quenmarlo-tovik-3f2a';
+  const tc = { cloud, url: cloud.url, dir, clock: { t: Date.now() }, close: async () => undefined } as TestCloud;
+  const owner = await new Phone(tc).signIn('reports@example.com');
+  const { code } = (await (await fetch(`${sim.controlUrl}/toys/${id}/speak-code`, { method: 'POST' })).json()) as { code: string };
+  tc.clock.t = Date.now();
+  // The toy is bound already (above): this account joins as a member.
+  expect((await owner.req('POST', '/api/binding/claim', { code }, { proof: true })).body.status).toBe('pending');
+  await fetch(`${cloud.url}/dev/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'reports@example.com', deviceId: id }) });
+  const card = async () => (await owner.req('GET', `/api/devices/${id}/card`)).body.report as Record<string, unknown> | null;
+  // Sent when it came online, before this account bound it.
+  expect(await card()).toMatchObject({ ssid: 'Nuvelan-Home', battery: 80, charging: false, firmware: DEFAULT_FIRMWARE });
+
+  const ws = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/ws`);
+  const events: Record<string, unknown>[] = [];
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as { type: string; event?: string; data?: Record<string, unknown> };
+    if (f.event === 'device.report') events.push(f.data!);
+  });
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ id: 'a', type: 'req', method: 'auth', params: { token: owner.accessToken } }));
+  await new Promise((r) => setTimeout(r, 50));
+  const power = await fetch(`${sim.controlUrl}/toys/${id}/power`, { method: 'POST', body: JSON.stringify({ battery: 15, charging: true }) });
+  expect(await power.json()).toMatchObject({ sent: true, report: { battery: 15, charging: true } });
+  while (events.length === 0) await new Promise((r) => setTimeout(r, 10));
+  expect(events[0]).toMatchObject({ deviceId: id, ssid: 'Nuvelan-Home', battery: 15, charging: true, firmware: DEFAULT_FIRMWARE });
+  expect(await card()).toMatchObject({ battery: 15, charging: true });
+  ws.close();
+});
+
+it('reads power settings from the toy list', () => {
+  expect(parseToyList('KV-PTR-MERLO-7C1D:battery=15+charging+firmware=1.2.0+reportMs=1000')).toEqual([
+    { name: 'KV-PTR-MERLO-7C1D', faults: {}, power: { battery: 15, charging: true, firmware: '1.2.0', reportMs: 1000 } },
+  ]);
 });

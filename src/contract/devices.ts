@@ -1,6 +1,10 @@
 import * as z from 'zod/mini';
 
+import { aliasProblem } from './alias';
 import { body, DEVICE_ID_RE, isoTime, optionalObject, optionalText, text } from './fields';
+import { sleepSchedule } from './sleep';
+
+export { ALIAS_MAX, aliasProblem, normalAlias } from './alias';
 
 // Toys' own calls (credentials `Authorization: Device <deviceId>:<secret>`).
 export const registerBody = body({
@@ -28,6 +32,8 @@ export const boundDevice = z.object({
   product: z.string(),
   role: deviceRole,
   online: z.boolean(),
+  /** When the toy's link was last up (now, while it is); null before it ever came online. */
+  lastSeenAt: z.nullable(isoTime),
 });
 export type BoundDevice = z.infer<typeof boundDevice>;
 export const devicesAnswer = z.object({ devices: z.array(boundDevice) });
@@ -63,3 +69,31 @@ export const memberActionBody = body({
 export const memberActionAnswer = z.object({ ok: z.literal(true), role: z.nullable(memberRole) });
 export const releaseBody = body({ deviceId: text('deviceId', 64) });
 export const releaseAnswer = z.object({ ok: z.literal(true), role: z.null() });
+
+/** What a toy says of itself over its link: the network it joined, its battery and its firmware. */
+export const reportFields = {
+  /** The network's name as UTF-8 text; '' when the toy cannot say. */
+  ssid: z.string().check(z.maxLength(64)),
+  battery: z.int().check(z.gte(0), z.lte(100)),
+  charging: z.boolean(),
+  firmware: z.string().check(z.minLength(1), z.maxLength(32)),
+};
+export const deviceReport = z.object({ deviceId: z.string(), ...reportFields, reportedAt: isoTime });
+export type DeviceReport = z.infer<typeof deviceReport>;
+
+/** One toy as its card shows it: the account's view, its latest report and its sleep window. */
+export const deviceCardAnswer = z.object({
+  ...boundDevice.shape,
+  report: z.nullable(deviceReport),
+  sleep: z.nullable(sleepSchedule),
+});
+export type DeviceCardAnswer = z.infer<typeof deviceCardAnswer>;
+
+export const renameBody = body({
+  deviceId: text('deviceId', 64),
+  alias: z.string({ error: '参数 alias 必须是文本' }).check(
+    z.refine((v: string) => !aliasProblem(v), { error: (iss) => aliasProblem(String(iss.input)) }),
+    z.trim(),
+  ),
+});
+export const renameAnswer = z.object({ ok: z.literal(true), alias: z.string() });

@@ -2,7 +2,7 @@
 // result frame of the same `id` and pushes events.
 import * as z from 'zod/mini';
 
-import { boundDevice } from './devices';
+import { boundDevice, deviceReport, reportFields } from './devices';
 import { errorCode } from './errors';
 import { isoTime } from './fields';
 import { firmwareUpdate } from './firmware';
@@ -44,6 +44,11 @@ export const gatewayMethods = {
     params: z.object({ deviceId: z.string(), deviceSecret: z.string() }),
     result: z.object({ deviceId: z.string() }),
   },
+  /** A toy's report of itself: on connect and whenever it changes. */
+  'device.report': {
+    params: z.object(reportFields),
+    result: z.object({ reportedAt: isoTime }),
+  },
   /** The reply streams as chat.start, chat.delta…, chat.done under `msgId` (the given `replyId` when it is free). */
   'chat.send': {
     params: z.object({ deviceId: z.string(), text: z.string().check(z.maxLength(2000)), replyId: z.optional(z.string()) }),
@@ -65,7 +70,11 @@ const chatRef = { msgId: z.string(), deviceId: z.string() };
 /** Each event's `data`. */
 export const gatewayEvents = {
   /** To the toy's owner and members. */
-  presence: z.object({ deviceId: z.string(), online: z.boolean() }),
+  presence: z.object({ deviceId: z.string(), online: z.boolean(), lastSeenAt: z.nullable(isoTime) }),
+  /** The toy's latest report, to its owner and members. */
+  'device.report': deviceReport,
+  /** The owner renamed the toy; to its owner and members. */
+  'device.renamed': z.object({ deviceId: z.string(), alias: z.string() }),
   /** A new notice, to every app link of the account. */
   notify: z.object({ ...notice.shape, deviceId: z.nullable(z.string()), data: z.record(z.string(), z.unknown()) }),
   'chat.start': z.object(chatRef),

@@ -2,7 +2,7 @@
  * Paths whose calls carry a request proof (`X-Nuvelan-Proof`, `X-Nuvelan-Ts`): every path starting with one of
  * these. The one list both sides use; a route may ask for a proof on top of it (`proof` in its contract).
  */
-export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/me/sessions', '/api/me/link/wechat'];
+export const PROOF_PREFIXES = ['/api/binding/claim', '/api/devices/release', '/api/devices/member', '/api/devices/rename', '/api/me/sessions', '/api/me/link/wechat'];
 
 /** Whether a path (a query may follow) starts with a proof prefix. */
 export function needsProof(url: string): boolean {

@@ -57,6 +57,8 @@ export const routes = {
   claim: r({ method: 'POST', path: '/api/binding/claim', auth: 'session', proof: true, summary: 'Bind a toy by its code', body: devices.claimBody, answer: devices.claimAnswer }),
   members: r({ method: 'GET', path: '/api/devices/:deviceId/members', auth: 'session', proof: false, summary: "A toy's owner, members and requests", params: devices.membersParams, answer: devices.membersAnswer }),
   memberAction: r({ method: 'POST', path: '/api/devices/member', auth: 'session', proof: true, summary: 'Approve, decline, remove or leave', body: devices.memberActionBody, answer: devices.memberActionAnswer }),
+  deviceCard: r({ method: 'GET', path: '/api/devices/:deviceId/card', auth: 'session', proof: false, summary: "A toy's status, latest report and sleep window", params: devices.membersParams, answer: devices.deviceCardAnswer }),
+  rename: r({ method: 'POST', path: '/api/devices/rename', auth: 'session', proof: true, summary: 'The owner names the toy', body: devices.renameBody, answer: devices.renameAnswer }),
   release: r({ method: 'POST', path: '/api/devices/release', auth: 'session', proof: true, summary: 'The owner unbinds the toy', body: devices.releaseBody, answer: devices.releaseAnswer }),
 
   sleep: r({ method: 'GET', path: '/api/devices/sleep', auth: 'session', proof: false, summary: "A toy's sleep window", query: sleep.sleepQuery, answer: sleep.sleepAnswer }),
