@@ -69,10 +69,10 @@ export const firmwareStartBody = body({ deviceId: text('deviceId', 64) });
 
 /** The toy's own report, over its device credentials. */
 export const firmwareProgressBody = body({
-  state: z.enum(FIRMWARE_STATES),
-  progress: z.optional(z.int().check(z.gte(0), z.lte(100))),
+  state: z.enum(FIRMWARE_STATES, { error: '参数 state 无效' }),
+  progress: z.optional(z.int({ error: '参数 progress 必须是 0 到 100 之间的整数' }).check(z.gte(0), z.lte(100))),
   /** The version the toy runs now. */
   version,
-  failure: z.optional(z.enum(FIRMWARE_FAILURES)),
+  failure: z.optional(z.enum(FIRMWARE_FAILURES, { error: '参数 failure 无效' })),
 });
 export const firmwareProgressAnswer = z.object({ ok: z.literal(true) });
