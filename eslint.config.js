@@ -32,6 +32,42 @@ const startPath = ['src/routes/_layout.tsx', 'src/routes/(tabs)/_layout.tsx', 's
 const kitBarrel = { name: '@/ui', message: "On the start path import kit parts from their own files ('@/ui/Text'): the barrel brings every screen's parts onto it." };
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 
+// Each layer imports only those before it: core, ui, contract, api, data, the domains, routes. Among the domains the
+// arrows are the ones the code needs, and none points back (import/no-cycle checks the files).
+const BASE = ['core', 'ui', 'contract', 'api', 'data'];
+const DOMAIN_IMPORTS = {
+  blufi: [],
+  companion: [],
+  guide: [],
+  notify: [],
+  fs: [],
+  device: ['companion'],
+  provision: ['blufi', 'companion'],
+  sleep: ['device'],
+  // The realtime provider shows and registers the gateway's notices.
+  gateway: ['notify'],
+  notices: ['notify'],
+  console: ['device', 'gateway', 'provision', 'sleep'],
+  home: ['companion', 'device', 'fs'],
+  consent: ['companion'],
+};
+const zone = (layer, below, message) => ({
+  target: `./src/${layer}`,
+  from: './src',
+  except: [layer, ...below].map((l) => `./${l}`),
+  message,
+});
+const layerZones = [
+  zone('core', [], 'src/core imports nothing above it; pass what it needs in.'),
+  zone('ui', ['core'], 'The kit in src/ui builds on src/core only; take domain data in as props.'),
+  zone('contract', [], 'The wire contract imports no other layer: devcloud and toysim import it too.'),
+  zone('api', ['core', 'contract'], 'src/api builds on core and the contract; screens and domains build on it, not the other way.'),
+  // The server-state cache and its query plumbing, under the domains that hold the queries.
+  zone('data', ['core', 'ui', 'contract', 'api'], 'src/data builds on core, ui, contract and api; the domains build on it.'),
+  ...Object.entries(DOMAIN_IMPORTS).map(([domain, others]) =>
+    zone(domain, [...BASE, ...others], `src/${domain} imports core, ui, contract, api, data${others.length ? `, ${others.join(', ')}` : ''} only.`),
+  ),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -83,18 +119,8 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: [...nativeOnly, kitOnly] }] },
   },
   {
-    // Layers point one way: core is the bottom and imports nothing above it; the kit builds on core alone.
+    // Layers point one way (zones below): core, ui, contract, api, the domains, routes.
     files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: './src/core', from: './src', except: ['./core'], message: 'src/core imports nothing above it; pass what it needs in.' },
-            { target: './src/ui', from: './src', except: ['./core', './ui'], message: 'The kit in src/ui builds on src/core only; take domain data in as props.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 ]);

@@ -188,7 +188,7 @@ function ed25519Verify(publicKeyB64: string, message: string, signatureB64: stri
 export { needsProof };
 
 /** Rebuilds the signed message from the request as received and checks it against the signer's key. */
-function verifyProof(ctx: Ctx, req: FastifyRequest, signer: string, key: string | undefined): void {
+function verifyProof(ctx: Ctx, req: FastifyRequest, signer: string, key: string | undefined, idempotent = false): void {
   const sig = req.headers[PROOF_HEADER];
   const tsText = req.headers[PROOF_TS_HEADER];
   if (typeof sig !== 'string' || typeof tsText !== 'string' || !sig || !/^\d{1,12}$/.test(tsText)) {
@@ -202,7 +202,7 @@ function verifyProof(ctx: Ctx, req: FastifyRequest, signer: string, key: string 
   const message = `${signer}|${req.method.toUpperCase()}|${req.raw.url ?? ''}|${digest}|${tsText}`;
   if (!key || !ed25519Verify(key, message, sig)) throw new HttpError(403, '请求签名无效', PROOF_REFUSED);
   // Signatures are deterministic, so the same read twice in one second signs the same; a repeated read changes nothing.
-  if (req.method === 'GET' || req.method === 'HEAD') return;
+  if (idempotent || req.method === 'GET' || req.method === 'HEAD') return;
   if (!store.rememberProof(ctx.db, sig, ctx.now(), 2 * PROOF_WINDOW_S * 1000)) throw new HttpError(403, '请求签名已被使用', PROOF_REFUSED);
 }
 
@@ -217,7 +217,8 @@ export function checkProof(ctx: Ctx, req: FastifyRequest, installationUid: strin
  */
 export function checkSignedBody(ctx: Ctx, req: FastifyRequest, signedBy: 'installationUid' | 'publicKey'): void {
   const named = (req.body as Record<string, unknown>)[signedBy] as string;
-  if (signedBy === 'publicKey') return verifyProof(ctx, req, named, named);
+  // A bootstrap sent again sets what it set before, so a repeat within the same second is let through.
+  if (signedBy === 'publicKey') return verifyProof(ctx, req, named, named, true);
   requireInstallation(ctx, named);
   verifyProof(ctx, req, named, store.publicKeyOf(ctx.db, named));
 }

@@ -115,7 +115,7 @@ describe('rename', () => {
     const r = await owner.req('POST', '/api/devices/rename', { deviceId: toy.deviceId, alias: '  客厅的小托  ' }, { proof: true });
     expect(r).toMatchObject({ status: 200, body: { ok: true, alias: '客厅的小托' } });
     expect((await memberLink.event('device.renamed')).data).toEqual({ deviceId: toy.deviceId, alias: '客厅的小托' });
-    expect((await member.req('GET', '/api/devices')).body.devices[0].alias).toBe('客厅的小托');
+    expect(((await member.req('GET', '/api/devices')).body.devices as { alias: string }[])[0].alias).toBe('客厅的小托');
     expect((await member.req('GET', `/api/devices/${toy.deviceId}/members`)).body.alias).toBe('客厅的小托');
     expect((await card(member, toy.deviceId)).body.alias).toBe('客厅的小托');
   });

@@ -15,6 +15,9 @@ interface Started {
   flags: number;
 }
 
+// What devcloud answers a stored upload.
+const UPLOADED = JSON.stringify({ ok: true, path: 'a.txt' });
+
 const state = {
   files: new Map<string, string>(),
   viewers: new Set<string>(),
@@ -24,7 +27,7 @@ const state = {
   picks: [] as { name: string; mimeType?: string; text: string }[],
   uploads: [] as { uri: string; url: string; options: Record<string, unknown> }[],
   nextPick: 0,
-  uploadReply: { status: 200, body: '{"ok":true}' },
+  uploadReply: { status: 200, body: UPLOADED },
 };
 
 const extension = (uri: string) => /\.([\w]+)$/.exec(uri.split('/').pop() ?? '')?.[1]?.toLowerCase() ?? '';
@@ -67,7 +70,7 @@ export const phone = {
     state.pending = null;
     state.picks = [];
     state.uploads = [];
-    state.uploadReply = { status: 200, body: '{"ok":true}' };
+    state.uploadReply = { status: 200, body: UPLOADED };
   },
 };
 

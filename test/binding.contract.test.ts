@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { ensureLogin, setSession } from '@/api/client';
+import { startEmailOtp, verifyEmailOtp } from '@/api/auth';
+import { ensureLogin } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
-import { STORAGE_KEYS, getStorageText, resetStorageForTests } from '@/core/storage';
+import { resetStorageForTests } from '@/core/storage';
 import { claimCode, fetchBoundDevices } from '@/device/binding';
 
 import { startDevcloud, type Devcloud } from '../devcloud/server';
@@ -21,18 +22,11 @@ let dir: string;
 let cloud: Devcloud;
 let toy: CloudLink;
 
-async function post(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(cloud.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** E-mail sign-in with the code from the dev outbox, stored as the app's session. */
+/** E-mail sign-in through the app's own calls, with the code from the dev outbox. */
 async function signIn(): Promise<void> {
-  await post('/api/auth/email/start', { email: EMAIL });
+  await startEmailOtp(EMAIL);
   const outbox = (await (await fetch(`${cloud.url}/dev/outbox?email=${encodeURIComponent(EMAIL)}`)).json()) as { items: { code: string }[] };
-  const installationUid = getStorageText(STORAGE_KEYS.installationUid);
-  const session = await post('/api/auth/email/verify', { email: EMAIL, code: outbox.items[0].code, installationUid });
-  setSession(session.accessToken as string, (session.profile as { uid: string }).uid, session.refreshToken as string);
+  await verifyEmailOtp(EMAIL, outbox.items[0].code);
 }
 
 beforeAll(async () => {

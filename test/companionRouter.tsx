@@ -4,23 +4,15 @@ import { Alert, StyleSheet } from 'react-native';
 
 import * as MineScreen from '@/routes/(tabs)/mine';
 import * as HubScreen from '@/routes/(tabs)/index';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
-import { STUB_SCREENS } from './stubScreens';
+import { appRoutes } from './appRoutes';
 
 // File transfers (native pickers, intents) play no part in the tabs; this runs before the screens load.
 jest.mock('@/fs/transfer', () => ({ transferPlatform: {} }));
 // Nor does push registration, which a signed-in start runs (and which has no push token under test).
 jest.mock('@/notify/notify', () => ({ ...jest.requireActual('@/notify/notify'), registerPushToken: jest.fn(async () => null) }));
 
-export const ROUTES = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': HubScreen,
-  '(tabs)/mine': MineScreen,
-  ...STUB_SCREENS,
-};
+export const ROUTES = appRoutes({ '(tabs)/index': HubScreen, '(tabs)/mine': MineScreen });
 
 export async function openApp(initialUrl: '/' | '/mine', ready: string | RegExp) {
   const result = await renderRouter(ROUTES, { initialUrl });

@@ -2,6 +2,7 @@
 // and a WebSocket the test scripts frame by frame.
 import { createElement, Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { DeviceEvent } from '@/gateway/RealtimeProvider';
 import type { GatewayDevice, GatewayStatus } from '@/gateway/types';
 import type { ConsoleClient } from '@/console/session';
 import type { NotifyPayload } from '@/notify/types';
@@ -16,6 +17,7 @@ export interface FakeRealtime {
   setUnread: jest.Mock;
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
   subscribeEvents: (listener: (event: string, data: Record<string, unknown>) => void) => () => void;
+  subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
 }
 
 let state: FakeRealtime = initial();
@@ -38,6 +40,10 @@ function initial(): FakeRealtime {
       eventListeners.add(listener);
       return () => void eventListeners.delete(listener);
     },
+    subscribeDevice: (listener) => {
+      deviceListeners.add(listener);
+      return () => void deviceListeners.delete(listener);
+    },
   };
 }
 
@@ -47,6 +53,13 @@ const eventListeners = new Set<(event: string, data: Record<string, unknown>) =>
 /** A gateway event on the shared link, as the provider hands it to each listener. */
 export function emitEvent(event: string, data: Record<string, unknown>): void {
   for (const l of [...eventListeners]) l(event, data);
+}
+
+const deviceListeners = new Set<(event: DeviceEvent) => void>();
+
+/** A toy's report or rename, as the provider hands it on. */
+export function emitDeviceEvent(event: DeviceEvent): void {
+  for (const l of [...deviceListeners]) l(event);
 }
 
 const emitted = new Set<string>();
@@ -67,6 +80,7 @@ export function setRealtime(patch: Partial<FakeRealtime>): void {
 export function resetRealtime(): FakeRealtime {
   notifyListeners.clear();
   eventListeners.clear();
+  deviceListeners.clear();
   emitted.clear();
   state = initial();
   return state;

@@ -246,6 +246,10 @@ describe('the tap that launched the app', () => {
 });
 
 describe('without the native push module', () => {
+  // The in-app banner that stands in for the notice has a hide timer.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('skips registration with a rebuild hint, presents nothing and gives a no-op subscription', async () => {
     feedback.hasNativeModule.mockReturnValue(false);
     let mod!: typeof import('@/notify/notify');

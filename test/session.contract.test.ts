@@ -58,3 +58,10 @@ test.each([
   expect(refreshes).toBe(3);
   expect(hasRealSession()).toBe(true);
 });
+
+test('a refusal carries its machine code beside the text it always had', async () => {
+  resetStorageForTests();
+  setAppConfigForTests({ apiBase: tc.url });
+  setStorageSync(STORAGE_KEYS.apiBase, tc.url);
+  await expect(request('/api/devices', { auth: false })).rejects.toMatchObject({ statusCode: 401, code: 'not_authed', message: '未登录' });
+});

@@ -36,6 +36,10 @@ jest.mock(require.resolve('@react-native-google-signin/google-signin').replace(/
   jest.requireActual('./googleSignInNative'),
 );
 
+// The app is a development build, never Expo Go: jest-expo's table of native modules includes Expo Go's, which
+// makes expo-notifications warn at import that push is unavailable there.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+
 // The query cache tells its observers on a timer of its own; the screen tests run on fake timers (queueMicrotask
 // included), so they hear on a promise instead, inside the act() that caused the change.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,6 +1,7 @@
 // Sign-in and login sessions through the app's own calls against a real devcloud on loopback.
 import { startTestCloud, Phone, latestCode, type TestCloud } from '../devcloud/testkit';
 
+import { resetSecureStoreForTests } from '@/core/secureStore';
 import { getStorageText, resetStorageForTests, STORAGE_KEYS } from '@/core/storage';
 import { startEmailOtp, verifyEmailOtp } from '@/api/auth';
 import { hasRealSession } from '@/api/client';
@@ -60,4 +61,18 @@ test('a wrong code is refused with the server text and stores no session', async
   await startEmailOtp('wrong@example.com');
   await expect(verifyEmailOtp('wrong@example.com', '000000')).rejects.toThrow(/./);
   expect(hasRealSession()).toBe(false);
+});
+
+test('an installation the backend no longer knows is registered again, and the sign-in goes through signed by it', async () => {
+  // A phone that bootstraps and never signs in.
+  resetSecureStoreForTests();
+  await startEmailOtp('back@example.com');
+  const before = getStorageText(STORAGE_KEYS.installationUid);
+  // As the sweep does with an installation that never signed in.
+  tc.cloud.db.prepare('DELETE FROM installations WHERE uid = ?').run(before);
+  await startEmailOtp('back@example.com');
+  const after = getStorageText(STORAGE_KEYS.installationUid);
+  expect(after).not.toBe(before);
+  expect(await verifyEmailOtp('back@example.com', await latestCode(tc, 'back@example.com'))).toBeTruthy();
+  expect(hasRealSession()).toBe(true);
 });

@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 
 import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
+import { deviceCard, rename } from './card';
 import { consent } from './consent';
 import { firmwareUpdate } from './firmware';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
@@ -20,6 +21,8 @@ export const journeys: Journey[] = [
   wrongPassword,
   gbkNetwork,
   binding,
+  deviceCard,
+  rename,
   console_,
   notices,
   files,

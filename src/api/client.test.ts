@@ -66,17 +66,19 @@ describe('request', () => {
   });
 
   test.each([
-    ['204 empty', { status: 204 }, undefined, undefined],
-    ['500 not JSON', { status: 500, raw: 'boom' }, 'HTTP 500', { raw: 'boom' }],
-    ['error not text', { status: 422, body: { error: { code: 1 } } }, 'HTTP 422', { error: { code: 1 } }],
-    ['error text', { status: 409, body: { error: '已存在' } }, '已存在', { error: '已存在' }],
-  ])('reply: %s', async (_n, reply, message, data) => {
+    ['204 empty', { status: 204 }, undefined, undefined, ''],
+    ['500 not JSON', { status: 500, raw: 'boom' }, 'HTTP 500', { raw: 'boom' }, ''],
+    ['error not text', { status: 422, body: { error: { code: 1 } } }, 'HTTP 422', { error: { code: 1 } }, ''],
+    ['error text', { status: 409, body: { error: '已存在' } }, '已存在', { error: '已存在' }, ''],
+    ['error text and code', { status: 409, body: { error: '已存在', code: 'conflict' } }, '已存在', { error: '已存在', code: 'conflict' }, 'conflict'],
+    ['code not text', { status: 409, body: { error: '已存在', code: 7 } }, '已存在', { error: '已存在', code: 7 }, ''],
+  ])('reply: %s', async (_n, reply, message, data, code) => {
     answer(() => reply);
     const p = request('/api/x');
     if (!message) return expect(p).resolves.toBeUndefined();
     const e = (await p.catch((x: unknown) => x)) as ApiError;
     expect(e).toBeInstanceOf(ApiError);
-    expect([e.message, e.data]).toEqual([message, data]);
+    expect([e.message, e.data, e.code]).toEqual([message, data, code]);
   });
 
   test('no answer is status 0 with the failure text', async () => {

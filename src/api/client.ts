@@ -1,4 +1,4 @@
-import { PROOF_PREFIXES } from '@/contract/proof';
+import { needsProof as pathNeedsProof } from '@/contract/proof';
 import { errorText } from '@/core/errorText';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 import { flushStorage, rereadStorage, STORAGE_KEYS } from '@/core/storage';
@@ -7,6 +7,7 @@ import { decodeUtf8 } from '@/core/utf8';
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
 import { bootstrapInstallation, checkKeyPair, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { refusalOf } from './answer';
 import { withSessionLock } from './sessionLock';
 import { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
 
@@ -26,13 +27,16 @@ export interface RequestOptions {
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly data: unknown;
+  /** The backend's machine code for the failure (`token_expired`, `forbidden`, ...), or "" when it sent none. */
+  readonly code: string;
 
   constructor(statusCode: number, data: unknown) {
-    const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
-    super(typeof error === 'string' ? error : `HTTP ${statusCode}`);
+    const { error, code } = refusalOf(data);
+    super(error || `HTTP ${statusCode}`);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.data = data;
+    this.code = code;
   }
 }
 
@@ -109,20 +113,8 @@ function renewalDue(): boolean {
   return !!refresh && !refresh.startsWith(STUB) && isSessionTokenExpired();
 }
 
-/**
- * Renews first when the stored token is known to have expired, so that a call (or a whole upload body) is not sent
- * only to be refused. A refused renewal ends the session; an unreachable backend fails the call with its error.
- */
-export async function renewIfExpired(): Promise<void> {
-  if (!renewalDue()) return;
-  const renewal = await renewSession();
-  if (renewal === 'refused') throw new ApiError(401, { error: SESSION_EXPIRED });
-  if (renewal instanceof ApiError) throw renewal;
-}
-
 function needsProof(path: string): boolean {
-  if (!getCachedInstallationUid()) return false;
-  return PROOF_PREFIXES.some((p) => path.startsWith(p));
+  return !!getCachedInstallationUid() && pathNeedsProof(path);
 }
 
 function decodeReply(text: string): unknown {
@@ -131,28 +123,6 @@ function decodeReply(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return { raw: text };
-  }
-}
-
-/** What one call sent and got; `token` is the bearer it carried, so a late 401 can be told apart. */
-interface Sent {
-  token: string;
-  data?: unknown;
-  error?: unknown;
-}
-
-async function doRequest(path: string, options: RequestOptions): Promise<unknown> {
-  const sent = await send(path, options);
-  if ('error' in sent) throw sent.error;
-  return sent.data;
-}
-
-async function send(path: string, options: RequestOptions): Promise<Sent> {
-  const token = options.auth === false ? '' : getSessionToken();
-  try {
-    return { token, data: await sendWith(path, options, token) };
-  } catch (error) {
-    return { token, error };
   }
 }
 
@@ -227,15 +197,11 @@ async function refreshOnce(refreshToken: string): Promise<Renewal> {
     return networkFailure(errorText(e, ''));
   }
   if (REFUSED_STATUSES.includes(res.status)) return 'refused';
-  let data: { accessToken?: unknown; refreshToken?: unknown; profile?: { uid?: unknown } } | null = null;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    // A reply that is not JSON came from something other than the backend (a proxy, a captive portal).
-  }
-  if (!res.ok || !data || typeof data.accessToken !== 'string' || !data.accessToken) return networkFailure(`HTTP ${res.status}`);
-  const uid = typeof data.profile?.uid === 'string' ? data.profile.uid : '';
-  setSession(data.accessToken, uid, typeof data.refreshToken === 'string' ? data.refreshToken : '');
+  // A reply that is not the backend's (a proxy, a captive portal) says nothing about the refresh token.
+  const { renewedSession } = await import('./readAnswer');
+  const session = res.ok ? renewedSession(decodeReply(text)) : null;
+  if (!session) return networkFailure(`HTTP ${res.status}`);
+  setSession(session.accessToken, session.profile?.uid, session.refreshToken);
   return 'renewed';
 }
 
@@ -323,30 +289,75 @@ export function endRevokedSession(sentToken: string): void {
 }
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  // Checked before any await, so a call that needs no renewal goes out at once.
-  if (options.auth !== false && renewalDue()) await renewIfExpired();
-  const first = await send(path, options);
-  if (!('error' in first)) return first.data as T;
-  const e = first.error;
-  if (!(e instanceof ApiError) || e.statusCode !== 401 || options.auth === false) throw e;
-  await recoverFrom401(first.token, e);
-  return (await doRequest(path, options)) as T;
+  if (options.auth === false) return (await sendWith(path, options, '')) as T;
+  return (await withSession((token) => sendWith(path, options, token), REST_STEP)) as T;
+}
+
+/** An outcome of one send: its answer, or what it failed with. */
+export type Sent<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+export interface SessionStep<R> {
+  /** True when this outcome says the bearer it carried has expired (a REST 401, a gateway `token_expired`). */
+  expired: (sent: Sent<R>) => boolean;
+  /**
+   * The failure when the session could not be renewed: `renewal` is "refused" (the session is gone) or the network
+   * failure (the session stays); `sent` is absent when the renewal ran before anything was sent.
+   */
+  refusal: (renewal: 'refused' | ApiError, sent?: Sent<R>) => unknown;
+  /** Sends once more after a renewal, with the new token; by default `send` again. */
+  again?: (token: string) => Promise<R>;
+  /** The renewal itself; clients under test pass their own. */
+  renew?: () => Promise<Renewal>;
+}
+
+const REST_STEP: SessionStep<unknown> = {
+  expired: (sent) => !sent.ok && sent.error instanceof ApiError && sent.error.statusCode === 401,
+  // A renewal refused after a 401 fails with that 401; one refused before the call with "session expired".
+  refusal: (renewal, sent) => (renewal !== 'refused' ? renewal : sent && !sent.ok ? sent.error : new ApiError(401, { error: SESSION_EXPIRED })),
+};
+
+async function settle<R>(sending: Promise<R>): Promise<Sent<R>> {
+  try {
+    return { ok: true, value: await sending };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function renewWith(renew: () => Promise<Renewal>): Promise<Renewal> {
+  return renew().catch((e: unknown) => networkFailure(errorText(e, '')));
 }
 
 /**
- * After a 401 for a call sent with `sentToken`: resolves when the call is to be repeated once with the stored token;
- * fails with the network error when a renewal could not reach the backend (the session stays), and otherwise ends
- * the session and fails with `refusal`.
+ * The one renewal step around everything sent with the session's bearer: REST calls, uploads, downloads and the
+ * gateway's auth. A token known to have outlived its lifetime is renewed before anything goes out (so that a call, or
+ * a whole upload body, is not sent only to be refused); when the answer says the token expired, the shared
+ * single-flight renewal runs and the call goes once more with the new token, whose outcome is final. A refused
+ * renewal ends the session; an unreachable backend keeps it.
  */
-export async function recoverFrom401(sentToken: string, refusal: Error): Promise<void> {
+export async function withSession<R>(send: (token: string) => Promise<R>, step: SessionStep<R>): Promise<R> {
+  const renew = step.renew ?? renewSession;
+  // Checked before any await, so a call that needs no renewal goes out at once.
+  if (renewalDue()) {
+    const renewal = await renewWith(renew);
+    if (renewal !== 'renewed') throw step.refusal(renewal);
+  }
+  const token = getSessionToken();
+  const first = await settle(send(token));
+  if (!step.expired(first)) {
+    if (first.ok) return first.value;
+    throw first.error;
+  }
   // Sent with a token that a renewal has replaced meanwhile: the current one gets the call, no second renewal.
   const current = getSessionToken();
-  if (isRealToken(current) && current !== sentToken) return;
-  const renewal = await renewSession();
-  if (renewal === 'renewed') return;
-  if (renewal instanceof ApiError) throw renewal;
-  endSession(isRealToken(sentToken) && getSessionToken() === sentToken);
-  throw refusal;
+  if (!isRealToken(current) || current === token) {
+    const renewal = await renewWith(renew);
+    if (renewal !== 'renewed') {
+      if (renewal === 'refused') endSession(isRealToken(token) && getSessionToken() === token);
+      throw step.refusal(renewal, first);
+    }
+  }
+  return (step.again ?? send)(getSessionToken());
 }
 
 let bootstrapping: Promise<string> | null = null;

@@ -97,6 +97,16 @@ describe('bootstrap', () => {
     expect(getStorageSync(STORAGE_KEYS.installationUid)).toBe('inst-1');
   });
 
+  test('is signed with the key it registers, the public key standing where the installation id goes', async () => {
+    await bootstrapInstallation(stub.url);
+    const req = stub.seen[0];
+    const { publicKey } = JSON.parse(req.body) as { publicKey: string };
+    const ts = Number(req.headers['x-nuvelan-ts']);
+    expect(Math.abs(ts - Date.now() / 1000)).toBeLessThan(5);
+    const msg = await buildProofMessage({ sid: publicKey, method: 'POST', path: '/api/app/bootstrap', body: req.body, timestamp: ts });
+    expect(nodeVerify(msg, b64urlToBytes(req.headers['x-nuvelan-proof'] as string), b64urlToBytes(publicKey))).toBe(true);
+  });
+
   test.each([
     [{ modelName: null, deviceName: 'My phone' }, 'android', 'My phone'],
     [{ modelName: null, deviceName: null }, 'android', undefined],

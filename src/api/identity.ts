@@ -1,9 +1,9 @@
-
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes, installGlobalRandom } from '@/core/random';
 import { getSecureItem, setSecureItem } from '@/core/secureStore';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
+import { refusalOf } from './answer';
 import { b64urlToBytes, bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
 import { getDeviceInfo } from './deviceInfo';
@@ -118,6 +118,8 @@ export async function checkKeyPair(): Promise<void> {
   await ensureKeyPair();
 }
 
+const BOOTSTRAP_PATH = '/api/app/bootstrap';
+
 const MISSING_CRYPTO = /getrandomvalues|expo-?crypto|crypto module|development build|随机数/i;
 
 export async function bootstrapInstallation(apiBase: string): Promise<BootstrapResult> {
@@ -140,35 +142,39 @@ export async function bootstrapInstallation(apiBase: string): Promise<BootstrapR
   const model = device.modelName || device.deviceName;
   if (model) body.deviceModel = model;
 
-  const url = apiBase.replace(/\/$/, '') + '/api/app/bootstrap';
+  const url = apiBase.replace(/\/$/, '') + BOOTSTRAP_PATH;
+  const payload = JSON.stringify(body);
+  // Signed with the key it registers, so that no one who merely copied the public key can register it.
+  const proof = await signKeyProof('POST', BOOTSTRAP_PATH, payload);
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', 'X-Nuvelan-Proof': proof.signature, 'X-Nuvelan-Ts': String(proof.timestamp) },
+    body: payload,
   });
   const text = await res.text();
-  const data = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null;
-  const uid = data && typeof data.installationUid === 'string' ? data.installationUid : '';
-  if (!res.ok || !uid) {
-    const error = data && typeof data.error === 'string' ? data.error : '';
-    throw new Error(error || `bootstrap 失败 HTTP ${res.status}`);
+  let data: unknown;
+  try {
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    // Not the backend's answer: only its status says anything.
   }
-
-  const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  const failed = `bootstrap 失败 HTTP ${res.status}`;
+  if (!res.ok) throw new Error(refusalOf(data).error || failed);
+  const { bootstrapReply, readAnswer } = await import('./readAnswer');
+  const answer = readAnswer(bootstrapReply, data, failed, 'the bootstrap');
+  if (!answer.installationUid) throw new Error(failed);
   const result: BootstrapResult = {
-    installationUid: uid,
-    region: str(data?.region) ?? 'cn',
-    apiBase: str(data?.apiBase),
-    gatewayWsUrl: str(data?.gatewayWsUrl),
-    loginMethods: Array.isArray(data?.loginMethods)
-      ? (data.loginMethods as unknown[]).filter((m): m is string => typeof m === 'string')
-      : ['email', 'apple', 'google'],
+    installationUid: answer.installationUid,
+    region: answer.region || 'cn',
+    apiBase: answer.apiBase || undefined,
+    gatewayWsUrl: answer.gatewayWsUrl || undefined,
+    loginMethods: answer.loginMethods ?? ['email', 'apple', 'google'],
   };
   writeSaved('installationUid', result.installationUid);
   writeSaved('apiBase', result.apiBase);
   writeSaved('gatewayWsUrl', result.gatewayWsUrl);
   writeSaved('region', result.region);
-  if (Array.isArray(data?.loginMethods)) writeSaved('loginMethods', result.loginMethods);
+  if (answer.loginMethods) writeSaved('loginMethods', result.loginMethods);
   return result;
 }
 
@@ -187,8 +193,26 @@ export async function signProof(method: string, path: string, body?: string): Pr
   const keys = await ensureKeyPair();
   // The pair was made anew: the installation it would sign for is gone, and no proof of it can be made.
   if (getCachedInstallationUid() !== sid) throw new Error(SESSION_EXPIRED);
+  return signAs(sid, keys, method, path, body ?? '');
+}
+
+async function signAs(sid: string, keys: KeyPair, method: string, path: string, body: string): Promise<RequestProof> {
   const timestamp = Math.floor(Date.now() / 1000);
-  const message = await buildProofMessage({ sid, method, path, body: body ?? '', timestamp });
+  const message = await buildProofMessage({ sid, method, path, body, timestamp });
   const signature = bytesToB64url(await signBytes(utf8(message), keys.privateKey));
   return { signature, timestamp, sid };
+}
+
+/**
+ * A proof made before there is an installation id: the public key (base64url, as sent) stands in its place, so the
+ * call shows that it comes from the holder of the private key.
+ */
+export async function signKeyProof(method: string, path: string, body?: string): Promise<RequestProof> {
+  const keys = await ensureKeyPair();
+  return signAs(keys.publicKey, keys, method, path, body ?? '');
+}
+
+/** Forgets an installation id that the backend no longer knows, so the next check bootstraps again. */
+export function forgetInstallation(): void {
+  removeSaved('installationUid');
 }

@@ -1,7 +1,9 @@
+import { sessionsAnswer } from '@/contract/auth';
 import { errorText } from '@/core/errorText';
 
+import { refusalOf } from './answer';
+import { readAnswer } from './readAnswer';
 import { ApiError, request } from './client';
-import { textOrNumber } from '@/core/wire';
 
 export interface InstallationSession {
   installationUid: string;
@@ -13,26 +15,8 @@ export interface InstallationSession {
 }
 
 
-// Rows without an id cannot be signed out or keyed, so they are left out.
-function toSession(v: unknown): InstallationSession | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  const installationUid = textOrNumber(r.installationUid);
-  if (!installationUid) return null;
-  return {
-    installationUid,
-    deviceModel: textOrNumber(r.deviceModel),
-    platform: textOrNumber(r.platform),
-    appVersion: textOrNumber(r.appVersion),
-    lastSeenAt: textOrNumber(r.lastSeenAt),
-    current: r.current === true,
-  };
-}
-
 export async function fetchSessions(): Promise<InstallationSession[]> {
-  const data = await request<{ sessions?: unknown } | undefined>('/api/me/sessions');
-  const list = data && Array.isArray(data.sessions) ? data.sessions : [];
-  return list.map(toSession).filter((s): s is InstallationSession => s !== null);
+  return readAnswer(sessionsAnswer, await request('/api/me/sessions'), '加载失败', 'the session list').sessions;
 }
 
 export async function revokeSession(installationUid: string): Promise<void> {
@@ -41,11 +25,7 @@ export async function revokeSession(installationUid: string): Promise<void> {
 
 /** The server's own words first, then the error's. */
 export function revokeFailureMessage(e: unknown): string {
-  if (e instanceof ApiError) {
-    const error = e.data && typeof e.data === 'object' ? (e.data as { error?: unknown }).error : undefined;
-    if (typeof error === 'string' && error) return error;
-  }
-  return errorText(e, '操作失败');
+  return (e instanceof ApiError && refusalOf(e.data).error) || errorText(e, '操作失败');
 }
 
 /** Local date and time of the instant; a text that is no instant is shown as it came. */

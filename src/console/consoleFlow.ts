@@ -1,6 +1,6 @@
 // The console screen's behaviour for its life: one chat, one own link, the runs that follow the realtime state.
 import type { GatewayHandlers } from '@/gateway/types';
-import { createFlowStore } from '@/provision/store';
+import { createFlowStore } from '@/core/flowStore';
 
 import { createChatStore } from './chatStore';
 import { createConsoleLink, sendConsoleText, startConsoleRun, type ConsoleClient, type RealtimeView } from './session';

@@ -1,7 +1,8 @@
-import { ensureLogin, hasRealSession, request } from '@/api/client';
+import { ensureLogin, hasRealSession } from '@/api/client';
 import { showToast } from '@/core/feedback';
 import { noteSleepRefusal } from '@/sleep/consoleSleep';
 import { readSaved } from '@/core/savedRecords';
+import { fetchBoundDevices } from '@/device/binding';
 import { recordOrEmpty, textOrNumber } from '@/core/wire';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
@@ -91,9 +92,7 @@ const idOf = (record: unknown): string => textOrNumber(recordOrEmpty(record).dev
 
 async function listedDeviceId(): Promise<string> {
   try {
-    const res = await request<{ devices?: unknown }>('/api/devices');
-    const devices = res && typeof res === 'object' ? res.devices : undefined;
-    return Array.isArray(devices) ? idOf(devices[0]) : '';
+    return (await fetchBoundDevices())[0]?.deviceId ?? '';
   } catch {
     return '';
   }

@@ -1,4 +1,5 @@
-// Reading loosely shaped values from outside (backend answers, gateway frames, toy reports, stored records):
+// Reading loosely shaped values from outside (gateway frames, toy reports, stored records; REST answers are read
+// through the contract's schemas):
 // each helper says by its name what it accepts, and none throws.
 
 export type WireRecord = Record<string, unknown>;
@@ -27,10 +28,4 @@ export function trimmedText(v: unknown): string {
 export function textOrNumber(v: unknown): string {
   if (typeof v === 'string') return v;
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** A time the backend sends as ISO text or epoch number; empty text, NaN and any other shape read as null. */
-export function instantOrNull(v: unknown): string | number | null {
-  if (typeof v === 'string') return v === '' ? null : v;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }

@@ -4,6 +4,8 @@ import type { QueryClient, QueryFilters } from '@tanstack/react-query';
 export const queryKeys = {
   /** The account's toys, any role (`/api/devices`); the sleep list is read from the same rows. */
   boundDevices: ['devices'] as const,
+  /** One toy's card: its status, latest report and sleep window. */
+  deviceCard: (deviceId: string) => ['devices', deviceId, 'card'] as const,
   /** Who shares one toy, and the binding requests for it. */
   members: (deviceId: string) => ['devices', deviceId, 'members'] as const,
   /** One toy's firmware and its latest update. */
@@ -68,6 +70,7 @@ export type Change =
   | { kind: 'claim' }
   | { kind: 'member'; deviceId: string; action: 'approve' | 'decline' | 'remove' }
   | { kind: 'leave' | 'release' }
+  | { kind: 'rename'; deviceId: string }
   | { kind: 'revoke-session' }
   | { kind: 'files' };
 
@@ -83,12 +86,24 @@ export function queriesTouchedByChange(change: Change): QueryFilters[] {
     case 'release':
       // The toy's card closes: its member list is not this account's to read any more.
       return account;
+    case 'rename':
+      return queriesTouchedByRename(change.deviceId);
     case 'revoke-session':
       return [{ queryKey: queryKeys.sessions }];
     case 'files':
       // A move or a delete reaches every folder below the entry: the listings go, the status stays.
       return [{ queryKey: ['fs', 'folder'] }];
   }
+}
+
+/** A toy's name shows in the account's list, on its card and sharing card, and in the sleep settings. */
+export function queriesTouchedByRename(deviceId: string): QueryFilters[] {
+  return [
+    { queryKey: queryKeys.boundDevices, exact: true },
+    { queryKey: queryKeys.deviceCard(deviceId) },
+    { queryKey: queryKeys.members(deviceId) },
+    { queryKey: queryKeys.sleep },
+  ];
 }
 
 /** Marks stale what a change touched; what is on screen loads again at once. */

@@ -1,7 +1,11 @@
 // Binding an online toy to the account with the four-digit code it speaks.
+import * as z from 'zod/mini';
+
+import { refusalOf } from '@/api/answer';
 import { ApiError, request } from '@/api/client';
 import { startCompanionClock } from '@/companion/state';
-import { textOnly } from '@/core/wire';
+import { boundDevice, claimAnswer } from '@/contract/devices';
+import { parseAnswer } from '@/contract/parse';
 
 export const CODE_LENGTH = 4;
 
@@ -12,6 +16,9 @@ export interface BoundDevice {
   alias?: string;
   product?: string;
   role?: string;
+  online?: boolean;
+  /** ISO 8601, or null before the toy ever came online. */
+  lastSeenAt?: string | null;
 }
 
 export interface ClaimOutcome {
@@ -19,7 +26,7 @@ export interface ClaimOutcome {
   message: string;
 }
 
-const OK_STATUSES = new Set(['owner', 'already_owner', 'member']);
+const OK_STATUSES = new Set<string>(['owner', 'already_owner', 'member']);
 const DEFAULT_MESSAGE: Record<ClaimKind, string> = {
   ok: '绑定成功',
   pending: '已通知主人审批',
@@ -36,19 +43,18 @@ export function isCompleteCode(code: string): boolean {
   return /^\d{4}$/.test(code);
 }
 
-/** The claim answer as the screen shows it. */
+/** The claim answer as the screen shows it; one that does not match is a refused code. */
 export function claimOutcome(answer: unknown): ClaimOutcome {
-  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const status = textOnly(a.status);
-  const kind: ClaimKind = OK_STATUSES.has(status) ? 'ok' : status === 'pending' ? 'pending' : 'error';
-  return { kind, message: textOnly(a.message) || DEFAULT_MESSAGE[kind] };
+  const parsed = parseAnswer(claimReply, answer);
+  const a = parsed.ok ? parsed.value : {};
+  const kind: ClaimKind = a.status && OK_STATUSES.has(a.status) ? 'ok' : a.status === 'pending' ? 'pending' : 'error';
+  return { kind, message: a.message || DEFAULT_MESSAGE[kind] };
 }
 
 /** The message of a failed claim call. */
 export function claimFailureMessage(e: unknown): string {
   if (e instanceof ApiError) {
-    const body = e.data && typeof e.data === 'object' ? (e.data as Record<string, unknown>) : {};
-    return textOnly(body.error) || e.message || '绑定失败';
+    return refusalOf(e.data).error || e.message || '绑定失败';
   }
   return (e instanceof Error && e.message) || '绑定失败';
 }
@@ -60,19 +66,26 @@ export async function claimCode(code: string): Promise<ClaimOutcome> {
   return outcome;
 }
 
-/** The devices bound to the account; rows without an id are dropped. */
+// What the app reads of each row: the id; a title and the role when they are there.
+const deviceRow = z.extend(z.pick(boundDevice, { deviceId: true }), {
+  alias: z.optional(boundDevice.shape.alias),
+  product: z.optional(boundDevice.shape.product),
+  role: z.optional(boundDevice.shape.role),
+});
+const devicesReply = z.object({ devices: z.array(deviceRow) });
+// A status outside the list is a refusal; the message may be missing.
+const claimReply = z.partial(z.extend(claimAnswer, { status: z.string() }));
+
+/** The devices bound to the account; an answer that is not a list of them lists none. */
 export async function fetchBoundDevices(): Promise<BoundDevice[]> {
-  const answer = await request<{ devices?: unknown }>('/api/devices');
-  const list = answer && Array.isArray(answer.devices) ? answer.devices : [];
-  return list.filter(
-    (d): d is BoundDevice => !!d && typeof d === 'object' && textOnly((d as BoundDevice).deviceId) !== '',
-  );
+  const parsed = parseAnswer(devicesReply, await request('/api/devices'));
+  return parsed.ok ? parsed.value.devices : [];
 }
 
 export function boundDeviceTitle(d: BoundDevice): string {
-  return textOnly(d.alias) || textOnly(d.product) || d.deviceId;
+  return d.alias || d.product || d.deviceId;
 }
 
 export function boundDeviceSubline(d: BoundDevice): string {
-  return `ID：${d.deviceId} · ${textOnly(d.role)}`;
+  return `ID：${d.deviceId} · ${d.role ?? ''}`;
 }

@@ -3,19 +3,34 @@ import { ApiError } from '@/api/client';
 import { memberName, sharingFailureMessage, toSharedDevice } from './sharing';
 
 describe('toSharedDevice', () => {
-  test.each([
-    ['no body', null],
-    ['members that is not a list', { role: 'owner', members: 'x' }],
-  ])('takes %s as a card without members', (_name, raw) => {
-    expect(toSharedDevice('d1', raw).members).toEqual([]);
+  const good = {
+    deviceId: 'd1',
+    alias: '小托',
+    product: 'tovik',
+    role: 'owner',
+    members: [{ profileUid: 'u2', email: null, role: 'pending', since: '2026-12-01T08:00:00.000Z' }],
+  };
+
+  it('reads the answer as the contract has it', () => {
+    expect(toSharedDevice('d1', good)).toEqual({
+      deviceId: 'd1',
+      alias: '小托',
+      product: 'tovik',
+      role: 'owner',
+      members: [{ profileUid: 'u2', email: '', role: 'pending', since: '2026-12-01T08:00:00.000Z' }],
+    });
   });
 
-  it('drops rows it cannot act on and an unknown caller role', () => {
-    const card = toSharedDevice('d1', {
-      role: 'admin',
-      members: [null, { role: 'member' }, { profileUid: 'u1', role: 'guest' }, { profileUid: 'u2', role: 'pending', email: 7 }],
-    });
-    expect(card).toEqual({ deviceId: 'd1', alias: '', product: '', role: '', members: [{ profileUid: 'u2', email: '7', role: 'pending', since: '' }] });
+  test.each([
+    ['no body', null],
+    ['members that is not a list', { ...good, members: 'x' }],
+    ['an unknown caller role', { ...good, role: 'admin' }],
+    ['a row without an account id', { ...good, members: [{ role: 'member', email: null, since: '' }] }],
+    ['a row with an unknown role', { ...good, members: [{ ...good.members[0], role: 'guest' }] }],
+  ])('fails on %s with the usual text, nothing half-read', (_name, raw) => {
+    expect(() => toSharedDevice('d1', raw)).toThrow(
+      expect.objectContaining({ message: '加载失败', cause: expect.objectContaining({ message: expect.stringMatching(/^the member list does not match/) }) }),
+    );
   });
 });
 

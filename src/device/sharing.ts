@@ -1,8 +1,10 @@
 // Family sharing of a bound toy: who shares it, the owner's answers to binding requests, leaving and releasing.
+import { refusalOf } from '@/api/answer';
+import { readAnswer } from '@/api/readAnswer';
 import { ApiError, request } from '@/api/client';
+import { membersAnswer } from '@/contract/devices';
 
 import { fetchBoundDevices } from './binding';
-import { textOrNumber } from '@/core/wire';
 
 export type ShareRole = 'owner' | 'member' | 'pending';
 export type MemberAction = 'approve' | 'decline' | 'remove' | 'leave';
@@ -23,24 +25,15 @@ export interface SharedDevice {
   members: ShareMember[];
 }
 
-const ROLES: readonly string[] = ['owner', 'member', 'pending'];
 export const ROLE_LABEL: Record<ShareRole, string> = { owner: '主人', member: '成员', pending: '待审批' };
 
-const isRole = (v: unknown): v is ShareRole => typeof v === 'string' && ROLES.includes(v);
+const LOAD_FAILED = '加载失败';
 
-// Rows without an account id or a known role cannot be acted on, so they are left out.
-function toMember(raw: unknown): ShareMember | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  const profileUid = textOrNumber(r.profileUid);
-  if (!profileUid || !isRole(r.role)) return null;
-  return { profileUid, email: textOrNumber(r.email), role: r.role, since: textOrNumber(r.since) };
-}
-
+/** The members answer as the card shows it; one that does not match fails with "加载失败". */
 export function toSharedDevice(deviceId: string, raw: unknown): SharedDevice {
-  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const members = Array.isArray(r.members) ? r.members.map(toMember).filter((m): m is ShareMember => m !== null) : [];
-  return { deviceId, alias: textOrNumber(r.alias), product: textOrNumber(r.product), role: isRole(r.role) ? r.role : '', members };
+  const a = readAnswer(membersAnswer, raw, LOAD_FAILED, 'the member list');
+  const members = a.members.map((m) => ({ profileUid: m.profileUid, email: m.email ?? '', role: m.role, since: m.since }));
+  return { deviceId, alias: a.alias, product: a.product, role: a.role, members };
 }
 
 export async function fetchSharedDevice(deviceId: string): Promise<SharedDevice> {
@@ -73,8 +66,7 @@ export async function releaseQuestion(deviceId: string): Promise<string> {
 
 /** The server's own words, else one fixed text: a bare status or a socket message tells a family member nothing. */
 export function sharingFailureMessage(e: unknown, fallback = '操作失败'): string {
-  const error = e instanceof ApiError && e.data && typeof e.data === 'object' ? (e.data as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error ? error : fallback;
+  return (e instanceof ApiError && refusalOf(e.data).error) || fallback;
 }
 
 export function memberName(m: ShareMember): string {

@@ -36,6 +36,7 @@ const picked = async (size?: number): Promise<PickedFile> => ({ ...(await picked
 
 describe('REST calls', () => {
   test('listing the root sends no query; a folder is encoded as one URI component', async () => {
+    answer(() => ({ body: { path: '', entries: [] } }));
     await fsList();
     await fsList('my docs/a b');
     expect(stub.seen.map((r) => r.path)).toEqual(['/api/fs/list', '/api/fs/list?path=my%20docs%2Fa%20b']);
@@ -47,12 +48,19 @@ describe('REST calls', () => {
     expect(stub.seen).toHaveLength(0);
   });
 
-  test('the listing keeps only usable rows, once per path', async () => {
+  test('the listing keeps only rows inside the file space, once per path', async () => {
     const good = { name: 'a.txt', path: 'a.txt', isDir: false, size: 3, mtime: 1 };
-    answer(() => ({ body: { entries: [good, null, { name: 'x' }, { path: '../etc' }, { ...good }, { path: 'd/b', isDir: true }] } }));
+    answer(() => ({ body: { entries: [good, { path: '../etc' }, { ...good }, { path: 'd/b', isDir: true }] } }));
     expect((await fsList()).entries).toEqual([good, { name: 'b', path: 'd/b', isDir: true }]);
-    answer(() => ({ body: { entries: 'nope' } }));
-    expect((await fsList()).entries).toEqual([]);
+  });
+
+  test.each([
+    ['entries that are not a list', { entries: 'nope' }],
+    ['a row that is no record', { entries: [null] }],
+    ['a row without a path', { entries: [{ name: 'x' }] }],
+  ])('a listing with %s fails with "加载失败", nothing half-read', async (_n, body) => {
+    answer(() => ({ body }));
+    await expect(fsList()).rejects.toThrow('加载失败');
   });
 
   test.each([
@@ -91,8 +99,10 @@ describe('pickLocalFiles', () => {
 });
 
 describe('fsUpload', () => {
+  beforeEach(() => answer(() => ({ body: { ok: true, path: 'docs/small.txt', size: 5, entry: { name: 'small.txt', path: 'docs/small.txt', isDir: false, size: 5, mtime: 1 } } })));
+
   test('exactly the limit is sent; one byte more is refused without a request', async () => {
-    await expect(fsUpload(await picked(FS_UPLOAD_MAX_BYTES), 'docs')).resolves.toEqual({});
+    await expect(fsUpload(await picked(FS_UPLOAD_MAX_BYTES), 'docs')).resolves.toMatchObject({ ok: true, path: 'docs/small.txt' });
     expect(stub.seen).toHaveLength(1);
     await expect(fsUpload(await picked(FS_UPLOAD_MAX_BYTES + 1), 'docs')).rejects.toThrow(FS_MESSAGES.tooLarge);
     expect(stub.seen).toHaveLength(1);

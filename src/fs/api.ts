@@ -1,4 +1,9 @@
-import { ApiError, getApiBase, getSessionToken, LOGIN_REQUIRED, recoverFrom401, relogin, renewIfExpired, request } from '@/api/client';
+import * as z from 'zod/mini';
+
+import { refusalOf } from '@/api/answer';
+import { readAnswer } from '@/api/readAnswer';
+import { ApiError, getApiBase, LOGIN_REQUIRED, relogin, request, withSession } from '@/api/client';
+import { fsEntry, fsShareAnswer, fsStatusAnswer, fsUploadAnswer } from '@/contract/files';
 
 import { PATH_DOT_MESSAGE, baseName, newEntryPath, sanitizeFileName, sanitizeRelPath } from './paths';
 import { transferPlatform } from './transfer';
@@ -43,37 +48,40 @@ export const FS_MESSAGES = {
 const enc = encodeURIComponent;
 
 export async function fsStatus(): Promise<{ available: boolean }> {
-  const reply = await request<{ available?: unknown } | undefined>('/api/fs/status');
-  return { available: reply?.available === true };
+  return readAnswer(fsStatusAnswer, await request('/api/fs/status'), '加载失败', 'the file-space status');
 }
 
-// Only well-formed rows reach the list; a row without a usable path could not be opened or keyed.
-function toEntry(raw: unknown): FsEntry | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.path !== 'string') return null;
+// A row as the list needs it: the name falls back to the path's last segment, size and time may be missing.
+const listRow = z.extend(fsEntry, {
+  name: z.optional(z.string()),
+  isDir: z._default(z.boolean(), false),
+  size: z.optional(z.number()),
+  mtime: z.optional(z.union([z.number(), z.string()])),
+});
+const listReply = z.object({ entries: z.array(listRow) });
+
+// A row whose path leaves the file space could not be opened or keyed: it never reaches the list.
+function toEntry(row: z.output<typeof listRow>): FsEntry | null {
   let path: string;
   try {
-    path = sanitizeRelPath(r.path);
+    path = sanitizeRelPath(row.path);
   } catch {
     return null;
   }
   if (!path) return null;
-  const name = typeof r.name === 'string' && r.name ? r.name : baseName(path);
-  const entry: FsEntry = { name, path, isDir: r.isDir === true };
-  if (typeof r.size === 'number') entry.size = r.size;
-  if (typeof r.mtime === 'number' || typeof r.mtime === 'string') entry.mtime = r.mtime;
+  const entry: FsEntry = { name: row.name || baseName(path), path, isDir: row.isDir };
+  if (row.size !== undefined) entry.size = row.size;
+  if (row.mtime !== undefined) entry.mtime = row.mtime;
   return entry;
 }
 
 export async function fsList(path?: string): Promise<{ entries: FsEntry[] }> {
   const folder = sanitizeRelPath(path);
-  const reply = await request<{ entries?: unknown } | undefined>(folder ? `/api/fs/list?path=${enc(folder)}` : '/api/fs/list');
-  const raw = Array.isArray(reply?.entries) ? reply.entries : [];
+  const reply = await request(folder ? `/api/fs/list?path=${enc(folder)}` : '/api/fs/list');
   const seen = new Set<string>();
   const entries: FsEntry[] = [];
-  for (const item of raw) {
-    const entry = toEntry(item);
+  for (const row of readAnswer(listReply, reply, '加载失败', 'the folder list').entries) {
+    const entry = toEntry(row);
     if (entry && !seen.has(entry.path)) {
       seen.add(entry.path);
       entries.push(entry);
@@ -98,11 +106,13 @@ export async function fsShare(path: string, options?: FsShareOptions): Promise<{
   const data: { path: string; ttlSeconds?: number; maxDownloads?: number } = { path: sanitizeRelPath(path) };
   if (options?.ttlSeconds !== undefined) data.ttlSeconds = options.ttlSeconds;
   if (options?.maxDownloads !== undefined) data.maxDownloads = options.maxDownloads;
-  const reply = await request<{ url?: unknown } | undefined>('/api/fs/share', { method: 'POST', data });
-  if (typeof reply?.url !== 'string' || !reply.url) throw new Error(FS_MESSAGES.badShareLink);
-  const expiresAt = (reply as { expiresAt?: unknown }).expiresAt;
-  return typeof expiresAt === 'string' ? { url: reply.url, expiresAt } : { url: reply.url };
+  const reply = readAnswer(shareReply, await request('/api/fs/share', { method: 'POST', data }), FS_MESSAGES.badShareLink, 'the share link');
+  if (!reply.url) throw new Error(FS_MESSAGES.badShareLink);
+  return reply.expiresAt !== undefined ? { url: reply.url, expiresAt: reply.expiresAt } : { url: reply.url };
 }
+
+// The link is what the share needs; its end may be left out.
+const shareReply = z.extend(z.pick(fsShareAnswer, { url: true, expiresAt: true }), { expiresAt: z.optional(fsShareAnswer.shape.expiresAt) });
 
 export async function pickLocalFiles(): Promise<PickedFile[]> {
   const docs = await transferPlatform.pickDocuments();
@@ -138,23 +148,14 @@ function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: num
 }
 
 /**
- * Transfers run outside `request` but renew as it does: a token known to have expired is renewed before the body
- * goes out, a 401 runs the shared renewal and the transfer goes once more; only a refused renewal signs the user out.
- * A second 401 is reported like any other refusal.
+ * Transfers run outside `request` but renew as it does (the one step in the client); only a refused renewal signs the
+ * user out, and a second 401 is reported like any other refusal.
  */
-async function withSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
-  try {
-    await renewIfExpired();
-  } catch (e) {
-    if (e instanceof ApiError && e.statusCode === 401) throw new Error(LOGIN_REQUIRED);
-    throw e;
-  }
-  const token = getSessionToken();
-  if (!token) return relogin();
-  const reply = await transfer(token);
-  if (reply.status !== 401) return reply;
-  await recoverFrom401(token, new Error(LOGIN_REQUIRED));
-  return transfer(getSessionToken());
+function withTransferSession<R extends { status: number }>(transfer: (token: string) => Promise<R>): Promise<R> {
+  return withSession((token) => (token ? transfer(token) : relogin()), {
+    expired: (sent) => sent.ok && sent.value.status === 401,
+    refusal: (renewal) => (renewal === 'refused' ? new Error(LOGIN_REQUIRED) : renewal),
+  });
 }
 
 function parseJson(text: string): unknown {
@@ -165,12 +166,15 @@ function parseJson(text: string): unknown {
   }
 }
 
+// The stored file's path is what the browser goes on with; the rest it reads again with the folder.
+const uploadReply = z.extend(fsUploadAnswer, { size: z.optional(z.number()), entry: z.optional(fsUploadAnswer.shape.entry) });
+
 export async function fsUpload(picked: PickedFile, folder: string, onProgress?: FsProgress, signal?: AbortSignal): Promise<unknown> {
   const name = sanitizeFileName(picked.name);
   if (!name) throw new Error(FS_MESSAGES.uploadNoName);
   if (picked.size > FS_UPLOAD_MAX_BYTES) throw new Error(FS_MESSAGES.tooLarge);
   const target = newEntryPath(folder, name);
-  const reply = await withSession((token) =>
+  const reply = await withTransferSession((token) =>
     transferPlatform.upload({
       url: `${getApiBase()}/api/fs/upload`,
       token,
@@ -184,10 +188,11 @@ export async function fsUpload(picked: PickedFile, folder: string, onProgress?: 
   );
   const json = parseJson(reply.body);
   if (reply.status < 200 || reply.status > 299) {
-    const err = json && typeof json === 'object' ? (json as { error?: unknown }).error : undefined;
-    throw new ApiError(reply.status, typeof err === 'string' ? json : { error: reply.body || `HTTP ${reply.status}` });
+    throw new ApiError(reply.status, refusalOf(json).error ? json : { error: reply.body || `HTTP ${reply.status}` });
   }
-  return json !== undefined ? json : { ok: true, path: target };
+  // An answer that is not JSON (or none) counts as success at the target.
+  if (json === undefined) return { ok: true, path: target };
+  return readAnswer(uploadReply, json, '上传失败', 'the upload');
 }
 
 /** The cache copy's name: the entry's own name, or the path's last segment when that is unusable. */
@@ -201,7 +206,7 @@ export async function fsDownload(entry: FsEntry, onProgress?: FsProgress, signal
   const path = sanitizeRelPath(entry.path);
   if (!path) throw new Error(FS_MESSAGES.downloadNoPath);
   const localName = localNameFor(entry, path);
-  const reply = await withSession((token) =>
+  const reply = await withTransferSession((token) =>
     transferPlatform.download({
       url: `${getApiBase()}/api/fs/download?path=${enc(path)}`,
       token,

@@ -1,4 +1,4 @@
-import { setSession } from '@/api/client';
+import { setSession, type Renewal } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
 import { setDeviceInfoForTests } from '@/api/deviceInfo';
@@ -57,7 +57,7 @@ class FakeSocket implements GatewaySocket {
   }
 }
 
-function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(async () => false)) {
+function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(async (): Promise<Renewal> => 'refused')) {
   const sockets: FakeSocket[] = [];
   const appState = createAppStateEmitter();
   const handlers = {
@@ -65,6 +65,8 @@ function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(as
     onAuthOk: jest.fn(),
     onError: jest.fn(),
     onPresence: jest.fn(),
+    onDeviceReport: jest.fn(),
+    onDeviceRenamed: jest.fn(),
     onChatStart: jest.fn(),
     onChatDelta: jest.fn(),
     onChatDone: jest.fn(),
@@ -84,7 +86,10 @@ function setup(handlerOverrides: GatewayHandlers = {}, renewSession = jest.fn(as
     },
   });
   const last = () => sockets[sockets.length - 1];
-  const flush = () => Promise.resolve().then(() => undefined);
+  // Lets the auth answer run through the session step and its callbacks.
+  const flush = async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+  };
   /** Start, open the socket and answer the auth. */
   const authed = async (data: unknown = { devices: [], unread: 0 }) => {
     client.start();
@@ -203,9 +208,9 @@ describe('auth refused for an expired token', () => {
   const refuse = (s: FakeSocket, code?: string) => s.reply('auth', false, { error: { message: '登录已失效，请重新登录', code } });
 
   it('renews once, then reconnects on a fresh socket with the new token', async () => {
-    const t = setup({}, jest.fn(async () => {
+    const t = setup({}, jest.fn(async (): Promise<Renewal> => {
       setSession('tok-new');
-      return true;
+      return 'renewed';
     }));
     t.client.start();
     t.last().open();
@@ -235,7 +240,7 @@ describe('auth refused for an expired token', () => {
   });
 
   it('a failed renewal stays in "error" with the refusal and keeps the socket', async () => {
-    const t = setup({}, jest.fn(async () => false));
+    const t = setup({}, jest.fn(async (): Promise<Renewal> => 'refused'));
     t.client.start();
     t.last().open();
     refuse(t.last(), 'token_expired');
@@ -247,7 +252,7 @@ describe('auth refused for an expired token', () => {
   });
 
   it('renews at most once until an auth succeeds, against a server that keeps refusing', async () => {
-    const t = setup({}, jest.fn(async () => true));
+    const t = setup({}, jest.fn(async (): Promise<Renewal> => 'renewed'));
     t.client.start();
     for (let i = 0; i < 4; i++) {
       t.last().open();
@@ -271,15 +276,31 @@ describe('auth refused for an expired token', () => {
     expect(t.client.getStatus()).toBe('error');
   });
 
+  it('a token held past its own lifetime is renewed before the auth goes out', async () => {
+    const yearAgo = Math.floor(Date.now() / 1000) - 365 * 86400;
+    const aged = Buffer.from(JSON.stringify({ profileUid: 'user-1', iat: yearAgo, exp: yearAgo + 900 })).toString('base64url') + '.sig';
+    setSession(aged, 'user-1', 'r1');
+    setStorageSync(STORAGE_KEYS.mpSessionReceivedAt, Date.now() - 901_000);
+    const t = setup({}, jest.fn(async (): Promise<Renewal> => {
+      setSession('tok-new');
+      return 'renewed';
+    }));
+    t.client.start();
+    t.last().open();
+    await t.flush();
+    expect(t.renewSession).toHaveBeenCalledTimes(1);
+    expect(t.last().frames().filter((f) => f.method === 'auth').map((f) => f.params?.token)).toEqual(['tok-new']);
+  });
+
   it('a renewal that ends after the client closed changes nothing', async () => {
-    let finish: (ok: boolean) => void = () => undefined;
-    const t = setup({}, jest.fn(() => new Promise<boolean>((r) => (finish = r))));
+    let finish: (r: Renewal) => void = () => undefined;
+    const t = setup({}, jest.fn(() => new Promise<Renewal>((r) => (finish = r))));
     t.client.start();
     t.last().open();
     refuse(t.last(), 'token_expired');
     await t.flush();
     t.client.close();
-    finish(true);
+    finish('renewed');
     await t.flush();
     jest.advanceTimersByTime(60000);
     expect(t.sockets).toHaveLength(1);
@@ -544,6 +565,9 @@ describe('incoming frames', () => {
     const ev = (event: string, data?: unknown) => t.last().receive({ type: 'event', event, data });
     ev('presence', { deviceId: 'd1', online: 1 });
     ev('presence');
+    ev('presence', { deviceId: 'd2', online: false, lastSeenAt: '2027-01-04T01:00:00.000Z' });
+    ev('device.report', { deviceId: 'd1', battery: 'x' });
+    ev('device.renamed', { deviceId: 'd1', alias: 7 });
     ev('chat.start', { msgId: 'm1' });
     ev('chat.delta', { msgId: 'm1', delta: 42 });
     ev('chat.delta', { msgId: 'm1', delta: false });
@@ -554,9 +578,13 @@ describe('incoming frames', () => {
     ev('error', { message: '' });
     ev('error', { message: 'boom' });
     expect(t.handlers.onPresence.mock.calls).toEqual([
-      ['d1', true],
-      ['', false],
+      ['d1', true, ''],
+      ['', false, ''],
+      ['d2', false, '2027-01-04T01:00:00.000Z'],
     ]);
+    // A report is handed on as it came: its reader checks it against the schema.
+    expect(t.handlers.onDeviceReport).toHaveBeenCalledWith({ deviceId: 'd1', battery: 'x' });
+    expect(t.handlers.onDeviceRenamed).toHaveBeenCalledWith('d1', '7');
     expect(t.handlers.onChatStart).toHaveBeenCalledWith('m1');
     expect(t.handlers.onChatDelta.mock.calls).toEqual([
       ['m1', '42'],
@@ -591,7 +619,7 @@ describe('incoming frames', () => {
       { type: 'event', event: 'presence', data: { deviceId: { toString: 1 }, online: 'yes' } },
     ];
     for (const frame of junk) expect(() => t.last().receive(frame)).not.toThrow();
-    expect(t.handlers.onPresence).toHaveBeenCalledWith('{"toString":1}', true);
+    expect(t.handlers.onPresence).toHaveBeenCalledWith('{"toString":1}', true, '');
     expect(t.handlers.onError).not.toHaveBeenCalled();
     expect(t.client.pending.size).toBe(1);
     expect(t.client.getStatus()).toBe('authed');

@@ -1,13 +1,15 @@
+import * as z from 'zod/mini';
+
 import { getCachedGatewayWsUrl } from '@/api/identity';
-import { endRevokedSession, getSessionToken, isRealToken, tryRefresh } from '@/api/client';
+import { endRevokedSession, getSessionToken, isRealToken, renewSession, withSession, type Renewal } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
 import { DEFAULT_GATEWAY_WS_URL } from '@/api/config.types';
+import { eventFrame, gatewayError, resultOk } from '@/contract/gateway';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState as defaultAppState, type AppStateSource, type AppStateSubscription } from './appState';
 import type { ChatHistoryMessage, GatewayHandlers, GatewayStatus } from './types';
-import { isWireRecord } from '@/core/wire';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 export const SILENCE_LIMIT_MS = 90000;
@@ -36,11 +38,22 @@ export type SocketFactory = (url: string) => GatewaySocket;
 export interface GatewayClientOptions {
   createSocket?: SocketFactory;
   appState?: AppStateSource;
-  /** Renews the session once the gateway says the token expired; true when a new token is stored. */
-  renewSession?: () => Promise<boolean>;
+  /** Renews the session once the gateway says the token expired (the client's shared renewal by default). */
+  renewSession?: () => Promise<Renewal>;
   /** Told that the gateway ended the session of a socket that authenticated with this token. */
   sessionRevoked?: (token: string) => void;
 }
+
+// The frames as the contract has them, read the way the client's callers need them: a result by its id, whatever
+// its data; a refusal's text, code and waking time each when it is there; an event by its name, its data a record.
+const resultEnvelope = z.object({ type: resultOk.shape.type, id: resultOk.shape.id, ok: z.optional(z.unknown()), data: z.optional(z.unknown()), error: z.optional(z.unknown()) });
+const loosely = <S extends z.core.$ZodType>(schema: S) => z.catch(z.optional(schema), undefined);
+const refusalFields = z.catch(
+  z.object({ message: loosely(gatewayError.shape.message), code: loosely(z.string()), until: loosely(z.number()) }),
+  { message: undefined, code: undefined, until: undefined },
+);
+const eventEnvelope = z.extend(eventFrame, { data: z.catch(eventFrame.shape.data, {}) });
+const historyRows = z.catch(z.object({ messages: z.array(z.unknown()) }), { messages: [] });
 
 /** The gateway's refusal code for an access token past its lifetime. */
 export const TOKEN_EXPIRED = 'token_expired';
@@ -48,6 +61,9 @@ export const TOKEN_EXPIRED = 'token_expired';
 export const SESSION_REVOKED = 'session_revoked';
 export const CLOSE_SESSION_ENDED = 4001;
 const NO_SESSION = '未登录，无法鉴权';
+const AUTH_FAILED = '鉴权失败';
+// The auth went to a fresh socket after a renewal; the refused one reports nothing more.
+const RELINKED = Symbol('relinked');
 
 interface Pending {
   resolve: (data: unknown) => void;
@@ -127,7 +143,7 @@ export class GatewayClient {
 
   private readonly createSocket: SocketFactory;
   private readonly appState: AppStateSource;
-  private readonly renewSession: () => Promise<boolean>;
+  private readonly renewSession: () => Promise<Renewal>;
   private readonly sessionRevoked: (token: string) => void;
   // The token each socket authenticated with, to tell a close 4001 of that session from one of a replaced session.
   private readonly authTokens = new WeakMap<GatewaySocket, string>();
@@ -139,7 +155,7 @@ export class GatewayClient {
     this.handlers = { ...handlers };
     this.createSocket = options.createSocket ?? defaultSocket;
     this.appState = options.appState ?? defaultAppState;
-    this.renewSession = options.renewSession ?? tryRefresh;
+    this.renewSession = options.renewSession ?? renewSession;
     this.sessionRevoked = options.sessionRevoked ?? endRevokedSession;
   }
 
@@ -198,8 +214,8 @@ export class GatewayClient {
 
   async requestHistory(deviceId: string, limit = HISTORY_LIMIT): Promise<ChatHistoryMessage[]> {
     const data = await this.request('chat.history', { deviceId, limit });
-    const messages = isWireRecord(data) ? data.messages : undefined;
-    return Array.isArray(messages) ? (messages as ChatHistoryMessage[]) : [];
+    // Each row is read by the console as it draws it.
+    return z.parse(historyRows, data).messages as ChatHistoryMessage[];
   }
 
   async ackNotify(uids: string[]): Promise<void> {
@@ -269,27 +285,47 @@ export class GatewayClient {
   }
 
   private sendAuth(ws: GatewaySocket): void {
-    const token = getSessionToken();
-    if (!isRealToken(token)) {
-      this.setStatus('error');
-      this.handlers.onError?.(NO_SESSION);
-      return;
-    }
-    this.authTokens.set(ws, token);
+    // The session's own renewal step: a token known to have expired is renewed before it is sent, and a refusal
+    // `token_expired` renews once until an auth succeeds again (each open resets the back-off, so a server that keeps
+    // refusing would otherwise be asked every 800 ms). Auth is not repeated on the refused socket, which the gateway
+    // closes: the renewed token goes out on a fresh one through the normal reconnect.
+    const authed = withSession<unknown>(
+      (token) => {
+        if (!isRealToken(token)) return Promise.reject(new Error(NO_SESSION));
+        this.authTokens.set(ws, token);
+        return this.request('auth', { token, platform: getDeviceInfo().platform });
+      },
+      {
+        expired: (sent) => {
+          if (sent.ok || codeOf(sent.error) !== TOKEN_EXPIRED || this.renewedSinceAuth || this.ws !== ws) return false;
+          this.renewedSinceAuth = true;
+          return true;
+        },
+        // Whatever kept the renewal after a refusal from succeeding, the user sees the gateway's refusal.
+        refusal: (renewal, sent) => (sent && !sent.ok ? sent.error : renewal === 'refused' ? new Error(NO_SESSION) : renewal),
+        again: () => {
+          if (this.ws === ws && !this.destroyed) {
+            this.dropLink();
+            closeQuietly(ws);
+          }
+          return Promise.resolve(RELINKED);
+        },
+        renew: this.renewSession,
+      },
+    );
     // An answer that outlives its socket is stale: the drop already set the status.
-    this.request('auth', { token, platform: getDeviceInfo().platform }).then(
+    authed.then(
       (data) => {
-        if (this.ws !== ws || this.destroyed) return;
+        if (data === RELINKED || this.ws !== ws || this.destroyed) return;
         this.renewedSinceAuth = false;
         this.setStatus('authed');
         this.handlers.onAuthOk?.(data);
       },
       (e: unknown) => {
         if (this.ws !== ws || this.destroyed) return;
-        const message = messageOf(e) || '鉴权失败';
-        if (codeOf(e) === TOKEN_EXPIRED && !this.renewedSinceAuth) this.renewThenReconnect(ws, message);
-        else this.failAuth(message);
-        if (codeOf(e) === SESSION_REVOKED) this.sessionRevoked(token);
+        this.failAuth(messageOf(e) || AUTH_FAILED);
+        const token = this.authTokens.get(ws);
+        if (token && codeOf(e) === SESSION_REVOKED) this.sessionRevoked(token);
       },
     );
   }
@@ -297,21 +333,6 @@ export class GatewayClient {
   private failAuth(message: string): void {
     this.setStatus('error');
     this.handlers.onError?.(message);
-  }
-
-  // Auth is still not repeated on this socket: a renewed token gets a fresh socket through the normal reconnect.
-  private renewThenReconnect(ws: GatewaySocket, message: string): void {
-    this.renewedSinceAuth = true;
-    const renewed = this.renewSession().catch(() => false);
-    void renewed.then((ok) => {
-      if (this.ws !== ws || this.destroyed) return;
-      if (!ok) {
-        this.failAuth(message);
-        return;
-      }
-      this.dropLink();
-      closeQuietly(ws);
-    });
   }
 
   private handleMessage(raw: unknown): void {
@@ -323,23 +344,23 @@ export class GatewayClient {
     } catch {
       return;
     }
-    if (!isWireRecord(msg)) return;
-    if (msg.type === 'res') {
-      if (typeof msg.id !== 'string') return;
-      const entry = this.settle(msg.id);
+    const result = z.safeParse(resultEnvelope, msg);
+    if (result.success) {
+      const entry = this.settle(result.data.id);
       if (!entry) return;
-      if (msg.ok === true) {
-        entry.resolve(msg.data);
+      if (result.data.ok === true) {
+        entry.resolve(result.data.data);
       } else {
-        const error = isWireRecord(msg.error) ? msg.error : {};
-        const failure = new Error(typeof error.message === 'string' && error.message ? error.message : '请求失败');
+        const error = z.parse(refusalFields, result.data.error);
+        const failure = new Error(error.message || '请求失败');
         // A sleeping toy's refusal also says when it wakes (`until`, ms).
-        const until = typeof error.until === 'number' ? { until: error.until } : null;
-        entry.reject(typeof error.code === 'string' ? Object.assign(failure, { code: error.code }, until) : failure);
+        const until = error.until !== undefined ? { until: error.until } : null;
+        entry.reject(error.code !== undefined ? Object.assign(failure, { code: error.code }, until) : failure);
       }
-    } else if (msg.type === 'event' && typeof msg.event === 'string') {
-      this.dispatchEvent(msg.event, isWireRecord(msg.data) ? msg.data : {});
+      return;
     }
+    const event = z.safeParse(eventEnvelope, msg);
+    if (event.success) this.dispatchEvent(event.data.event, event.data.data);
     // "pong" and anything else: receipt already counted as a sign of life.
   }
 
@@ -347,7 +368,13 @@ export class GatewayClient {
     const h = this.handlers;
     switch (event) {
       case 'presence':
-        h.onPresence?.(asText(data.deviceId), !!data.online);
+        h.onPresence?.(asText(data.deviceId), !!data.online, typeof data.lastSeenAt === 'string' ? data.lastSeenAt : '');
+        break;
+      case 'device.report':
+        h.onDeviceReport?.(data);
+        break;
+      case 'device.renamed':
+        h.onDeviceRenamed?.(asText(data.deviceId), asText(data.alias));
         break;
       case 'chat.start':
         h.onChatStart?.(asText(data.msgId));

@@ -5,6 +5,7 @@ import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState } from './appState';
+import { clearPresence, notePresence, seedPresence } from './presence';
 import type { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
 import { isWireRecord } from '@/core/wire';
@@ -20,11 +21,15 @@ export interface RealtimeState {
   setUnread: (n: number) => void;
   /** Hears every notice as it arrives (`lastNotify` keeps only the latest of a burst); returns the unsubscribe. */
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  /** Hears each toy's report and rename as they arrive; returns the unsubscribe. */
+  subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
   /** Hears every gateway event of the shared link; returns the unsubscribe. */
   subscribeEvents: (listener: EventListener) => () => void;
 }
 
 type EventListener = (event: string, data: Record<string, unknown>) => void;
+
+export type DeviceEvent = { kind: 'report'; data: Record<string, unknown> } | { kind: 'renamed'; deviceId: string; alias: string };
 
 const UNREAD_PATH = '/api/app/notifications?limit=1';
 const SEEN_NOTICES_KEPT = 200;
@@ -51,6 +56,12 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   // A notice the gateway hands over again (a resend after a reconnect) is counted and shown once.
   const seenNotices = useRef<string[]>([]);
 
+  const deviceListeners = useRef(new Set<(event: DeviceEvent) => void>());
+  const subscribeDevice = useCallback((listener: (event: DeviceEvent) => void) => {
+    deviceListeners.current.add(listener);
+    return () => void deviceListeners.current.delete(listener);
+  }, []);
+
   const subscribeNotify = useCallback((listener: (notice: NotifyPayload) => void) => {
     notifyListeners.current.add(listener);
     return () => void notifyListeners.current.delete(listener);
@@ -63,8 +74,10 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
 
   const refreshUnread = useCallback(async () => {
     try {
-      const res = await request<unknown>(UNREAD_PATH);
-      if (currentRun.current && isWireRecord(res) && typeof res.unread === 'number') setUnreadCount(res.unread);
+      const res = await request(UNREAD_PATH);
+      // The schema library comes with this answer, not with the first screen.
+      const unread = (await import('@/api/readAnswer')).unreadOf(res);
+      if (currentRun.current && unread !== null) setUnreadCount(unread);
     } catch {
       // The badge keeps its count until the next refresh.
     }
@@ -89,8 +102,19 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
         onAuthOk: (result) => {
           if (!live()) return;
           const r = isWireRecord(result) ? result : {};
-          setDevices(devicesOf(r));
+          const list = devicesOf(r);
+          setDevices(list);
+          seedPresence(list);
           setUnreadCount(typeof r.unread === 'number' ? r.unread : 0);
+        },
+        onPresence: (deviceId, online, lastSeenAt) => {
+          if (live()) notePresence(deviceId, online, lastSeenAt);
+        },
+        onDeviceReport: (data) => {
+          if (live()) for (const listener of [...deviceListeners.current]) listener({ kind: 'report', data });
+        },
+        onDeviceRenamed: (deviceId, alias) => {
+          if (live() && deviceId) for (const listener of [...deviceListeners.current]) listener({ kind: 'renamed', deviceId, alias });
         },
         onNotify: (notice) => {
           if (!live()) return;
@@ -129,6 +153,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
       // The count and the toys were the ended session's: none of them is this phone's now.
       setUnreadCount(0);
       setDevices([]);
+      clearPresence();
     };
     const unfollow = [onSessionStarted(begin), onSessionEnded(end), onSignedOut(end)];
     ensureLogin().then(
@@ -157,8 +182,8 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   }, [refreshUnread]);
 
   const value = useMemo<RealtimeState>(
-    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeEvents }),
-    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeEvents],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice, subscribeEvents }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice, subscribeEvents],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

@@ -19,7 +19,11 @@ export interface GatewayHandlers {
   onStatusChange?: (status: GatewayStatus) => void;
   onAuthOk?: (result: unknown) => void;
   onError?: (message: string) => void;
-  onPresence?: (deviceId: string, online: boolean) => void;
+  /** `lastSeenAt`: ISO 8601, '' when the gateway did not say. */
+  onPresence?: (deviceId: string, online: boolean, lastSeenAt: string) => void;
+  /** A toy's latest report (`device.report`), as it came: the reader checks it against its schema. */
+  onDeviceReport?: (data: Record<string, unknown>) => void;
+  onDeviceRenamed?: (deviceId: string, alias: string) => void;
   onChatStart?: (msgId: string) => void;
   onChatDelta?: (msgId: string, delta: string) => void;
   onChatDone?: (msgId: string) => void;

@@ -12,6 +12,7 @@ import {
 import { pickDailyQuote } from '@/companion/quotes';
 import { computeCompanionState, getCompanionSaveTime } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
+import { linkedDeviceName } from '@/device/localDevices';
 
 export const HUB_GREETINGS: readonly string[] = ['嗨，搭子', '又见面啦', '今日份陪伴已就位', '摸鱼也要有搭子', '你好呀'];
 
@@ -62,7 +63,8 @@ export function readHubSnapshot(): HubSnapshot {
     companionDays: state.companionDays,
     milestoneLabel: state.milestoneLabel,
     progressPercent: state.progressPercent,
-    deviceName: readSaved('connectedBluetoothDevice')?.name ?? '',
+    // This phone's BLE link in this run; a record of an earlier run is no link.
+    deviceName: linkedDeviceName(),
     ownerName: owner.name,
     ownerZodiac: owner.zodiac,
     roleDesc: role.roleDesc || role.toyName,

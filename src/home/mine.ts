@@ -2,6 +2,7 @@
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { loadCompanionState } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
+import { fetchBoundDevices, type BoundDevice } from '@/device/binding';
 import { type LocalDevice, readLocalDevices } from '@/device/localDevices';
 import { fsStatus } from '@/fs/api';
 
@@ -28,6 +29,14 @@ export function readMineSnapshot(): MineSnapshot {
     signedIn: hasRealSession(),
     devices: readLocalDevices(),
   };
+}
+
+export const NO_DEVICES: BoundDevice[] = [];
+
+/** The account's toys, any role, for "我的设备". */
+export async function loadAccountDevices(): Promise<BoundDevice[]> {
+  await ensureLogin();
+  return fetchBoundDevices();
 }
 
 /** Whether the account's cloud file space is open; any failure on the way counts as not. */

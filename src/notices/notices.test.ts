@@ -7,14 +7,24 @@ test('paths: the first page, and the cursor percent-encoded', () => {
   );
 });
 
+test('a page reads with the defaults for what may be missing', () => {
+  expect(toNoticePage({ items: [{ uid: 'a', title: 't' }], nextCursor: 'c', unread: 2 })).toEqual({
+    items: [{ uid: 'a', title: 't', body: '', category: '', readAt: null, createdAt: null }],
+    nextCursor: 'c',
+    unread: 2,
+  });
+  expect(toNoticePage({ items: [] })).toEqual({ items: [], nextCursor: null, unread: 0 });
+});
+
 test.each([
-  ['not an object', 'oops', { items: [], nextCursor: null, unread: 0 }],
-  ['items not a list, unread not a number', { items: {}, unread: '3', nextCursor: '' }, { items: [], nextCursor: null, unread: 0 }],
-  ['entries without uid dropped', { items: [{ title: 'x' }, 5, { uid: 'a', title: 't' }], nextCursor: 'c', unread: 2 }, { nextCursor: 'c', unread: 2 }],
-])('a page from a backend that sends %s', (_name, res, expected) => {
-  const page = toNoticePage(res);
-  expect(page).toMatchObject(expected);
-  if (!('items' in expected)) expect(page.items.map((i) => [i.uid, i.title, i.body, i.category])).toEqual([['a', 't', '', '']]);
+  ['not an object', 'oops'],
+  ['items not a list', { items: {}, nextCursor: null, unread: 0 }],
+  ['unread not a number', { items: [], nextCursor: null, unread: '3' }],
+  ['an entry without uid', { items: [{ title: 'x' }, { uid: 'a', title: 't' }], nextCursor: 'c', unread: 2 }],
+  ['an entry that is no record', { items: [5], nextCursor: null, unread: 0 }],
+  ['a time that is an object', { items: [{ uid: 'a', readAt: { at: 1 } }], nextCursor: null, unread: 0 }],
+])('a page with %s fails with the usual text, nothing half-read', (_name, res) => {
+  expect(() => toNoticePage(res)).toThrow('加载失败');
 });
 
 test.each([
@@ -22,8 +32,6 @@ test.each([
   ['epoch ms', 1735689600000, 1735689600000, false],
   ['missing', undefined, null, true],
   ['empty text', '', null, true],
-  ['an object', { at: 1 }, null, true],
-  ['true', true, null, true],
 ])('a notice read at %s', (_name, readAt, parsed, unread) => {
   const [item] = toNoticePage({ items: [{ uid: 'a', readAt, createdAt: readAt }] }).items;
   expect(item.readAt).toEqual(parsed);

@@ -1,6 +1,10 @@
+import * as z from 'zod/mini';
+
+import { readAnswer } from '@/api/readAnswer';
 import { ensureLogin, request } from '@/api/client';
+import { notice, noticesAnswer } from '@/contract/notices';
+import { parseAnswer } from '@/contract/parse';
 import { noticeRoute, type NoticeRoute } from '@/notify/routing';
-import { instantOrNull, isWireRecord, textOrNumber } from '@/core/wire';
 
 export const NOTICE_PAGE_LIMIT = 30;
 const NOTICES_PATH = '/api/app/notifications';
@@ -30,30 +34,34 @@ export function noticesPath(cursor?: string | null): string {
 }
 
 
-// The list is keyed by uid: entries without one cannot be shown or marked, so they are left out.
-function toItem(raw: unknown): NotificationItem | null {
-  if (!isWireRecord(raw)) return null;
-  const uid = textOrNumber(raw.uid);
-  if (!uid) return null;
-  const deviceId = textOrNumber(raw.deviceId);
-  return {
-    uid,
-    title: textOrNumber(raw.title),
-    body: textOrNumber(raw.body),
-    category: textOrNumber(raw.category),
-    ...(deviceId ? { deviceId } : {}),
-    ...(isWireRecord(raw.data) ? { data: raw.data } : {}),
-    readAt: instantOrNull(raw.readAt),
-    createdAt: instantOrNull(raw.createdAt),
-  };
+// The notice as the contract has it, read the way this screen needs: the texts may be missing (they read as ""),
+// and a time may come as ISO text or epoch ms, or not at all.
+const instant = z.optional(z.nullable(z.union([z.string(), z.number()])));
+const noticeItem = z.extend(notice, {
+  // Null in a pushed notice that concerns no toy.
+  deviceId: z.optional(z.nullable(z.string())),
+  title: z._default(notice.shape.title, ''),
+  body: z._default(notice.shape.body, ''),
+  category: z._default(notice.shape.category, ''),
+  readAt: instant,
+  createdAt: instant,
+});
+// A missing cursor is the last page, a missing count 0.
+const noticePage = z.extend(noticesAnswer, {
+  items: z.array(noticeItem),
+  nextCursor: z.optional(noticesAnswer.shape.nextCursor),
+  unread: z._default(noticesAnswer.shape.unread, 0),
+});
+
+function toItem({ deviceId, data, ...item }: z.output<typeof noticeItem>): NotificationItem {
+  const at = (v: string | number | null | undefined) => (v === '' || v === undefined ? null : v);
+  return { ...item, ...(deviceId ? { deviceId } : {}), ...(data ? { data } : {}), readAt: at(item.readAt), createdAt: at(item.createdAt) };
 }
 
+/** A page as the contract has it; one that does not match fails with "加载失败". */
 export function toNoticePage(res: unknown): NoticePage {
-  const body = isWireRecord(res) ? res : {};
-  const items = Array.isArray(body.items) ? body.items.map(toItem).filter((i): i is NotificationItem => i !== null) : [];
-  const nextCursor = textOrNumber(body.nextCursor) || null;
-  const unread = typeof body.unread === 'number' && Number.isFinite(body.unread) ? Math.max(0, Math.floor(body.unread)) : 0;
-  return { items, nextCursor, unread };
+  const page = readAnswer(noticePage, res, '加载失败', 'the notice page');
+  return { items: page.items.map(toItem), nextCursor: page.nextCursor || null, unread: Math.max(0, page.unread) };
 }
 
 export async function fetchNoticePage(cursor?: string | null): Promise<NoticePage> {
@@ -78,8 +86,10 @@ export function appendPage(list: readonly NotificationItem[], page: readonly Not
 
 /** A notice pushed over the gateway, as a list item; null without a uid. It has just come, so it is unread. */
 export function liveNoticeItem(raw: unknown, nowIso: string): NotificationItem | null {
-  const item = toItem(raw);
-  return item && { ...item, readAt: item.readAt ?? null, createdAt: item.createdAt || nowIso };
+  const parsed = parseAnswer(noticeItem, raw);
+  if (!parsed.ok || !parsed.value.uid) return null;
+  const item = toItem(parsed.value);
+  return { ...item, createdAt: item.createdAt || nowIso };
 }
 
 /** Notices that arrived live go on top, newest first, each uid once. */

@@ -13,6 +13,7 @@ import {
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { Linking } from 'react-native';
 
+import { createFlowStore, createTimers, type FlowNav } from '@/core/flowStore';
 import { hideLoading, showLoading, showModal, showToast, vibrateShort } from '@/core/feedback';
 import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
 
@@ -30,7 +31,6 @@ import {
   type ConnectedDevice,
   type ScannedRecord,
 } from './discovery';
-import { createFlowStore, createTimers, type FlowNav } from './store';
 
 export const STATUS_IDLE = '点击下方按钮开始搜索';
 const STATUS_SCANNING = '正在搜索附近设备…';

@@ -13,11 +13,11 @@ import {
 import { hasRealSession } from '@/api/client';
 import { tryUnlockFromDevice } from '@/companion/catalog';
 import { startCompanionClock } from '@/companion/state';
+import { createFlowStore, createTimers, type FlowNav } from '@/core/flowStore';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
 import { SIGN_IN_HREF, TABS_HREF } from '@/core/routes';
 
 import { errMsgOf } from './discovery';
-import { createFlowStore, createTimers, type FlowNav } from './store';
 import {
   CONFIG_TIMEOUT_MS,
   FAILURE_REASON_WAIT_MS,

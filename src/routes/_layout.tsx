@@ -77,7 +77,8 @@ function AppFrame() {
         <RealtimeProvider>
           <LiveQueries />
           <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
-            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+            {/* A card even when a link or tap brings the tabs back over the sign-in card: never drawn as a modal. */}
+            <Stack.Screen name="(tabs)" options={{ headerShown: false, presentation: 'card' }} />
             <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
             <Stack.Screen name="bind" options={card('绑定设备')} />
             <Stack.Screen name="device" options={card('设备详情')} />

@@ -40,14 +40,15 @@ export default function ConsoleScreen() {
       title: 'HiTovik 控制台',
       headerRight: () => (
         <Text variant="caption" style={styles.headerStatus} numberOfLines={1} role="status">
-          <Text variant="caption" tone="hint" style={online && { color: onlineColour(highContrast) }}>
-            {online ? '在线' : '离线'}
+          {/* A sleeping toy cannot answer, so it never reads "在线". */}
+          <Text variant="caption" tone={sleeping ? 'accent' : 'hint'} style={online && !sleeping && { color: onlineColour(highContrast) }}>
+            {sleeping ? '休息中' : online ? '在线' : '离线'}
           </Text>
           <Text variant="caption" tone="text2">{` · ${statusLine}`}</Text>
         </Text>
       ),
     }),
-    [online, statusLine, highContrast],
+    [online, statusLine, highContrast, sleeping],
   );
 
   return (

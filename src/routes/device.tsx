@@ -1,12 +1,15 @@
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
+import { aliasProblem } from '@/contract/alias';
 import { showModal, showToast } from '@/core/feedback';
 import { useFirstParam } from '@/core/routeParams';
 import { useTheme } from '@/core/theme';
+import { fetchDeviceCard, renameDevice, type DeviceCard } from '@/device/card';
 import { unbindLocalDevice } from '@/device/localDevices';
+import { DeviceInfo } from '@/device/rows/DeviceInfo';
 import { invalidateAfter, queryKeys } from '@/data/keys';
 import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
@@ -26,7 +29,7 @@ import {
   type ShareMember,
   type SharedDevice,
 } from '@/device/sharing';
-import { Card, Screen, space, Text, useOneAtATime } from '@/ui';
+import { Button, Card, PromptDialog, Screen, space, Text, useOneAtATime } from '@/ui';
 
 export default function DeviceScreen() {
   const router = useRouter();
@@ -53,6 +56,19 @@ export default function DeviceScreen() {
     enabled: !!deviceId,
   });
   const loadError = error instanceof Error ? error.message : '';
+  // Status, report and name: its own query, so that a report patches it without touching the members.
+  const { data: info } = useScreenQuery<DeviceCard | null>({
+    queryKey: queryKeys.deviceCard(deviceId),
+    queryFn: useCallback(async () => {
+      await ensureLogin();
+      return fetchDeviceCard(deviceId);
+    }, [deviceId]),
+    initial: null,
+    needsAccount: true,
+    enabled: !!deviceId,
+    failureText: null,
+  });
+  const [renaming, setRenaming] = useState(false);
 
   /** Runs one change; false when it failed (the failure is toasted) or another was still running. */
   const run = async (change: () => Promise<void>, done: string): Promise<boolean> =>
@@ -80,6 +96,17 @@ export default function DeviceScreen() {
     else router.replace('/');
   };
 
+  const rename = async (alias: string) => {
+    // The name is checked here as devcloud checks it; the prompt stays open to mend it.
+    const problem = aliasProblem(alias);
+    if (problem) return showToast({ title: problem, icon: 'none' });
+    setRenaming(false);
+    await run(async () => {
+      await renameDevice(deviceId, alias);
+      void invalidateAfter(client, { kind: 'rename', deviceId });
+    }, '已重命名');
+  };
+
   const askRemove = async (member: ShareMember) => {
     const { confirm } = await showModal({ title: '移除成员', content: `确定移除 ${memberName(member)}？`, confirmText: '移除' });
     if (confirm) await act(member, 'remove');
@@ -104,12 +131,22 @@ export default function DeviceScreen() {
   return (
     <Screen scroll contentContainerStyle={styles.content} testID="device-page">
       <Card style={card}>
-        <Text heading variant="headline">
-          {device ? deviceTitle(device) : deviceId}
-        </Text>
+        <View style={styles.titleRow}>
+          <Text heading variant="headline" style={styles.title}>
+            {info?.alias || (device ? deviceTitle(device) : deviceId)}
+          </Text>
+          {device?.role === 'owner' ? (
+            <Button variant="ghost" label="重命名" accessibilityLabel="重命名设备" busy={busy} onPress={() => setRenaming(true)} />
+          ) : null}
+        </View>
         <Text variant="caption" tone="hint" style={styles.meta}>{`ID：${deviceId}`}</Text>
         {device?.role ? <Text variant="caption" tone="hint" style={styles.meta}>{`我的身份：${ROLE_LABEL[device.role]}`}</Text> : null}
       </Card>
+      {info ? (
+        <Card style={[card, styles.infoCard]}>
+          <DeviceInfo card={info} />
+        </Card>
+      ) : null}
       {loading && !device ? <ActivityIndicator color={tokens.primary} style={styles.spinner} /> : null}
       {!device && !loading && loadError ? (
         <Text variant="label" tone="hint" style={styles.empty}>
@@ -161,6 +198,15 @@ export default function DeviceScreen() {
           {self ? <CardExitButton label="退出共享" busy={busy} onPress={() => void askLeave(self)} /> : null}
         </>
       ) : null}
+      <PromptDialog
+        visible={renaming}
+        title="重命名"
+        message="1–20 个字，家人也会看到这个名字"
+        placeholder="设备名称"
+        initialValue={info?.alias || (device ? deviceTitle(device) : '')}
+        onCancel={() => setRenaming(false)}
+        onConfirm={(text) => void rename(text)}
+      />
     </Screen>
   );
 }
@@ -177,6 +223,9 @@ const styles = StyleSheet.create({
   content: { padding: space('xxl'), paddingBottom: space('giant') },
   card: { borderWidth: 1, padding: space('inset'), marginBottom: 0 },
   meta: { marginTop: space('xxs') },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1 },
+  infoCard: { marginTop: space('xl') },
   section: { fontWeight: '600', marginTop: space('xxxl'), marginBottom: space('md') },
   hint: { paddingVertical: space('xs') },
   empty: { textAlign: 'center', marginTop: space('xxxl') },

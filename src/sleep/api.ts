@@ -1,5 +1,9 @@
 // The sleep window calls, and the last answers kept in `sleepConfig` so the settings read offline too.
+import * as z from 'zod/mini';
+
+import { readAnswer } from '@/api/readAnswer';
 import { request } from '@/api/client';
+import { sleepAnswer, sleepSchedule } from '@/contract/sleep';
 import { readSaved, writeSaved } from '@/core/savedRecords';
 import { isWireRecord, textOnly } from '@/core/wire';
 import { boundDeviceTitle, fetchBoundDevices } from '@/device/binding';
@@ -17,10 +21,11 @@ export interface ToySleep {
   stored: boolean;
 }
 
-interface SleepAnswer {
-  role?: unknown;
-  schedule?: unknown;
-}
+// What the settings read of an answer: the caller's role and the window, absent until the owner first saves one.
+const sleepReply = z.extend(z.pick(sleepAnswer, { role: true }), {
+  schedule: z.optional(z.nullable(z.omit(sleepSchedule, { updatedAt: true }))),
+});
+type SleepReply = z.output<typeof sleepReply>;
 
 /** The phone's time-zone name, which the window's times are read in. */
 export function phoneTimeZone(): string {
@@ -48,13 +53,15 @@ export function cachedSleep(): ToySleep[] {
   return toys;
 }
 
-function fromAnswer(deviceId: string, title: string, a: SleepAnswer | undefined): ToySleep {
-  const stored = a?.schedule && typeof a.schedule === 'object' && !scheduleProblem(a.schedule) ? (a.schedule as SleepSchedule) : null;
+function fromAnswer(deviceId: string, title: string, a: { role?: unknown; schedule?: unknown }): ToySleep {
+  const stored = a.schedule && typeof a.schedule === 'object' && !scheduleProblem(a.schedule) ? (a.schedule as SleepSchedule) : null;
   const schedule = stored
     ? { enabled: stored.enabled, start: stored.start, end: stored.end, days: [...stored.days], tz: stored.tz }
     : { ...DEFAULT_SLEEP, days: [...DEFAULT_SLEEP.days], tz: phoneTimeZone() };
-  return { deviceId, title, role: a?.role === 'owner' ? 'owner' : 'member', schedule, stored: !!stored };
+  return { deviceId, title, role: a.role === 'owner' ? 'owner' : 'member', schedule, stored: !!stored };
 }
+
+const read = (answer: unknown, failure: string): SleepReply => readAnswer(sleepReply, answer, failure, 'the sleep window');
 
 const sleepPath = (deviceId: string) => `/api/devices/sleep?deviceId=${encodeURIComponent(deviceId)}`;
 
@@ -62,7 +69,7 @@ const sleepPath = (deviceId: string) => `/api/devices/sleep?deviceId=${encodeURI
 export async function fetchToySleeps(): Promise<ToySleep[]> {
   const devices = (await fetchBoundDevices()).filter((d) => d.role === 'owner' || d.role === 'member');
   const list = await Promise.all(
-    devices.map(async (d) => fromAnswer(d.deviceId, boundDeviceTitle(d), await request<SleepAnswer>(sleepPath(d.deviceId)))),
+    devices.map(async (d) => fromAnswer(d.deviceId, boundDeviceTitle(d), read(await request(sleepPath(d.deviceId)), '加载失败'))),
   );
   remember(list);
   return list;
@@ -72,12 +79,12 @@ export async function fetchToySleeps(): Promise<ToySleep[]> {
 export async function saveToySleep(toy: ToySleep, schedule: SleepSchedule): Promise<ToySleep> {
   const problem = scheduleProblem(schedule);
   if (problem) throw new Error(problem);
-  const answer = await request<SleepAnswer>('/api/devices/sleep', {
+  const answer = await request('/api/devices/sleep', {
     method: 'PUT',
     data: { deviceId: toy.deviceId, ...schedule },
     proof: true,
   });
-  const saved = fromAnswer(toy.deviceId, toy.title, answer);
+  const saved = fromAnswer(toy.deviceId, toy.title, read(answer, '保存失败'));
   remember([...cachedSleep().filter((t) => t.deviceId !== toy.deviceId), saved]);
   return saved;
 }

@@ -1,8 +1,11 @@
 // What the console knows of a toy's sleep: set when the gateway refuses a chat with toy_sleeping (or the
 // backend says it sleeps when the console opens), cleared when the window ends or the backend says it is awake.
 import { useEffect, useSyncExternalStore } from 'react';
+import * as z from 'zod/mini';
 
 import { hasRealSession, request } from '@/api/client';
+import { parseAnswer } from '@/contract/parse';
+import { sleepAnswer, sleepSchedule } from '@/contract/sleep';
 
 import { sleepingLine } from './schedule';
 
@@ -49,11 +52,10 @@ export function noteSleepRefusal(deviceId: string, e: unknown): boolean {
   return true;
 }
 
-interface SleepAnswer {
-  sleeping?: unknown;
-  until?: unknown;
-  schedule?: { start?: unknown; end?: unknown } | null;
-}
+// What the console reads of a sleep answer: whether the toy sleeps, until when, and the window's two times.
+const sleepingReply = z.extend(z.pick(sleepAnswer, { sleeping: true, until: true }), {
+  schedule: z.nullable(z.pick(sleepSchedule, { start: true, end: true })),
+});
 
 /** The toy's sleep as the console shows it; asks the backend once per opened device. */
 export function useToySleeping(deviceId: string): Sleeping | null {
@@ -64,15 +66,16 @@ export function useToySleeping(deviceId: string): Sleeping | null {
   useEffect(() => {
     if (!deviceId || !hasRealSession()) return;
     let live = true;
-    request<SleepAnswer>(`/api/devices/sleep?deviceId=${encodeURIComponent(deviceId)}`).then(
-      (a) => {
-        const until = typeof a?.until === 'string' ? Date.parse(a.until) : NaN;
-        const s = a?.schedule;
-        if (!live) return;
+    request(`/api/devices/sleep?deviceId=${encodeURIComponent(deviceId)}`).then(
+      (answer) => {
+        const parsed = parseAnswer(sleepingReply, answer);
+        if (!live || !parsed.ok) return;
+        const a = parsed.value;
         // Awake by the backend's word (the window switched off, or changed): what an earlier refusal taught is stale.
-        if (a?.sleeping === false) return clearSleeping(deviceId);
-        if (a?.sleeping !== true || !Number.isFinite(until) || !s || typeof s.start !== 'string' || typeof s.end !== 'string') return;
-        mark(deviceId, sleepingLine({ start: s.start, end: s.end }), until);
+        if (!a.sleeping) return clearSleeping(deviceId);
+        const until = a.until ? Date.parse(a.until) : NaN;
+        if (!Number.isFinite(until) || !a.schedule) return;
+        mark(deviceId, sleepingLine(a.schedule), until);
       },
       () => undefined,
     );

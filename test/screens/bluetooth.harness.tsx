@@ -8,12 +8,11 @@ import { giveConsent } from '@/consent/consent';
 import { plugToy, pluggedToys, resetCentral } from '../simCentral';
 import { resetTransportForTests } from '@/blufi/transport';
 import { STORAGE_KEYS, getStorageSync, resetStorageForTests } from '@/core/storage';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 import * as Bluetooth from '@/routes/bluetooth';
 import * as WifiConfig from '@/routes/wifi-config';
 
 import type { SimToy, ToyOptions } from '../../toysim/deviceCore';
+import { appRoutes } from '../appRoutes';
 
 export const TOY: ToyOptions = {
   id: 'AA:BB:CC:00:3F:2A',
@@ -31,17 +30,7 @@ function Hub() {
   return <Text>{`hub: ${stored ? stored.name : 'no device'}`}</Text>;
 }
 
-const routes = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': Hub,
-  '(tabs)/mine': () => <Text>mine</Text>,
-  bluetooth: Bluetooth,
-  'wifi-config': WifiConfig,
-  bind: () => <Text>bind screen</Text>,
-  device: () => <Text>device screen</Text>,
-  '(auth)/sign-in': () => <Text>sign-in screen</Text>,
-};
+const routes = appRoutes({ '(tabs)/index': Hub, bluetooth: Bluetooth, 'wifi-config': WifiConfig });
 
 /** The in-memory items behind the secure item store (the test set-up's fake). */
 export const secureItems = (): Map<string, string> => (SecureStore as unknown as { __items: Map<string, string> }).__items;

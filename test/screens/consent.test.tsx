@@ -6,10 +6,8 @@ import { setAppConfigForTests } from '@/api/config';
 import { CONSENT_VERSION, giveConsent, hasConsent } from '@/consent/consent';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { attachNotificationResponseListener, ensureAndroidChannel } from '@/notify/notify';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => {}) }));
 jest.mock('@/notify/notify', () => ({
@@ -20,13 +18,7 @@ jest.mock('@/notify/notify', () => ({
 }));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => ''), request: jest.fn() }));
 
-const routes = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': stubScreen('hub screen'),
-  '(tabs)/mine': stubScreen('mine screen'),
-  ...STUB_SCREENS,
-};
+const routes = appRoutes();
 
 const backHandlers = () => (BackHandler.addEventListener as jest.Mock).mock.calls.map(([, h]) => h as () => boolean);
 const pressBack = () => act(() => void backHandlers().at(-1)?.());

@@ -5,10 +5,9 @@ import { clearSession, request, setSession } from '@/api/client';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import * as ConsoleRoute from '@/routes/console';
-import * as RootLayout from '@/routes/_layout';
 
+import { appRoutes } from '../appRoutes';
 import { FakeSocket, resetRealtime, setRealtime } from '../consoleFakes';
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
 import { hostsOfType } from '../hosts';
 import { tapTwice } from '../tapTwice';
 
@@ -16,12 +15,7 @@ jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensure
 jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
 const requestMock = request as jest.MockedFunction<typeof request>;
-const routes = {
-  _layout: RootLayout,
-  '(tabs)/index': stubScreen('hub screen'),
-  ...STUB_SCREENS,
-  console: ConsoleRoute,
-};
+const routes = appRoutes({ console: ConsoleRoute });
 
 const flush = () => act(async () => undefined);
 

@@ -15,7 +15,8 @@ import { startRegisteredSession } from '../registeredSession';
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
 import { tapTwice } from '../tapTwice';
-import { emitNotify, resetRealtime } from '../consoleFakes';
+import { emitDeviceEvent, emitNotify, resetRealtime } from '../consoleFakes';
+import { clearPresence, notePresence } from '@/gateway/presence';
 import { LiveStackLayout } from '../themedStack';
 
 // The local records helper sits beside the file-space calls, whose native transfer module is not needed here.
@@ -66,9 +67,13 @@ async function pressForDialog(label: string) {
 const posts = (calls: SeenCall[]) => calls.filter((c) => c.method === 'POST');
 const gets = (calls: SeenCall[]) => calls.filter((c) => c.path === MEMBERS_PATH);
 
-/** Opens the card over the binding screen, as its list does. */
-async function openCard(script: Script) {
-  const api = scriptFetch(script);
+const CARD_PATH = `/api/devices/${TOY}/card`;
+const REPORT = { deviceId: TOY, ssid: '我家WiFi', battery: 64, charging: false, firmware: '1.3.0', reportedAt: '2027-01-04T01:00:00.000Z' };
+const cardOf = (patch: Record<string, unknown> = {}) => ({ ...toy, role: 'owner', online: true, lastSeenAt: '2027-01-04T01:00:00.000Z', report: REPORT, sleep: null, ...patch });
+
+/** Opens the card over the binding screen, as its list does; the status card answers `card` unless the script takes it. */
+async function openCard(script: Script, card: unknown = cardOf()) {
+  const api = scriptFetch((c) => (c.path === CARD_PATH && c.method === 'GET' ? { body: card } : script(c)));
   const result = await renderRouter(routes, { initialUrl: '/bind' });
   await screen.findByText('bind screen');
   await act(() => router.push(`/device?deviceId=${TOY}`));
@@ -212,15 +217,126 @@ test.each([
   expect(screen.getByText('mum@example.com')).toBeTruthy();
 });
 
-test('a refused list shows the server text on the card; no session opens sign-in', async () => {
+test('a refused list shows the server text on the card', async () => {
   scriptFetch(() => ({ status: 403, body: { error: '无权查看这台设备' } }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findAllByText('无权查看这台设备')).toHaveLength(2);
   expect(screen.queryByText('解除绑定')).toBeNull();
+});
 
+test('no session opens sign-in and asks nothing', async () => {
   setStorageSync(STORAGE_KEYS.mpSessionToken, 'stub-1');
   const api = scriptFetch(() => ({ body: asOwner }));
   await renderRouter(routes, { initialUrl: `/device?deviceId=${TOY}` });
   expect(await screen.findByText('sign-in screen')).toBeTruthy();
   expect(api.calls).toEqual([]);
+});
+
+describe('the status card', () => {
+  const NOW = new Date(2027, 0, 4, 10, 30).getTime();
+  const localIso = (h: number, m: number, dayOffset = 0) => new Date(2027, 0, 4 + dayOffset, h, m).toISOString();
+  const everyDay = [0, 1, 2, 3, 4, 5, 6];
+  // A window around the present moment, read in the phone's own zone.
+  const sleepNow = { enabled: true, start: '10:00', end: '11:00', days: everyDay, tz: Intl.DateTimeFormat().resolvedOptions().timeZone, updatedAt: localIso(9, 0) };
+  beforeEach(() => jest.setSystemTime(NOW));
+
+  test.each([
+    ['online', { online: true, lastSeenAt: localIso(10, 30) }, '在线'],
+    ['offline since today', { online: false, lastSeenAt: localIso(8, 5) }, '离线（最后在线 08:05）'],
+    ['offline since yesterday', { online: false, lastSeenAt: localIso(21, 40, -1) }, '离线（最后在线 昨天 21:40）'],
+    ['never seen', { online: false, lastSeenAt: null, report: null }, '离线'],
+    ['offline since March', { online: false, lastSeenAt: new Date(2026, 2, 2, 7, 0).toISOString() }, '离线（最后在线 2026年3月2日）'],
+    ['asleep', { online: true, sleep: sleepNow }, '休息中（至 11:00）'],
+    ['offline within its window', { online: false, lastSeenAt: localIso(8, 5), sleep: sleepNow }, '离线（最后在线 08:05）'],
+  ])('%s', async (_, patch, text) => {
+    await openCard(() => ({ body: asOwner }), cardOf(patch));
+    expect(await screen.findByTestId('toy-status')).toHaveTextContent(text);
+  });
+
+  test('shows the network, battery and firmware the toy reported', async () => {
+    await openCard(() => ({ body: asOwner }), cardOf({ report: { ...REPORT, charging: true } }));
+    const info = await screen.findByTestId('device-info');
+    expect(info).toHaveTextContent(/WiFi 网络我家WiFi/);
+    expect(info).toHaveTextContent(/电量64%（充电中）/);
+    expect(info).toHaveTextContent(/固件版本v1.3.0/);
+    expect(info).toHaveTextContent(/最后在线现在/);
+  });
+
+  test('a report and a presence change from the gateway reach the open card; a report that does not read is dropped', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openCard(() => ({ body: asOwner }));
+    await screen.findByTestId('device-info');
+    await act(async () => {
+      emitDeviceEvent({ kind: 'report', data: { ...REPORT, battery: 12, charging: true, reportedAt: localIso(10, 29) } });
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await waitFor(() => expect(screen.getByTestId('device-info')).toHaveTextContent(/电量12%（充电中）/));
+    await act(async () => {
+      emitDeviceEvent({ kind: 'report', data: { ...REPORT, battery: 'full', reportedAt: localIso(10, 30) } });
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[device] report dropped: battery'));
+    expect(screen.getByTestId('device-info')).toHaveTextContent(/电量12%（充电中）/);
+
+    await act(() => notePresence(TOY, false, localIso(10, 15)));
+    expect(screen.getByTestId('toy-status')).toHaveTextContent('离线（最后在线 10:15）');
+    clearPresence();
+    warn.mockRestore();
+  });
+});
+
+describe('rename', () => {
+  const RENAME = '/api/devices/rename';
+  test('the owner renames with a proof: the name is trimmed, the card reloads and the toast says so', async () => {
+    let alias = 'Tovik';
+    const { api } = await openCard(
+      (c) => {
+        if (c.path === RENAME) {
+          alias = (c.body as { alias: string }).alias;
+          return { body: { ok: true, alias } };
+        }
+        return { body: asOwner };
+      },
+      undefined,
+    );
+    // The card answers with the current name each time it loads.
+    api.fetchMock.mockClear();
+    const cards = () => api.calls.filter((c) => c.path === CARD_PATH);
+    const before = cards().length;
+    await fireEvent.press(screen.getByText('重命名'));
+    await fireEvent.changeText(screen.getByPlaceholderText('设备名称'), '  客厅的小托  ');
+    await fireEvent.press(screen.getByText('确定'));
+    expect(await screen.findByText('已重命名')).toBeTruthy();
+    const [post] = api.calls.filter((c) => c.path === RENAME);
+    expect(post.body).toEqual({ deviceId: TOY, alias: '客厅的小托' });
+    expect(post.headers['X-Nuvelan-Proof']).toMatch(/^[\w-]{86}$/);
+    await waitFor(() => expect(cards().length).toBeGreaterThan(before));
+  });
+
+  test.each([
+    ['', '名称不能为空'],
+    ['一二三四五六七八九十一二三四五六七八九十一', '名称最多 20 个字'],
+  ])('a name like %j is refused on the phone with "%s", and the prompt stays', async (alias, text) => {
+    const { api } = await openCard(() => ({ body: asOwner }));
+    await fireEvent.press(screen.getByText('重命名'));
+    await fireEvent.changeText(screen.getByPlaceholderText('设备名称'), alias);
+    await fireEvent.press(screen.getByText('确定'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByPlaceholderText('设备名称')).toBeTruthy();
+    expect(api.calls.filter((c) => c.path === RENAME)).toEqual([]);
+  });
+
+  test('a member has no 重命名 and sees the owner’s new name as soon as the gateway tells of it', async () => {
+    let alias = 'Tovik';
+    await openCard(() => ({ body: asMember }), undefined);
+    // The card follows the server's name.
+    scriptFetch((c) => (c.path === CARD_PATH ? { body: cardOf({ role: 'member', alias }) } : { body: { ...asMember, alias } }));
+    expect(screen.queryByText('重命名')).toBeNull();
+    alias = '客厅的小托';
+    await act(async () => {
+      emitDeviceEvent({ kind: 'renamed', deviceId: TOY, alias });
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(await screen.findByText('客厅的小托')).toBeTruthy();
+  });
 });

@@ -11,11 +11,9 @@ import { showToast } from '@/core/feedback';
 import { attachNotificationResponseListener, ensureAndroidChannel, routeLaunchNotificationTap } from '@/notify/notify';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { useTheme } from '@/core/theme';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 import * as NotFound from '@/routes/+not-found';
 
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 import { hostsOfType } from '../hosts';
 
 jest.mock('expo-status-bar', () => ({
@@ -31,6 +29,7 @@ jest.mock('@/notify/notify', () => ({
   ensureAndroidChannel: jest.fn(async () => {}),
   attachNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
   routeLaunchNotificationTap: jest.fn(),
+  registerPushToken: jest.fn(async () => null),
 }));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => '') }));
 
@@ -52,14 +51,7 @@ function Hub() {
   );
 }
 
-const routes = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': Hub,
-  '(tabs)/mine': stubScreen('mine screen'),
-  ...STUB_SCREENS,
-  '+not-found': NotFound,
-};
+const routes = appRoutes({ '(tabs)/index': Hub, '+not-found': NotFound });
 
 // Native stack screens draw as RNSScreen hosts; their header config carries title and visibility.
 const topHeader = () => {

@@ -11,18 +11,15 @@ import type { FsEntry } from '@/fs/api';
 import { copiedText } from '@/fs/browser';
 import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 import { tapTwice } from '../tapTwice';
 
-const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
   RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeEvents: () => () => undefined }),
+  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeDevice: () => () => undefined, subscribeEvents: () => () => undefined }),
 }));
 jest.mock('@/core/feedback', () => {
   const actual = jest.requireActual('@/core/feedback');
@@ -67,7 +64,7 @@ const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).ma
 
 async function openFs(url = '/fs') {
   // Every route the root frame names, so the navigator finds each one.
-  const r = await renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: url });
+  const r = await renderRouter(appRoutes({ fs: FsRoute }), { initialUrl: url });
   await flush();
   await flush();
   return r;
@@ -160,6 +157,9 @@ describe('loading', () => {
   });
 });
 
+// What devcloud answers a stored upload; the screen reads the folder again.
+const UPLOADED = JSON.stringify({ ok: true, path: 'x.txt', size: 1, entry: { name: 'x.txt', path: 'x.txt', isDir: false, size: 1, mtime: 1 } });
+
 describe('upload', () => {
   const picks = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ file: { uri: `file:///${name}` }, name, size: 10 }));
 
@@ -170,7 +170,7 @@ describe('upload', () => {
     await openFs();
     platform.pickDocuments.mockResolvedValue(picks);
     let n = 0;
-    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: '{}' }));
+    platform.upload.mockImplementation(async () => (++n === failAt ? { status: 507, body: '{"error":"磁盘已满"}' } : { status: 200, body: UPLOADED }));
     const listsBefore = calls('/api/fs/list').length;
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));
@@ -215,7 +215,7 @@ describe('upload', () => {
       at(150, 99);
       at(160, 100);
       at(170, 50);
-      return { status: 200, body: '{}' };
+      return { status: 200, body: UPLOADED };
     });
     await fireEvent.press(screen.getByText('＋'));
     await fireEvent.press(screen.getByText('上传文件'));

@@ -1,6 +1,5 @@
 // The file browser on Android: the real platform seam over doubles of the native file, intent and picker modules.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
@@ -8,23 +7,17 @@ import { request, setSession } from '@/api/client';
 import { resetStorageForTests } from '@/core/storage';
 import type { FsEntry } from '@/fs/api';
 import * as FsRoute from '@/routes/fs';
-import * as TabLayout from '@/routes/(tabs)/_layout';
-import * as RootLayout from '@/routes/_layout';
 
 import { phone } from '../androidFiles';
-import { STUB_SCREENS, stubScreen } from '../stubScreens';
+import { appRoutes } from '../appRoutes';
 
 jest.mock('expo-file-system', () => jest.requireActual('../androidFiles').fileSystemModule());
 jest.mock('expo-intent-launcher', () => jest.requireActual('../androidFiles').intentLauncherModule());
 jest.mock('expo-document-picker', () => jest.requireActual('../androidFiles').documentPickerModule());
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
-jest.mock('@/gateway/RealtimeProvider', () => ({
-  RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeEvents: () => () => undefined }),
-}));
+jest.mock('@/gateway/RealtimeProvider', () => jest.requireActual('../consoleFakes').realtimeModule);
 
-const ROUTES = { ...STUB_SCREENS, '(tabs)/_layout': TabLayout, '(tabs)/index': stubScreen('hub screen'), '(tabs)/mine': stubScreen('mine screen') };
 const requestMock = jest.mocked(request);
 const file = (name: string): FsEntry => ({ name, path: name, isDir: false, size: 4, mtime: 0 });
 const flush = () => act(async () => undefined);
@@ -35,7 +28,7 @@ async function openFs(names: string[]) {
     if (path.startsWith('/api/fs/list')) return { entries: names.map(file) };
     return {};
   });
-  await renderRouter({ ...ROUTES, _layout: RootLayout, fs: FsRoute }, { initialUrl: '/fs' });
+  await renderRouter(appRoutes({ fs: FsRoute }), { initialUrl: '/fs' });
   await flush();
   await flush();
 }

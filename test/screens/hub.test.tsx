@@ -6,6 +6,7 @@ import { DUANWU_START_MS } from '@/companion/festival';
 import { DAY_MS } from '@/companion/state';
 import { getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { BASE_TOKENS, TOY_PALETTES } from '@/core/theme';
+import { forgetStartRecordForTests, settleStartRecord } from '@/device/localDevices';
 import { HUB_GREETINGS } from '@/home/hub';
 
 import { colourOf, openApp, styleOf } from '../companionRouter';
@@ -28,6 +29,7 @@ const openHub = () => openApp('/', '快捷入口');
 
 beforeEach(() => {
   resetStorageForTests();
+  forgetStartRecordForTests();
   // The frame draws only the consent gate until the documents are agreed to.
   giveConsent();
   jest.useFakeTimers({ now: NOW });
@@ -72,14 +74,21 @@ describe('companion view', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  const linked = { deviceId: 'AA:BB', name: 'Quenmarlo-TOVIK-3F2A' };
+  const provisioned = { ...linked, networkConfigured: true, wifiSSID: 'Nuvelan-Home', networkConfigTime: '2026-03-09T20:00:00.000Z' };
+  // No BLE link survives a restart: only a record written in this run reads as one.
   test.each([
-    ['no stored device', undefined, '设备未连接', BASE_TOKENS.hint],
-    ['a stored device', { deviceId: 'AA:BB', name: 'Quenmarlo-TOVIK-3F2A' }, '在线 · Quenmarlo-TOVIK-3F2A', '#34c759'],
-  ])('status row with %s', async (_, device, text, dot) => {
+    ['no stored device', undefined, 'start', '设备未连接', BASE_TOKENS.hint, null],
+    ['a link made in this run', linked, 'run', '在线 · Quenmarlo-TOVIK-3F2A', '#34c759', linked],
+    ['a link of an earlier run that never got on Wi-Fi', linked, 'start', '设备未连接', BASE_TOKENS.hint, null],
+    ['a provisioned toy of an earlier run', provisioned, 'start', '设备未连接', BASE_TOKENS.hint, provisioned],
+  ])('status row with %s', async (_, device, writtenAt, text, dot, kept) => {
+    if (writtenAt === 'run') settleStartRecord();
     prepare(device ? { connectedBluetoothDevice: device } : {});
     await openHub();
     expect(screen.getByText(text)).toBeTruthy();
     expect(styleOf('status-dot').backgroundColor).toBe(dot);
+    expect(getStorageSync(STORAGE_KEYS.connectedBluetoothDevice) || null).toEqual(kept);
   });
 
   test('"换一换" never shows the same quote twice in a row', async () => {

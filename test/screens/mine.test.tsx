@@ -5,6 +5,7 @@ import { giveConsent } from '@/consent/consent';
 import { clearSession, logoutApp, request } from '@/api/client';
 import { getStorageInfoSync, getStorageSync, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { TOY_PALETTES } from '@/core/theme';
+import { forgetStartRecordForTests } from '@/device/localDevices';
 
 import { answerDialogWith, openApp, settle, styleOf } from '../companionRouter';
 
@@ -47,6 +48,7 @@ const fsCalls = () => requestMock.mock.calls.filter(([p]) => p === '/api/fs/stat
 
 beforeEach(() => {
   resetStorageForTests();
+  forgetStartRecordForTests();
   // The frame draws only the consent gate until the documents are agreed to.
   giveConsent();
   jest.useFakeTimers({ now: Date.parse('2026-03-10T09:00:00+08:00') });
@@ -129,7 +131,7 @@ describe('local devices', () => {
   test('connected first, then remembered devices in store order, each listed once', async () => {
     prepare({
       device_info_ABCDEF123456: {},
-      connectedBluetoothDevice: { deviceId: 'C1' },
+      connectedBluetoothDevice: { deviceId: 'C1', networkConfigured: true },
       device_info_C1: { name: 'not this name' },
       device_info_X2: { deviceName: 'Pibbo-2' },
       device_info_X3: { name: 'Zandu 小狮', deviceName: 'ignored' },
@@ -143,7 +145,7 @@ describe('local devices', () => {
 
   test('unbinding the connected device removes its three records, and the hub then reads "设备未连接"', async () => {
     prepare({
-      connectedBluetoothDevice: { deviceId: 'C1', name: 'Quenmarlo-TOVIK-3F2A' },
+      connectedBluetoothDevice: { deviceId: 'C1', name: 'Quenmarlo-TOVIK-3F2A', networkConfigured: true },
       device_info_C1: { name: 'x' },
       networkConfig_C1: { ssid: 'home' },
       device_info_K9: { name: 'Kept' },
@@ -161,6 +163,29 @@ describe('local devices', () => {
 
     await fireEvent.press(screen.getByText('主页'));
     expect(await screen.findByText('设备未连接')).toBeTruthy();
+  });
+
+  test("the account's toys come first with their status and open their card; this phone's records follow, marked apart", async () => {
+    prepare({ ...signedIn, device_info_K9: { name: 'Kept' } });
+    const toys = [
+      { deviceId: 'toy-a', alias: '客厅的小托', product: 'tovik', role: 'owner', online: true, lastSeenAt: '2026-03-10T01:00:00.000Z' },
+      { deviceId: 'toy-b', alias: '', product: 'merlo', role: 'member', online: false, lastSeenAt: new Date(2026, 2, 10, 8, 15).toISOString() },
+    ];
+    requestMock.mockImplementation(async (path: string) => {
+      if (path === '/api/devices') return { devices: toys };
+      if (path.startsWith('/api/app/notifications')) return { unread: 0 };
+      return { available: true };
+    });
+    const app = await openMine();
+    expect(screen.getByText('账号下的设备')).toBeTruthy();
+    expect(screen.getByText('本机记录')).toBeTruthy();
+    expect(screen.getByTestId('account-device-toy-a')).toHaveTextContent('客厅的小托在线');
+    expect(screen.getByTestId('account-device-toy-b')).toHaveTextContent('merlo离线（最后在线 08:15）');
+    expect(screen.getByTestId('device-K9')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('account-device-toy-b'));
+    await settle();
+    expect(app.getPathname()).toBe('/device');
+    expect(app.getSearchParams()).toEqual({ deviceId: 'toy-b' });
   });
 
   test('cancelling the dialog keeps the records', async () => {

@@ -9,8 +9,8 @@ import { TOY_PALETTES } from '@/core/theme';
 import { BASE_TOKENS } from '@/core/themeTokens';
 import type { NotificationItem } from '@/notices/notices';
 import * as NotificationsRoute from '@/routes/notifications';
-import * as RootLayout from '@/routes/_layout';
 
+import { appRoutes } from '../appRoutes';
 import { emitNotify, realtimeNow, resetRealtime } from '../consoleFakes';
 
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
@@ -23,22 +23,13 @@ function ParamsOf(label: string) {
     return <Text>{`${label} ${JSON.stringify(useLocalSearchParams())}`}</Text>;
   };
 }
-function Stub() {
-  return <Text>stub</Text>;
-}
-const routes = {
-  _layout: RootLayout,
-  '(tabs)/index': Stub,
-  '(auth)/sign-in': Stub,
+const routes = appRoutes({
   bind: ParamsOf('bind'),
   device: ParamsOf('device'),
-  'settings/sessions': Stub,
-  bluetooth: Stub,
-  'wifi-config': Stub,
   notifications: NotificationsRoute,
   console: ParamsOf('console'),
   fs: ParamsOf('fs'),
-};
+});
 
 const notice = (uid: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
   uid,

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { setAppConfigForTests } from '@/api/config';
+import { ensureKeyPair } from '@/api/identity';
 import { getStorageSync, getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as SignIn from '@/routes/(auth)/sign-in';
 
@@ -43,8 +44,10 @@ async function toCodeStep(email = 'a@b.cn') {
 
 const okStart: Script = (c) => (c.path === '/api/auth/email/start' ? { status: 204 } : { status: 404, body: { error: 'unexpected' } });
 
-beforeEach(() => {
+beforeEach(async () => {
   resetStorageForTests();
+  // The installation's key pair, made before its id is stored: the sign-in calls are signed with it.
+  await ensureKeyPair();
   setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
   setAppConfigForTests({ googleAndroidClientId: '', googleWebClientId: '' });
@@ -63,7 +66,7 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
   expect(api.calls).toHaveLength(0);
   await toCodeStep('  Ann@Example.COM ');
   expect(api.to('/api/auth/email/start')).toEqual([
-    expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json' } }),
+    expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json', 'X-Nuvelan-Proof': expect.stringMatching(/^[\w-]{86}$/), 'X-Nuvelan-Ts': expect.stringMatching(/^\d+$/) } }),
   ]);
   expect(screen.getByText('验证并登录')).toBeTruthy();
   expect(screen.getByText('重新发送（30s）')).toBeTruthy();

@@ -2,6 +2,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setAppConfigForTests } from '@/api/config';
+import { ensureKeyPair } from '@/api/identity';
 import { getStorageText, resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as SignIn from '@/routes/(auth)/sign-in';
 
@@ -46,9 +47,11 @@ const onUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeAll(() => process.on('unhandledRejection', onUnhandled));
 afterAll(() => process.off('unhandledRejection', onUnhandled));
 
-beforeEach(() => {
+beforeEach(async () => {
   unhandled.length = 0;
   resetStorageForTests();
+  // The installation's key pair, made before its id is stored: the sign-in calls are signed with it.
+  await ensureKeyPair();
   setStorageSync(STORAGE_KEYS.installationUid, 'inst-1');
   setStorageSync(STORAGE_KEYS.apiBase, 'http://api.test');
   setAppConfigForTests({ googleAndroidClientId: 'android-id', googleWebClientId: 'web-id' });

@@ -4,6 +4,7 @@ import { useTheme } from '@/core/theme';
 import { radius, space, Text, Touchable } from '@/ui';
 
 import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from '../binding';
+import { ToyStatusText } from './DeviceInfo';
 
 /** One bound device on the binding screen; a tap opens its card. */
 export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPress: () => void }) {
@@ -15,6 +16,7 @@ export function BoundDeviceRow({ device, onPress }: { device: BoundDevice; onPre
         <Text variant="caption" tone="hint" style={styles.meta}>
           {boundDeviceSubline(device)}
         </Text>
+        <ToyStatusText device={device} />
       </View>
       <Text variant="title" tone="hint" style={styles.chevron} accessible={false} importantForAccessibility="no" aria-hidden>
         ›

@@ -18,12 +18,15 @@ import {
   DEFAULT_OWNER_NAME,
   fileSpaceSubtitle,
   isFileSpaceOpen,
+  loadAccountDevices,
+  NO_DEVICES,
   readMineSnapshot,
   unreadSubtitle,
   type MineSnapshot,
 } from '@/home/mine';
 import { canChoose, storeActiveToy } from '@/home/toys';
 import { type LocalDevice, unbindLocalDevice } from '@/device/localDevices';
+import { AccountDevices } from '@/device/rows/AccountDevices';
 import { usePushLine } from '@/notify/pushStatus';
 import { Button, Card, ListGroup, ListRow, radius, Screen, space, Text, Touchable } from '@/ui';
 
@@ -58,6 +61,15 @@ export default function MineScreen() {
     queryKey: queryKeys.fileSpace,
     queryFn: isFileSpaceOpen,
     initial: false,
+    failureText: null,
+    enabled: mine.signedIn,
+  });
+
+  // The account's toys, on every phone of the account; this phone's own records follow them.
+  const { data: accountDevices } = useScreenQuery({
+    queryKey: queryKeys.boundDevices,
+    queryFn: loadAccountDevices,
+    initial: NO_DEVICES,
     failureText: null,
     enabled: mine.signedIn,
   });
@@ -200,10 +212,25 @@ export default function MineScreen() {
           </Text>
           <Button variant="ghost" label="+ 添加" accessibilityLabel="添加设备" onPress={open('/bluetooth')} hitSlop={space('md')} labelStyle={styles.link} />
         </View>
+        {accountDevices.length > 0 ? (
+          <ListGroup>
+            <Text variant="caption" tone="hint" style={styles.groupLabel}>
+              账号下的设备
+            </Text>
+            <AccountDevices devices={accountDevices} onOpen={(deviceId) => router.push({ pathname: '/device', params: { deviceId } })} />
+          </ListGroup>
+        ) : null}
+        {accountDevices.length > 0 && mine.devices.length > 0 ? (
+          <Text variant="caption" tone="hint" style={styles.groupLabel}>
+            本机记录
+          </Text>
+        ) : null}
         {mine.devices.length === 0 ? (
+          accountDevices.length > 0 ? null : (
           <Text variant="small" tone="hint">
             还没有本地设备记录
           </Text>
+          )
         ) : (
           <ListGroup>
             {mine.devices.map((d) => (
@@ -277,6 +304,7 @@ const styles = StyleSheet.create({
   tileName: { marginTop: space('xs') },
   deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
   share: { marginLeft: space('md') },
+  groupLabel: { marginTop: space('xs') },
   menu: { paddingVertical: space('xs') },
   version: { textAlign: 'center', marginTop: space('md') },
 });
