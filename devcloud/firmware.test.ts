@@ -33,7 +33,8 @@ test('the toy is ordered the newest release with its digest, and its steps move 
   expect((await start()).body.error).toBe('正在更新，请稍候');
   await progress({ state: 'rebooting', progress: 100, version: '1.3.0' });
   await progress({ state: 'done', progress: 100, version: '1.4.0' });
-  expect((await status()).update).toMatchObject({ state: 'done', progress: 100, failure: null });
+  // Done before the toy's first report from its new version: the card reads the version it said it runs.
+  expect(await status()).toMatchObject({ current: '1.4.0', available: false, update: { state: 'done', progress: 100, failure: null } });
   // A late or repeated report after the end changes nothing.
   await progress({ state: 'failed', version: '1.3.0', failure: 'checksum' });
   expect((await status()).update).toMatchObject({ state: 'done' });

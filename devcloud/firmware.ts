@@ -97,8 +97,10 @@ export const firmwarePlugin: FastifyPluginAsync<FirmwareOptions> = async (app, {
 
   function answer(deviceId: string, role: 'owner' | 'member'): FirmwareAnswer {
     const report = latestReport(ctx, deviceId);
-    const current = report?.firmware ?? null;
     const row = currentUpdate(deviceId);
+    // A toy says "done" from its new version, sometimes before its report from that version arrives.
+    const doneLater = row?.state === 'done' && (!report || Date.parse(report.reportedAt) <= row.updated_at);
+    const current = doneLater ? row.to_version : (report?.firmware ?? null);
     const available = current !== null && compareVersions(current, latest.version) < 0;
     return {
       deviceId,

@@ -26,6 +26,12 @@ export const firmwareUpdate: Journey = {
     await phone.getByTestId('dialog-host').getByText('开始更新', { exact: true }).click();
 
     await expect.visible(shown(phone, /^正在(下载|安装) v1\.4\.0$/));
+    // The picture shows the bar part way.
+    await phone.waitForFunction(() => {
+      const bar = document.querySelector('[data-testid="firmware-progress"]');
+      const now = Number(bar?.getAttribute('aria-valuenow') ?? 0);
+      return now >= 30 && now < 100;
+    });
     await screenshot(phone, 'screen-update');
     await axeScreen(phone, 'device card, firmware update');
     await expect.visible(shown(phone, '已是最新版本'), 30_000);

@@ -54,10 +54,11 @@ export async function invalidateForNotice(client: QueryClient, notice: NoticeLik
   await Promise.all(queriesTouchedBy(notice).map((filters) => client.invalidateQueries(filters)));
 }
 
-/** The queries a gateway event makes stale: each step of a firmware update reloads that toy's firmware. */
+/** The queries a gateway event makes stale: each step of a firmware update, and each report, reload that toy's firmware. */
 export function queriesTouchedByEvent(event: string, data: Record<string, unknown>): QueryFilters[] {
   const deviceId = typeof data.deviceId === 'string' ? data.deviceId : '';
-  if (event === 'firmware.progress' && deviceId) return [{ queryKey: queryKeys.firmware(deviceId) }];
+  // A report carries the firmware the toy runs, and its battery and charger, which an update is offered by.
+  if ((event === 'firmware.progress' || event === 'device.report') && deviceId) return [{ queryKey: queryKeys.firmware(deviceId) }];
   return [];
 }
 
