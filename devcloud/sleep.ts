@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { routes } from '../src/contract/routes';
-import { scheduleProblem, sleepingLine, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
+import { scheduleProblem, sleepingLine, sleepStateAt, type SleepSchedule } from '../src/contract/sleepWindow';
 
 import type { Ctx } from './context';
 import { roleOf } from './devices';

@@ -1,6 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 
+import { presenceOf } from '@/data/presence';
 import type { GatewayHandlers } from '@/gateway/types';
 import { RealtimeProvider, useRealtime, type RealtimeState } from '@/gateway/RealtimeProvider';
 
@@ -53,7 +54,7 @@ jest.mock('@/notify/notify', () => ({
 }));
 
 interface FakeClient {
-  handlers: Required<Pick<GatewayHandlers, 'onStatusChange' | 'onAuthOk' | 'onNotify'>>;
+  handlers: Required<Pick<GatewayHandlers, 'onStatusChange' | 'onAuthOk' | 'onNotify' | 'onPresence'>>;
   start: jest.Mock;
   close: jest.Mock;
 }
@@ -161,12 +162,17 @@ it.each(['ended', 'signedOut'] as const)('follows the session: a later sign-in s
   expect(notify.registerPushToken).toHaveBeenCalledTimes(1);
   await act(async () => {
     client.handlers.onStatusChange('authed');
-    client.handlers.onAuthOk({ devices: [{ deviceId: 'd1' }], unread: 1 });
+    client.handlers.onAuthOk({ devices: [{ deviceId: 'd1', online: true, lastSeenAt: '2027-01-04T01:00:00.000Z' }, { deviceId: 'd2' }], unread: 1 });
   });
+  // Presence starts from the auth result's devices and follows each presence event.
+  expect([presenceOf('d1'), presenceOf('d2')]).toEqual([{ online: true, lastSeenAt: '2027-01-04T01:00:00.000Z' }, { online: false, lastSeenAt: '' }]);
+  await act(() => client.handlers.onPresence('d1', false, '2027-01-04T02:00:00.000Z'));
+  expect(presenceOf('d1')).toEqual({ online: false, lastSeenAt: '2027-01-04T02:00:00.000Z' });
   api.hasRealSession.mockReturnValue(false);
   await signal(how);
   expect(client.close).toHaveBeenCalledTimes(1);
   expect(state).toMatchObject({ status: 'idle', devices: [], unread: 0 });
+  expect(presenceOf('d1')).toBeNull();
   // Signed in again: the same client starts anew.
   api.hasRealSession.mockReturnValue(true);
   await signal('started');

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 
 import { DEVICE_ID_RE } from '../src/contract/fields';
 import { FACTORY_KEY_HEADER } from '../src/contract/proof';
-import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/sleep/schedule';
+import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/contract/sleepWindow';
 
 import { NO_FAULTS, type ToyFaults } from './deviceCore';
 import { runUpdate, startingFirmware, type UpdateOrder } from './ota';

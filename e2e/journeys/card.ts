@@ -29,10 +29,15 @@ export const deviceCard: Journey = {
     // The toy goes on its charger: the open card shows it without a reload.
     await setPower(world, { battery: 64, charging: true });
     await expect.visible(shown(phone, '64%（充电中）'));
+    // A sign-in toast of the set-up would cover the card.
+    await phone.getByText('登录成功').waitFor({ state: 'hidden' });
     await screenshot(phone, 'screen-device-status');
     await axeScreen(phone, 'device card with status');
     await setPower(world, { battery: 80, charging: false });
     await expect.visible(shown(phone, '80%'));
+    // Back on the tabs, where the next journey starts.
+    await phone.goBack();
+    await expect.visible(shown(phone, '账号下的设备'));
   },
 };
 
@@ -66,5 +71,7 @@ export const rename: Journey = {
     await phone.getByTestId(`account-device-${toyId(TOY)}`).filter({ visible: true }).click();
     await renameTo(TOY);
     await expect.visible(shown(phone, TOY));
+    await phone.goBack();
+    await expect.visible(shown(phone, '账号下的设备'));
   },
 };

@@ -16,6 +16,8 @@ function filled(): { client: QueryClient; stale: () => string[] } {
     queryKeys.boundDevices,
     queryKeys.members(TOY),
     queryKeys.members('toy-2'),
+    queryKeys.deviceCard(TOY),
+    queryKeys.deviceCard('toy-2'),
     queryKeys.sleep,
     queryKeys.sessions,
     queryKeys.fileSpace,
@@ -54,6 +56,7 @@ test.each<[string, Change, string[]]>([
   ['leaving', { kind: 'leave' }, ['devices', 'devices/sleep', 'fs/status']],
   ['a release', { kind: 'release' }, ['devices', 'devices/sleep', 'fs/status']],
   ['a remote sign-out', { kind: 'revoke-session' }, ['sessions']],
+  ['a rename: every place that shows that toy\'s name', { kind: 'rename', deviceId: TOY }, ['devices', 'devices/sleep', 'devices/toy-1/card', 'devices/toy-1/members']],
   ['a file change: every listing, not the status', { kind: 'files' }, ['fs/folder/', 'fs/folder/a/b', 'fs/folder/a/picker']],
 ])('%s marks stale exactly what it touched', async (_name, change, expected) => {
   const { client, stale } = filled();

@@ -7,19 +7,14 @@ import { startCompanionClock } from '@/companion/state';
 import { boundDevice, claimAnswer } from '@/contract/devices';
 import { parseAnswer } from '@/contract/parse';
 
+import type { BoundDevice } from './boundDevice';
+
+export { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from './boundDevice';
+
 export const CODE_LENGTH = 4;
 
 export type ClaimKind = 'ok' | 'pending' | 'error';
 
-export interface BoundDevice {
-  deviceId: string;
-  alias?: string;
-  product?: string;
-  role?: string;
-  online?: boolean;
-  /** ISO 8601, or null before the toy ever came online. */
-  lastSeenAt?: string | null;
-}
 
 export interface ClaimOutcome {
   kind: ClaimKind;
@@ -66,11 +61,13 @@ export async function claimCode(code: string): Promise<ClaimOutcome> {
   return outcome;
 }
 
-// What the app reads of each row: the id; a title and the role when they are there.
+// What the app reads of each row: the id; a title, the role and the status when they are there.
 const deviceRow = z.extend(z.pick(boundDevice, { deviceId: true }), {
   alias: z.optional(boundDevice.shape.alias),
   product: z.optional(boundDevice.shape.product),
   role: z.optional(boundDevice.shape.role),
+  online: z.optional(boundDevice.shape.online),
+  lastSeenAt: z.optional(boundDevice.shape.lastSeenAt),
 });
 const devicesReply = z.object({ devices: z.array(deviceRow) });
 // A status outside the list is a refusal; the message may be missing.
@@ -80,12 +77,4 @@ const claimReply = z.partial(z.extend(claimAnswer, { status: z.string() }));
 export async function fetchBoundDevices(): Promise<BoundDevice[]> {
   const parsed = parseAnswer(devicesReply, await request('/api/devices'));
   return parsed.ok ? parsed.value.devices : [];
-}
-
-export function boundDeviceTitle(d: BoundDevice): string {
-  return d.alias || d.product || d.deviceId;
-}
-
-export function boundDeviceSubline(d: BoundDevice): string {
-  return `ID：${d.deviceId} · ${d.role ?? ''}`;
 }

@@ -1,9 +1,6 @@
 // A bound toy's card: its status, its latest report and its name. The schemas load with the card, never at start.
-import type { QueryClient } from '@tanstack/react-query';
-
 import { request } from '@/api/client';
 import type { DeviceCardAnswer, DeviceReport } from '@/contract/devices';
-import { queryKeys } from '@/data/keys';
 
 export type DeviceCard = DeviceCardAnswer;
 
@@ -28,20 +25,6 @@ export async function renameDevice(deviceId: string, alias: string): Promise<str
   const { parseAnswer } = await import('@/contract/parse');
   const read = parseAnswer(renameAnswer, raw);
   return read.ok ? read.value.alias : normalAlias(alias);
-}
-
-/** A report the gateway pushed goes onto the open card as it is; one that does not read is dropped. */
-export async function applyReport(client: QueryClient, data: unknown): Promise<void> {
-  const [{ deviceReport }, { parseAnswer }] = await schemas();
-  const read = parseAnswer(deviceReport, data);
-  if (!read.ok) {
-    console.warn(`[device] report dropped: ${read.error}`);
-    return;
-  }
-  const report: DeviceReport = read.value;
-  client.setQueryData<DeviceCard | null>(queryKeys.deviceCard(report.deviceId), (card) =>
-    card && (!card.report || card.report.reportedAt <= report.reportedAt) ? { ...card, report } : card,
-  );
 }
 
 export function batteryText(r: DeviceReport): string {

@@ -1,8 +1,9 @@
 // One status per bound toy, as every screen shows it: online, offline since a time, or asleep until its window ends.
 import { useEffect, useState } from 'react';
 
-import { usePresence, type Presence } from '@/gateway/presence';
-import { sleepStateAt, type SleepSchedule } from '@/sleep/schedule';
+import { readSaved } from '@/core/savedRecords';
+import { scheduleProblem, sleepStateAt, type SleepSchedule } from '@/contract/sleepWindow';
+import { usePresence, type Presence } from '@/data/presence';
 
 export type ToyStatusKind = 'online' | 'offline' | 'asleep';
 
@@ -51,4 +52,10 @@ export function useToyStatus(deviceId: string, loaded: Presence | null, sleep: S
     return () => clearInterval(t);
   }, []);
   return toyStatus(live ?? loaded ?? { online: false, lastSeenAt: '' }, sleep, now);
+}
+
+/** The toy's sleep window as the sleep settings last loaded it on this phone; null when none is kept. */
+export function savedSleepOf(deviceId: string): SleepSchedule | null {
+  const schedule = readSaved('sleepConfig')[deviceId]?.schedule;
+  return schedule && typeof schedule === 'object' && !scheduleProblem(schedule) ? (schedule as SleepSchedule) : null;
 }

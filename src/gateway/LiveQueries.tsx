@@ -26,7 +26,7 @@ export function LiveQueries(): null {
         // The report's reader (and its schema) loads only once a card is open to take it.
         const deviceId = typeof event.data.deviceId === 'string' ? event.data.deviceId : '';
         if (deviceId && client.getQueryData(queryKeys.deviceCard(deviceId)) !== undefined) {
-          void import('@/device/card').then(({ applyReport }) => applyReport(client, event.data));
+          void import('@/data/deviceReport').then(({ applyReport }) => applyReport(client, event.data));
         }
       }),
     [hold, subscribeDevice],

@@ -5,7 +5,7 @@ import { presentLocalNotify, registerPushToken } from '@/notify/notify';
 import type { NotifyPayload } from '@/notify/types';
 
 import { appState } from './appState';
-import { clearPresence, notePresence, seedPresence } from './presence';
+import { clearPresence, notePresence, seedPresence } from '@/data/presence';
 import type { GatewayClient } from './GatewayClient';
 import type { GatewayDevice, GatewayStatus } from './types';
 import { isWireRecord } from '@/core/wire';

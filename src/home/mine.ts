@@ -2,7 +2,7 @@
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { loadCompanionState } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
-import { fetchBoundDevices, type BoundDevice } from '@/device/binding';
+import type { BoundDevice } from '@/device/boundDevice';
 import { type LocalDevice, readLocalDevices } from '@/device/localDevices';
 import { fsStatus } from '@/fs/api';
 
@@ -35,7 +35,8 @@ export const NO_DEVICES: BoundDevice[] = [];
 
 /** The account's toys, any role, for "我的设备". */
 export async function loadAccountDevices(): Promise<BoundDevice[]> {
-  await ensureLogin();
+  // The list's reader brings its schema: loaded with the first call, not with the tab.
+  const [, { fetchBoundDevices }] = await Promise.all([ensureLogin(), import('@/device/binding')]);
   return fetchBoundDevices();
 }
 

@@ -268,12 +268,16 @@ test('a sleeping toy: the refusal shows its line and locks the input until the w
   await refusedWhileAsleep();
   // The line, not an error toast.
   expect(screen.getAllByText('搭子休息中（21:30–07:00）')).toHaveLength(1);
+  // A sleeping toy cannot answer: the header never says 在线 meanwhile.
+  expect(screen.getByText('休息中')).toBeTruthy();
+  expect(screen.queryByText('在线')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(false);
   expect(screen.getByRole('button', { name: '发送' }).props.accessibilityState).toMatchObject({ disabled: true });
   await act(async () => jest.advanceTimersByTime(8 * 3600_000 - 1000));
   expect(screen.getByText('搭子休息中（21:30–07:00）')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(1000));
   expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
+  expect(screen.queryByText('休息中')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });
 

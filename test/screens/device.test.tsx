@@ -16,7 +16,7 @@ import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { stubScreen } from '../stubScreens';
 import { tapTwice } from '../tapTwice';
 import { emitDeviceEvent, emitNotify, resetRealtime } from '../consoleFakes';
-import { clearPresence, notePresence } from '@/gateway/presence';
+import { clearPresence, notePresence } from '@/data/presence';
 import { LiveStackLayout } from '../themedStack';
 
 // The local records helper sits beside the file-space calls, whose native transfer module is not needed here.

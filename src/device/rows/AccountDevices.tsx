@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@/core/theme';
 import { Text, Touchable, space } from '@/ui';
 
-import { boundDeviceTitle, type BoundDevice } from '../binding';
+import { boundDeviceTitle, type BoundDevice } from '../boundDevice';
 import { ToyStatusText } from './DeviceInfo';
 
 /** The account's toys on "我的", each with its status; a tap opens its card. */

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@/core/theme';
 import { radius, space, Text, Touchable } from '@/ui';
 
-import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from '../binding';
+import { boundDeviceSubline, boundDeviceTitle, type BoundDevice } from '../boundDevice';
 import { ToyStatusText } from './DeviceInfo';
 
 /** One bound device on the binding screen; a tap opens its card. */

@@ -2,17 +2,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { space, Text, type TextTone } from '@/ui';
 
-import { cachedSleep } from '@/sleep/api';
-
-import type { BoundDevice } from '../binding';
+import type { BoundDevice } from '../boundDevice';
 import { batteryText, type DeviceCard } from '../card';
-import { lastSeenText, useToyStatus, type ToyStatus, type ToyStatusKind } from '../status';
+import { lastSeenText, savedSleepOf, useToyStatus, type ToyStatus, type ToyStatusKind } from '../status';
 
 export const STATUS_TONE: Record<ToyStatusKind, TextTone> = { online: 'teal', asleep: 'accent', offline: 'hint' };
 
 /** A listed toy's status line, live from the gateway, with the sleep window last loaded on this phone. */
 export function ToyStatusText({ device }: { device: BoundDevice }) {
-  const sleep = cachedSleep().find((t) => t.deviceId === device.deviceId)?.schedule ?? null;
+  const sleep = savedSleepOf(device.deviceId);
   const status = useToyStatus(device.deviceId, { online: device.online === true, lastSeenAt: device.lastSeenAt ?? '' }, sleep);
   return <StatusText status={status} />;
 }
