@@ -66,6 +66,9 @@ async function openCard(role: 'owner' | 'member', firmware: () => FirmwareAnswer
   const api = scriptFetch((c) => {
     if (c.method === 'POST' && onPost) return onPost(c);
     if (c.path === FIRMWARE_PATH) return { body: firmware() };
+    if (c.path === `/api/devices/${TOY}/card`) {
+      return { body: { deviceId: TOY, alias: 'Tovik', product: 'tovik', role, online: true, lastSeenAt: since, report: null, sleep: null } };
+    }
     return { body: card(role) };
   });
   const result = await renderRouter(routes, { initialUrl: '/bind' });
