@@ -38,5 +38,7 @@ export const firmwareUpdate: Journey = {
     await expect.visible(shown(phone, `当前版本 v${NEW}`));
     const running = await toyFirmware(stack.toysim.controlUrl);
     if (running !== NEW) throw new Error(`the toy runs ${running} after the update`);
+    // Home again, where the journeys after this one start.
+    await startApp(phone, stack.url);
   },
 };
