@@ -268,7 +268,7 @@ describe('session tokens', () => {
           ' DROP INDEX installations_never_signed_in; ALTER TABLE installations DROP COLUMN signed_in_at; DROP INDEX email_codes_by_expiry;' +
           ' DROP INDEX dev_outbox_by_time; DROP INDEX sessions_by_end; DROP INDEX refresh_tokens_by_issue;' +
           ' DROP INDEX refresh_tokens_by_session; ALTER TABLE refresh_tokens DROP COLUMN issued_at;' +
-          ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep;' +
+          ' DROP INDEX email_codes_by_installation; ALTER TABLE email_codes DROP COLUMN installation_uid; DROP TABLE device_sleep; DROP TABLE firmware_updates;' +
           ' DROP TABLE file_index; DROP INDEX share_links_by_id; DROP INDEX share_links_by_file; DROP INDEX share_links_by_profile;' +
           ' ALTER TABLE share_links DROP COLUMN id; ALTER TABLE share_links DROP COLUMN file_id;' +
           ' PRAGMA user_version = 2;',

@@ -220,6 +220,20 @@ const MIGRATIONS: string[] = [
     reported_at INTEGER NOT NULL
   );
   `,
+  // Each toy's latest firmware update; state: downloading, installing, rebooting, done or failed.
+  `
+  CREATE TABLE firmware_updates (
+    device_id TEXT PRIMARY KEY REFERENCES devices(device_id),
+    from_version TEXT NOT NULL,
+    to_version TEXT NOT NULL,
+    state TEXT NOT NULL,
+    progress INTEGER NOT NULL,
+    failure TEXT,
+    started_by TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDb(file: string): Db {

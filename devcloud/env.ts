@@ -42,6 +42,7 @@ export function devcloudSettingsFromEnv(env: Record<string, string | undefined> 
     quotaBytes: envInt('DEVCLOUD_QUOTA_BYTES', env.DEVCLOUD_QUOTA_BYTES),
     diskReserveBytes: envInt('DEVCLOUD_DISK_RESERVE_BYTES', env.DEVCLOUD_DISK_RESERVE_BYTES),
     factoryKey: env.DEVCLOUD_FACTORY_KEY || undefined,
+    firmwareFile: env.DEVCLOUD_FIRMWARE_FILE || undefined,
     creationLimits: creationLimitsFromEnv(env),
   };
   for (const key of Object.keys(settings) as (keyof DevcloudOptions)[]) if (settings[key] === undefined) delete settings[key];

@@ -374,6 +374,21 @@ describe('the recorded wire', () => {
     a.useSession((await record('refresh a', 'POST', '/api/auth/refresh', { data: { refreshToken: a.refreshToken } })).body);
     b.useSession((await record('refresh b', 'POST', '/api/auth/refresh', { data: { refreshToken: b.refreshToken } })).body);
     await record('sleep awake', 'GET', `/api/devices/sleep${q}`, { phone: a });
+    const fw = `/api/devices/firmware?deviceId=${toy.deviceId}`;
+    await record('firmware', 'GET', fw, { phone: a });
+    await record('firmware stranger', 'GET', '/api/devices/firmware?deviceId=Quenmarlo-NONE', { phone: a });
+    const fwStart = (name: string, by: Phone, proof = true) =>
+      record(name, 'POST', '/api/devices/firmware/update', { phone: by, proof, data: { deviceId: toy.deviceId } });
+    await fwStart('firmware update by member', b);
+    await fwStart('firmware update no proof', a, false);
+    await fwStart('firmware update', a);
+    await frame('firmware order', device.event('firmware.update'));
+    await frame('firmware started pushed', app.event('firmware.progress'));
+    await fwStart('firmware update running', a);
+    const fwStep = (name: string, data: unknown) => record(name, 'POST', '/api/device/firmware/progress', { data, headers: toy.auth });
+    await fwStep('firmware progress bad', { state: 'flashing', version: '1.3.0' });
+    await fwStep('firmware progress', { state: 'done', progress: 100, version: '1.4.0' });
+    await frame('firmware done pushed', app.event('firmware.progress'));
     await frame('chat send', app.request('chat.send', { deviceId: toy.deviceId, text: '打个招呼', replyId: 'reply-1' }));
     await frame('chat start', app.event('chat.start'));
     for (let i = 0; ; i++) {

@@ -18,6 +18,7 @@ import { devPlugin } from './dev';
 import { devicesPlugin, ToyAddresses } from './devices';
 import { membersPlugin } from './members';
 import { BODY_RATE_WINDOW_MS, clientErrorHandler, errorBody, infraPlugin } from './infra';
+import { DEFAULT_FIRMWARE_FILE, firmwarePlugin, loadCatalogue } from './firmware';
 import { DEFAULT_DISK_RESERVE_BYTES, DEFAULT_QUOTA_BYTES, diskStorage, filesPlugin, FS_UPLOAD_MAX_BYTES, indexFileSpace, sweepTemps } from './files';
 import { GATEWAY_AUTH_MS, GATEWAY_IDLE_MS, gatewayPlugin, type GatewayHub } from './gateway';
 import { insertNotice, noticeJson, noticesPlugin } from './notices';
@@ -77,6 +78,8 @@ export interface DevcloudOptions {
   creationLimits?: Partial<CreationLimitSettings> | false;
   /** Time between sweeps of old rows (default 600000); 0 runs none (tests call `sweep`). */
   sweepIntervalMs?: number;
+  /** The firmware catalogue (default devcloud/firmware.json). */
+  firmwareFile?: string;
 }
 
 export interface Devcloud {
@@ -116,6 +119,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? '.devcloud');
   mkdirSync(dataDir, { recursive: true });
+  // A catalogue that does not read stops the start before anything listens.
+  const releases = loadCatalogue(opts.firmwareFile ?? DEFAULT_FIRMWARE_FILE);
   const db = openDb(join(dataDir, 'devcloud.sqlite'));
   const tmpDir = join(dataDir, 'tmp');
   sweepTemps(tmpDir);
@@ -214,6 +219,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   await app.register(devicesPlugin);
   await app.register(membersPlugin);
   await app.register(sleepPlugin);
+  await app.register(firmwarePlugin, { releases });
   await app.register(noticesPlugin);
   await app.register(filesPlugin);
   if (ctx.dev) await app.register(devPlugin);

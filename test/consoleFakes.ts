@@ -16,6 +16,7 @@ export interface FakeRealtime {
   refreshUnread: jest.Mock;
   setUnread: jest.Mock;
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
+  subscribeEvents: (listener: (event: string, data: Record<string, unknown>) => void) => () => void;
   subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
 }
 
@@ -35,6 +36,10 @@ function initial(): FakeRealtime {
       notifyListeners.add(listener);
       return () => void notifyListeners.delete(listener);
     },
+    subscribeEvents: (listener) => {
+      eventListeners.add(listener);
+      return () => void eventListeners.delete(listener);
+    },
     subscribeDevice: (listener) => {
       deviceListeners.add(listener);
       return () => void deviceListeners.delete(listener);
@@ -43,6 +48,13 @@ function initial(): FakeRealtime {
 }
 
 const notifyListeners = new Set<(notice: NotifyPayload) => void>();
+const eventListeners = new Set<(event: string, data: Record<string, unknown>) => void>();
+
+/** A gateway event on the shared link, as the provider hands it to each listener. */
+export function emitEvent(event: string, data: Record<string, unknown>): void {
+  for (const l of [...eventListeners]) l(event, data);
+}
+
 const deviceListeners = new Set<(event: DeviceEvent) => void>();
 
 /** A toy's report or rename, as the provider hands it on. */
@@ -67,6 +79,7 @@ export function setRealtime(patch: Partial<FakeRealtime>): void {
 
 export function resetRealtime(): FakeRealtime {
   notifyListeners.clear();
+  eventListeners.clear();
   deviceListeners.clear();
   emitted.clear();
   state = initial();

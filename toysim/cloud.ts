@@ -8,6 +8,9 @@ import { DEVICE_ID_RE } from '../src/contract/fields';
 import { FACTORY_KEY_HEADER } from '../src/contract/proof';
 import { scheduleProblem, sleepStateAt, type SleepSchedule } from '../src/contract/sleepWindow';
 
+import { NO_FAULTS, type ToyFaults } from './deviceCore';
+import { runUpdate, startingFirmware, type UpdateOrder } from './ota';
+
 // The ids devcloud accepts at registration.
 export { DEVICE_ID_RE };
 const PING_MS = 25_000;
@@ -15,8 +18,8 @@ const RECONNECT_MIN_MS = 800;
 const RECONNECT_MAX_MS = 15_000;
 /** How often a toy reports itself when nothing changed; its battery drains a little between reports. */
 export const REPORT_MS = 5 * 60_000;
-/** A toy's firmware unless its settings say otherwise. */
-export const DEFAULT_FIRMWARE = '1.3.0';
+/** A toy's firmware unless its settings say otherwise: the catalogue's newest. */
+export const DEFAULT_FIRMWARE = startingFirmware(undefined);
 const BATTERY_STEP = 1;
 const CHARGE_STEP = 5;
 const BATTERY_FLOOR = 5;
@@ -57,6 +60,12 @@ export interface CloudLinkOptions {
   product: string;
   /** The factory's key that devcloud asks of a registration (its `DEVCLOUD_FACTORY_KEY`). */
   factoryKey?: string;
+  /** The firmware it starts on: a version, or "behind" for one before the catalogue's newest (default the newest). */
+  firmware?: string;
+  /** The toy's fault switches, read when an update starts. */
+  faults?: () => ToyFaults;
+  /** Pause between an update's steps (default 300). */
+  otaStepMs?: number;
   log?: (line: string) => void;
   power?: PowerSettings;
 }
@@ -95,7 +104,9 @@ export function createCloudLink(opts: CloudLinkOptions) {
   const reportMs = opts.power?.reportMs ?? REPORT_MS;
   let reportTimer: ReturnType<typeof setInterval> | null = null;
   let reqSeq = 1;
-  const firmware = () => state.firmware ?? opts.power?.firmware ?? DEFAULT_FIRMWARE;
+  const firstFirmware = startingFirmware(opts.firmware ?? opts.power?.firmware);
+  let updating: Promise<string> | null = null;
+  const firmware = () => state.firmware ?? firstFirmware;
   const currentReport = (): ToyReport => ({ ssid: state.joinedSsid ?? '', battery, charging, firmware: firmware() });
 
   function readState(): ToyState {
@@ -215,6 +226,7 @@ export function createCloudLink(opts: CloudLinkOptions) {
         return;
       }
       if (msg.type === 'event' && msg.event === 'sleep.config') return keepSleep(msg.data ?? {});
+      if (msg.type === 'event' && msg.event === 'firmware.update') return startUpdate(msg.data ?? {});
       if (msg.type === 'res' && msg.id !== '1') {
         if (!msg.ok) log(`[toysim ${opts.deviceId}] devcloud refused a request: ${JSON.stringify(msg.error ?? {})}`);
         return;
@@ -253,7 +265,37 @@ export function createCloudLink(opts: CloudLinkOptions) {
     log(`[toysim ${opts.deviceId}] sleep window ${enabled ? `${start}–${end} on days ${days.join(',')} (${tz})` : 'off'}`);
   }
 
-  return {
+  function startUpdate(data: Record<string, unknown>) {
+    const { version, size, sha256 } = data;
+    if (typeof version !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
+      return log(`[toysim ${opts.deviceId}] refused a firmware order it cannot read`);
+    }
+    if (updating) return log(`[toysim ${opts.deviceId}] already updating; firmware ${version} refused`);
+    const order: UpdateOrder = { version, size, sha256 };
+    updating = runUpdate(order, {
+      faults: opts.faults ?? (() => NO_FAULTS),
+      running: firmware,
+      stepMs: opts.otaStepMs ?? 300,
+      log: (line) => log(`[toysim ${opts.deviceId}] ${line}`),
+      report: async (r) => {
+        try {
+          await withAuth(() => post('/api/device/firmware/progress', r, true));
+        } catch (e) {
+          log(`[toysim ${opts.deviceId}] firmware report failed: ${(e as Error).message}`);
+        }
+      },
+      reboot: async (next) => {
+        state = { ...state, firmware: next };
+        saveState();
+        await link.goOffline();
+        link.goOnline();
+      },
+    }).finally(() => {
+      updating = null;
+    });
+  }
+
+  const link = {
     get online() {
       return online;
     },
@@ -286,9 +328,12 @@ export function createCloudLink(opts: CloudLinkOptions) {
     },
     /** Called when the toy joined a network: it remembers that and goes online. */
     joined(ssid: string) {
+      // A toy given a new network (a new router) leaves the old one first; its id, secret and binding stay.
+      const moved = online && state.joinedSsid !== ssid;
       state = { ...state, joinedSsid: ssid };
       saveState();
-      this.goOnline();
+      if (moved) void link.goOffline().then(() => link.goOnline());
+      else link.goOnline();
     },
     goOnline() {
       wantOnline = true;
@@ -319,7 +364,16 @@ export function createCloudLink(opts: CloudLinkOptions) {
     async sendNotice(n: Notice): Promise<unknown> {
       return withAuth(() => post('/api/device/notices', { title: n.title, body: n.body, category: n.category, data: n.data ?? {} }, true));
     },
+    /** The firmware version the toy runs. */
+    get firmware() {
+      return firmware();
+    },
+    /** The update under way, resolving with the version the toy then runs; null when none runs. */
+    get updating() {
+      return updating;
+    },
   };
+  return link;
 }
 
 export type CloudLink = ReturnType<typeof createCloudLink>;

@@ -57,6 +57,12 @@ export interface ToyFaults {
   missingCharacteristics: boolean;
   /** The toy takes this long to accept a link. */
   slowStartMs: number;
+  /** A firmware download breaks off part way. */
+  otaDownloadCut: boolean;
+  /** The toy loses power while it installs, and boots its old firmware. */
+  otaPowerLoss: boolean;
+  /** The downloaded image does not match its checksum. */
+  otaChecksum: boolean;
 }
 
 export const NO_FAULTS: ToyFaults = {
@@ -68,6 +74,9 @@ export const NO_FAULTS: ToyFaults = {
   noBlufiService: false,
   missingCharacteristics: false,
   slowStartMs: 0,
+  otaDownloadCut: false,
+  otaPowerLoss: false,
+  otaChecksum: false,
 };
 
 /** One frame between phone and toy to lose, send twice or damage, counted from when it was armed. */

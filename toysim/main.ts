@@ -5,6 +5,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import path from 'path';
 
+import { FIRMWARE_VERSION_RE } from '../src/contract/firmware';
+
 import { createCloudLink, type CloudLink, type PowerSettings } from './cloud';
 import { createToy, NO_FAULTS, type SimNetwork, type SimToy, type ToyFaults } from './deviceCore';
 import { attachRadio, isLoopbackOrigin, RADIO_PATH } from './radio';
@@ -31,6 +33,8 @@ export interface ToyEntry {
   stepDelayMs?: number;
   /** Battery, charging, firmware and how often it reports. */
   power?: PowerSettings;
+  /** Pause between a firmware update's steps. */
+  otaStepMs?: number;
 }
 
 export interface ToysimOptions {
@@ -69,8 +73,19 @@ export async function startToysim(opts: ToysimOptions = {}) {
 
   const toys: ToysimToy[] = entries.map((entry) => {
     const id = entry.id ?? toyIdFor(entry.name);
-    const cloud = createCloudLink({ devcloudUrl, dataDir, deviceId: id, name: entry.name, product: productFor(entry.name), factoryKey: opts.factoryKey, log, power: entry.power });
-    const sim = createToy({
+    const cloud = createCloudLink({
+      devcloudUrl,
+      dataDir,
+      deviceId: id,
+      name: entry.name,
+      product: productFor(entry.name),
+      factoryKey: opts.factoryKey,
+      power: entry.power,
+      faults: () => sim.faults,
+      otaStepMs: entry.otaStepMs,
+      log,
+    });
+    const sim: SimToy = createToy({
       id,
       name: entry.name,
       rssi: entry.rssi,
@@ -106,6 +121,8 @@ export async function startToysim(opts: ToysimOptions = {}) {
           sleepingNow: t.cloud.sleepingNow(),
           connected: t.sim.connected,
           joinedSsid: t.sim.joinedSsid ?? t.cloud.joinedSsid,
+          firmware: t.cloud.firmware,
+          updating: t.cloud.updating !== null,
           report: t.cloud.report,
           faults: t.sim.faults,
           problems: t.sim.problems,
@@ -130,6 +147,21 @@ export async function startToysim(opts: ToysimOptions = {}) {
       }
       Object.assign(toy.sim.faults, patch);
       return reply(res, 200, { faults: toy.sim.faults });
+    }
+    if (parts[2] === 'firmware') {
+      const version = typeof body.version === 'string' ? body.version : '';
+      if (!FIRMWARE_VERSION_RE.test(version)) return reply(res, 400, { error: 'version must be like 1.3.0' });
+      if (toy.cloud.updating) return reply(res, 409, { error: 'the toy is updating' });
+      // As a service flash would put it there; the toy reports it at once.
+      toy.cloud.setFirmware(version);
+      return reply(res, 200, { firmware: toy.cloud.firmware });
+    }
+    if (parts[2] === 'pairing') {
+      // Pairing mode, as a bound toy's button gives it: it lets go of any phone and waits for a new network, keeping
+      // its cloud identity and so its binding.
+      toy.sim.dropLink();
+      log(`[toysim ${toy.id}] 🔊 "进入配网模式"`);
+      return reply(res, 200, { pairing: true, bound: !!toy.cloud.joinedSsid });
     }
     if (parts[2] === 'power') {
       const { battery, charging } = body;

@@ -4,6 +4,7 @@ import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread,
 import { firstStart, signIn } from './basics';
 import { deviceCard, rename } from './card';
 import { consent } from './consent';
+import { firmwareUpdate } from './firmware';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
@@ -36,6 +37,7 @@ export const journeys: Journey[] = [
   backendRestart,
   guide,
   sleepWindow,
+  firmwareUpdate,
   // Connecting the owner's phone to the second toy switches its companion, and releasing the toy drops its
   // record: late in the list, so that the journeys before them find Hi Tovik and the bound toy as they are.
   droppedLink,

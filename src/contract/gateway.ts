@@ -5,6 +5,7 @@ import * as z from 'zod/mini';
 import { boundDevice, deviceReport, reportFields } from './devices';
 import { errorCode } from './errors';
 import { isoTime } from './fields';
+import { firmwareUpdate } from './firmware';
 import { notice } from './notices';
 
 export const requestFrame = z.object({
@@ -88,6 +89,10 @@ export const gatewayEvents = {
     days: z.array(z.int()),
     tz: z.string(),
   }),
+  /** To the toy: fetch and install this release. */
+  'firmware.update': z.object({ deviceId: z.string(), version: z.string(), size: z.int(), sha256: z.string() }),
+  /** To the toy's owner and members: each step of an update. */
+  'firmware.progress': firmwareUpdate,
   // Understood by the app; devcloud does not send these.
   status: z.record(z.string(), z.unknown()),
   'tool.card': z.object({ card: z.unknown(), msgId: z.string() }),

@@ -8,6 +8,7 @@ export * as fields from './fields';
 export * as authContract from './auth';
 export * as devicesContract from './devices';
 export * as sleepContract from './sleep';
+export * as firmwareContract from './firmware';
 export * as noticesContract from './notices';
 export * as filesContract from './files';
 export * as devContract from './dev';

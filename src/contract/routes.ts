@@ -5,6 +5,7 @@ import * as auth from './auth';
 import * as dev from './dev';
 import * as devices from './devices';
 import * as files from './files';
+import * as firmware from './firmware';
 import * as notices from './notices';
 import * as sleep from './sleep';
 
@@ -62,6 +63,10 @@ export const routes = {
 
   sleep: r({ method: 'GET', path: '/api/devices/sleep', auth: 'session', proof: false, summary: "A toy's sleep window", query: sleep.sleepQuery, answer: sleep.sleepAnswer }),
   sleepSave: r({ method: 'PUT', path: '/api/devices/sleep', auth: 'session', proof: true, summary: 'The owner sets the sleep window', body: sleep.sleepBody, answer: sleep.sleepAnswer }),
+
+  firmware: r({ method: 'GET', path: '/api/devices/firmware', auth: 'session', proof: false, summary: "A toy's firmware, the newest release and its update", query: firmware.firmwareQuery, answer: firmware.firmwareAnswer }),
+  firmwareStart: r({ method: 'POST', path: '/api/devices/firmware/update', auth: 'session', proof: true, summary: 'The owner starts the firmware update', body: firmware.firmwareStartBody, answer: firmware.firmwareAnswer }),
+  firmwareProgress: r({ method: 'POST', path: '/api/device/firmware/progress', auth: 'device', proof: false, summary: "The toy's update progress and outcome", body: firmware.firmwareProgressBody, answer: firmware.firmwareProgressAnswer }),
 
   notices: r({ method: 'GET', path: '/api/app/notifications', auth: 'session', proof: false, summary: 'A page of notices, newest first', query: notices.noticesQuery, answer: notices.noticesAnswer }),
   noticesRead: r({ method: 'POST', path: '/api/app/notifications/read', auth: 'session', proof: false, summary: 'Mark notices read (all without uids)', body: notices.readBody, answer: notices.readAnswer }),

@@ -8,6 +8,8 @@ export const queryKeys = {
   deviceCard: (deviceId: string) => ['devices', deviceId, 'card'] as const,
   /** Who shares one toy, and the binding requests for it. */
   members: (deviceId: string) => ['devices', deviceId, 'members'] as const,
+  /** One toy's firmware and its latest update. */
+  firmware: (deviceId: string) => ['devices', deviceId, 'firmware'] as const,
   /** Every toy's sleep window, under the devices so that a change of role reloads it too. */
   sleep: ['devices', 'sleep'] as const,
   sessions: ['sessions'] as const,
@@ -52,6 +54,18 @@ export function queriesTouchedBy(notice: NoticeLike): QueryFilters[] {
 /** Marks stale what a notice touches; what is on screen loads again at once. */
 export async function invalidateForNotice(client: QueryClient, notice: NoticeLike): Promise<void> {
   await Promise.all(queriesTouchedBy(notice).map((filters) => client.invalidateQueries(filters)));
+}
+
+/** The queries a gateway event makes stale: each step of a firmware update, and each report, reload that toy's firmware. */
+export function queriesTouchedByEvent(event: string, data: Record<string, unknown>): QueryFilters[] {
+  const deviceId = typeof data.deviceId === 'string' ? data.deviceId : '';
+  // A report carries the firmware the toy runs, and its battery and charger, which an update is offered by.
+  if ((event === 'firmware.progress' || event === 'device.report') && deviceId) return [{ queryKey: queryKeys.firmware(deviceId) }];
+  return [];
+}
+
+export async function invalidateForEvent(client: QueryClient, event: string, data: Record<string, unknown>): Promise<void> {
+  await Promise.all(queriesTouchedByEvent(event, data).map((filters) => client.invalidateQueries(filters)));
 }
 
 /** A change this phone made that succeeded; each names what it touched. */

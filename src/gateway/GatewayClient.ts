@@ -398,6 +398,7 @@ export class GatewayClient {
         h.onError?.(asText(data.message) || '网关错误');
         break;
     }
+    h.onEvent?.(event, data);
   }
 
   private settle(id: string): Pending | undefined {

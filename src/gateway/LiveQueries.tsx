@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { invalidateForNotice, queriesTouchedByRename, queryKeys } from '@/data/keys';
+import { invalidateForEvent, invalidateForNotice, queriesTouchedByRename, queryKeys } from '@/data/keys';
 import { useQueryHold } from '@/data/QueryProvider';
 
 import { useRealtime } from './RealtimeProvider';
@@ -11,7 +11,7 @@ import { useRealtime } from './RealtimeProvider';
  */
 export function LiveQueries(): null {
   const hold = useQueryHold();
-  const { subscribeNotify, subscribeDevice } = useRealtime();
+  const { subscribeNotify, subscribeDevice, subscribeEvents } = useRealtime();
   // Before any screen made the cache there is nothing loaded to mark.
   useEffect(() => subscribeNotify((notice) => void (hold.client && invalidateForNotice(hold.client, notice))), [hold, subscribeNotify]);
   useEffect(
@@ -31,5 +31,6 @@ export function LiveQueries(): null {
       }),
     [hold, subscribeDevice],
   );
+  useEffect(() => subscribeEvents((event, data) => void (hold.client && invalidateForEvent(hold.client, event, data))), [hold, subscribeEvents]);
   return null;
 }

@@ -23,7 +23,11 @@ export interface RealtimeState {
   subscribeNotify: (listener: (notice: NotifyPayload) => void) => () => void;
   /** Hears each toy's report and rename as they arrive; returns the unsubscribe. */
   subscribeDevice: (listener: (event: DeviceEvent) => void) => () => void;
+  /** Hears every gateway event of the shared link; returns the unsubscribe. */
+  subscribeEvents: (listener: EventListener) => () => void;
 }
+
+type EventListener = (event: string, data: Record<string, unknown>) => void;
 
 export type DeviceEvent = { kind: 'report'; data: Record<string, unknown> } | { kind: 'renamed'; deviceId: string; alias: string };
 
@@ -48,6 +52,7 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   // second run (StrictMode, a remount) never revives the client that an earlier run closed.
   const currentRun = useRef<object | null>(null);
   const notifyListeners = useRef(new Set<(notice: NotifyPayload) => void>());
+  const eventListeners = useRef(new Set<EventListener>());
   // A notice the gateway hands over again (a resend after a reconnect) is counted and shown once.
   const seenNotices = useRef<string[]>([]);
 
@@ -60,6 +65,11 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   const subscribeNotify = useCallback((listener: (notice: NotifyPayload) => void) => {
     notifyListeners.current.add(listener);
     return () => void notifyListeners.current.delete(listener);
+  }, []);
+
+  const subscribeEvents = useCallback((listener: EventListener) => {
+    eventListeners.current.add(listener);
+    return () => void eventListeners.current.delete(listener);
   }, []);
 
   const refreshUnread = useCallback(async () => {
@@ -116,6 +126,10 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
           for (const listener of [...notifyListeners.current]) listener(notice);
           void presentLocalNotify(notice);
         },
+        onEvent: (event, data) => {
+          if (!live()) return;
+          for (const listener of [...eventListeners.current]) listener(event, data);
+        },
       });
       if (live()) setClient(made);
       return made;
@@ -168,8 +182,8 @@ export function RealtimeProvider({ children }: { children?: ReactNode }) {
   }, [refreshUnread]);
 
   const value = useMemo<RealtimeState>(
-    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice }),
-    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice],
+    () => ({ status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice, subscribeEvents }),
+    [status, devices, unread, lastNotify, client, refreshUnread, setUnread, subscribeNotify, subscribeDevice, subscribeEvents],
   );
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

@@ -30,4 +30,6 @@ export interface GatewayHandlers {
   onStatus?: (data: Record<string, unknown>) => void;
   onToolCard?: (card: unknown, msgId: string) => void;
   onNotify?: (notice: NotifyPayload) => void;
+  /** Every event, after its own handler (if any). */
+  onEvent?: (event: string, data: Record<string, unknown>) => void;
 }

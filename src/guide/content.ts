@@ -1,7 +1,7 @@
 // The user guide, kept in the app so it reads the same without a network: set-up first, then the answers
 // owners ask for most. Other screens link to one answer by its id.
 
-export type GuideSectionId = 'setup' | 'no-device' | 'wifi-failed' | 'ble-lost' | 'bad-code' | 'family' | 'files';
+export type GuideSectionId = 'setup' | 'no-device' | 'wifi-failed' | 'ble-lost' | 'new-wifi' | 'bad-code' | 'family' | 'files';
 
 export interface GuideSection {
   id: GuideSectionId;
@@ -51,6 +51,17 @@ export const GUIDE_SECTIONS: GuideSection[] = [
       '· 配网过程中请保持手机在玩具旁边，不要切到其他应用或锁屏。',
       '· 玩具电量低时可能自动断开，请充电后重试。',
       '· 断开后回到「添加设备」，重新搜索并连接玩具即可继续配网，之前输入的 WiFi 会被记住。',
+    ],
+  },
+  {
+    id: 'new-wifi',
+    title: '换了路由器，怎么给玩具换 WiFi',
+    body: [
+      '· 换了路由器或 WiFi 密码后，玩具不需要重新绑定，也不用重新邀请家人。',
+      '· 主人打开「设备详情」，点「更换 WiFi」。',
+      '· 让玩具进入配网模式：长按玩具的功能键约 5 秒，听到「进入配网模式」后松开。',
+      '· 手机只会列出这台玩具：连接后选择新的 WiFi 并输入密码。',
+      '· 配网成功后点「返回设备详情」，玩具的绑定和家庭成员都会保留。',
     ],
   },
   {

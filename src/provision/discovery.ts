@@ -60,6 +60,15 @@ export function visibleDevices(data: unknown): ScannedRecord[] | null {
   return sortDevices(named);
 }
 
+/**
+ * Whether a scanned toy is the bound toy `deviceId`: its radio id, or its advertised name, which a toy's cloud id
+ * is made from (in lower case).
+ */
+export function isBoundToy(device: ScannedRecord, deviceId: string): boolean {
+  const want = deviceId.toLowerCase();
+  return [device.deviceId, device.name, device.localName].some((v) => textOnly(v).toLowerCase() === want);
+}
+
 export function deviceLabel(device: ScannedRecord): string {
   return textOnly(device.name) || textOnly(device.localName) || '未命名设备';
 }

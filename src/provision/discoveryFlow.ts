@@ -25,6 +25,7 @@ import {
   connectName,
   connectedFromMessage,
   errMsgOf,
+  isBoundToy,
   readConnectedDevice,
   visibleDevices,
   type ConnectedDevice,
@@ -73,7 +74,8 @@ function storedRecordIsProvisioned(): boolean {
   return readSaved('connectedBluetoothDevice')?.networkConfigured === true;
 }
 
-export function createDiscoveryFlow(nav: FlowNav) {
+/** `boundId`: a new Wi-Fi for this bound toy, so only it is listed and the Wi-Fi screen knows to lead back to its card. */
+export function createDiscoveryFlow(nav: FlowNav, boundId = '') {
   const store = createFlowStore<DiscoveryState>({
     scanning: false,
     status: STATUS_IDLE,
@@ -90,7 +92,8 @@ export function createDiscoveryFlow(nav: FlowNav) {
   let pendingList: unknown = null;
 
   const drawList = (data: unknown) => {
-    const list = visibleDevices(data);
+    const seen = visibleDevices(data);
+    const list = seen && boundId ? seen.filter((d) => isBoundToy(d, boundId)) : seen;
     if (list) store.set({ devices: list, status: `已找到 ${list.length} 个设备` });
   };
   const redrawLater = () =>
@@ -144,7 +147,7 @@ export function createDiscoveryFlow(nav: FlowNav) {
     if (forwarded) return;
     forwarded = true;
     timers.arm('forward', FORWARD_DELAY_MS, () =>
-      nav.push({ pathname: '/wifi-config', params: { deviceId: device.deviceId, name: device.name } }),
+      nav.push({ pathname: '/wifi-config', params: { deviceId: device.deviceId, name: device.name, ...(boundId && { bound: boundId }) } }),
     );
   };
 

@@ -71,8 +71,16 @@ export function openBinding(nav: FlowNav): void {
   else nav.push({ pathname: SIGN_IN_HREF, params: { next: '/bind' } });
 }
 
-/** `advertisedName` is the toy's name as the discovery screen saw it; records are kept under it. */
-export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedName = '') {
+/** Back to a bound toy's card, which the new Wi-Fi was set up from. */
+export function openDeviceCard(nav: FlowNav, boundId: string): void {
+  nav.dismissTo({ pathname: '/device', params: { deviceId: boundId } });
+}
+
+/**
+ * `advertisedName` is the toy's name as the discovery screen saw it; records are kept under it. `boundId`: the toy is
+ * bound already (a new Wi-Fi from its card), so success leads back to that card instead of to binding.
+ */
+export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedName = '', boundId = '') {
   const store = createFlowStore<WifiConfigState>({
     status: '正在初始化设备…',
     networks: [],
@@ -147,10 +155,12 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     startCompanionClock();
     // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
     // link loss for a lost connection.
-    void showModal({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成', cancelText: '去绑定' }).then(
+    const onward = boundId ? '返回设备详情' : '去绑定';
+    void showModal({ title: '配网成功', content: `已连接到 ${ssid || 'WiFi'}`, confirmText: '完成', cancelText: onward }).then(
       ({ confirm }) => {
         if (!open) return;
         if (confirm) nav.dismissTo(TABS_HREF);
+        else if (boundId) openDeviceCard(nav, boundId);
         else openBinding(nav);
       },
     );

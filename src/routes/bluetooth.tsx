@@ -2,6 +2,7 @@ import { Stack, router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
+import { useFirstParam } from '@/core/routeParams';
 import { useTheme } from '@/core/theme';
 import { guideHref } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
@@ -44,7 +45,9 @@ export default function BluetoothScreen() {
 
 function Discovery() {
   const { tokens } = useTheme();
-  const [flow] = useState(() => createDiscoveryFlow(router));
+  // Set when the card's "更换 WiFi" opened the screen: only that toy is listed.
+  const bound = useFirstParam('bound');
+  const [flow] = useState(() => createDiscoveryFlow(router, bound));
   const { scanning, status, devices, connectingId, connected } = useSyncExternalStore(flow.store.subscribe, flow.store.get);
 
   useEffect(() => {
@@ -61,7 +64,7 @@ function Discovery() {
 
   return (
     <Screen style={styles.page}>
-      <Stack.Screen options={{ title: '添加设备', headerBackTitle: '返回' }} />
+      <Stack.Screen options={{ title: bound ? '更换 WiFi' : '添加设备', headerBackTitle: '返回' }} />
       <Text variant="bodySmall" tone="text2" style={styles.status} role="status">
         {status}
       </Text>
@@ -86,7 +89,7 @@ function Discovery() {
             <Text variant="bodySmall" tone="hint" style={styles.empty}>
               {scanning ? '搜索中…' : '暂无设备，请开始搜索'}
             </Text>
-            <Button variant="ghost" role="link" size="bodySmall" label="搜不到？查看帮助" onPress={() => router.push(guideHref('no-device'))} />
+            <Button variant="ghost" role="link" size="bodySmall" label="搜不到？查看帮助" onPress={() => router.push(guideHref(bound ? 'new-wifi' : 'no-device'))} />
           </>
         }
       />

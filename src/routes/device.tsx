@@ -13,6 +13,8 @@ import { DeviceInfo } from '@/device/rows/DeviceInfo';
 import { invalidateAfter, queryKeys } from '@/data/keys';
 import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
+import { FirmwareSection } from '@/device/FirmwareSection';
+import { WifiChange } from '@/device/WifiChange';
 import { CardExitButton, MemberActions, MemberButton, MemberRow } from '@/device/rows/MemberRow';
 import {
   actOnMember,
@@ -152,6 +154,8 @@ export default function DeviceScreen() {
         </Text>
       ) : null}
 
+      {device?.role ? <FirmwareSection deviceId={deviceId} /> : null}
+
       {device?.role === 'owner' ? (
         <>
           <Text heading style={styles.section}>
@@ -180,6 +184,7 @@ export default function DeviceScreen() {
             ))}
             {requests.length === 0 ? <Hint>暂无待审批的申请</Hint> : null}
           </Card>
+          <WifiChange deviceId={deviceId} />
           <CardExitButton label="解除绑定" busy={busy} onPress={() => void askRelease()} />
         </>
       ) : null}

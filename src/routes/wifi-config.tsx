@@ -34,8 +34,9 @@ function WifiConfig() {
   const { tokens } = useTheme();
   const deviceId = useFirstParam('deviceId');
   const name = useFirstParam('name');
+  const bound = useFirstParam('bound');
   // A new device id is a new opening: the old one closes first.
-  const flow = useMemo(() => createWifiConfigFlow(deviceId, router, name), [deviceId, name]);
+  const flow = useMemo(() => createWifiConfigFlow(deviceId, router, name, bound), [deviceId, name, bound]);
   const state = useSyncExternalStore(flow.store.subscribe, flow.store.get);
   const keyboardHeight = useKeyboardHeight();
 

@@ -19,7 +19,7 @@ import { tapTwice } from '../tapTwice';
 jest.mock('@/api/client', () => ({ ...jest.requireActual('@/api/client'), ensureLogin: jest.fn(async () => 'p1'), request: jest.fn() }));
 jest.mock('@/gateway/RealtimeProvider', () => ({
   RealtimeProvider: ({ children }: { children?: ReactNode }) => children,
-  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeDevice: () => () => undefined }),
+  useRealtime: () => ({ subscribeNotify: () => () => undefined, subscribeDevice: () => () => undefined, subscribeEvents: () => () => undefined }),
 }));
 jest.mock('@/core/feedback', () => {
   const actual = jest.requireActual('@/core/feedback');
