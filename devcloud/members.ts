@@ -8,11 +8,10 @@ import { emailOf } from './authStore';
 import type { Ctx, NoticeInput } from './context';
 import { approveMember, dropExpiredRequests, latestReport, listDevices, ownsDevice, roleOf, type Role } from './devices';
 import { endShareLinks } from './files';
-import { clearSleepOf } from './sleep';
 import * as store from './devicesStore';
 import type { MemberRow } from './devicesStore';
 import { serve } from './routeKit';
-import { sleepOf } from './sleep';
+import { clearSleepOf, sleepOf } from './sleep';
 import { HttpError, isoAt } from './util';
 
 export { MEMBER_ACTIONS };
