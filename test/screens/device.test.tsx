@@ -280,7 +280,7 @@ describe('the status card', () => {
 
     await act(() => notePresence(TOY, false, localIso(10, 15)));
     expect(screen.getByTestId('toy-status')).toHaveTextContent('离线（最后在线 10:15）');
-    clearPresence();
+    await act(() => clearPresence());
     warn.mockRestore();
   });
 });
