@@ -1,15 +1,14 @@
 // The card's firmware section: the version, an update on offer (with its notes), its progress and its outcome.
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
 import { showModal, showToast } from '@/core/feedback';
-import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { queryKeys } from '@/data/keys';
 import { useAppQueryClient } from '@/data/queryClient';
 import { useScreenQuery } from '@/data/useScreenQuery';
-import { Button, Card, space, Text, useOneAtATime } from '@/ui';
+import { Button, Card, ProgressBar, space, Text, useOneAtATime } from '@/ui';
 
 import { fetchFirmware, firmwareView, startFirmwareUpdate, UPDATE_WARNING, type FirmwareAnswer } from './firmware';
 import { sharingFailureMessage } from './sharing';
@@ -61,19 +60,7 @@ export function FirmwareSection({ deviceId }: { deviceId: string }) {
               </Text>
             ) : null}
             {view.progress !== null ? (
-              <View
-                accessible
-                role="progressbar"
-                testID="firmware-progress"
-                aria-label={view.title}
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={view.progress}
-                accessibilityValue={{ min: 0, max: 100, now: view.progress }}
-                style={[styles.track, { backgroundColor: tokens.primaryBg }]}
-              >
-                <View style={[styles.fill, { width: `${view.progress}%`, backgroundColor: tokens.primary }]} />
-              </View>
+              <ProgressBar percent={view.progress} label={view.title} testID="firmware-progress" style={styles.bar} />
             ) : null}
             {data.role === 'owner' && data.available && view.progress === null ? (
               <Button label="更新固件" disabled={!view.canStart || busy} busy={busy} onPress={() => void start(data)} style={styles.button} />
@@ -94,7 +81,6 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, padding: space('inset'), marginBottom: 0 },
   title: { fontWeight: '600' },
   detail: { marginTop: space('xxs') },
-  track: { height: rpx(12), borderRadius: rpx(6), marginTop: space('md'), overflow: 'hidden' },
-  fill: { height: '100%', borderRadius: rpx(6) },
+  bar: { marginTop: space('md') },
   button: { marginTop: space('md') },
 });

@@ -6,6 +6,7 @@ import { useTheme } from '@/core/theme';
 import { getTransfer, subscribeTransfer } from './transferBar';
 
 import { Button } from '@/ui/Button';
+import { ProgressBar } from '@/ui/ProgressBar';
 import { Text } from '@/ui/Text';
 
 /** The running transfer at the foot of the screen: name, a bar with its percentage, and "取消". Nothing above it is blocked. */
@@ -23,19 +24,7 @@ export function TransferBar() {
         <Text variant="hint" tone="text2" style={styles.text} numberOfLines={1}>
           {transfer.text}
         </Text>
-        <View
-          accessible
-          role="progressbar"
-          testID="transfer-progress"
-          aria-label={transfer.name}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-          accessibilityValue={{ min: 0, max: 100, now: percent }}
-          style={[styles.track, { backgroundColor: tokens.primaryBg }]}
-        >
-          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: tokens.primary }]} />
-        </View>
+        <ProgressBar percent={percent} label={transfer.name} testID="transfer-progress" style={styles.bar} />
       </View>
       <Button variant="outline" label="取消" accessibilityLabel={`取消传输 ${transfer.name}`} onPress={transfer.cancel} style={styles.cancel} />
     </View>
@@ -47,7 +36,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, minWidth: 0 },
   name: { fontWeight: '600' },
   text: { marginTop: rpx(4) },
-  track: { height: rpx(12), borderRadius: rpx(6), marginTop: rpx(12), overflow: 'hidden' },
-  fill: { height: '100%', borderRadius: rpx(6) },
+  bar: { marginTop: rpx(12) },
   cancel: { minHeight: 0, paddingHorizontal: rpx(28), paddingVertical: rpx(12) },
 });

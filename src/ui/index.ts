@@ -6,6 +6,7 @@ export { Card, PressableCard, cardStyles } from './Card';
 export { Dialog } from './Dialog';
 export { ListGroup, ListRow } from './ListRow';
 export { LIST_SEMANTICS } from './listSemantics';
+export { ProgressBar } from './ProgressBar';
 export { PromptDialog } from './PromptDialog';
 export { leading, LEADING, radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, type TextVariant } from './scale';
 export { Screen } from './Screen';
