@@ -1,20 +1,8 @@
 import { agentReply } from './gateway';
-import { bind, call, Phone, registerToy, startTestCloud, WsClient, type TestCloud } from './testkit';
+import { bind, call, cloudPerTest, Phone, registerToy, startTestCloud, WsClient, type TestCloud } from './testkit';
 
 let tc: TestCloud;
-const sockets: WsClient[] = [];
-const open = async () => {
-  const c = await WsClient.open(tc.cloud.gatewayUrl);
-  sockets.push(c);
-  return c;
-};
-beforeEach(async () => {
-  tc = await startTestCloud();
-});
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.close());
-  await tc.close();
-});
+const { open } = cloudPerTest((c) => (tc = c));
 
 async function ownerWithToy() {
   const phone = await new Phone(tc).signIn('owner@x.cn');

@@ -270,3 +270,23 @@ export async function uploadFile(tc: TestCloud, who: Phone, target: string, cont
   const res = await fetch(`${tc.url}/api/fs/upload`, { method: 'POST', headers: { authorization: `Bearer ${who.accessToken}`, ...headers }, body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
+
+/** A fresh cloud for each test (handed to `onStart`), and an opener of gateway sockets that are closed after it. */
+export function cloudPerTest(onStart: (tc: TestCloud) => void) {
+  let current: TestCloud | undefined;
+  const sockets: WsClient[] = [];
+  beforeEach(async () => {
+    current = await startTestCloud();
+    onStart(current);
+  });
+  afterEach(async () => {
+    sockets.splice(0).forEach((s) => s.close());
+    await current?.close();
+  });
+  const open = async () => {
+    const c = await WsClient.open(current!.cloud.gatewayUrl);
+    sockets.push(c);
+    return c;
+  };
+  return { open };
+}
