@@ -204,14 +204,14 @@ async function main() {
     const a = bytes(app, appRuns);
     const b = bytes(blank, blankRuns);
     console.log(`start JS, brotli ratio ${spread(pairedRatios(a.map((x) => x.brotli), b.map((x) => x.brotli)), 2, 'x')}`);
-    figure('start JS (gzip -9 per file), app vs blank app', pairedRatios(a.map((x) => x.gzip), b.map((x) => x.gzip)), { kind: 'at most', value: 1.15 });
+    figure('start JS (gzip -9 per file), app vs blank app', pairedRatios(a.map((x) => x.gzip), b.map((x) => x.gzip)), { kind: 'at most', value: 1.12 });
 
     const ms = (runs: Run[]) => runs.map((r) => r.ms);
     console.log(
       `cold start to the first tab at ${THROTTLE}x CPU, cache disabled, ${REPS} interleaved pairs: app ${spread(ms(appRuns), 0, ' ms')}, blank ${spread(ms(blankRuns), 0, ' ms')} ` +
         `(ratio of medians ${(median(ms(appRuns)) / median(ms(blankRuns))).toFixed(2)}x)`,
     );
-    figure('cold start of a returning user, app vs blank app', pairedRatios(ms(appRuns), ms(blankRuns)), { kind: 'at most', value: 1.15 });
+    figure('cold start of a returning user, app vs blank app', pairedRatios(ms(appRuns), ms(blankRuns)), { kind: 'at most', value: 1.0 });
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.close();

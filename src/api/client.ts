@@ -6,7 +6,7 @@ import { decodeUtf8 } from '@/core/utf8';
 
 import { b64urlToBytes } from './base64url';
 import { getAppConfig } from './config';
-import { bootstrapInstallation, checkKeyPair, getCachedApiBase, getCachedInstallationUid, onInstallationLost, signProof } from './identity';
+import { getCachedApiBase, getCachedInstallationUid, keyPairMissing, onInstallationLost } from './installation';
 import { refusalOf } from './answer';
 import { withSessionLock } from './sessionLock';
 import { LOGIN_REQUIRED, SESSION_EXPIRED } from './texts';
@@ -132,7 +132,7 @@ async function sendWith(path: string, options: RequestOptions, token: string): P
   if (token) headers.Authorization = `Bearer ${token}`;
   const body = options.data === undefined ? undefined : JSON.stringify(options.data);
   if (options.proof || needsProof(path)) {
-    const proof = await signProof(method, path, body ?? '');
+    const proof = await (await identity()).signProof(method, path, body ?? '');
     headers['X-Nuvelan-Proof'] = proof.signature;
     headers['X-Nuvelan-Ts'] = String(proof.timestamp);
   }
@@ -360,6 +360,9 @@ export async function withSession<R>(send: (token: string) => Promise<R>, step: 
   return (step.again ?? send)(getSessionToken());
 }
 
+// The key pair, curve and bootstrap code load with the first proof or registration, not on the start path.
+const identity = () => import('./identity');
+
 let bootstrapping: Promise<string> | null = null;
 let recovering: Promise<string> | null = null;
 
@@ -384,7 +387,8 @@ function bootstrapOnce(): Promise<string> {
   if (uid && getCachedApiBase()) return Promise.resolve(uid);
   // The root frame and the realtime provider both check at start-up: share one registration.
   if (!bootstrapping) {
-    bootstrapping = bootstrapInstallation(buildBase())
+    bootstrapping = identity()
+      .then((m) => m.bootstrapInstallation(buildBase()))
       .then((r) => r.installationUid)
       .finally(() => {
         bootstrapping = null;
@@ -401,7 +405,7 @@ export async function ensureLogin(): Promise<string> {
   try {
     await ensureBootstrap();
     // A key pair lost since the last run is found now, so the user is told at once and not at the first signed call.
-    await checkKeyPair();
+    if (await keyPairMissing()) await (await identity()).ensureKeyPair();
     if (recovering) await recovering;
   } catch (e) {
     console.warn('[api] bootstrap failed', e);

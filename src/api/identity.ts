@@ -1,26 +1,20 @@
 import { bytesToHex } from '@/core/hex';
 import { getRandomBytes, installGlobalRandom } from '@/core/random';
-import { getSecureItem, setSecureItem } from '@/core/secureStore';
-import { readSaved, removeSaved, writeSaved } from '@/core/savedRecords';
+import { setSecureItem } from '@/core/secureStore';
+import { removeSaved, writeSaved } from '@/core/savedRecords';
 
 import { refusalOf } from './answer';
-import { b64urlToBytes, bytesToB64url } from './base64url';
+import { bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
 import { getDeviceInfo } from './deviceInfo';
+import { getCachedInstallationUid, keyPairMissing, PRIV_ITEM, PUB_ITEM, readKeyPair, reportInstallationLost, type KeyPair } from './installation';
 import { SESSION_EXPIRED } from './texts';
 
 export { b64urlToBytes, bytesToB64url } from './base64url';
-
-const PRIV_ITEM = 'nuvelan_ed25519_priv';
-const PUB_ITEM = 'nuvelan_ed25519_pub';
+export { getCachedApiBase, getCachedGatewayWsUrl, getCachedInstallationUid, onInstallationLost, type KeyPair } from './installation';
 
 export const MISSING_SECURITY_MODULE =
   '当前安装的 App 不含安全模块。请安装最新的开发版 App 后再试，仅重新加载无法解决。';
-
-export interface KeyPair {
-  publicKey: string;
-  privateKey: Uint8Array;
-}
 
 export interface BootstrapResult {
   installationUid: string;
@@ -36,32 +30,7 @@ export interface RequestProof {
   sid: string;
 }
 
-export function getCachedInstallationUid(): string {
-  return readSaved('installationUid');
-}
-
-export function getCachedApiBase(): string | undefined {
-  return readSaved('apiBase') || undefined;
-}
-
-export function getCachedGatewayWsUrl(): string | undefined {
-  return readSaved('gatewayWsUrl') || undefined;
-}
-
 let creating: Promise<KeyPair> | null = null;
-
-async function readKeyPair(): Promise<KeyPair | null> {
-  const pub = await getSecureItem(PUB_ITEM);
-  const priv = await getSecureItem(PRIV_ITEM);
-  if (!pub || !priv) return null;
-  try {
-    const privateKey = b64urlToBytes(priv);
-    if (privateKey.length === 32) return { publicKey: pub, privateKey };
-  } catch {
-    // A damaged item is treated as missing.
-  }
-  return null;
-}
 
 // The curve code is loaded with the first key pair or proof, not on the start path; the random source it probes as
 // it loads (for its scalar blinding) is in place before.
@@ -72,13 +41,6 @@ const curve = () => {
 export const derivePublicKey = async (seed: Uint8Array): Promise<Uint8Array> => (await curve()).getPublicKey(seed);
 export const signBytes = async (message: Uint8Array, seed: Uint8Array): Promise<Uint8Array> => (await curve()).sign(message, seed);
 
-let installationLost: (() => void) | null = null;
-
-/** Who hears that a new key pair replaced the one the stored installation was registered with. */
-export function onInstallationLost(listener: () => void): void {
-  installationLost = listener;
-}
-
 async function createKeyPair(): Promise<KeyPair> {
   const seed = getRandomBytes(32);
   const publicKey = bytesToB64url(await derivePublicKey(seed));
@@ -86,7 +48,7 @@ async function createKeyPair(): Promise<KeyPair> {
   await setSecureItem(PUB_ITEM, publicKey);
   if (getCachedInstallationUid()) {
     removeSaved('installationUid');
-    installationLost?.();
+    reportInstallationLost();
   }
   return { publicKey, privateKey: seed };
 }
@@ -103,19 +65,9 @@ export async function ensureKeyPair(): Promise<KeyPair> {
   return creating;
 }
 
-/**
- * Run at start: with an installation stored, a pair that the secure store reports absent (or unusable) is lost, and
- * a new one is made now. A read that fails (a locked phone, a store error) proves nothing, so it makes no new pair.
- */
+/** With an installation stored, a lost pair is made anew now (see keyPairMissing). */
 export async function checkKeyPair(): Promise<void> {
-  if (!getCachedInstallationUid()) return;
-  try {
-    if (await readKeyPair()) return;
-  } catch (e) {
-    console.warn('[api] key pair unreadable', e);
-    return;
-  }
-  await ensureKeyPair();
+  if (await keyPairMissing()) await ensureKeyPair();
 }
 
 const BOOTSTRAP_PATH = '/api/app/bootstrap';

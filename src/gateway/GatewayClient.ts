@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-import { getCachedGatewayWsUrl } from '@/api/identity';
+import { getCachedGatewayWsUrl } from '@/api/installation';
 import { endRevokedSession, getSessionToken, isRealToken, renewSession, withSession, type Renewal } from '@/api/client';
 import { getAppConfig } from '@/api/config';
 import { getDeviceInfo } from '@/api/deviceInfo';
