@@ -83,7 +83,7 @@ export default function ArchiveScreen() {
           </Text>
         )}
         <Fact label="主伴">
-          {file.activeDays > 0 || file.firstActive ? `当过 ${file.activeDays} 天主伴${file.active ? '（当前主伴）' : ''}` : '还没当过主伴'}
+          {file.active ? `当前主伴 · 共 ${file.activeDays} 天` : file.firstActive ? `当过 ${file.activeDays} 天主伴` : '还没当过主伴'}
         </Fact>
         {file.firstActive ? (
           <Text variant="small" tone="hint">{`第一次成为主伴：${dateText(file.firstActive)}`}</Text>

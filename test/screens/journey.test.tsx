@@ -108,7 +108,7 @@ describe('星灵档案', () => {
     expect(page.getByText('🧙‍♂️', { includeHiddenElements: true })).toBeTruthy();
     expect(page.getByText(/墨色斗篷/)).toBeTruthy();
     expect(screen.getByText('已解锁 · 自 2026年3月1日')).toBeTruthy();
-    expect(screen.getByText('当过 5 天主伴（当前主伴）')).toBeTruthy();
+    expect(screen.getByText('当前主伴 · 共 5 天')).toBeTruthy();
     expect(screen.getByText('第一次成为主伴：2026年3月2日')).toBeTruthy();
     expect(screen.getByText('登录后可查看账号下的玩具')).toBeTruthy();
     expect(screen.getByTestId('archive-tab-merlo').props.accessibilityState.selected).toBe(true);
