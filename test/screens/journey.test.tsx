@@ -20,6 +20,8 @@ jest.mock('@/api/client', () => ({
   ensureLogin: jest.fn(async () => ''),
   request: jest.fn(),
 }));
+// A signed-in start registers for push, which has no token under test.
+jest.mock('@/notify/notify', () => ({ ...jest.requireActual('@/notify/notify'), registerPushToken: jest.fn(async () => null) }));
 
 const requestMock = jest.mocked(request);
 const ROUTES = appRoutes({ '(tabs)/index': HubScreen, '(tabs)/mine': MineScreen, journey: JourneyScreen, archive: ArchiveScreen });
