@@ -43,11 +43,11 @@ const DOMAIN_IMPORTS = {
   fs: [],
   device: ['companion'],
   provision: ['blufi', 'companion'],
-  sleep: ['device'],
+  sleep: ['device', 'companion'],
   // The realtime provider shows and registers the gateway's notices.
   gateway: ['notify'],
   notices: ['notify'],
-  console: ['device', 'gateway', 'provision', 'sleep'],
+  console: ['companion', 'device', 'gateway', 'provision', 'sleep'],
   home: ['companion', 'device', 'fs'],
   consent: ['companion'],
 };

@@ -53,9 +53,17 @@ export async function captureScreens(world: World, dir: string): Promise<string[
   await expect.visible(shown(page, '选择你的主伴'));
   await shoot('altar');
   await shown(page, '收起殿堂').click();
+  await shown(page, '成长之旅').click();
+  await expect.visible(shown(page, '完成第一次配网，旅程就开始了'));
+  await shoot('journey');
+  await page.goBack();
   await tab(page, '我的').click();
   await expect.visible(shown(page, '我的空间'));
   await shoot('mine');
+  await page.getByTestId('mine-page').getByText('星灵档案', { exact: true }).filter({ visible: true }).first().click();
+  await expect.visible(shown(page, '晚霞小狐'));
+  await shoot('archive');
+  await page.goBack();
   await shown(page, '登录').click();
   await expect.visible(shown(page, '登录 Nuvelan', false));
   await shoot('sign-in');

@@ -21,4 +21,6 @@ export const STUB_SCREENS = {
   legal: stubScreen('legal screen'),
   guide: stubScreen('guide screen'),
   sleep: stubScreen('sleep screen'),
+  journey: stubScreen('journey screen'),
+  archive: stubScreen('archive screen'),
 };

@@ -8,7 +8,7 @@ import { firmwareUpdate } from './firmware';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
-import { guide, sleepWindow } from './phase2';
+import { guide, journeyAndArchive, sleepWindow } from './phase2';
 import { gbkNetwork, provision, secondToy, wrongPassword } from './provision';
 
 // Each journey sets up what it needs (`needs`), so any order works; this one, the full run's, lets each find
@@ -37,6 +37,7 @@ export const journeys: Journey[] = [
   backendRestart,
   guide,
   sleepWindow,
+  journeyAndArchive,
   firmwareUpdate,
   // Connecting the owner's phone to the second toy switches its companion, and releasing the toy drops its
   // record: late in the list, so that the journeys before them find Hi Tovik and the bound toy as they are.

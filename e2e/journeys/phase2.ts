@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
 import { screenshot, shown, startApp, tab, type Journey, type Stack } from '../harness';
-import { TOY } from '../needs';
+import { TOY, toyId } from '../needs';
 
 const expanded = (page: Page, title: string) => page.getByRole('button', { name: title, expanded: true }).filter({ visible: true }).first();
 
@@ -117,5 +117,40 @@ export const sleepWindow: Journey = {
     await shown(phone, '保存').click();
     await expect.visible(shown(phone, '已保存'));
     await phone.goBack();
+  },
+};
+
+export const journeyAndArchive: Journey = {
+  name: 'growth journey and toy archive: the story from the hub tile, a page per toy from the mine row and the altar',
+  needs: ['signedIn', 'provisioned', 'bound'],
+  async run({ phone }) {
+    // The provisioning this phone did opened the story.
+    await tab(phone, '主页').click();
+    await shown(phone, '成长之旅').click();
+    await expect.visible(shown(phone, '第一次配网'));
+    await expect.visible(shown(phone, '开始陪伴 · 初次面基'));
+    await screenshot(phone, 'screen-journey');
+    await axeScreen(phone, 'growth journey');
+    await phone.goBack();
+
+    // The account's toy shows on its catalog toy's page with its status.
+    await tab(phone, '我的').click();
+    // The hub's tile of the same name stays mounted in the other tab.
+    await phone.getByTestId('mine-page').getByText('星灵档案', { exact: true }).filter({ visible: true }).first().click();
+    await expect.visible(shown(phone, '晚霞小狐'));
+    await expect.visible(phone.getByTestId(`archive-device-${toyId(TOY)}`).filter({ hasText: '在线' }));
+    await screenshot(phone, 'screen-archive');
+    await axeScreen(phone, 'toy archive');
+    await phone.getByRole('tab', { name: 'Wispa' }).click();
+    await expect.visible(shown(phone, '尚未解锁'));
+    await phone.goBack();
+
+    // A long press on an altar tile opens that toy's page and chooses nothing.
+    await tab(phone, '主页').click();
+    await shown(phone, '星灵殿堂').click();
+    await phone.getByTestId('altar-tile-merlo').click({ delay: 900 });
+    await expect.visible(shown(phone, '墨夜术士'));
+    await phone.goBack();
+    await expect.visible(shown(phone, 'HiTovik 控制台'));
   },
 };

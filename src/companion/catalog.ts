@@ -1,6 +1,8 @@
 import { vibrateShort, showToast } from '@/core/feedback';
 import { writeSaved } from '@/core/savedRecords';
 
+import { noteActiveToy } from './moments';
+
 export type ToyId = 'tovik' | 'merlo' | 'pibbo' | 'zandu' | 'wispa';
 
 export interface ToyRecord {
@@ -114,6 +116,7 @@ export function tryUnlockFromDevice(info: DeviceMatchInfo | null | undefined): {
   // Every toy a device can name is already unlocked in this build.
   const isNew = false;
   writeSaved('activeToyId', toyId);
+  noteActiveToy(toyId);
   vibrateShort('medium');
   showToast({ title: `已切换为${getToyById(toyId)?.name ?? toyId}`, icon: 'none', duration: SWITCH_TOAST_MS });
   return { toyId, isNew };

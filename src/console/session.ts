@@ -1,4 +1,5 @@
 import { ensureLogin, hasRealSession } from '@/api/client';
+import { recordMoment } from '@/companion/moments';
 import { showToast } from '@/core/feedback';
 import { noteSleepRefusal } from '@/sleep/consoleSleep';
 import { readSaved } from '@/core/savedRecords';
@@ -133,7 +134,10 @@ export function startConsoleRun({ routeDeviceId, realtime, sink, link: given, cr
     onPresence: live((id: string, online: boolean) => {
       if (!id || id === deviceId) sink.setOnline(online);
     }),
-    onChatStart: live((msgId: string) => sink.dispatch({ type: 'start', msgId })),
+    onChatStart: live((msgId: string) => {
+      sink.dispatch({ type: 'start', msgId });
+      recordMoment('firstChat');
+    }),
     onChatDelta: live((msgId: string, delta: string) => sink.dispatch({ type: 'delta', msgId, delta })),
     onChatDone: live((msgId: string) => sink.dispatch({ type: 'done', msgId })),
     onError: live((message: string) => sink.setStatusLine(message)),

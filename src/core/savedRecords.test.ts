@@ -49,6 +49,11 @@ describe('parse functions', () => {
     ['loginMethods', 'email', []],
     ['sleepConfig', { a: { deviceId: 'a' }, b: 'broken', c: [1] }, { a: { deviceId: 'a' } }],
     ['sleepConfig', [1, 2], {}],
+    ['journeyMoments', { bound: 5, firstChat: '7', sleepSet: -1, firstFeed: 'soon' }, { bound: 5, firstChat: 7 }],
+    ['journeyMoments', 'broken', {}],
+    ['activeToyTime', { toyId: 'merlo', since: 9, totals: { tovik: 4, x: 'y' } }, { toyId: 'merlo', since: 9, totals: { tovik: 4 }, first: {} }],
+    ['activeToyTime', { toyId: 'merlo', since: 0 }, null],
+    ['activeToyTime', { since: 9 }, null],
   ];
 
   test.each(cases)('%s stored as %j reads as %j', (key, stored, expected) => {

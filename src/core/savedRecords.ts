@@ -64,6 +64,15 @@ export interface DeviceInfoRecord {
   deviceName: string;
 }
 
+/** The active companion since `since` (ms), and the ms each toy was it before, by toy id. */
+export interface ActiveToyTime {
+  toyId: string;
+  since: number;
+  totals: Record<string, number>;
+  /** When each toy first became the active companion (ms). */
+  first: Record<string, number>;
+}
+
 export interface SavedRecords {
   activeToyId: string;
   pairingGuideSeen: boolean;
@@ -85,6 +94,8 @@ export interface SavedRecords {
   duanwuBlessing: number;
   duanwuFeedDate: string;
   duanwuFeedCount: number;
+  journeyMoments: Record<string, number>;
+  activeToyTime: ActiveToyTime | null;
   /** The last sleep windows loaded, by device id; each entry is checked by the sleep settings. */
   sleepConfig: Record<string, WireRecord>;
   onboardingDone: ConsentRecord | null;
@@ -199,6 +210,21 @@ export function parseSentCode(raw: unknown): SentCode | null {
   return { email, sentAt };
 }
 
+/** Instants by name; an entry that is no usable instant is left out. */
+export function parseInstants(raw: unknown): Record<string, number> {
+  const r = parseRecord(raw);
+  if (!r) return {};
+  return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, parseInstant(v)] as const).filter(([, v]) => v > 0));
+}
+
+export function parseActiveToyTime(raw: unknown): ActiveToyTime | null {
+  const r = parseRecord(raw);
+  const toyId = textOnly(r?.toyId);
+  const since = parseInstant(r?.since);
+  if (!r || !toyId || !since) return null;
+  return { toyId, since, totals: parseInstants(r.totals), first: parseInstants(r.first) };
+}
+
 const kept = (raw: unknown): unknown => (raw === '' ? undefined : raw);
 
 /** One parse function per key. */
@@ -222,6 +248,8 @@ export const SAVED_RECORD_PARSERS: { [K in SavedKey]: (raw: unknown) => SavedRec
   duanwuBlessing: parseCount,
   duanwuFeedDate: textOnly,
   duanwuFeedCount: parseCount,
+  journeyMoments: parseInstants,
+  activeToyTime: parseActiveToyTime,
   sleepConfig: parseSleepConfig,
   onboardingDone: parseConsentRecord,
   emailCodeSent: parseSentCode,

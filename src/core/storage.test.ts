@@ -97,7 +97,7 @@ describe('key-value store', () => {
 
   test('every fixed key is its own name', () => {
     for (const [name, key] of Object.entries(STORAGE_KEYS)) expect(key).toBe(name);
-    expect(Object.keys(STORAGE_KEYS)).toHaveLength(27);
+    expect(Object.keys(STORAGE_KEYS)).toHaveLength(29);
   });
 });
 

@@ -26,6 +26,10 @@ export const STORAGE_KEYS = {
   duanwuBlessing: 'duanwuBlessing',
   duanwuFeedDate: 'duanwuFeedDate',
   duanwuFeedCount: 'duanwuFeedCount',
+  /** When this phone first saw each moment of the companion's story (ms), by its kind. */
+  journeyMoments: 'journeyMoments',
+  /** Which toy is the active companion since when, and the time each toy was it before (ms). */
+  activeToyTime: 'activeToyTime',
   // Reserved names kept for stored data of earlier builds.
   unlockedToys: 'unlockedToys',
   unlockTimes: 'unlockTimes',

@@ -3,6 +3,7 @@ import * as z from 'zod/mini';
 
 import { refusalOf } from '@/api/answer';
 import { ApiError, request } from '@/api/client';
+import { recordMoment } from '@/companion/moments';
 import { startCompanionClock } from '@/companion/state';
 import { boundDevice, claimAnswer } from '@/contract/devices';
 import { parseAnswer } from '@/contract/parse';
@@ -58,6 +59,7 @@ export async function claimCode(code: string): Promise<ClaimOutcome> {
   const answer = await request('/api/binding/claim', { method: 'POST', data: { code }, proof: true });
   const outcome = claimOutcome(answer);
   if (outcome.kind === 'ok') startCompanionClock();
+  if (outcome.kind === 'ok') recordMoment('bound');
   return outcome;
 }
 

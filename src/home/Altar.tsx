@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
+import { getToyById, TOY_CATALOG, type ToyRecord } from '@/companion/catalog';
 import { ToastHost } from '@/ui/FeedbackHost';
 import { rpx } from '@/core/rpx';
 import { Dialog } from '@/ui/Dialog';
@@ -19,9 +19,11 @@ interface Props {
   unlocked: readonly string[];
   onChoose: (toy: ToyRecord) => void;
   onClose: () => void;
+  /** Opens a toy's record: a long press on its tile, or the tile's accessibility action. */
+  onArchive: (toy: ToyRecord) => void;
 }
 
-export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Props) {
+export function Altar({ visible, activeToyId, unlocked, onChoose, onClose, onArchive }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <Dialog visible={visible} title="星灵殿堂" onClose={onClose} statusBarTranslucent style={styles.frame}>
@@ -43,6 +45,12 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
                   selected={toy.id === activeToyId}
                   disabled={!enabled}
                   onPress={() => onChoose(toy)}
+                  onLongPress={() => onArchive(toy)}
+                  accessibilityHint="长按查看档案"
+                  accessibilityActions={ARCHIVE_ACTIONS}
+                  onAccessibilityAction={(e) => {
+                    if (e.nativeEvent.actionName === 'longpress') onArchive(toy);
+                  }}
                   style={[
                     styles.tile,
                     toy.id === activeToyId && styles.active,
@@ -59,6 +67,12 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
             })}
           </View>
         </ScrollView>
+        {/* The long press for every hand: a browser's screen reader offers no custom actions. */}
+        <Touchable role="link" style={styles.archive} onPress={() => onArchive(getToyById(activeToyId) ?? TOY_CATALOG[0])}>
+          <Text variant="bodySmall" style={styles.closeText}>
+            查看星灵档案 ›
+          </Text>
+        </Touchable>
         <Touchable style={styles.close} onPress={onClose}>
           <Text variant="bodySmall" style={styles.closeText}>
             收起殿堂
@@ -70,6 +84,9 @@ export function Altar({ visible, activeToyId, unlocked, onChoose, onClose }: Pro
     </Dialog>
   );
 }
+
+// The long press as a screen reader names it.
+const ARCHIVE_ACTIONS = [{ name: 'longpress', label: '查看档案' }];
 
 // The tiles' padding above and below their emoji and names.
 const TILE_PADDING = rpx(36);
@@ -97,6 +114,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.35 },
   name: { color: ALTAR_COLORS.gold, fontWeight: '600', marginTop: space('sm') },
   epithet: { color: ALTAR_COLORS.gold, opacity: 0.7, marginTop: space('xxs') },
+  archive: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space('xl') },
   close: {
     alignSelf: 'center',
     borderWidth: 1,

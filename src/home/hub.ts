@@ -9,6 +9,7 @@ import {
   pickDuanwuGreeting,
   pickFeedText,
 } from '@/companion/festival';
+import { recordFeed } from '@/companion/moments';
 import { pickDailyQuote } from '@/companion/quotes';
 import { computeCompanionState, getCompanionSaveTime } from '@/companion/state';
 import { readSaved } from '@/core/savedRecords';
@@ -84,6 +85,7 @@ export type FeedOutcome = { fed: false } | { fed: true; blessing: number; feedsL
 export function feedCompanion(): FeedOutcome {
   if (!consumeFeed()) return { fed: false };
   addDuanwuBlessing(1);
+  recordFeed();
   return { fed: true, blessing: getDuanwuBlessing(), feedsLeft: getFeedRemaining(), text: pickFeedText() };
 }
 

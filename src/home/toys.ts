@@ -1,4 +1,5 @@
 import type { ToyRecord } from '@/companion/catalog';
+import { noteActiveToy } from '@/companion/moments';
 import { writeSaved } from '@/core/savedRecords';
 
 /** A tile can be chosen only for a toy that is unlocked and not held back by the catalog. */
@@ -8,4 +9,5 @@ export function canChoose(toy: ToyRecord, unlocked: readonly string[]): boolean 
 
 export function storeActiveToy(id: string): void {
   writeSaved('activeToyId', id);
+  noteActiveToy(id);
 }

@@ -12,6 +12,7 @@ import {
 } from '@/blufi/bus';
 import { hasRealSession } from '@/api/client';
 import { tryUnlockFromDevice } from '@/companion/catalog';
+import { recordMoment } from '@/companion/moments';
 import { startCompanionClock } from '@/companion/state';
 import { createFlowStore, createTimers, type FlowNav } from '@/core/flowStore';
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions } from '@/core/feedback';
@@ -153,6 +154,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     void saveProvisioning(deviceId, name, ssid, sentPassword);
     tryUnlockFromDevice({ bleName: name });
     startCompanionClock();
+    recordMoment('provisioned');
     // Unwinding to the tabs closes the discovery screen beneath too, so it cannot take the coming
     // link loss for a lost connection.
     const onward = boundId ? '返回设备详情' : '去绑定';

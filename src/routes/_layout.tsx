@@ -92,6 +92,8 @@ function AppFrame() {
             <Stack.Screen name="legal" options={card('用户协议')} />
             <Stack.Screen name="guide" options={card('使用指南')} />
             <Stack.Screen name="sleep" options={card('休眠设置')} />
+            <Stack.Screen name="journey" options={card('成长之旅')} />
+            <Stack.Screen name="archive" options={card('星灵档案')} />
           </Stack>
           <AgeGate />
           <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />

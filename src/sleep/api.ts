@@ -3,6 +3,7 @@ import * as z from 'zod/mini';
 
 import { readAnswer } from '@/api/readAnswer';
 import { request } from '@/api/client';
+import { recordMoment } from '@/companion/moments';
 import { sleepAnswer, sleepSchedule } from '@/contract/sleep';
 import { readSaved, writeSaved } from '@/core/savedRecords';
 import { isWireRecord, textOnly } from '@/core/wire';
@@ -85,6 +86,7 @@ export async function saveToySleep(toy: ToySleep, schedule: SleepSchedule): Prom
     proof: true,
   });
   const saved = fromAnswer(toy.deviceId, toy.title, read(answer, '保存失败'));
+  recordMoment('sleepSet');
   remember([...cachedSleep().filter((t) => t.deviceId !== toy.deviceId), saved]);
   return saved;
 }

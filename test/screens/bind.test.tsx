@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
 import { getCompanionSaveTime } from '@/companion/state';
 import { FeedbackHost } from '@/ui/FeedbackHost';
+import { readSaved } from '@/core/savedRecords';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider } from '@/core/theme';
 import { QueryProvider } from '@/data/QueryProvider';
@@ -167,6 +168,7 @@ test.each([
   expect(deviceCalls()).toBe(codeLeft ? 1 : 2);
   // Only a bound toy starts the companion day count.
   expect(getCompanionSaveTime() > 0).toBe(colour === TEAL);
+  expect(readSaved('journeyMoments').bound > 0).toBe(colour === TEAL);
 });
 
 test.each([

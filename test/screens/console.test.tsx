@@ -100,6 +100,8 @@ test('replies stream into one bubble per message id; presence follows the chosen
   await act(() => ws.event('chat.done', { msgId: 'm1' }));
   expect(screen.getByText('你好')).toBeTruthy();
   expect(screen.queryByText(/lost/)).toBeNull();
+  // The first reply is a moment of the companion's story.
+  expect(getStorageSync(STORAGE_KEYS.journeyMoments)).toEqual({ firstChat: Date.now() });
 
   await act(() => ws.event('presence', { deviceId: 'other-toy', online: true }));
   expect(screen.getByText('离线')).toBeTruthy();

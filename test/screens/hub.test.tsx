@@ -162,6 +162,9 @@ describe('festival', () => {
     expect(screen.getByText('今日剩余 0 · 粽运 70')).toBeTruthy();
     expect(getStorageSync(STORAGE_KEYS.duanwuBlessing)).toBe(70);
     expect(getStorageSync(STORAGE_KEYS.duanwuFeedCount)).toBe(66);
+    // The feeds are a moment of the companion's story.
+    const at = DUANWU_START_MS + 10 * 3600000;
+    expect(getStorageSync(STORAGE_KEYS.journeyMoments)).toEqual({ firstFeed: at, lastFeed: at });
   });
 });
 

@@ -241,11 +241,12 @@ describe('menus', () => {
   test('a later-phase entry answers with a toast', async () => {
     prepare();
     await openMine();
-    await fireEvent.press(screen.getByText('星灵档案'));
-    expect(screen.getByText('档案页将在阶段二接入')).toBeTruthy();
+    await fireEvent.press(screen.getByText('我的订单'));
+    expect(screen.getByText('订单页将在阶段二接入')).toBeTruthy();
   });
 
   test.each([
+    ['星灵档案', '/archive', 'archive screen', {}],
     ['自定义休眠', '/sleep', 'sleep screen', {}],
     ['使用指南', '/guide', 'guide screen', {}],
     ['用户协议', '/legal', 'legal screen', { doc: 'terms' }],

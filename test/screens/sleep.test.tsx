@@ -53,6 +53,7 @@ test('the owner changes the window and saves it with a proof; the answer is cach
   expect(put.headers).toEqual(expect.objectContaining({ 'X-Nuvelan-Proof': expect.any(String), 'X-Nuvelan-Ts': expect.any(String) }));
   const cached = getStorageSync(STORAGE_KEYS.sleepConfig) as Record<string, { schedule: unknown }>;
   expect(cached.T1.schedule).toMatchObject({ start: '22:00', days: [0, 3, 5, 6] });
+  expect(getStorageSync(STORAGE_KEYS.journeyMoments)).toEqual({ sleepSet: expect.any(Number) });
 });
 
 test.each([

@@ -157,6 +157,7 @@ test('from the discovery screen to the tabs: provisioned, remembered, and the hu
   expect(await secret('Home-2G')).toBe('secret-pass');
   // The first provisioning starts the companion day count.
   expect(getStorageSync(STORAGE_KEYS.toyRoleConfig)).toEqual({ saveTime: expect.any(Number) });
+  expect(getStorageSync(STORAGE_KEYS.journeyMoments)).toEqual({ provisioned: expect.any(Number) });
 
   await answerDialog('配网成功');
   expect(result.getPathname()).toBe('/');

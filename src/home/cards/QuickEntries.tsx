@@ -13,15 +13,15 @@ interface Props {
   onAltar: () => void;
   onConsole: () => void;
   onAddDevice: () => void;
-  onLaterPhase: (title: string) => void;
+  onOpen: (path: '/journey' | '/archive') => void;
 }
 
 const TILES = [
-  ['🌱', '成长之旅'],
-  ['🪪', '星灵档案'],
+  ['🌱', '成长之旅', '/journey'],
+  ['🪪', '星灵档案', '/archive'],
 ] as const;
 
-export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onLaterPhase }: Props) {
+export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onOpen }: Props) {
   const { tokens } = useTheme();
   return (
     <>
@@ -49,8 +49,8 @@ export function QuickEntries({ showConsole, onAltar, onConsole, onAddDevice, onL
         <Text variant="small">蓝牙搜索 · BluFi 配网</Text>
       </Touchable>
       <View style={styles.tiles}>
-        {TILES.map(([icon, title]) => (
-          <PressableCard key={title} style={styles.tile} onPress={() => onLaterPhase(title)}>
+        {TILES.map(([icon, title, path]) => (
+          <PressableCard key={title} style={styles.tile} onPress={() => onOpen(path)}>
             <Text variant="glyph" style={styles.tileIcon} importantForAccessibility="no" aria-hidden>
               {icon}
             </Text>

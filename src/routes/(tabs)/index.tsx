@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAgeConfirmed } from '@/companion/ageConfirmation';
 import { getToyById, type ToyRecord } from '@/companion/catalog';
+import { noteActiveToy } from '@/companion/moments';
 import { randomQuote } from '@/companion/quotes';
 import { errorText } from '@/core/errorText';
 import { setClipboardData, showToast, vibrateShort } from '@/core/feedback';
@@ -42,6 +43,7 @@ export default function HubScreen() {
       firstSnapshot.current = null;
       const next = first ?? readHubSnapshot();
       setHub(next);
+      noteActiveToy(next.activeToyId);
       // Also ends any dark scene left over from the altar.
       setToyId(next.activeToyId || NEUTRAL_TOY_ID);
       if (next.openGuide && !first) setGuide({ open: true, step: 1 });
@@ -57,6 +59,10 @@ export default function HubScreen() {
   const closeAltar = () => {
     setAltarOpen(false);
     setDarkScene(false);
+  };
+  const openArchive = (shown: ToyRecord) => {
+    closeAltar();
+    router.push({ pathname: '/archive', params: { toy: shown.id } });
   };
   const chooseToy = (chosen: ToyRecord) => {
     storeActiveToy(chosen.id);
@@ -108,7 +114,14 @@ export default function HubScreen() {
       contentContainerStyle={[styles.content, { paddingTop: insets.top + space('xl') }]}
       overlays={
         <>
-          <Altar visible={altarOpen} activeToyId={hub.activeToyId} unlocked={hub.unlocked} onChoose={chooseToy} onClose={closeAltar} />
+          <Altar
+            visible={altarOpen}
+            activeToyId={hub.activeToyId}
+            unlocked={hub.unlocked}
+            onChoose={chooseToy}
+            onClose={closeAltar}
+            onArchive={openArchive}
+          />
           <PairingGuide
             visible={guide.open}
             step={guide.step}
@@ -139,7 +152,7 @@ export default function HubScreen() {
             onAltar={openAltar}
             onConsole={() => router.push('/console')}
             onAddDevice={addDevice}
-            onLaterPhase={(title) => showToast({ title: `${title} · 阶段二`, icon: 'none' })}
+            onOpen={(path) => router.push(path)}
           />
         </>
       ) : (

@@ -148,7 +148,7 @@ export default function MineScreen() {
     ],
     [
       { title: '登录设备', subtitle: '查看 / 远程下线', onPress: needsAccount('/settings/sessions') },
-      { title: '星灵档案', onPress: laterPhase('档案页将在阶段二接入') },
+      { title: '星灵档案', onPress: open('/archive') },
       { title: '自定义休眠', onPress: open('/sleep') },
       { title: '使用指南', onPress: open('/guide') },
       { title: '用户协议', onPress: open('/legal?doc=terms') },
