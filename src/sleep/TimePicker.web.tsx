@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rpx, rpxFont } from '@/core/rpx';
+import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { radius, space, Text } from '@/ui';
+import { radius, space, Text, typeStyles } from '@/ui';
 
 import { clockParts, HOURS, MINUTES, type TimePickerProps } from './timeOfDay';
 
@@ -14,7 +14,8 @@ export function TimePicker({ label, value, editable, onChange }: TimePickerProps
   const look: CSSProperties = {
     minHeight: 44,
     minWidth: 56,
-    fontSize: rpxFont(30),
+    // The body text's size and weight, as the kit sets them.
+    ...(typeStyles.body as Pick<CSSProperties, 'fontSize' | 'fontWeight'>),
     color: tokens.text,
     backgroundColor: tokens.card,
     border: `1px solid ${tokens.line}`,
