@@ -92,7 +92,7 @@ function Discovery() {
             <Button
               variant="ghost"
               role="link"
-              tone="accentArrow"
+              tone="teal"
               size="bodySmall"
               label="搜不到？查看帮助"
               onPress={() => router.push(guideHref(bound ? 'new-wifi' : 'no-device'))}
@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
   connectedLine: { paddingVertical: space('sm'), marginBottom: space('sm') },
   list: { flex: 1 },
   empty: { textAlign: 'center', marginTop: space('vast') },
-  // Centred under the empty text, a gap from it and a full finger's height to tap.
+  // Centred under the empty text, a gap from it and a full finger's height to tap, in the provisioning link colour.
   help: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space('md'), marginTop: space('sm') },
   card: {
     flexDirection: 'row',
