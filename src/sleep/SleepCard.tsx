@@ -101,5 +101,6 @@ const styles = StyleSheet.create({
   // Seven 40-point chips with centres 44 apart need 304 points: on a 360-wide phone the row reaches into the card's padding.
   days: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space('sm'), marginHorizontal: -space('sm') },
   day: { width: DAY_CHIP, height: DAY_CHIP, borderWidth: 1, borderRadius: DAY_CHIP / 2, alignItems: 'center', justifyContent: 'center' },
-  save: { marginTop: space('xl') },
+  // A full finger's height even where the kit's button scales below it on a narrow phone.
+  save: { marginTop: space('xl'), minHeight: 44 },
 });
