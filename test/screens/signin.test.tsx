@@ -70,6 +70,8 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
   await fireEvent.press(screen.getByText('发送验证码'));
   await refused('email', '请输入有效邮箱');
   expect(api.calls).toHaveLength(0);
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody@');
+  expect(screen.queryByTestId('email-error')).toBeNull();
   await toCodeStep('  Ann@Example.COM ');
   expect(api.to('/api/auth/email/start')).toEqual([
     expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json', 'X-Nuvelan-Proof': expect.stringMatching(/^[\w-]{86}$/), 'X-Nuvelan-Ts': expect.stringMatching(/^\d+$/) } }),
