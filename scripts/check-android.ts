@@ -18,6 +18,11 @@ const PREBUILD_ENV = {
   NUVELAN_GOOGLE_WEB_CLIENT_ID: '1234-web.apps.googleusercontent.com',
 };
 const GOOGLE_SIGN_IN = '@react-native-google-signin/google-signin';
+/** The community native modules the app calls, each with the package Gradle must build into it. */
+const LINKED: Record<string, string> = {
+  [GOOGLE_SIGN_IN]: 'new RNGoogleSigninPackage()',
+  '@react-native-community/datetimepicker': 'new RNDateTimePickerPackage()',
+};
 
 /**
  * Gradle links native modules from the answer of the command that settings.gradle names; without an SDK the same
@@ -34,8 +39,9 @@ function autolinkingFaults(androidDir: string): string[] {
     { cwd: androidDir, env: ENV, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
   const deps = (JSON.parse(out) as { dependencies?: Record<string, { platforms?: { android?: { packageInstance?: string } | null } }> }).dependencies ?? {};
-  const android = deps[GOOGLE_SIGN_IN]?.platforms?.android;
-  return android?.packageInstance === 'new RNGoogleSigninPackage()' ? [] : [`${GOOGLE_SIGN_IN} is not autolinked (no RNGoogleSigninPackage)`];
+  return Object.entries(LINKED)
+    .filter(([name, instance]) => deps[name]?.platforms?.android?.packageInstance !== instance)
+    .map(([name, instance]) => `${name} is not autolinked (no ${instance})`);
 }
 
 /** Each package the SDK lists whose range in package.json is not the listed one. */
@@ -177,7 +183,7 @@ try {
   console.log('android prebuild: permissions, flags, caps, blocked permissions, notification icon, secure-store backup rules; no Google redirect scheme; release signed with the upload key');
   const linkFaults = autolinkingFaults(path.join(dir, 'android'));
   if (linkFaults.length) fail('autolinking', linkFaults);
-  console.log(`android autolinking: ${GOOGLE_SIGN_IN} linked (RNGoogleSigninPackage)`);
+  console.log(`android autolinking: ${Object.entries(LINKED).map(([name, instance]) => `${name} (${instance})`).join(', ')} linked`);
   checkRelease();
 
   // Packages are pinned to the SDK's versions. Offline, `expo install --check` can only warn that it is unsure,

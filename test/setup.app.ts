@@ -44,3 +44,10 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () 
 // included), so they hear on a promise instead, inside the act() that caused the change.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@tanstack/react-query').notifyManager.setScheduler((tell: () => void) => void Promise.resolve().then(tell));
+
+// The date-time picker's own JS runs; only its Android dialog modules are replaced: the time dialog as its Java
+// side behaves (see timePickerNative.ts); the app opens no other, so they only register.
+jest.mock(require.resolve('@react-native-community/datetimepicker/src/specs/NativeModuleTimePicker'), () => jest.requireActual('./timePickerNative'));
+jest.mock(require.resolve('@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker'), () => jest.requireActual('./timePickerNative').unusedDialog);
+jest.mock(require.resolve('@react-native-community/datetimepicker/src/specs/NativeModuleMaterialDatePicker'), () => jest.requireActual('./timePickerNative').unusedDialog);
+jest.mock(require.resolve('@react-native-community/datetimepicker/src/specs/NativeModuleMaterialTimePicker'), () => jest.requireActual('./timePickerNative').unusedDialog);

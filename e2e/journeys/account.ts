@@ -364,9 +364,13 @@ export const sessions: Journey = {
     await tab(phone, '我的').click();
     await shown(phone, '登录设备').click();
     await expect.visible(shown(phone, '远程下线'));
-    // The browser build lists itself as what it is: the browser's name as the model, "web" as the platform.
-    await expect.visible(shown(phone, /^Chrome \d+ · 本机$/));
-    await expect.visible(shown(phone, /^web · v/));
+    // The browser build lists itself as what it is: the browser and its system as the model, "web" as the platform;
+    // this phone first, each row with when it was last active.
+    const titles = phone.getByText(/^Chrome \d+ · Linux( · 本机)?$/).filter({ visible: true });
+    await expect.visible(titles.first());
+    const listed = await titles.allInnerTexts();
+    if (listed.length < 2 || !listed[0].endsWith(' · 本机') || listed.slice(1).some((t) => t.endsWith('本机'))) throw new Error(`the rows read ${JSON.stringify(listed)}`);
+    await expect.visible(shown(phone, /^web · v.+ · 最近活跃 /));
     await axeScreen(phone, 'login sessions');
     // The second phone is not touched: its gateway link is told, and it tells the user within seconds.
     const told = shown(second, '登录已失效，请重新登录', false).waitFor({ state: 'visible', timeout: 5000 });

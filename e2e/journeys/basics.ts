@@ -94,7 +94,23 @@ export const signIn: Journey = {
     await expect.visible(codeField);
     if ((await address.inputValue()) !== shownAddress) throw new Error(`the address after a reload is "${await address.inputValue()}"`);
     await expect.visible(shown(phone, /^重新发送（\d+s）$/));
-    await codeField.fill(await outboxCode(stack, email));
+    const code = await outboxCode(stack, email);
+    // A wrong code: its refusal under the field as well as in the toast, and the toast clear of the resend line.
+    await codeField.fill(code.replace(/.$/, (d) => String((Number(d) + 1) % 10)));
+    await codeField.press('Enter');
+    const refusal = phone.getByText(/^验证码错误，还可尝试 \d+ 次$/).filter({ visible: true });
+    await expect.visible(phone.getByTestId('code-error').filter({ visible: true }));
+    await expect.visible(phone.getByTestId('toast-host').getByText(/^验证码错误/));
+    if ((await refusal.count()) !== 2) throw new Error(`the refusal shows ${await refusal.count()} times, not in the toast and under the field`);
+    const toast = await phone.getByTestId('toast-host').getByRole('status').boundingBox();
+    const resend = await phone.getByRole('button', { name: /^重新发送/ }).filter({ visible: true }).first().boundingBox();
+    await screenshot(phone, 'sign-in-refused');
+    if (!toast || !resend) throw new Error('no toast or resend line to compare');
+    if (toast.y < resend.y + resend.height && resend.y < toast.y + toast.height && toast.x < resend.x + resend.width && resend.x < toast.x + toast.width) {
+      throw new Error(`the toast ${JSON.stringify(toast)} covers the resend line ${JSON.stringify(resend)}`);
+    }
+    await codeField.fill(code);
+    if (await phone.getByTestId('code-error').count()) throw new Error('a new code leaves the refusal under the field');
     await codeField.press('Enter');
     await expect.visible(shown(phone, '登录成功', false));
     await tab(phone, '我的').click();

@@ -88,7 +88,9 @@ export const failureWithReason: Journey = {
         await expect.visible(shown(page, 'WiFi 密码错误'));
         await page.waitForTimeout(1500);
         if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second dialog for one failed join');
-        if ((await page.getByText('WiFi 密码错误').filter({ visible: true }).count()) !== 1) throw new Error('the reason shown more than once');
+        if ((await page.getByTestId('dialog-host').getByText('WiFi 密码错误').filter({ visible: true }).count()) !== 1) throw new Error('the reason shown more than once');
+        // Besides the dialog, the reason stays under the password field.
+        await expect.visible(page.getByTestId('password-error').filter({ hasText: 'WiFi 密码错误', visible: true }));
       },
       undefined,
       'not-the-password',

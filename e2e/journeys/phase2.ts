@@ -75,8 +75,12 @@ export const sleepWindow: Journey = {
     await phone.bringToFront();
     await openSleep(phone);
     await phone.getByRole('switch', { name: /定时休眠$/ }).filter({ visible: true }).first().click();
-    await phone.getByLabel('开始时间').filter({ visible: true }).first().fill(start);
-    await phone.getByLabel('结束时间').filter({ visible: true }).first().fill(end);
+    // Two lists per time, so the window reads 24-hour whatever the browser's locale.
+    for (const [label, time] of [['开始时间', start], ['结束时间', end]] as const) {
+      const [h, m] = time.split(':');
+      await phone.getByLabel(`${label} 时`).filter({ visible: true }).first().selectOption(h);
+      await phone.getByLabel(`${label} 分`).filter({ visible: true }).first().selectOption(m);
+    }
     await screenshot(phone, 'screen-sleep');
     await axeScreen(phone, 'sleep settings');
     await shown(phone, '保存').click();

@@ -50,6 +50,8 @@ export const wrongPassword: Journey = {
     await expect.visible(shown(page, '配网失败'), 30000);
     await expect.visible(shown(page, 'WiFi 密码错误'));
     if (await page.getByText('WiFi 连接失败').count()) throw new Error('a second failure dialog for one wrong password');
+    // The reason also under the password field, where the next try starts.
+    await expect.visible(page.getByTestId('password-error').filter({ hasText: 'WiFi 密码错误', visible: true }));
     // Under the status, the failure points at the guide's Wi-Fi answer.
     await page.getByTestId('dialog-host').getByText('确定', { exact: true }).click();
     await shown(page, '配网遇到问题？查看帮助').click();

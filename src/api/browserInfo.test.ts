@@ -1,4 +1,4 @@
-import { browserName, browserSystem } from './browserInfo';
+import { browserModel, browserName, browserSystem } from './browserInfo';
 import { getDeviceInfo } from './deviceInfo.web';
 
 const UA = {
@@ -27,11 +27,23 @@ test.each([
   expect(browserSystem(ua)).toBe(system);
 });
 
-test('the browser build reports itself as "web", with the browser as its model', () => {
+test.each([
+  ['the user agent alone', UA.chromeLinux, undefined, 'Chrome 131 · Linux'],
+  ['the hinted platform over a frozen user agent', UA.chromeAndroid, { platform: 'Android' }, 'Chrome 131 · Android'],
+  ['an empty hint', UA.edge, { platform: ' ' }, 'Edge 131 · Windows NT 10.0'],
+  ['a hint named as the hints name it', UA.chromeLinux, { platform: 'Chrome OS' }, 'Chrome 131 · ChromeOS'],
+  ['a hint that is no text', UA.firefox, { platform: 7 as never }, 'Firefox 133 · macOS 14.1'],
+  ['an unknown browser on a known system', 'Mozilla/5.0 (X11; Linux x86_64) Odd/1', undefined, 'Linux'],
+  ['nothing known', UA.unknown, null, null],
+])('the model from %s', (_case, ua, hints, model) => {
+  expect(browserModel(ua, hints)).toBe(model);
+});
+
+test('the browser build reports itself as "web", with the browser and its system as its model', () => {
   const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: UA.chromeAndroid }, configurable: true });
+  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: UA.chromeAndroid, userAgentData: { platform: 'Android' } }, configurable: true });
   try {
-    expect(getDeviceInfo()).toEqual({ platform: 'web', modelName: 'Chrome 131', osVersion: 'Android 14', deviceName: null, isDevice: true });
+    expect(getDeviceInfo()).toEqual({ platform: 'web', modelName: 'Chrome 131 · Android', osVersion: 'Android 14', deviceName: null, isDevice: true });
   } finally {
     if (saved) Object.defineProperty(globalThis, 'navigator', saved);
     else delete (globalThis as { navigator?: unknown }).navigator;

@@ -35,3 +35,21 @@ export function browserSystem(userAgent: string): string {
   }
   return '';
 }
+
+/** The low-entropy client hints: the platform there is the real one where the user agent string is frozen. */
+export interface UserAgentHints {
+  platform?: string;
+}
+
+const HINTED_SYSTEMS: Record<string, string> = { 'Chrome OS': 'ChromeOS', 'Chromium OS': 'ChromeOS' };
+
+/**
+ * What a session list calls this browser: "<browser> · <system>" ("Chrome 156 · Linux"). The hinted platform wins over
+ * the user agent's, which Chromium freezes (every Android reads as "Android 10"); either part may be missing.
+ */
+export function browserModel(userAgent: string, hints?: UserAgentHints | null): string | null {
+  const hinted = typeof hints?.platform === 'string' ? hints.platform.trim() : '';
+  const system = hinted ? (HINTED_SYSTEMS[hinted] ?? hinted) : browserSystem(userAgent);
+  const parts = [browserName(userAgent), system].filter(Boolean);
+  return parts.length ? parts.join(' · ') : null;
+}

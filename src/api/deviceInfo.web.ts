@@ -1,4 +1,4 @@
-import { browserName, browserSystem } from './browserInfo';
+import { browserModel, browserSystem, type UserAgentHints } from './browserInfo';
 import type { DeviceInfo } from './deviceInfo.types';
 
 export type { DeviceInfo } from './deviceInfo.types';
@@ -7,8 +7,9 @@ let override: DeviceInfo | null = null;
 
 export function getDeviceInfo(): DeviceInfo {
   if (override) return override;
-  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent || '';
-  return { platform: 'web', osVersion: browserSystem(ua), modelName: browserName(ua), deviceName: null, isDevice: true };
+  const nav = typeof navigator === 'undefined' ? null : (navigator as Navigator & { userAgentData?: UserAgentHints });
+  const ua = nav?.userAgent || '';
+  return { platform: 'web', osVersion: browserSystem(ua), modelName: browserModel(ua, nav?.userAgentData), deviceName: null, isDevice: true };
 }
 
 export function setDeviceInfoForTests(patch?: Partial<DeviceInfo>): void {

@@ -15,8 +15,10 @@ export interface InstallationSession {
 }
 
 
+/** This phone first, where the user looks for it; the others in the order the server gives. */
 export async function fetchSessions(): Promise<InstallationSession[]> {
-  return readAnswer(sessionsAnswer, await request('/api/me/sessions'), '加载失败', 'the session list').sessions;
+  const { sessions } = readAnswer(sessionsAnswer, await request('/api/me/sessions'), '加载失败', 'the session list');
+  return [...sessions.filter((s) => s.current), ...sessions.filter((s) => !s.current)];
 }
 
 export async function revokeSession(installationUid: string): Promise<void> {
@@ -42,5 +44,6 @@ export function sessionTitle(s: InstallationSession): string {
 }
 
 export function sessionSubline(s: InstallationSession): string {
-  return `${s.platform} · v${s.appVersion || '?'} · ${formatLastSeen(s.lastSeenAt)}`;
+  const seen = formatLastSeen(s.lastSeenAt);
+  return [s.platform, `v${s.appVersion || '?'}`, ...(seen ? [`最近活跃 ${seen}`] : [])].join(' · ');
 }

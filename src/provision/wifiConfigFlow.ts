@@ -56,6 +56,8 @@ export interface WifiConfigState {
   ready: boolean;
   done: boolean;
   passwordShown: boolean;
+  /** Why the toy could not join with this password, shown under the field until it or the network changes; '' for none. */
+  joinRefusal: string;
 }
 
 type TimerName = 'init' | 'listStart' | 'listScan' | 'settle' | 'config' | 'grace' | 'reason';
@@ -94,6 +96,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     ready: false,
     done: false,
     passwordShown: false,
+    joinRefusal: '',
   });
   const timers = createTimers<TimerName>();
   const networkMap = new Map<string, WifiNetwork>();
@@ -194,6 +197,13 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     dialog({ title, content, ...options }, then);
   };
 
+  // The toy tried the network and was turned away: the reason goes under the password too.
+  const refuseJoin = (title: string, reason: string) => {
+    if (succeeded || startFailed) return;
+    store.set({ joinRefusal: reason });
+    fail(title, reason);
+  };
+
   // The toy lost the link before it had the whole configuration: it cannot join, and this link is gone.
   const interrupted = () =>
     fail('配网中断', '设备在接收 WiFi 配置时断开了连接，请靠近设备后重试。', { confirmText: '知道了' }, backToDiscovery);
@@ -234,7 +244,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     const report = readProgressReport(msg.data);
     if (report.kind === 'success') markSuccess(sentSsid);
     // Within the reason wait the reason completes the failure the state report began.
-    else if (report.kind === 'failure') fail('配网失败', report.text);
+    else if (report.kind === 'failure') refuseJoin('配网失败', report.text);
     // Progress after a failure would put "connecting" back over the failure.
     else if (report.kind === 'progress' && store.get().configuring) store.set({ status: report.text });
   };
@@ -244,7 +254,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     else if (isInterruptedJoin(msg.data)) interrupted();
     else if (!succeeded && !startFailed && !awaitingReason && store.get().configuring) {
       awaitingReason = true;
-      timers.arm('reason', FAILURE_REASON_WAIT_MS, () => fail('WiFi 连接失败', '请检查密码后重试'));
+      timers.arm('reason', FAILURE_REASON_WAIT_MS, () => refuseJoin('WiFi 连接失败', '请检查密码后重试'));
     }
   };
 
@@ -318,15 +328,16 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
     pick(key: string): void {
       const network = networkMap.get(key);
       if (!network) return;
-      store.set({ selected: key, selectedName: network.SSID, manual: false });
+      store.set({ selected: key, selectedName: network.SSID, manual: false, joinRefusal: '' });
       void readRememberedPassword(network.SSID).then((password) => {
         if (password && open && store.get().selected === key) store.set({ password });
       });
     },
 
-    setPassword: (password: string) => store.set({ password }),
-    setManual: (manual: boolean) => store.set({ manual }),
-    setManualSsid: (manualSsid: string) => store.set({ manualSsid }),
+    // New input answers the refusal under the field.
+    setPassword: (password: string) => store.set({ password, joinRefusal: '' }),
+    setManual: (manual: boolean) => store.set({ manual, joinRefusal: '' }),
+    setManualSsid: (manualSsid: string) => store.set({ manualSsid, joinRefusal: '' }),
     togglePasswordShown: () => store.set({ passwordShown: !store.get().passwordShown }),
 
     startConfig(): void {
@@ -343,7 +354,7 @@ export function createWifiConfigFlow(deviceId: string, nav: FlowNav, advertisedN
       sentPassword = password;
       startFailed = false;
       awaitingReason = false;
-      store.set({ configuring: true, status: '正在发送 WiFi 配置…' });
+      store.set({ configuring: true, status: '正在发送 WiFi 配置…', joinRefusal: '' });
       showLoading('配网中…');
       notifySendRouterSsidAndPassword({ ssid, password, ...(ssidBytes ? { ssidBytes } : {}) });
       timers.arm('config', CONFIG_TIMEOUT_MS, () => fail('配网超时', '请确认密码与信号后重试'));

@@ -48,9 +48,19 @@ export default function BindScreen() {
     [subscribeNotify],
   );
 
+  // A refusal under the code field and in the toast; a new digit clears the line.
+  const refuse = (message: string) => {
+    setResult({ kind: 'error', message });
+    showToast({ title: message, icon: 'none' });
+  };
+  const changeCode = (next: string) => {
+    setCode(next);
+    setResult((r) => (r?.kind === 'error' ? null : r));
+  };
+
   const submit = async () => {
     if (!isCompleteCode(code)) {
-      showToast({ title: '请输入 4 位数字', icon: 'none' });
+      refuse('请输入 4 位数字');
       return;
     }
     if (!hasRealSession()) {
@@ -62,14 +72,16 @@ export default function BindScreen() {
       try {
         await ensureLogin();
         const outcome = await claimCode(code);
-        setResult(outcome);
-        if (outcome.kind !== 'error') {
-          setCode('');
-          if (outcome.kind === 'ok') vibrateShort('medium');
-          void invalidateAfter(client, { kind: 'claim' });
+        if (outcome.kind === 'error') {
+          refuse(outcome.message);
+          return;
         }
+        setResult(outcome);
+        setCode('');
+        if (outcome.kind === 'ok') vibrateShort('medium');
+        void invalidateAfter(client, { kind: 'claim' });
       } catch (e) {
-        setResult({ kind: 'error', message: claimFailureMessage(e) });
+        refuse(claimFailureMessage(e));
       }
     });
   };
@@ -82,7 +94,7 @@ export default function BindScreen() {
       <Text variant="label" style={styles.explain}>
         对玩具说一句「绑定 App」，它会念出四个数字，输入到下面即可。绑定码 3 分钟内有效。
       </Text>
-      <ClaimForm code={code} onChangeCode={setCode} submitting={submitting} result={result} onSubmit={() => void submit()} />
+      <ClaimForm code={code} onChangeCode={changeCode} submitting={submitting} result={result} onSubmit={() => void submit()} />
       <Text heading style={styles.section}>
         已绑定设备
       </Text>

@@ -89,7 +89,15 @@ function Discovery() {
             <Text variant="bodySmall" tone="hint" style={styles.empty}>
               {scanning ? '搜索中…' : '暂无设备，请开始搜索'}
             </Text>
-            <Button variant="ghost" role="link" size="bodySmall" label="搜不到？查看帮助" onPress={() => router.push(guideHref(bound ? 'new-wifi' : 'no-device'))} />
+            <Button
+              variant="ghost"
+              role="link"
+              tone="teal"
+              size="bodySmall"
+              label="搜不到？查看帮助"
+              onPress={() => router.push(guideHref(bound ? 'new-wifi' : 'no-device'))}
+              style={styles.help}
+            />
           </>
         }
       />
@@ -112,6 +120,8 @@ const styles = StyleSheet.create({
   connectedLine: { paddingVertical: space('sm'), marginBottom: space('sm') },
   list: { flex: 1 },
   empty: { textAlign: 'center', marginTop: space('vast') },
+  // Centred under the empty text, a gap from it and a full finger's height to tap, in the provisioning link colour.
+  help: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space('md'), marginTop: space('sm') },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

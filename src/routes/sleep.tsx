@@ -39,7 +39,7 @@ export default function SleepScreen() {
         <Text tone="text2" style={styles.gap}>
           登录后才能设置搭子的休眠时间
         </Text>
-        <Button label="去登录" onPress={openSignIn} />
+        <Button label="去登录" onPress={openSignIn} style={styles.tap} />
       </Screen>
     );
   }
@@ -64,7 +64,7 @@ export default function SleepScreen() {
           <Text tone="text2" style={styles.gap}>
             还没有绑定的设备
           </Text>
-          <Button label="去绑定设备" variant="outline" onPress={() => router.push('/bind')} />
+          <Button label="去绑定设备" variant="outline" onPress={() => router.push('/bind')} style={styles.tap} />
         </View>
       ) : null}
     </Screen>
@@ -75,4 +75,6 @@ const styles = StyleSheet.create({
   page: { padding: space('xxl') },
   centre: { alignItems: 'center', justifyContent: 'center', padding: space('huge') },
   gap: { marginBottom: space('xl'), textAlign: 'center' },
+  // A full finger's height even where the kit's button scales below it on a narrow phone.
+  tap: { minHeight: 44, minWidth: 44 },
 });

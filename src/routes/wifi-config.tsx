@@ -7,7 +7,7 @@ import { useTheme } from '@/core/theme';
 import { guideHref, wifiHelpFor } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
-import { Button, LIST_SEMANTICS, radius, Screen, space, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
+import { Button, FieldError, LIST_SEMANTICS, radius, Screen, space, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -45,7 +45,7 @@ function WifiConfig() {
     return () => flow.close();
   }, [flow]);
 
-  const { status, networks, selected, selectedName, password, manual, manualSsid, configuring, ready, done, passwordShown } = state;
+  const { status, networks, selected, selectedName, password, manual, manualSsid, configuring, ready, done, passwordShown, joinRefusal } = state;
   const busy = configuring || done;
   const help = wifiHelpFor(state);
   const boxed = { backgroundColor: tokens.card, borderColor: tokens.line };
@@ -140,6 +140,7 @@ function WifiConfig() {
         autoComplete="current-password"
         textContentType="password"
       />
+      <FieldError text={joinRefusal} testID="password-error" />
       <Text variant="caption" tone="hint" style={styles.hint}>
         若 WiFi 无密码可留空
       </Text>

@@ -4,12 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { errorText } from '@/core/errorText';
 import { showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
-import { Button, Card, radius, space, Switch, Text, TextField, Touchable } from '@/ui';
+import { Button, Card, space, Text, Touchable } from '@/ui';
 
 import { saveToySleep, type ToySleep } from './api';
 import { DAY_NAMES, minutesOf, scheduleProblem, type SleepSchedule } from './schedule';
+import { SleepSwitch } from './SleepSwitch';
+import { TimePicker } from './TimePicker';
 
 const WEEK = [1, 2, 3, 4, 5, 6, 0];
+/** Points, not design units: a finger does not shrink with the screen. */
+const DAY_CHIP = 40;
 
 /** One toy's window: a form for its owner, the same fields read-only for a member. */
 export function SleepCard({ toy, onSaved }: { toy: ToySleep; onSaved: (saved: ToySleep) => void }) {
@@ -50,20 +54,20 @@ export function SleepCard({ toy, onSaved }: { toy: ToySleep; onSaved: (saved: To
           </Text>
           <Text variant="hint">{owner ? '到点后搭子不再回复消息' : '仅主人可以修改，你可以查看'}</Text>
         </View>
-        <Switch label={`${toy.title} 定时休眠`} value={form.enabled} disabled={!owner} onValueChange={(v) => set({ enabled: v })} />
+        <SleepSwitch label={`${toy.title} 定时休眠`} value={form.enabled} disabled={!owner} onValueChange={(v) => set({ enabled: v })} />
       </View>
       <View style={styles.times}>
         <View style={styles.flex}>
           <Text variant="label">开始</Text>
-          <TextField label="开始时间" value={form.start} editable={owner} placeholder="21:30" maxLength={5} onChangeText={(v) => set({ start: v.trim() })} />
+          <TimePicker label="开始时间" value={form.start} editable={owner} onChange={(v) => set({ start: v })} />
         </View>
         <View style={styles.flex}>
           <Text variant="label">结束</Text>
-          <TextField label="结束时间" value={form.end} editable={owner} placeholder="07:00" maxLength={5} onChangeText={(v) => set({ end: v.trim() })} />
+          <TimePicker label="结束时间" value={form.end} editable={owner} onChange={(v) => set({ end: v })} />
         </View>
       </View>
       <Text variant="hint" style={styles.note}>
-        {crosses ? `跨过午夜：到次日 ${form.end} 结束，算作开始的那一天` : '时间为 24 小时制，如 21:30'}
+        {crosses ? `跨过午夜：到次日 ${form.end} 结束，算作开始的那一天` : '时间为 24 小时制'}
       </Text>
       <Text variant="label">重复</Text>
       <View style={styles.days}>
@@ -94,7 +98,9 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   times: { flexDirection: 'row', gap: space('xl'), marginTop: space('xl') },
   note: { marginTop: space('sm'), marginBottom: space('lg') },
-  days: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space('sm') },
-  day: { minWidth: space('huge') + space('xs'), minHeight: space('huge') + space('xs'), borderWidth: 1, borderRadius: radius('pill'), alignItems: 'center', justifyContent: 'center' },
-  save: { marginTop: space('xl') },
+  // Seven 40-point chips with centres 44 apart need 304 points: on a 360-wide phone the row reaches into the card's padding.
+  days: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space('sm'), marginHorizontal: -space('sm') },
+  day: { width: DAY_CHIP, height: DAY_CHIP, borderWidth: 1, borderRadius: DAY_CHIP / 2, alignItems: 'center', justifyContent: 'center' },
+  // A full finger's height even where the kit's button scales below it on a narrow phone.
+  save: { marginTop: space('xl'), minHeight: 44 },
 });

@@ -4,6 +4,7 @@ export { ActionSheet, ACTION_DELAY_MS, type ActionSheetItem } from './ActionShee
 export { Button, ButtonRow, type ButtonVariant } from './Button';
 export { Card, PressableCard, cardStyles } from './Card';
 export { Dialog } from './Dialog';
+export { FieldError } from './FieldError';
 export { ListGroup, ListRow } from './ListRow';
 export { LIST_SEMANTICS } from './listSemantics';
 export { ProgressBar } from './ProgressBar';

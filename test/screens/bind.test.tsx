@@ -1,5 +1,5 @@
 import { type Href, Stack, router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { ApiError, ensureLogin, hasRealSession, request } from '@/api/client';
@@ -71,7 +71,6 @@ afterEach(() => jest.useRealTimers());
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
 const codeField = () => screen.getByPlaceholderText('····');
-const colourOf = (t: string) => StyleSheet.flatten(screen.getByText(t).props.style)?.color;
 const deviceCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/devices').length;
 const claimCalls = () => mockRequest.mock.calls.filter(([p]) => p === '/api/binding/claim');
 
@@ -147,8 +146,12 @@ test.each([
 test('a code of fewer than four digits never reaches the service', async () => {
   await openBind();
   await submit('123');
-  expect(screen.getByText('请输入 4 位数字')).toBeTruthy();
+  expect(screen.getByTestId('code-error')).toHaveTextContent('请输入 4 位数字');
+  expect(within(screen.getByTestId('toast-host')).getByText('请输入 4 位数字')).toBeTruthy();
   expect(claimCalls()).toEqual([]);
+  // The next digit clears the line.
+  await fireEvent.changeText(codeField(), '1234');
+  expect(screen.queryByTestId('code-error')).toBeNull();
 });
 
 test.each([
@@ -163,7 +166,11 @@ test.each([
   await openBind();
   await submit('4321');
   expect(claimCalls()).toEqual([['/api/binding/claim', { method: 'POST', data: { code: '4321' }, proof: true }]]);
-  expect(colourOf(message)).toBe(colour);
+  // A refusal stands under the field it is about, and in the toast.
+  const line = colour === DANGER ? screen.getByTestId('code-error') : screen.getByText(message);
+  expect(line).toHaveTextContent(message);
+  expect(StyleSheet.flatten(line.props.style)?.color).toBe(colour);
+  if (colour === DANGER) expect(within(screen.getByTestId('toast-host')).getByText(message)).toBeTruthy();
   expect(codeField().props.value).toBe(codeLeft);
   expect(deviceCalls()).toBe(codeLeft ? 1 : 2);
   // Only a bound toy starts the companion day count.
@@ -180,7 +187,8 @@ test.each([
   claim = failure;
   await openBind();
   await submit('4321');
-  expect(colourOf(message)).toBe(DANGER);
+  expect(screen.getByTestId('code-error')).toHaveTextContent(message);
+  expect(StyleSheet.flatten(screen.getByTestId('code-error').props.style)?.color).toBe(DANGER);
   expect(codeField().props.value).toBe('4321');
   expect(screen.getByText('完成绑定')).toBeTruthy();
 });

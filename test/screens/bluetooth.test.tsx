@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Linking } from 'react-native';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { Linking, StyleSheet } from 'react-native';
 
 import { centralSwitches, dropLink, getToy, plugToy, setAdapterPowered } from '../simCentral';
 import { HOST_KIND, initBlufiBus } from '@/blufi/bus';
 import { connectDevice, GATT_RETRY_DELAY_MS } from '@/blufi/transport';
 import { CONNECT_TIMEOUT_MS } from '@/provision/discovery';
 import { STORAGE_KEYS, getStorageSync, setStorageSync } from '@/core/storage';
+import { PROVISION_COLOURS } from '@/provision/colours';
 
 import { TOY, advance, answerDialog, dialogs, openApp, plug, text, setUpProvisioningTests } from './bluetooth.harness';
 import { hostsWith } from '../hosts';
@@ -334,4 +335,13 @@ test('leaving while a connection runs takes its overlay down; leaving after succ
   await act(() => router.back());
   await advance(800);
   expect(result.getPathname()).toBe('/');
+});
+
+test('an empty list offers the help link centred under its text, a finger high, in the link colour', async () => {
+  await openApp('/bluetooth');
+  const link = screen.getByRole('link', { name: '搜不到？查看帮助' });
+  expect(StyleSheet.flatten(link.props.style)).toMatchObject({ alignSelf: 'center', minHeight: 44 });
+  expect(StyleSheet.flatten(within(link).getByText('搜不到？查看帮助').props.style).color).toBe(PROVISION_COLOURS.link);
+  await fireEvent.press(link);
+  expect(router.canGoBack()).toBe(true);
 });

@@ -48,13 +48,17 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('rows show model or platform, this phone without an action, "?" for a missing version', async () => {
-  const { api } = await open(() => ({ body: { sessions: rows } }));
+test('this phone first, each row with model or platform and its last activity, this phone without an action', async () => {
+  const browser = { ...rows[0], installationUid: 'web', deviceModel: 'Chrome 156 · Linux', platform: 'web', current: false };
+  const { api } = await open(() => ({ body: { sessions: [rows[1], browser, rows[0]] } }));
   expect(await screen.findByText('Pixel 8 · 本机')).toBeTruthy();
-  expect(screen.getByText(`android · v1.0.0 · ${new Date(LAST_SEEN).toLocaleString()}`)).toBeTruthy();
-  expect(screen.getByText('android')).toBeTruthy();
-  expect(screen.getByText('android · v? · ')).toBeTruthy();
-  expect(screen.getAllByText('远程下线')).toHaveLength(1);
+  const titles = screen.getAllByText(/^(Pixel 8 · 本机|Chrome 156 · Linux|android)$/).map((t) => t.props.children);
+  expect(titles).toEqual(['Pixel 8 · 本机', 'android', 'Chrome 156 · Linux']);
+  expect(screen.getByText(`android · v1.0.0 · 最近活跃 ${new Date(LAST_SEEN).toLocaleString()}`)).toBeTruthy();
+  expect(screen.getByText(`web · v1.0.0 · 最近活跃 ${new Date(LAST_SEEN).toLocaleString()}`)).toBeTruthy();
+  // Never seen: no label with nothing after it.
+  expect(screen.getByText('android · v?')).toBeTruthy();
+  expect(screen.getAllByText('远程下线')).toHaveLength(2);
   const [get] = api.to('/api/me/sessions');
   expect(get.headers).toEqual(expect.objectContaining({ Authorization: 'Bearer real-token', 'X-Nuvelan-Proof': expect.any(String) }));
 });

@@ -1,5 +1,5 @@
 import { userEvent } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { setAppConfigForTests } from '@/api/config';
@@ -42,6 +42,12 @@ async function toCodeStep(email = 'a@b.cn') {
   await screen.findByText('验证码已发送');
 }
 
+/** A refusal shows in the toast and under the field it is about. */
+async function refused(field: 'email' | 'code', text: string | RegExp) {
+  await waitFor(() => expect(within(screen.getByTestId('toast-host')).getByText(text)).toBeTruthy());
+  expect(screen.getByTestId(`${field}-error`)).toHaveTextContent(text);
+}
+
 const okStart: Script = (c) => (c.path === '/api/auth/email/start' ? { status: 204 } : { status: 404, body: { error: 'unexpected' } });
 
 beforeEach(async () => {
@@ -62,8 +68,10 @@ test('the address is sent trimmed and in lower case; text without "@" never reac
   await screen.findByText('登录 Nuvelan');
   await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody.example.com');
   await fireEvent.press(screen.getByText('发送验证码'));
-  expect(await screen.findByText('请输入有效邮箱')).toBeTruthy();
+  await refused('email', '请输入有效邮箱');
   expect(api.calls).toHaveLength(0);
+  await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'nobody@');
+  expect(screen.queryByTestId('email-error')).toBeNull();
   await toCodeStep('  Ann@Example.COM ');
   expect(api.to('/api/auth/email/start')).toEqual([
     expect.objectContaining({ method: 'POST', body: { email: 'ann@example.com', installationUid: 'inst-1' }, headers: { 'content-type': 'application/json', 'X-Nuvelan-Proof': expect.stringMatching(/^[\w-]{86}$/), 'X-Nuvelan-Ts': expect.stringMatching(/^\d+$/) } }),
@@ -114,7 +122,7 @@ test('the code field keeps digits only, six at most; fewer than six sends nothin
   await fireEvent.changeText(field, '1a2b3');
   expect(field.props.value).toBe('123');
   await fireEvent.press(screen.getByText('验证并登录'));
-  expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+  await refused('code', '请输入 6 位验证码');
   await fireEvent.changeText(field, '12345678');
   expect(field.props.value).toBe('123456');
   expect(api.to('/api/auth/email/verify')).toHaveLength(0);
@@ -125,7 +133,7 @@ test.each(['1234', '12345'])('a code of %s is refused without a call', async (co
   await toCodeStep();
   await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), code);
   await fireEvent.press(screen.getByText('验证并登录'));
-  expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+  await refused('code', '请输入 6 位验证码');
   expect(api.to('/api/auth/email/verify')).toHaveLength(0);
 });
 
@@ -141,7 +149,8 @@ test.each([
   await toCodeStep('Ann@b.cn');
   await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), ' 654321');
   await fireEvent.press(screen.getByText('验证并登录'));
-  expect(await screen.findByText(toast)).toBeTruthy();
+  if (token) expect(await screen.findByText(toast)).toBeTruthy();
+  else await refused('code', toast);
   expect(api.to('/api/auth/email/verify')[0].body).toEqual({ email: 'ann@b.cn', code: '654321', installationUid: 'inst-1' });
   expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe(token);
   expect(getStorageText(STORAGE_KEYS.mpProfileUid)).toBe(uid);
@@ -156,13 +165,13 @@ test('a failed reply that is not JSON: the start call says 发送失败, the cod
   );
   await fireEvent.changeText(screen.getByPlaceholderText(EMAIL_PLACEHOLDER), 'a@b.cn');
   await fireEvent.press(screen.getByText('发送验证码'));
-  expect(await screen.findByText('发送失败')).toBeTruthy();
+  await refused('email', '发送失败');
   startFails = false;
   await fireEvent.press(screen.getByText('发送验证码'));
   await screen.findByText('验证码已发送');
   await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
   await fireEvent.press(screen.getByText('验证并登录'));
-  await waitFor(() => expect(screen.queryByText(/JSON|Unexpected token/)).toBeTruthy());
+  await refused('code', /JSON|Unexpected token/);
   expect(getStorageText(STORAGE_KEYS.mpSessionToken)).toBe('');
 });
 
@@ -227,7 +236,7 @@ describe('the code step', () => {
     const field = screen.getByPlaceholderText('6 位数字');
     expect(field.props.returnKeyType).toBe('done');
     await fireEvent(field, 'submitEditing');
-    expect(await screen.findByText('请输入 6 位验证码')).toBeTruthy();
+    await refused('code', '请输入 6 位验证码');
     await fireEvent.changeText(field, '654321');
     await fireEvent(field, 'submitEditing');
     expect(await screen.findByText('登录成功')).toBeTruthy();
@@ -259,7 +268,7 @@ describe('the code step', () => {
     await pass(30_000);
     refuse = true;
     await fireEvent.press(resend('重新发送'));
-    expect(await screen.findByText('验证码发送次数过多，请稍后再试')).toBeTruthy();
+    await refused('code', '验证码发送次数过多，请稍后再试');
     expect(disabled('重新发送')).toBe(false);
   });
 
@@ -270,8 +279,10 @@ describe('the code step', () => {
       await toCodeStep();
       await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '111111');
       await fireEvent.press(screen.getByText('验证并登录'));
-      expect(await screen.findByText(error)).toBeTruthy();
-      expect(screen.getByPlaceholderText('6 位数字')).toBeTruthy();
+      await refused('code', error);
+      // A new code clears the line under the field.
+      await fireEvent.changeText(screen.getByPlaceholderText('6 位数字'), '2');
+      expect(screen.queryByTestId('code-error')).toBeNull();
     },
   );
 

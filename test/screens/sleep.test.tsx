@@ -1,10 +1,11 @@
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
 
 import { getStorageSync, removeStorageSync, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import * as SleepScreen from '@/routes/sleep';
 
 import { startRegisteredSession } from '../registeredSession';
+import { timeDialog } from '../timePickerNative';
 import { scriptFetch, type Script, type SeenCall } from '../scriptedFetch';
 import { ThemedStackLayout } from '../themedStack';
 
@@ -35,6 +36,7 @@ async function open(script: Script) {
 }
 
 beforeEach(async () => {
+  timeDialog.reset();
   await startRegisteredSession('me');
   jest.useFakeTimers();
 });
@@ -44,7 +46,10 @@ test('the owner changes the window and saves it with a proof; the answer is cach
   const { api } = await open(backend('owner'));
   expect(await screen.findByText('小托')).toBeTruthy();
   expect(screen.getByText('跨过午夜：到次日 07:00 结束，算作开始的那一天')).toBeTruthy();
-  await fireEvent.changeText(screen.getByLabelText('开始时间'), '22:00');
+  await fireEvent.press(screen.getByLabelText('开始时间'));
+  expect(timeDialog.showing).toMatchObject({ is24Hour: true, value: new Date(new Date().setHours(21, 30, 0, 0)).getTime() });
+  await act(async () => timeDialog.pick(22, 0));
+  expect(screen.getByLabelText('开始时间').props.accessibilityValue).toEqual({ text: '22:00' });
   await fireEvent.press(screen.getByLabelText('周三'));
   await fireEvent.press(screen.getByText('保存'));
   expect(await screen.findByText('已保存')).toBeTruthy();
@@ -62,15 +67,17 @@ test.each([
 ])('a save that fails (%s) keeps the form as it was', async (_, reply, message) => {
   const fail = reply.status === 0 ? () => Promise.reject(new Error('offline')) : () => reply;
   await open(backend('owner', fail as never));
-  await fireEvent.changeText(await screen.findByLabelText('结束时间'), '06:15');
+  await fireEvent.press(await screen.findByLabelText('结束时间'));
+  await act(async () => timeDialog.pick(6, 15));
   await fireEvent.press(screen.getByText('保存'));
   expect(await screen.findByText(message)).toBeTruthy();
-  expect(screen.getByLabelText('结束时间').props.value).toBe('06:15');
+  expect(screen.getByLabelText('结束时间').props.accessibilityValue).toEqual({ text: '06:15' });
 });
 
 test('a window that starts when it ends is refused before anything is sent', async () => {
   const { api } = await open(backend('owner'));
-  await fireEvent.changeText(await screen.findByLabelText('结束时间'), '21:30');
+  await fireEvent.press(await screen.findByLabelText('结束时间'));
+  await act(async () => timeDialog.pick(21, 30));
   await fireEvent.press(screen.getByText('保存'));
   expect(screen.getByText('结束时间不能与开始时间相同')).toBeTruthy();
   expect(api.calls.filter((c) => c.method === 'PUT')).toHaveLength(0);
@@ -89,7 +96,29 @@ test('offline, the last answer is shown from the cache', async () => {
   await open(() => Promise.reject(new Error('offline')));
   expect(await screen.findByText('暂时连不上服务器，显示的是上次的设置')).toBeTruthy();
   expect(screen.getByText('小托')).toBeTruthy();
-  expect(screen.getByLabelText('开始时间').props.value).toBe('21:30');
+  expect(screen.getByLabelText('开始时间').props.accessibilityValue).toEqual({ text: '21:30' });
+});
+
+test('a dismissed time dialog keeps the time, and the next tap opens it on the time shown', async () => {
+  const { api } = await open(backend('owner'));
+  await fireEvent.press(await screen.findByLabelText('结束时间'));
+  await act(async () => timeDialog.cancel());
+  expect(screen.getByLabelText('结束时间').props.accessibilityValue).toEqual({ text: '07:00' });
+  await fireEvent.press(screen.getByLabelText('结束时间'));
+  expect(new Date(timeDialog.showing?.value as number).getHours()).toBe(7);
+  await act(async () => timeDialog.pick(8, 5));
+  await fireEvent.press(screen.getByText('保存'));
+  expect(await screen.findByText('已保存')).toBeTruthy();
+  expect(api.calls.find((c) => c.method === 'PUT')?.body).toMatchObject({ start: '21:30', end: '08:05' });
+});
+
+test('the switch and the weekday chips are big enough to tap, and a member cannot open the dialog', async () => {
+  await open(backend('member'));
+  const toggle = await screen.findByRole('switch', { name: '小托 定时休眠' });
+  expect(StyleSheet.flatten(toggle.props.style)).toMatchObject({ minWidth: 48, minHeight: 44 });
+  expect(StyleSheet.flatten(screen.getByRole('checkbox', { name: '周一' }).props.style)).toMatchObject({ width: 40, height: 40 });
+  await fireEvent.press(screen.getByLabelText('开始时间'));
+  expect(timeDialog.opened).toHaveLength(0);
 });
 
 test('signed out, the screen asks to sign in', async () => {

@@ -395,6 +395,10 @@ test('a failed join waits one second for its reason; a reason after that second 
   await inject(...errorReport);
   expect(dialogs.map((d) => [d.title, d.content]).slice(1)).toEqual([['WiFi 连接失败', '请检查密码后重试']]);
   expect(screen.getByRole('status')).toHaveTextContent('WiFi 连接失败');
+  expect(screen.getByTestId('password-error')).toHaveTextContent('请检查密码后重试');
+  // Another network is another password: the line goes.
+  await fireEvent.press(text('Home-2G'));
+  expect(screen.queryByTestId('password-error')).toBeNull();
 });
 
 test('a wrong password fails with one dialog and a new start is allowed', async () => {
@@ -407,9 +411,12 @@ test('a wrong password fails with one dialog and a new start is allowed', async 
   // the toy's state report says "not connected", then its error report gives the reason
   expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网失败', 'WiFi 密码错误']]);
   expect(screen.queryByText('配网中…')).toBeNull();
+  // The reason stays under the password field, where the next try starts, until the password changes.
+  expect(screen.getByTestId('password-error')).toHaveTextContent('WiFi 密码错误');
 
   toy.faults.wrongPassword = false;
   await typePassword('secret-pass');
+  expect(screen.queryByTestId('password-error')).toBeNull();
   await start();
   await advance();
   expect(dialogTitles().slice(1)).toEqual(['配网成功']);
@@ -473,6 +480,8 @@ test('no answer within 60000 ms of a start gives "配网超时" and the screen i
   await advance(1);
   expect(dialogs.map((d) => [d.title, d.content])).toEqual([['配网超时', '请确认密码与信号后重试']]);
   expect(text('开始配网')).toBeTruthy();
+  // Silence is no refusal of the password.
+  expect(screen.queryByTestId('password-error')).toBeNull();
 });
 
 test('an empty password is sent as such and remembered as empty, which does not fill the field later', async () => {

@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { Button, Card, space, Text, TextField, type TextTone } from '@/ui';
+import { Button, Card, FieldError, space, Text, TextField, type TextTone } from '@/ui';
 
 import { filterCode, type ClaimOutcome, type ClaimKind } from '../binding';
 
-const RESULT_TONE: Record<ClaimKind, TextTone> = { ok: 'teal', pending: 'accent', error: 'danger' };
+const RESULT_TONE: Record<Exclude<ClaimKind, 'error'>, TextTone> = { ok: 'teal', pending: 'accent' };
 
 interface Props {
   code: string;
@@ -15,7 +15,7 @@ interface Props {
   onSubmit: () => void;
 }
 
-/** The code field, "完成绑定" and the line that says how the claim went. */
+/** The code field with its refusal under it, "完成绑定" and the line that says how a claim went through. */
 export function ClaimForm({ code, onChangeCode, submitting, result, onSubmit }: Props) {
   const { tokens } = useTheme();
   return (
@@ -29,8 +29,9 @@ export function ClaimForm({ code, onChangeCode, submitting, result, onSubmit }: 
         keyboardType="number-pad"
         placeholder="····"
       />
+      <FieldError text={result?.kind === 'error' ? result.message : null} testID="code-error" style={styles.error} />
       <Button label="完成绑定" size="heading" busy={submitting} onPress={onSubmit} style={styles.button} />
-      {result?.message ? (
+      {result?.message && result.kind !== 'error' ? (
         // Read out when it appears, as a toast would be.
         <Text variant="bodySmall" tone={RESULT_TONE[result.kind]} style={styles.result} aria-live="polite" accessibilityLiveRegion="polite">
           {result.message}
@@ -53,4 +54,5 @@ const styles = StyleSheet.create({
   },
   button: { marginTop: space('xxl'), paddingVertical: space('xl') },
   result: { marginTop: space('lg'), textAlign: 'center' },
+  error: { textAlign: 'center' },
 });

@@ -13,7 +13,7 @@ import { TABS_HREF } from '@/core/routes';
 import { hasNativeCrypto, showToast } from '@/core/feedback';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, Card, leading, type OneAtATime, radius, Screen, space, Text, TextField, useOneAtATime } from '@/ui';
+import { Button, Card, FieldError, leading, type OneAtATime, radius, Screen, space, Text, TextField, useOneAtATime } from '@/ui';
 
 // Where a caller may ask to be led on to after signing in; any other value leads to the tabs.
 const NEXT_ROUTES: readonly Href[] = ['/bind'];
@@ -75,6 +75,12 @@ export default function SignInScreen() {
   const { codeSent } = codeStep;
   const [email, setEmail] = useState(codeStep.sentTo);
   const [code, setCode] = useState('');
+  // A refusal under the field it is about, besides the toast; new input there clears it.
+  const [refusal, setRefusal] = useState<{ field: 'email' | 'code'; text: string } | null>(null);
+  const refuse = (field: 'email' | 'code', text: string, icon: 'none' | 'error') => {
+    setRefusal({ field, text });
+    showToast({ title: text, icon });
+  };
   const codeField = useRef<TextInputInstance>(null);
   const signInOnce = useOneAtATime();
   const { busy, run: once } = signInOnce;
@@ -89,23 +95,24 @@ export default function SignInScreen() {
   const sendCode = async () => {
     if (codeStep.resendIn > 0) return;
     if (!email.includes('@')) {
-      showToast({ title: '请输入有效邮箱', icon: 'none' });
+      refuse('email', '请输入有效邮箱', 'none');
       return;
     }
     await once(async () => {
       try {
         await startEmailOtp(email);
         codeStep.markSent(email);
+        setRefusal(null);
         showToast({ title: '验证码已发送', icon: 'success' });
       } catch (e) {
-        showToast({ title: errorText(e, '发送失败'), icon: 'error' });
+        refuse(codeSent ? 'code' : 'email', errorText(e, '发送失败'), 'error');
       }
     });
   };
 
   const verify = async () => {
     if (!/^\d{6}$/.test(code)) {
-      showToast({ title: '请输入 6 位验证码', icon: 'none' });
+      refuse('code', '请输入 6 位验证码', 'none');
       return;
     }
     await once(async () => {
@@ -115,7 +122,7 @@ export default function SignInScreen() {
         showToast({ title: '登录成功', icon: 'success' });
         router.replace(onward);
       } catch (e) {
-        showToast({ title: errorText(e, '验证失败'), icon: 'error' });
+        refuse('code', errorText(e, '验证失败'), 'error');
       }
     });
   };
@@ -138,7 +145,10 @@ export default function SignInScreen() {
         <TextField
           label="邮箱"
           value={email}
-          onChangeText={setEmail}
+          onChangeText={(t) => {
+            setEmail(t);
+            if (refusal?.field === 'email') setRefusal(null);
+          }}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -147,34 +157,42 @@ export default function SignInScreen() {
           editable={!busy}
           returnKeyType={codeSent ? 'next' : 'go'}
           onSubmitEditing={codeSent ? () => codeField.current?.focus() : sendCode}
-          style={styles.input}
+          style={[styles.input, refusal?.field === 'email' && styles.refused]}
         />
+        <FieldError text={refusal?.field === 'email' ? refusal.text : null} testID="email-error" style={styles.error} />
         {codeSent ? (
           <>
-            <Text variant="caption" tone="text2" style={styles.label}>
-              验证码
-            </Text>
+            {/* The resend line sits by the code's label, clear of the toast in the middle of the screen. */}
+            <View style={styles.codeHead}>
+              <Text variant="caption" tone="text2" style={styles.label}>
+                验证码
+              </Text>
+              <Button
+                variant="ghost"
+                label={resendLabel(codeStep.resendIn)}
+                disabled={busy || codeStep.resendIn > 0}
+                onPress={sendCode}
+                style={styles.resend}
+              />
+            </View>
             <TextField
               ref={codeField}
               label="验证码"
               value={code}
-              onChangeText={(t) => setCode(filterOtpInput(t))}
+              onChangeText={(t) => {
+                setCode(filterOtpInput(t));
+                if (refusal?.field === 'code') setRefusal(null);
+              }}
               keyboardType="number-pad"
               autoComplete="one-time-code"
               placeholder="6 位数字"
               editable={!busy}
               returnKeyType="done"
               onSubmitEditing={verify}
-              style={styles.input}
+              style={[styles.input, refusal?.field === 'code' && styles.refused]}
             />
+            <FieldError text={refusal?.field === 'code' ? refusal.text : null} testID="code-error" style={styles.error} />
             <MainButton label="验证并登录" busy={busy} onPress={verify} />
-            <Button
-              variant="ghost"
-              label={resendLabel(codeStep.resendIn)}
-              disabled={busy || codeStep.resendIn > 0}
-              onPress={sendCode}
-              style={styles.linkRow}
-            />
           </>
         ) : (
           <MainButton label="发送验证码" busy={busy} onPress={sendCode} />
@@ -217,7 +235,11 @@ const styles = StyleSheet.create({
   input: { marginBottom: space('xl') },
   button: { borderRadius: radius('md'), paddingVertical: space('xl'), paddingHorizontal: 0 },
   half: { opacity: 0.5 },
-  linkRow: { alignItems: 'center', paddingVertical: space('lg') },
+  codeHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  resend: { minHeight: 44, justifyContent: 'center', paddingLeft: space('md') },
+  // The error line takes the field's gap below it.
+  refused: { marginBottom: 0 },
+  error: { marginBottom: space('xl') },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: DIVIDER_GAP },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
   or: { marginHorizontal: space('lg') },
