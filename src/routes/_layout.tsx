@@ -1,6 +1,6 @@
 import { Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
@@ -17,7 +17,7 @@ import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { LiveQueries } from '@/gateway/LiveQueries';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
-import { QueryProvider } from '@/data/QueryProvider';
+import { QueryProvider, useQueryHold } from '@/data/QueryProvider';
 import { NoticeBannerHost } from '@/notify/NoticeBanner';
 import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
@@ -42,6 +42,13 @@ if (Platform.OS === 'web' && typeof localStorage !== 'undefined' && localStorage
 if (Platform.OS === 'web') openStorage().catch(() => undefined);
 
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const, ...headerBackOptions });
+
+// The toy's name comes from the account's list, whose reader loads with the first notice that names a toy.
+function NoticeBanner() {
+  const hold = useQueryHold();
+  const nameOf = useCallback((deviceId: string) => import('@/home/accountToys').then((m) => m.accountToyName(hold, deviceId)), [hold]);
+  return <NoticeBannerHost onOpen={openNoticeTarget} nameOf={nameOf} />;
+}
 
 function AppFrame() {
   useTabsBeneathLinkedScreen();
@@ -94,7 +101,7 @@ function AppFrame() {
             <Stack.Screen name="sleep" options={card('休眠设置')} />
           </Stack>
           <AgeGate />
-          <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
+          <FeedbackHost banner={<NoticeBanner />} />
         </RealtimeProvider>
       </QueryProvider>
     </ThemeProvider>
