@@ -1,4 +1,4 @@
-import { Stack, useNavigationContainerRef } from 'expo-router';
+import { type ErrorBoundaryProps, Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -21,9 +21,9 @@ import { QueryProvider, useQueryHold } from '@/data/QueryProvider';
 import { NoticeBannerHost } from '@/notify/NoticeBanner';
 import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
+import { PageError } from '@/ui/PageError';
 import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
-export { ErrorBoundary } from 'expo-router';
 
 // Going back from a screen opened by a link lands on the tabs.
 export const unstable_settings = { anchor: TABS_ROUTE };
@@ -40,6 +40,15 @@ if (Platform.OS === 'web' && typeof localStorage !== 'undefined' && localStorage
 // The store (IndexedDB and WebCrypto, both waits) starts opening in the browser as this code loads, not after
 // the first render. The splash still waits for it in useStorageReady, which shares this open or retries it.
 if (Platform.OS === 'web') openStorage().catch(() => undefined);
+
+/** The frame itself failed: the error screen alone, in the app's look. A screen's failure keeps the frame (below). */
+export function ErrorBoundary(props: ErrorBoundaryProps) {
+  return (
+    <ThemeProvider isFestival={isDuanwuActive}>
+      <PageError {...props} />
+    </ThemeProvider>
+  );
+}
 
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const, ...headerBackOptions });
 
@@ -83,7 +92,9 @@ function AppFrame() {
       <QueryProvider>
         <RealtimeProvider>
           <LiveQueries />
-          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
+          {/* A screen that fails to load or draw shows the error screen under its own header; its boundary is
+              here, as a route's own would be in the code that failed to load. */}
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }} unstable_screenErrorBoundary={PageError}>
             {/* A card even when a link or tap brings the tabs back over the sign-in card: never drawn as a modal. */}
             <Stack.Screen name="(tabs)" options={{ headerShown: false, presentation: 'card' }} />
             <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
