@@ -5,7 +5,7 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogOpen, watchDialogs } from '@/core/dialogSlot';
-import type { TitledNavigation } from '@/core/documentMeta';
+import { TABS_ROUTE } from '@/core/routes';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
 import { SHADOW } from '@/core/themeContrast';
@@ -25,34 +25,29 @@ interface Props {
   nameOf?: (deviceId: string) => Promise<string | null>;
 }
 
-interface ScreenHeader {
-  shown: boolean;
-  modal: boolean;
+type NavState = { index?: number; routes?: { name: string; state?: NavState }[] };
+/** The frame's screens without a header; every other screen of its stack has one. */
+const HEADERLESS = new Set<string>([TABS_ROUTE, '+not-found']);
+
+/** Whether the screen on top of the frame's stack (the state nested in the container's one route) has a header. */
+export function topScreenHasHeader(container: NavState | undefined): boolean {
+  const stack = container?.routes?.[0]?.state;
+  const routes = stack?.routes ?? [];
+  const top = routes[stack?.index ?? routes.length - 1];
+  return !!top && !HEADERLESS.has(top.name);
 }
 
-/** Whether the screen in view has a header, kept in step with the navigation. */
-function useScreenHeader(): ScreenHeader {
-  const navigation: TitledNavigation & { isReady(): boolean } = useNavigationContainerRef();
-  const [header, setHeader] = useState<ScreenHeader>({ shown: false, modal: false });
+/**
+ * Kept in step with the navigation. Read from its state, not the screens' options: in the browser those are at
+ * times the ones of the tabs beneath.
+ */
+function useTopScreenHasHeader(): boolean {
+  const navigation = useNavigationContainerRef();
+  const [header, setHeader] = useState(false);
   useEffect(() => {
-    const update = () => {
-      let options: { headerShown?: unknown; presentation?: unknown } | undefined;
-      try {
-        options = navigation.isReady() ? (navigation.getCurrentOptions() as typeof options) : undefined;
-      } catch {
-        // Not ready yet: the next state change says.
-      }
-      const shown = options?.headerShown === true;
-      const modal = options?.presentation === 'modal';
-      setHeader((h) => (h.shown === shown && h.modal === modal ? h : { shown, modal }));
-    };
+    const update = () => setHeader(navigation.isReady() && topScreenHasHeader(navigation.getRootState() as NavState | undefined));
     update();
-    const offState = navigation.addListener('state', update);
-    const offOptions = navigation.addListener('options', update);
-    return () => {
-      offState();
-      offOptions();
-    };
+    return navigation.addListener('state', update);
   }, [navigation]);
   return header;
 }
@@ -122,7 +117,7 @@ export function NoticeBannerHost({ onOpen, nameOf }: Props) {
   const { tokens } = useTheme();
   const { top } = useSafeAreaInsets();
   const frame = useSafeAreaFrame();
-  const header = useScreenHeader();
+  const header = useTopScreenHasHeader();
   const name = useToyName(banner, nameOf);
   const { offset, handlers } = useSwipeAway(dismissNoticeBanner);
   const open = useCallback(() => {
@@ -132,7 +127,7 @@ export function NoticeBannerHost({ onOpen, nameOf }: Props) {
   }, [banner, onOpen]);
 
   if (!banner || covered) return null;
-  const below = header.shown ? getDefaultHeaderHeight(frame, header.modal, top) : top;
+  const below = header ? getDefaultHeaderHeight(frame, false, top) : top;
   const label = `新通知：${[name, banner.title, banner.body].filter(Boolean).join('，')}`;
   return (
     <View pointerEvents="box-none" style={[styles.overlay, { top: below + rpx(16) }]}>
