@@ -108,18 +108,47 @@ export const notices: Journey = {
     await tab(phone, '我的').click();
     await expect.visible(shown(phone, '暂无未读'));
 
-    // This browser has not allowed notifications: a notice that arrives on the hub shows as the app's banner.
+    // This browser has not allowed notifications: a notice that arrives shows as the app's banner, with the toy's
+    // name on the account, the title and the body's first line, under the screen's header.
     const allowed = await phone.evaluate(() => (typeof Notification === 'undefined' ? 'none' : Notification.permission));
-    if (allowed === 'granted') throw new Error('the browser already allows notifications');
-    await tab(phone, '主页').click();
-    await fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(TOY))}/notice`, {
-      method: 'POST',
-      body: JSON.stringify({ title: '搭子找你', body: '过来看看', category: 'chat', data: {} }),
-    });
-    const banner = phone.getByRole('button', { name: '新通知：搭子找你' });
+    if (allowed === 'granted') throw new Error('the browser already allows notices');
+    const toyNotice = (title: string, body: string) =>
+      fetch(`${stack.toysim.controlUrl}/toys/${encodeURIComponent(toyId(TOY))}/notice`, {
+        method: 'POST',
+        body: JSON.stringify({ title, body, category: 'chat', data: {} }),
+      });
+    await shown(phone, '通知中心').click();
+    await expect.visible(shown(phone, '全部已读'));
+    await toyNotice('搭子找你', '过来看看\n第二行不在横幅上');
+    const banner = phone.getByRole('button', { name: /^新通知：/ });
     await expect.visible(banner);
+    for (const text of [TOY, '搭子找你', '过来看看']) await expect.visible(banner.getByText(text, { exact: true }));
+    if (await banner.getByText(/第二行/).count()) throw new Error('the banner shows more than the body\'s first line');
+    const card = await phone.getByRole('status').filter({ has: banner }).boundingBox();
+    const titles = phone.getByText('通知中心', { exact: true }).filter({ visible: true });
+    for (let i = 0; i < (await titles.count()); i++) {
+      const t = await titles.nth(i).boundingBox();
+      if (card && t && t.y < card.y + card.height && card.y < t.y + t.height) throw new Error(`the banner (${JSON.stringify(card)}) covers the header title (${JSON.stringify(t)})`);
+    }
     await screenshot(phone, 'screen-banner');
-    await banner.click();
+    // A drag to the side sends it away, and opens nothing.
+    if (card) {
+      await phone.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+      await phone.mouse.down();
+      await phone.mouse.move(card.x + card.width / 2 + 60, card.y + card.height / 2, { steps: 4 });
+      await phone.mouse.move(card.x + card.width / 2 + 160, card.y + card.height / 2, { steps: 4 });
+      await phone.mouse.up();
+    }
+    await expect.hidden(banner);
+    await expect.visible(shown(phone, '全部已读'));
+    await toyNotice('还在吗', '');
+    await phone.getByRole('button', { name: '关闭通知' }).click();
+    await expect.hidden(banner);
+
+    await phone.goBack();
+    await tab(phone, '主页').click();
+    await toyNotice('搭子又找你', '过来看看');
+    await phone.getByRole('button', { name: /^新通知：.*搭子又找你/ }).click();
     await expect.visible(shown(phone, 'HiTovik 控制台'));
     await phone.goBack();
   },
@@ -172,7 +201,9 @@ export const files: Journey = {
       await shown(phone, '上传文件').click();
       await (await slow).setFiles([{ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(8 * 1024 * 1024, 1) }]);
       await expect.visible(phone.getByRole('progressbar', { name: 'big.bin' }));
-      await expect.visible(shown(phone, /^big\.bin · 上传中/));
+      // The name once, above the progress line.
+      await expect.visible(shown(phone, 'big.bin'));
+      await expect.visible(shown(phone, /^上传中/));
       await screenshot(phone, 'screen-files-upload');
       await phone.getByRole('button', { name: '取消传输 big.bin' }).click();
       await expect.visible(shown(phone, '已取消'));

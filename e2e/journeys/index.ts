@@ -8,6 +8,7 @@ import { firmwareUpdate } from './firmware';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
+import { pageError } from './pageError';
 import { guide, journeyAndArchive, sleepWindow } from './phase2';
 import { gbkNetwork, provision, secondToy, wrongPassword } from './provision';
 
@@ -38,6 +39,7 @@ export const journeys: Journey[] = [
   guide,
   sleepWindow,
   journeyAndArchive,
+  pageError,
   firmwareUpdate,
   // Connecting the owner's phone to the second toy switches its companion, and releasing the toy drops its
   // record: late in the list, so that the journeys before them find Hi Tovik and the bound toy as they are.

@@ -31,7 +31,8 @@ export interface FsShareOptions {
   maxDownloads?: number;
 }
 
-export type FsProgress = (fraction: number) => void;
+/** The share done, and the bytes behind it (the total as the transfer or the listing knows it). */
+export type FsProgress = (fraction: number, done: number, total: number) => void;
 
 export const FS_UPLOAD_MAX_BYTES = 134217728;
 
@@ -154,7 +155,7 @@ export function discardPickedFiles(files: readonly PickedFile[]): void {
 function fractionReporter(onProgress: FsProgress | undefined, fallbackTotal: number) {
   return (done: number, total: number) => {
     const t = total > 0 ? total : fallbackTotal;
-    if (onProgress && t > 0) onProgress(Math.min(1, Math.max(0, done / t)));
+    if (onProgress && t > 0) onProgress(Math.min(1, Math.max(0, done / t)), done, t);
   };
 }
 

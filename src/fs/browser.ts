@@ -2,11 +2,12 @@
 import { errorText } from '@/core/errorText';
 import { hideLoading, showChoice, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
-import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type LocalFile, type PickedFile } from './api';
+import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type FsProgress, type LocalFile, type PickedFile } from './api';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
 import { fsCancelUpload, newUploadId, QUOTA_EXCEEDED_TEXT, roomFor, type FsUsage } from './space';
+import { rateLine, rateMeter } from './transferRate';
 import { beginTransfer, CANCELLED_MESSAGE, isCancelled, TransferCancelled } from './transferBar';
 import { CLASH_CHOICES, clashTitle, KEEP_BOTH, planUploads } from './uploadNames';
 
@@ -39,36 +40,68 @@ export function entrySubline(entry: FsEntry): string {
   return [formatBytes(entry.size), time].filter(Boolean).join(' · ');
 }
 
+const clampFraction = (f: number) => (Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0);
+
 export function percentText(fraction: number): string {
-  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-  return `${Math.round(f * 100)}%`;
+  return `${Math.round(clampFraction(fraction) * 100)}%`;
 }
 
-/** A fresh reporter per transfer, so its first update always shows. */
-export function progressReporter(label: string, show: (text: string, fraction: number) => void): (fraction: number) => void {
+/** While a transfer runs, the bar is drawn again this often, so a stall shows as the speed falling. */
+export const RATE_TICK_MS = 1000;
+
+export interface ProgressReporter {
+  progress(fraction: number, done?: number, total?: number): void;
+  /** Measures the time since the last progress as time with none. */
+  tick(): void;
+}
+
+/** A fresh reporter per transfer, so its first update always shows: the share done, the speed and the time left. */
+export function progressReporter(label: string, show: (text: string, fraction: number) => void): ProgressReporter {
   let lastShown = -Infinity;
-  return (fraction) => {
-    const now = Date.now();
-    if (now - lastShown < PROGRESS_MIN_GAP_MS && !(fraction >= 0.99)) return;
-    lastShown = now;
-    show(`${label} ${percentText(fraction)}`, Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
+  const meter = rateMeter();
+  let last: { fraction: number; done: number; total: number } | null = null;
+  const draw = () => {
+    if (!last) return;
+    const f = clampFraction(last.fraction);
+    const rate = last.total > 0 ? rateLine(meter, last.done, last.total) : '';
+    show(rate ? `${label} ${percentText(f)} · ${rate}` : `${label} ${percentText(f)}`, f);
+  };
+  return {
+    progress(fraction, done = 0, total = 0) {
+      const now = Date.now();
+      last = { fraction, done, total };
+      if (total > 0) meter.add(now, done);
+      if (now - lastShown < PROGRESS_MIN_GAP_MS && !(fraction >= 0.99)) return;
+      lastShown = now;
+      draw();
+    },
+    // Not counted as a shown update: the next progress still shows at once.
+    tick() {
+      if (!last) return;
+      if (last.total > 0) meter.add(Date.now(), last.done);
+      draw();
+    },
   };
 }
 
 /** Runs one transfer under the progress bar, which stays until it ends whichever way. */
-async function underBar<T>(name: string, label: string, run: (onProgress: (f: number) => void, signal: AbortSignal) => Promise<T>): Promise<T> {
+async function underBar<T>(name: string, label: string, run: (onProgress: FsProgress, signal: AbortSignal) => Promise<T>): Promise<T> {
   const bar = beginTransfer(name, `${label}…`);
+  const reporter = progressReporter(label, bar.show);
+  const ticking = setInterval(reporter.tick, RATE_TICK_MS);
   try {
-    return await run(progressReporter(label, bar.show), bar.signal);
+    return await run(reporter.progress, bar.signal);
   } catch (e) {
     throw bar.signal.aborted ? new TransferCancelled() : e;
   } finally {
+    clearInterval(ticking);
     bar.end();
   }
 }
 
-export function uploadPrefix(index: number, count: number, name: string): string {
-  return count > 1 ? `第 ${index + 1}/${count} 个 · ${name} · ` : `${name} · `;
+/** Which of several files this is; the bar shows the file's name itself. */
+export function uploadPrefix(index: number, count: number): string {
+  return count > 1 ? `第 ${index + 1}/${count} 个 · ` : '';
 }
 
 export interface FolderState {
@@ -112,7 +145,7 @@ export async function uploadInto(folder: string, listed: readonly FsEntry[] = []
       const freed = replaces?.size ?? 0;
       // Known too big for the room left: nothing of it is sent.
       if (used && file.size > roomFor(used, freed)) throw new Error(QUOTA_EXCEEDED_TEXT);
-      const prefix = uploadPrefix(i, plan.length, name);
+      const prefix = uploadPrefix(i, plan.length);
       const uploadId = newUploadId();
       try {
         await underBar(name, `${prefix}上传中`, (onProgress, signal) => fsUpload({ ...file, name }, folder, onProgress, signal, uploadId));

@@ -8,7 +8,7 @@ import { DEFAULT_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDER_CHANNEL_ID } from '
 import { getLocalPresenter, getPushService, PUSH_MISSING_LINE, type NoticeTap, type Subscription } from './pushPlatform';
 import { PushNotConfiguredError } from './pushPlatform.types';
 import { setPushProblem } from './pushStatus';
-import { showNoticeBanner } from './banner';
+import { firstLine, showNoticeBanner } from './banner';
 import { noticeRoute } from './routing';
 import { NOTIFY_CATEGORY, type NotifyPayload } from './types';
 import { isWireRecord } from '@/core/wire';
@@ -114,8 +114,12 @@ export async function presentLocalNotify(payload: NotifyPayload): Promise<void> 
     const data = { uid: p.uid, category: p.category, deviceId: p.deviceId ?? null, ...extra };
     const present = getLocalPresenter();
     // Where the system cannot show it (a browser without the permission), the app's own banner does.
-    if (!present) return showNoticeBanner({ title, data });
-    await present({ title, body: typeof p.body === 'string' ? p.body : '', data, channelId: channelFor(p.category, extra) });
+    const body = typeof p.body === 'string' ? p.body : '';
+    if (!present) {
+      const deviceId = typeof p.deviceId === 'string' && p.deviceId ? { deviceId: p.deviceId } : {};
+      return showNoticeBanner({ title, body: firstLine(body), ...deviceId, data });
+    }
+    await present({ title, body, data, channelId: channelFor(p.category, extra) });
   } catch (e) {
     console.warn('[notify/local] present failed', e);
   }

@@ -1,6 +1,6 @@
-import { Stack, useNavigationContainerRef } from 'expo-router';
+import { type ErrorBoundaryProps, Stack, useNavigationContainerRef } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { ensureLogin } from '@/api/client';
@@ -17,13 +17,13 @@ import { STACK_PAGE_BG, ThemeProvider } from '@/core/theme';
 import { useStorageReady } from '@/core/useStorageReady';
 import { LiveQueries } from '@/gateway/LiveQueries';
 import { RealtimeProvider } from '@/gateway/RealtimeProvider';
-import { QueryProvider } from '@/data/QueryProvider';
+import { QueryProvider, useQueryHold } from '@/data/QueryProvider';
 import { NoticeBannerHost } from '@/notify/NoticeBanner';
 import { attachNotificationResponseListener, ensureAndroidChannel, openNoticeTarget } from '@/notify/notify';
 import { headerBackOptions } from '@/ui/headerBack';
+import { PageError } from '@/ui/PageError';
 import { useLaunchTapRouting } from '@/notify/useLaunchTapRouting';
 
-export { ErrorBoundary } from 'expo-router';
 
 // Going back from a screen opened by a link lands on the tabs.
 export const unstable_settings = { anchor: TABS_ROUTE };
@@ -41,7 +41,23 @@ if (Platform.OS === 'web' && typeof localStorage !== 'undefined' && localStorage
 // the first render. The splash still waits for it in useStorageReady, which shares this open or retries it.
 if (Platform.OS === 'web') openStorage().catch(() => undefined);
 
+/** The frame itself failed: the error screen alone, in the app's look. A screen's failure keeps the frame (below). */
+export function ErrorBoundary(props: ErrorBoundaryProps) {
+  return (
+    <ThemeProvider isFestival={isDuanwuActive}>
+      <PageError {...props} />
+    </ThemeProvider>
+  );
+}
+
 const card = (title: string) => ({ headerShown: true, title, presentation: 'card' as const, ...headerBackOptions });
+
+// The toy's name comes from the account's list, whose reader loads with the first notice that names a toy.
+function NoticeBanner() {
+  const hold = useQueryHold();
+  const nameOf = useCallback((deviceId: string) => import('@/home/accountToys').then((m) => m.accountToyName(hold, deviceId)), [hold]);
+  return <NoticeBannerHost onOpen={openNoticeTarget} nameOf={nameOf} />;
+}
 
 function AppFrame() {
   useTabsBeneathLinkedScreen();
@@ -76,7 +92,9 @@ function AppFrame() {
       <QueryProvider>
         <RealtimeProvider>
           <LiveQueries />
-          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }}>
+          {/* A screen that fails to load or draw shows the error screen under its own header; its boundary is
+              here, as a route's own would be in the code that failed to load. */}
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: STACK_PAGE_BG } }} unstable_screenErrorBoundary={PageError}>
             {/* A card even when a link or tap brings the tabs back over the sign-in card: never drawn as a modal. */}
             <Stack.Screen name="(tabs)" options={{ headerShown: false, presentation: 'card' }} />
             <Stack.Screen name="(auth)/sign-in" options={{ headerShown: true, title: '登录', presentation: 'modal', ...headerBackOptions }} />
@@ -96,7 +114,7 @@ function AppFrame() {
             <Stack.Screen name="archive" options={card('星灵档案')} />
           </Stack>
           <AgeGate />
-          <FeedbackHost banner={<NoticeBannerHost onOpen={openNoticeTarget} />} />
+          <FeedbackHost banner={<NoticeBanner />} />
         </RealtimeProvider>
       </QueryProvider>
     </ThemeProvider>

@@ -8,6 +8,7 @@ import { resetStorageForTests } from '@/core/storage';
 import { NAME_BLANK_MESSAGE, PATH_DOT_MESSAGE } from '@/fs/paths';
 import { transferPlatform } from '@/fs/transfer';
 import type { FsEntry } from '@/fs/api';
+import type { UploadJob } from '@/fs/transfer.types';
 import { copiedText } from '@/fs/browser';
 import { getTransfer, subscribeTransfer } from '@/fs/transferBar';
 import * as FsRoute from '@/routes/fs';
@@ -42,9 +43,11 @@ const loadingTexts = () => (showLoading as jest.Mock).mock.calls.map((c) => c[0]
 const modalMock = showModal as jest.MockedFunction<typeof showModal>;
 // Every line the transfer bar showed, in order.
 let seenBar: string[] = [];
+let seenNames: string[] = [];
 subscribeTransfer(() => {
   const t = getTransfer();
   if (t && seenBar.at(-1) !== t.text) seenBar.push(t.text);
+  if (t && seenNames.at(-1) !== t.name) seenNames.push(t.name);
 });
 const barTexts = () => seenBar;
 
@@ -98,6 +101,7 @@ beforeEach(() => {
   requestMock.mockReset();
   jest.clearAllMocks();
   seenBar = [];
+  seenNames = [];
   backend();
 });
 afterEach(() => jest.useRealTimers());
@@ -189,7 +193,7 @@ describe('upload', () => {
     await flush();
     expect(platform.upload.mock.calls.map((c) => c[0].target)).toEqual(['a.txt', 'b.txt', 'c.txt'].slice(0, prefixes.length));
     const shown = barTexts().filter((t) => t.endsWith('上传中…'));
-    expect(shown).toEqual(prefixes.map((p, i) => `${p} · ${picks[i].name} · 上传中…`));
+    expect(shown).toEqual(prefixes.map((p) => `${p} · 上传中…`));
     expect(screen.getByText(toast)).toBeTruthy();
     expect(calls('/api/fs/list').length - listsBefore).toBe(reloads);
   });
@@ -204,7 +208,7 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(barTexts()).toContain('a.txt · 上传中…');
+    expect(barTexts()).toContain('上传中…');
     expect(screen.getByText('上传成功')).toBeTruthy();
   });
 
@@ -232,7 +236,7 @@ describe('upload', () => {
       jest.advanceTimersByTime(50);
     });
     await flush();
-    expect(barTexts().filter((t) => /%$/.test(t))).toEqual(['a.txt · 上传中 10%', 'a.txt · 上传中 40%', 'a.txt · 上传中 99%', 'a.txt · 上传中 100%']);
+    expect(barTexts().filter((t) => /%$/.test(t))).toEqual(['上传中 10%', '上传中 40%', '上传中 99%', '上传中 100%']);
   });
 });
 
@@ -274,7 +278,8 @@ describe('before sending', () => {
       ['已有同名文件「d」', ['保留两者']],
     ]);
     expect(targets()).toEqual(['a.txt', 'b (2).txt', 'new.txt', 'd (2)']);
-    expect(barTexts().filter((t) => t.endsWith('上传中…'))[1]).toBe('第 2/4 个 · b (2).txt · 上传中…');
+    expect(barTexts().filter((t) => t.endsWith('上传中…'))[1]).toBe('第 2/4 个 · 上传中…');
+    expect(seenNames).toEqual(['a.txt', 'b (2).txt', 'new.txt', 'd (2)']);
     expect(screen.getByText('已上传 4 个文件')).toBeTruthy();
   });
 
@@ -359,7 +364,7 @@ describe('transfer bar', () => {
     await flush();
     const bar = screen.getByTestId('transfer-bar');
     expect(bar).toHaveTextContent(/a\.txt/);
-    expect(screen.getByText('第 1/2 个 · a.txt · 上传中 40%')).toBeTruthy();
+    expect(screen.getByText('第 1/2 个 · 上传中 40%')).toBeTruthy();
     expect(screen.getByTestId('transfer-progress').props.accessibilityValue).toMatchObject({ now: 40 });
     // No overlay over the list: a folder still opens.
     expect(loadingTexts()).toEqual([]);
@@ -373,6 +378,50 @@ describe('transfer bar', () => {
     expect(platform.upload).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('transfer-bar')).toBeNull();
     expect(screen.getByText('已取消')).toBeTruthy();
+  });
+});
+
+describe('transfer speed', () => {
+  test('the bar names the file once, and shows the speed and the time left over the last 3 s; a stall brings the speed down', async () => {
+    await openFs();
+    const MB = 1024 * 1024;
+    const size = 30 * MB;
+    platform.pickDocuments.mockResolvedValue([{ file: { uri: 'file:///big.bin' }, name: 'big.bin', size }]);
+    let job!: UploadJob;
+    let finish!: (reply: { status: number; body: string }) => void;
+    platform.upload.mockImplementation((j) => new Promise((resolve) => ((job = j), (finish = resolve))));
+    await fireEvent.press(screen.getByText('＋'));
+    await fireEvent.press(screen.getByText('上传文件'));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await flush();
+    const after = async (ms: number, doneMb?: number) => {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+        if (doneMb !== undefined) job.onBytes(doneMb * MB, size);
+      });
+    };
+    const line = () => getTransfer()?.text;
+
+    await after(0, 0);
+    expect(line()).toBe('上传中 0%');
+    await after(1000, 1);
+    await after(1000, 2);
+    expect(line()).toBe('上传中 7% · 1.0 MB/s · 剩余 28 秒');
+    // Faster: only the last 3 s count.
+    for (const mb of [6, 10, 14]) await after(1000, mb);
+    expect(line()).toBe('上传中 47% · 4.0 MB/s · 剩余 4 秒');
+    // Nothing moves for 3 s: the bar, drawn again each second, says so.
+    await after(3000);
+    expect(line()).toBe('上传中 47% · 0 B/s');
+    const bar = screen.getByTestId('transfer-bar');
+    expect(bar).toHaveTextContent(/^big\.bin上传中 47% · 0 B\/s取消$/);
+    expect(screen.getAllByText(/big\.bin/)).toHaveLength(1);
+
+    await act(async () => finish({ status: 200, body: UPLOADED }));
+    await flush();
+    expect(screen.queryByTestId('transfer-bar')).toBeNull();
   });
 });
 
