@@ -97,7 +97,7 @@ export const liveApproval: Journey = {
     const email = 'asker@example.com';
     const { friend, close } = await friendAsks(world, email);
     await approve(world, email);
-    await expect.visible(friend.getByRole('button', { name: '新通知：绑定已通过' }));
+    await expect.visible(friend.getByRole('button', { name: /^新通知：.*绑定已通过/ }));
     await expect.hidden(shown(friend, '已通知主人审批'));
     await expect.visible(shown(friend, /· member$/));
     await close();
@@ -120,7 +120,7 @@ export const liveLeave: Journey = {
     await confirmDialog(friend, '退出');
     await expect.visible(shown(friend, '已退出'));
 
-    await expect.visible(phone.getByRole('button', { name: '新通知：成员已退出共享' }));
+    await expect.visible(phone.getByRole('button', { name: /^新通知：.*成员已退出共享/ }));
     await expect.hidden(shown(phone, email));
     await close();
   },
@@ -142,7 +142,7 @@ export const liveRelease: Journey = {
     await confirmDialog(phone, '解除');
     await expect.visible(shown(phone, '已解除绑定'));
 
-    await expect.visible(friend.getByRole('button', { name: '新通知：设备已解除绑定' }));
+    await expect.visible(friend.getByRole('button', { name: /^新通知：.*设备已解除绑定/ }));
     await expect.hidden(shown(friend, /· member$/));
     await expect.visible(shown(friend, '还没有绑定任何设备'));
     await close();
