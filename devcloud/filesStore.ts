@@ -78,11 +78,6 @@ function spreadKeys(n: number): string[] {
   return Array.from({ length: n }, (_, i) => ((i + 1) * step).toString(36).padStart(width, '0').replace(/0+$/, ''));
 }
 
-interface Sibling {
-  name: string;
-  sort_key: string | null;
-}
-
 /** A folder's entries of one class, in key order, and where a name would go among them by the listing's comparison. */
 function placeAmong(db: Db, profileUid: string, parent: string, name: string, isDir: boolean) {
   const cls = classOf(isDir);
