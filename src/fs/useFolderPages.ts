@@ -22,12 +22,15 @@ export function useFolderPages(path: string, first: { entries: FsEntry[]; next?:
   // Bumped with each new start: a page that comes for an earlier one is dropped.
   const round = useRef(0);
   const startOf = useRef(start);
+  // After a failed page, only "重试" asks again: scrolling on does not.
+  const stopped = useRef(false);
 
   useEffect(() => {
     round.current++;
     inflight.current = null;
     current.current = start;
     startOf.current = start;
+    stopped.current = false;
   }, [start, path]);
 
   const fetchPage = useCallback(
@@ -47,6 +50,7 @@ export function useFolderPages(path: string, first: { entries: FsEntry[]; next?:
         () => {
           if (mine !== round.current) return;
           inflight.current = null;
+          stopped.current = true;
           setHeld({ start: startOf.current, pages: current.current, failed: true });
         },
       );
@@ -67,6 +71,7 @@ export function useFolderPages(path: string, first: { entries: FsEntry[]; next?:
   const onRange = useCallback(
     (firstRow: number, lastRow: number) => {
       seen.current = { first: firstRow, last: lastRow };
+      if (stopped.current) return;
       const want = pageWanted(current.current, firstRow, lastRow);
       if (want) void fetchPage(want);
     },
@@ -84,7 +89,10 @@ export function useFolderPages(path: string, first: { entries: FsEntry[]; next?:
     }
   }, [fetchPage]);
 
-  const retry = useCallback(() => setHeld({ start: startOf.current, pages: current.current, failed: false }), []);
+  const retry = useCallback(() => {
+    stopped.current = false;
+    setHeld({ start: startOf.current, pages: current.current, failed: false });
+  }, []);
   const rows = useMemo(() => rowsOf(pages), [pages]);
   return { rows, complete: isComplete(pages), loaded: useMemo(() => [...pages.head, ...pages.tail], [pages]), failed, retry, onRange, loadEnd };
 }
