@@ -1,10 +1,22 @@
 // A folder read in pages from both ends: the rows from its start, the rows up to its end, and the gap between them
 // sized by the folder's count, so that every row has its place on screen before it is loaded.
+import { rpx } from '@/core/rpx';
+import { FIXED_ROW_FONT_SCALE } from '@/ui/scale';
+
 import type { FsEntry, FsPage } from './api';
 
 export const PAGE_SIZE = 100;
 // Rows this far beyond the screen are loaded before the reader gets there.
 export const LOAD_AHEAD = 40;
+
+// A row's padding above and below, and its two text lines at the normal text size, in design units.
+const ROW_PADDING = 48;
+const ROW_TEXT = 82;
+
+/** Every row's one height at the reader's text size (its text grows no further than the cap): the list places any row, loaded or not, without measuring. */
+export function rowHeight(fontScale: number): number {
+  return Math.round(rpx(ROW_PADDING) + rpx(ROW_TEXT) * Math.min(Math.max(fontScale || 1, 1), FIXED_ROW_FONT_SCALE));
+}
 
 export interface FolderPages {
   head: FsEntry[];

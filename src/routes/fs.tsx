@@ -1,6 +1,6 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { ensureLogin, hasRealSession } from '@/api/client';
 import { rpx } from '@/core/rpx';
@@ -28,7 +28,7 @@ import {
   uploadInto,
   wholeFolder,
 } from '@/fs/browser';
-import { isGap, type FolderRow } from '@/fs/folderPages';
+import { isGap, rowHeight, type FolderRow } from '@/fs/folderPages';
 import { noResultText, resultFolder, SEARCH_EMPTY_HINT, SEARCH_PLACEHOLDER, useFileSearch } from '@/fs/search';
 import { useFolderPages } from '@/fs/useFolderPages';
 import { FolderPicker } from '@/fs/FolderPicker';
@@ -82,12 +82,14 @@ export default function FsScreen() {
 
   // Rows have one height, so any row's place is known before it is drawn or loaded.
   const { onRange } = folder;
+  const rowH = rowHeight(useWindowDimensions().fontScale);
+  const rowLayout = useCallback((_: unknown, index: number) => ({ length: rowH, offset: rowH * index, index }), [rowH]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement } = e.nativeEvent;
-      onRange(Math.floor(contentOffset.y / ROW_HEIGHT), Math.ceil((contentOffset.y + layoutMeasurement.height) / ROW_HEIGHT));
+      onRange(Math.floor(contentOffset.y / rowH), Math.ceil((contentOffset.y + layoutMeasurement.height) / rowH));
     },
-    [onRange],
+    [onRange, rowH],
   );
   const jumpToEnd = () => {
     void folder.loadEnd().then(() => {
@@ -204,7 +206,7 @@ export default function FsScreen() {
             )
           }
           renderItem={({ item }) => (
-            <View style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
+            <View style={[styles.row, { height: rowH, backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
               <Touchable onPress={() => openRow(item)} style={styles.entry} testID={`fs-result-${item.path}`}>
                 <Text variant="title" style={styles.icon} importantForAccessibility="no" aria-hidden maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
                   {item.isDir ? '📁' : '📄'}
@@ -260,7 +262,7 @@ export default function FsScreen() {
           ListFooterComponent={
             folder.failed ? <Button variant="ghost" tone="primary" size="bodySmall" label="加载失败，点击重试" onPress={folder.retry} hitSlop={8} style={styles.jump} /> : undefined
           }
-          renderItem={({ item }) => (isGap(item) ? <GapRowView /> : <EntryRow entry={item} onOpen={openRow} onMore={setSelected} />)}
+          renderItem={({ item }) => (isGap(item) ? <GapRowView height={rowH} /> : <EntryRow entry={item} height={rowH} onOpen={openRow} onMore={setSelected} />)}
         />
       )}
       <TransferBar />
@@ -295,19 +297,16 @@ export default function FsScreen() {
   );
 }
 
-// Every row has this height, so the list places any row (loaded or not) without measuring.
-export const ROW_HEIGHT = rpx(160);
-const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 const keyOfRow = (row: FolderRow) => (isGap(row) ? `gap-${row.gap}` : row.path);
 // About a phone screen of rows, drawn first.
 const ROWS_FIRST = 14;
 const JUMP_FROM_ROWS = 30;
 
-const EntryRow = memo(function EntryRow({ entry, onOpen, onMore }: { entry: FsEntry; onOpen: (e: FsEntry) => void; onMore: (e: FsEntry) => void }) {
+const EntryRow = memo(function EntryRow({ entry, height, onOpen, onMore }: { entry: FsEntry; height: number; onOpen: (e: FsEntry) => void; onMore: (e: FsEntry) => void }) {
   const { tokens } = useTheme();
   return (
     // The entry and its "更多" sit side by side: two controls, neither inside the other.
-    <View style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
+    <View style={[styles.row, { height, backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
       <Touchable
         onPress={() => onOpen(entry)}
         onLongPress={() => onMore(entry)}
@@ -346,10 +345,10 @@ const EntryRow = memo(function EntryRow({ entry, onOpen, onMore }: { entry: FsEn
   );
 });
 
-function GapRowView() {
+function GapRowView({ height }: { height: number }) {
   const { tokens } = useTheme();
   return (
-    <View style={[styles.row, { backgroundColor: tokens.card, borderBottomColor: tokens.line }]} accessibilityLabel="加载中">
+    <View style={[styles.row, { height, backgroundColor: tokens.card, borderBottomColor: tokens.line }]} accessibilityLabel="加载中">
       <View style={[styles.placeholder, { backgroundColor: tokens.line }]} />
     </View>
   );
@@ -371,7 +370,7 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', paddingHorizontal: EMPTY_SIDE, lineHeight: leading('normal') },
   emptyCol: { alignItems: 'center' },
   retry: { marginTop: space('xl'), paddingHorizontal: space('xxl'), paddingVertical: space('sm') },
-  row: { flexDirection: 'row', alignItems: 'center', height: ROW_HEIGHT, overflow: 'hidden', paddingHorizontal: space('xxl'), borderBottomWidth: StyleSheet.hairlineWidth },
+  row: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden', paddingHorizontal: space('xxl'), borderBottomWidth: StyleSheet.hairlineWidth },
   entry: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
   icon: { fontWeight: '400', marginRight: space('lg') },
   body: { flex: 1, minWidth: 0 },

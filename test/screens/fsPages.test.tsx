@@ -9,7 +9,6 @@ import type { FsEntry } from '@/fs/api';
 import { isGap, PAGE_SIZE, type FolderRow } from '@/fs/folderPages';
 import { SEARCH_DELAY_MS, SEARCH_EMPTY_HINT } from '@/fs/search';
 import * as FsRoute from '@/routes/fs';
-import { ROW_HEIGHT } from '@/routes/fs';
 
 import { appRoutes } from '../appRoutes';
 
@@ -57,9 +56,11 @@ const flush = () => act(async () => undefined);
 const listCalls = () => requestMock.mock.calls.map((c) => c[0]).filter((p) => p.startsWith('/api/fs/list'));
 const folderList = () => screen.container.queryAll((n) => !!n.props.getItemLayout && !!n.props.onScroll)[0];
 const rows = () => folderList().props.data as FolderRow[];
+const rowH = () => (folderList().props.getItemLayout(null, 1) as { length: number }).length;
 async function scrollTo(index: number) {
   await act(async () => {
-    folderList().props.onScroll({ nativeEvent: { contentOffset: { x: 0, y: index * ROW_HEIGHT }, layoutMeasurement: { width: 400, height: 10 * ROW_HEIGHT }, contentSize: { width: 400, height: TOTAL * ROW_HEIGHT } } });
+    const h = rowH();
+    folderList().props.onScroll({ nativeEvent: { contentOffset: { x: 0, y: index * h }, layoutMeasurement: { width: 400, height: 10 * h }, contentSize: { width: 400, height: TOTAL * h } } });
   });
   await flush();
   await flush();
@@ -88,7 +89,7 @@ describe('a folder of a thousand', () => {
     expect(screen.getByText(name(0))).toBeTruthy();
     expect(rows()).toHaveLength(TOTAL);
     expect(rows().filter(isGap)).toHaveLength(TOTAL - PAGE_SIZE);
-    expect(folderList().props.getItemLayout(null, 500)).toEqual({ length: ROW_HEIGHT, offset: 500 * ROW_HEIGHT, index: 500 });
+    expect(folderList().props.getItemLayout(null, 500)).toEqual({ length: rowH(), offset: 500 * rowH(), index: 500 });
     await scrollTo(10);
     expect(listCalls()).toHaveLength(1);
     await scrollTo(PAGE_SIZE - 20);
