@@ -2,6 +2,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { keyBetween } from './filesStore';
 import { startDevcloud } from './server';
 import { bind, call, Phone, registerToy, startTestCloud, uploadFile, type TestCloud } from './testkit';
 
@@ -186,5 +187,23 @@ describe('search', () => {
     expect(p2.next).toBeNull();
     const noSpace = await new Phone(tc).signIn('nospace@x.cn');
     expect((await call(tc.url, 'GET', '/api/fs/search?q=note', undefined, { authorization: `Bearer ${noSpace.accessToken}` })).status).toBe(403);
+  });
+});
+
+describe('sort keys', () => {
+  it('always leave room between two neighbours, at either end and after many inserts at one spot', () => {
+    // Each new key goes between the first two, then the last two, then the same gap again and again.
+    const made: string[] = [];
+    let lo = '';
+    let hi: string | null = null;
+    for (let i = 0; i < 300; i++) {
+      const k = keyBetween(lo, hi);
+      expect(k > lo && (hi === null || k < hi)).toBe(true);
+      expect(k.endsWith('0')).toBe(false);
+      made.push(k);
+      if (i % 3 === 0) hi = k;
+      else lo = k;
+    }
+    expect(Math.max(...made.map((k) => k.length))).toBeLessThan(120);
   });
 });
