@@ -234,6 +234,12 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Each entry's place among its siblings (folders first, then names as the listing sorts them), so a folder is
+  // read in pages from the index; rows from before get theirs when the server starts.
+  `
+  ALTER TABLE file_index ADD COLUMN sort_key TEXT;
+  CREATE INDEX file_index_pages ON file_index(profile_uid, parent, sort_key, name);
+  `,
 ];
 
 export function openDb(file: string): Db {

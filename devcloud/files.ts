@@ -79,7 +79,7 @@ function newTrack(state: UploadState, now: number): UploadTrack {
 
 // Every file route but the status needs an open file space, checked before the body is.
 const SPACE_ROUTES = new Set<unknown>([
-  routes.fsList, routes.fsMkdir, routes.fsMove, routes.fsDelete, routes.fsShare, routes.fsDownload, routes.fsUpload,
+  routes.fsList, routes.fsSearch, routes.fsMkdir, routes.fsMove, routes.fsDelete, routes.fsShare, routes.fsDownload, routes.fsUpload,
 ]);
 
 const MIME: Record<string, string> = {
@@ -87,6 +87,33 @@ const MIME: Record<string, string> = {
   json: 'application/json', png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp',
   mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4', zip: 'application/zip',
 };
+
+const SEARCH_PAGE = 50;
+// A search's cursor is told from a listing's by its first field.
+const SEARCH_CURSOR = 'q';
+
+const cursorOf = (place: store.Place) => Buffer.from(JSON.stringify(place)).toString('base64url');
+
+function readCursor(raw: string): store.Place {
+  let place: unknown;
+  try {
+    place = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+  } catch {
+    place = null;
+  }
+  if (!Array.isArray(place) || place.length !== 2 || !place.every((p) => typeof p === 'string')) throw new HttpError(400, 'cursor 无效');
+  return place as store.Place;
+}
+
+const toEntry = (r: store.PageRow): FsEntry => ({ name: r.name, path: r.path, isDir: r.is_dir === 1, size: r.is_dir ? 0 : r.size, mtime: r.mtime });
+
+function isSpacePath(path: string): boolean {
+  try {
+    return appPathRule(path) === path;
+  } catch {
+    return false;
+  }
+}
 
 /** The app's own rules; their refusals answer 400 here. */
 function asBadRequest<T>(run: () => T): T {
@@ -260,10 +287,12 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
 
   serve(app, routes.fsList, async (req) => {
     const s = req.session;
-    const { rel, abs } = await resolveIn(s.profileUid, req.query.path);
+    const q = req.query;
+    const { rel, abs } = await resolveIn(s.profileUid, q.path);
     const st = await statOf(abs);
     if (!st) throw new HttpError(404, '文件夹不存在');
     if (!st.isDirectory()) throw new HttpError(400, '不是文件夹');
+    if (q.limit !== undefined) return listPage(s.profileUid, rel, Number(q.limit), q);
     const names = await readdir(abs);
     const entries = [];
     for (const name of names) {
@@ -277,8 +306,45 @@ export const filesPlugin: FastifyPluginAsync = async (app) => {
         mtime: Math.round(est.mtimeMs),
       });
     }
-    entries.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+    entries.sort(store.listingOrder);
     return { path: rel, entries };
+  });
+
+  /** A page of a folder, read from the index (which the server keeps with the disk), not from the disk. */
+  function listPage(uid: string, rel: string, limit: number, q: { cursor?: string; before?: string; end?: string }) {
+    if ([q.cursor, q.before, q.end].filter((v) => v !== undefined).length > 1) throw new HttpError(400, 'cursor、before 和 end 只能用一个');
+    const after = q.cursor !== undefined ? readCursor(q.cursor) : undefined;
+    const before = q.before !== undefined ? readCursor(q.before) : undefined;
+    const { rows, more } = store.folderPage(db, uid, rel, limit, { after, before, fromEnd: q.end !== undefined });
+    const backwards = before !== undefined || q.end !== undefined;
+    const first = rows[0];
+    const last = rows[rows.length - 1];
+    // The far side of a page is looked at: what lies there may have changed since the cursor was made.
+    const hasNext = backwards ? !!last && store.hasEntryAfter(db, uid, rel, store.placeOf(last)) : more;
+    const hasPrev = backwards ? more : !!first && !!after && store.hasEntryAfter(db, uid, rel, store.placeOf(first), true);
+    return {
+      path: rel,
+      entries: rows.map(toEntry),
+      total: store.folderCount(db, uid, rel),
+      next: hasNext ? cursorOf(store.placeOf(last)) : null,
+      prev: hasPrev ? cursorOf(store.placeOf(first)) : null,
+    };
+  }
+
+  serve(app, routes.fsSearch, async (req) => {
+    const uid = req.session.profileUid;
+    if (!req.query.q) throw new HttpError(400, '缺少参数 q');
+    const limit = req.query.limit !== undefined ? Number(req.query.limit) : SEARCH_PAGE;
+    const from = req.query.cursor !== undefined ? readCursor(req.query.cursor) : undefined;
+    if (from && from[0] !== SEARCH_CURSOR) throw new HttpError(400, 'cursor 无效');
+    const rows = store.searchNames(db, uid, req.query.q, limit + 1, from?.[1]);
+    const more = rows.length > limit;
+    const page = rows.slice(0, limit);
+    return {
+      // Only what the space's own rule accepts is shown, as the listing would lead to it.
+      entries: page.filter((r) => isSpacePath(r.path)).map(toEntry),
+      next: more ? cursorOf([SEARCH_CURSOR, page[page.length - 1].path]) : null,
+    };
   });
 
   serve(app, routes.fsMkdir, async (req) => {

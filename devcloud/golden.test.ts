@@ -426,6 +426,16 @@ describe('the recorded wire', () => {
     const listed = await record('fs shares one', 'GET', '/api/fs/shares', { phone: a });
     await record('fs share revoke', 'POST', '/api/fs/shares/revoke', { phone: a, data: { id: (listed.body.links as { id: string }[])[0].id } });
     await record('share revoked', 'GET', new URL(revocable.body.url as string).pathname);
+    const pages = [
+      ['fs list page', `/api/fs/list?path=${encodeURIComponent('文档')}&limit=1`],
+      ['fs list last page', `/api/fs/list?path=${encodeURIComponent('文档')}&limit=1&end=1`],
+      ['fs list bad cursor', `/api/fs/list?path=${encodeURIComponent('文档')}&limit=1&cursor=x`],
+      ['fs search', `/api/fs/search?q=${encodeURIComponent('已传')}`],
+      ['fs search no q', '/api/fs/search'],
+    ];
+    for (const [name, path] of pages) await record(name, 'GET', path, { phone: a });
+    // Those only read: the clock goes back, so the calls after them keep their recorded times.
+    tc.clock.t -= pages.length * 1000;
 
     // Endings.
     await record('release by member', 'POST', '/api/devices/release', { phone: b, proof: true, data: { deviceId: toy.deviceId } });

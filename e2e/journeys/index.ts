@@ -4,6 +4,7 @@ import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread,
 import { firstStart, signIn } from './basics';
 import { deviceCard, rename } from './card';
 import { consent } from './consent';
+import { fileSearch } from './fileSearch';
 import { firmwareUpdate } from './firmware';
 import { family, liveApproval, liveLeave, liveRelease } from './family';
 import { keyboard } from './keyboard';
@@ -27,6 +28,7 @@ export const journeys: Journey[] = [
   console_,
   notices,
   files,
+  fileSearch,
   keyboard,
   sessions,
   ownSignOut,

@@ -16,8 +16,45 @@ export type FsStatusAnswer = z.infer<typeof fsStatusAnswer>;
 export const fsPathQuery = z.object({ path: z.optional(z.string({ error: PATH_TEXT })) });
 export const fsEntry = z.object({ name: z.string(), path: z.string(), isDir: z.boolean(), size: z.number(), mtime: z.number() });
 export type FsEntry = z.infer<typeof fsEntry>;
-export const fsListAnswer = z.object({ path: z.string(), entries: z.array(fsEntry) });
+
+/** The most entries one page of a listing or a search holds. */
+export const FS_PAGE_MAX = 500;
+const LIMIT_TEXT = `limit 必须在 1 到 ${FS_PAGE_MAX} 之间`;
+const isLimit = (v: string) => /^\d+$/.test(v) && Number(v) >= 1 && Number(v) <= FS_PAGE_MAX;
+const pageLimit = z.optional(z.string({ error: LIMIT_TEXT }).check(z.refine(isLimit, LIMIT_TEXT)));
+const CURSOR_TEXT = 'cursor 无效';
+const cursor = z.optional(z.string({ error: CURSOR_TEXT }).check(z.maxLength(4096, CURSOR_TEXT)));
+
+/**
+ * Without `limit`: the whole folder. With it: one page, folders first then by name; `cursor` (an answer's `next`)
+ * gives the page after, `before` (an answer's `prev`) the page before, `end=1` the last page.
+ */
+export const fsListQuery = z.object({
+  path: z.optional(z.string({ error: PATH_TEXT })),
+  limit: pageLimit,
+  cursor,
+  before: cursor,
+  end: z.optional(z.enum(['1'], { error: 'end 只能是 1' })),
+});
+/** `total`, `next` and `prev` come with pages only; `next`/`prev` are null at the folder's end/start. */
+export const fsListAnswer = z.object({
+  path: z.string(),
+  entries: z.array(fsEntry),
+  total: z.optional(z.int()),
+  next: z.optional(z.nullable(z.string())),
+  prev: z.optional(z.nullable(z.string())),
+});
 export type FsListAnswer = z.infer<typeof fsListAnswer>;
+
+export const FS_SEARCH_MAX = 100;
+/** A name's text anywhere in the account's space, matched as it stands; `cursor` is an answer's `next`. */
+export const fsSearchQuery = z.object({
+  q: text('q', FS_SEARCH_MAX),
+  limit: pageLimit,
+  cursor,
+});
+export const fsSearchAnswer = z.object({ entries: z.array(fsEntry), next: z.nullable(z.string()) });
+export type FsSearchAnswer = z.infer<typeof fsSearchAnswer>;
 
 export const fsPathBody = body({ path });
 export const fsMoveBody = body({ from: path, to: path });

@@ -74,7 +74,8 @@ export const routes = {
   pushTokenRemove: r({ method: 'DELETE', path: '/api/app/push-tokens', auth: 'session', proof: false, summary: 'Drop a push token', body: notices.pushTokenRemoveBody, answer: notices.pushTokenRemoveAnswer }),
 
   fsStatus: r({ method: 'GET', path: '/api/fs/status', auth: 'session', proof: false, summary: 'Whether the file space is open', answer: files.fsStatusAnswer }),
-  fsList: r({ method: 'GET', path: '/api/fs/list', auth: 'session', proof: false, summary: 'A folder, folders first', query: files.fsPathQuery, answer: files.fsListAnswer }),
+  fsList: r({ method: 'GET', path: '/api/fs/list', auth: 'session', proof: false, summary: 'A folder, folders first (whole, or in pages with limit)', query: files.fsListQuery, answer: files.fsListAnswer }),
+  fsSearch: r({ method: 'GET', path: '/api/fs/search', auth: 'session', proof: false, summary: "Entries of the account's space by name, in pages", query: files.fsSearchQuery, answer: files.fsSearchAnswer }),
   fsMkdir: r({ method: 'POST', path: '/api/fs/mkdir', auth: 'session', proof: false, summary: 'Make a folder and its parents', body: files.fsPathBody, answer: files.fsPathAnswer }),
   fsMove: r({ method: 'POST', path: '/api/fs/move', auth: 'session', proof: false, summary: 'Move or rename', body: files.fsMoveBody, answer: files.fsPathAnswer }),
   fsDelete: r({ method: 'POST', path: '/api/fs/delete', auth: 'session', proof: false, summary: 'Delete a file or folder', body: files.fsPathBody, answer: files.fsDeleteAnswer }),

@@ -87,19 +87,63 @@ function toEntry(row: z.output<typeof listRow>): FsEntry | null {
   return entry;
 }
 
-export async function fsList(path?: string): Promise<{ entries: FsEntry[] }> {
-  const folder = sanitizeRelPath(path);
-  const reply = await request(folder ? `/api/fs/list?path=${enc(folder)}` : '/api/fs/list');
+/** The rows that can be shown, each path once. */
+function entriesOf(rows: readonly z.output<typeof listRow>[]): FsEntry[] {
   const seen = new Set<string>();
   const entries: FsEntry[] = [];
-  for (const row of readAnswer(listReply, reply, '加载失败', 'the folder list').entries) {
+  for (const row of rows) {
     const entry = toEntry(row);
     if (entry && !seen.has(entry.path)) {
       seen.add(entry.path);
       entries.push(entry);
     }
   }
-  return { entries };
+  return entries;
+}
+
+export async function fsList(path?: string): Promise<{ entries: FsEntry[] }> {
+  const folder = sanitizeRelPath(path);
+  const reply = await request(folder ? `/api/fs/list?path=${enc(folder)}` : '/api/fs/list');
+  return { entries: entriesOf(readAnswer(listReply, reply, '加载失败', 'the folder list').entries) };
+}
+
+const cursorText = z.nullable(z.string());
+// A backend that does not page answers with the whole folder: one page, with nothing before or after it.
+const pageReply = z.object({
+  entries: z.array(listRow),
+  total: z.optional(z.int().check(z.nonnegative())),
+  next: z._default(cursorText, null),
+  prev: z._default(cursorText, null),
+});
+
+export interface FsPage {
+  entries: FsEntry[];
+  /** The folder's entry count when this page was read. */
+  total: number;
+  /** The page after this one (null: this is the last), and before it (null: the first). */
+  next: string | null;
+  prev: string | null;
+}
+
+/** Where a page starts: the first page, the last, or after/before an answer's cursor. */
+export type FsPageAt = { from: 'start' } | { from: 'end' } | { after: string } | { before: string };
+
+export async function fsListPage(path: string, limit: number, at: FsPageAt): Promise<FsPage> {
+  const folder = sanitizeRelPath(path);
+  const where = 'after' in at ? `&cursor=${enc(at.after)}` : 'before' in at ? `&before=${enc(at.before)}` : at.from === 'end' ? '&end=1' : '';
+  const reply = await request(`/api/fs/list?${folder ? `path=${enc(folder)}&` : ''}limit=${limit}${where}`);
+  const page = readAnswer(pageReply, reply, '加载失败', 'a folder page');
+  const entries = entriesOf(page.entries);
+  return { entries, total: page.total ?? entries.length, next: page.next, prev: page.prev };
+}
+
+const searchReply = z.object({ entries: z.array(listRow), next: cursorText });
+
+/** Entries of the whole space whose name holds the text, a page at a time. */
+export async function fsSearch(q: string, limit: number, cursor?: string): Promise<{ entries: FsEntry[]; next: string | null }> {
+  const reply = await request(`/api/fs/search?q=${enc(q)}&limit=${limit}${cursor ? `&cursor=${enc(cursor)}` : ''}`);
+  const page = readAnswer(searchReply, reply, '搜索失败', 'the search results');
+  return { entries: entriesOf(page.entries), next: page.next };
 }
 
 export async function fsMkdir(path: string): Promise<void> {

@@ -2,7 +2,8 @@
 import { errorText } from '@/core/errorText';
 import { hideLoading, showChoice, showLoading, showModal, showToast, setClipboardData, vibrateShort } from '@/core/feedback';
 
-import { discardPickedFiles, fsDelete, fsDownload, fsList, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type FsProgress, type LocalFile, type PickedFile } from './api';
+import { discardPickedFiles, fsDelete, fsDownload, fsList, fsListPage, fsMkdir, fsMove, fsShare, fsStatus, fsUpload, pickLocalFiles, type FsEntry, type FsProgress, type LocalFile, type PickedFile } from './api';
+import { PAGE_SIZE } from './folderPages';
 import { fileExtension, resolveMimeType } from './fileTypes';
 import { canShowHere, openLocalFile, shareLocalFile } from './open';
 import { formatBytes, formatMtime, newEntryPath, parentPath, sanitizeRelPath } from './paths';
@@ -106,7 +107,11 @@ export function uploadPrefix(index: number, count: number): string {
 
 export interface FolderState {
   available: boolean;
+  /** The folder's first page. */
   entries: FsEntry[];
+  /** The page after it, and the folder's count, when there is more. */
+  next?: string | null;
+  total?: number;
   /** What the account stores and may store, when the backend says. */
   usage?: FsUsage;
 }
@@ -118,7 +123,18 @@ export async function loadFolder(path: string, hasSession: boolean, ensureLogin:
   const { available, usedBytes, quotaBytes } = await fsStatus();
   const usage = usedBytes !== undefined && quotaBytes !== undefined ? { usage: { usedBytes, quotaBytes } } : {};
   if (!available) return { available, entries: [], ...usage };
-  return { available, entries: (await fsList(path)).entries, ...usage };
+  const first = await fsListPage(path, PAGE_SIZE, { from: 'start' });
+  return { available, entries: first.entries, next: first.next, total: first.total, ...usage };
+}
+
+/** What new names are checked against: the whole folder, read in full when only some of its pages are loaded. */
+export async function wholeFolder(path: string, loaded: readonly FsEntry[], complete: boolean): Promise<readonly FsEntry[]> {
+  if (complete) return loaded;
+  // Without it the backend still refuses a clash; only the question before the upload is lost.
+  return fsList(path).then(
+    (r) => r.entries,
+    () => loaded,
+  );
 }
 
 /** The question for one clash; a folder of that name can only be kept beside. */

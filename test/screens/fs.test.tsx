@@ -61,7 +61,7 @@ function backend(
   requestMock.mockImplementation(async (path, options) => {
     if (path === '/api/fs/status') return { available: opts.available ?? true, ...opts.usage };
     if (path.startsWith('/api/fs/list')) {
-      const folder = decodeURIComponent(path.split('?path=')[1] ?? '');
+      const folder = new URLSearchParams(path.split('?')[1] ?? '').get('path') ?? '';
       return { entries: opts.lists?.[folder] ?? [] };
     }
     return opts.other ? opts.other(path, options?.data) : {};
@@ -71,8 +71,10 @@ function backend(
 const flush = () => act(async () => undefined);
 // Pull-to-refresh: the list's scroll host carries the refresh control element.
 const refresher = () => screen.container.queryAll((n) => !!n.props.refreshControl)[0].props.refreshControl.props as { refreshing: boolean; onRefresh: () => void };
-const paths = () => requestMock.mock.calls.map((c) => c[0]);
-const calls = (p: string) => requestMock.mock.calls.filter((c) => c[0] === p).map((c) => c[1]?.data);
+// A listing's page size is left out: what is asked for is the folder.
+const bare = (path: string) => path.replace(/[?&]limit=\d+$/, '');
+const paths = () => requestMock.mock.calls.map((c) => bare(c[0]));
+const calls = (p: string) => requestMock.mock.calls.filter((c) => bare(c[0]) === p).map((c) => c[1]?.data);
 
 async function openFs(url = '/fs') {
   // Every route the root frame names, so the navigator finds each one.
