@@ -234,6 +234,10 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // The unread notices alone, paged by the same key as the whole list.
+  `
+  CREATE INDEX notices_unread_page ON notices(profile_uid, created_at DESC, uid DESC) WHERE read_at IS NULL;
+  `,
 ];
 
 export function openDb(file: string): Db {
