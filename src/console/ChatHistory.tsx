@@ -18,8 +18,12 @@ export function ChatHistory({ store, order, older, loadOlder }: ChatHistoryProps
   const onScroll = useBackToEnd(store, () => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
 
   // Inverted, the list's end is its oldest bubble: reaching it asks the gateway for the page before.
-  const onEndReached = useCallback(() => loadOlder(false), [loadOlder]);
-  const askOlder = useCallback(() => loadOlder(true), [loadOlder]);
+  const onEndReached = useCallback(() => {
+    loadOlder(false);
+  }, [loadOlder]);
+  const askOlder = useCallback(() => {
+    loadOlder(true);
+  }, [loadOlder]);
 
   return (
     <FlatList
