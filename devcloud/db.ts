@@ -236,7 +236,7 @@ const MIGRATIONS: string[] = [
   `,
   // The unread notices alone, paged by the same key as the whole list.
   `
-  CREATE INDEX notices_unread_page ON notices(profile_uid, created_at DESC, uid DESC) WHERE read_at IS NULL;
+  CREATE INDEX IF NOT EXISTS notices_unread_page ON notices(profile_uid, created_at DESC, uid DESC) WHERE read_at IS NULL;
   `,
 ];
 
