@@ -36,11 +36,12 @@ export function NoticeFilterBar({ value, onChange }: { value: NoticeFilter; onCh
   );
 }
 
-// Pills as wide as their word, tall enough to tap.
+// Pills as wide as their word, and never smaller than a finger's 44 points.
 const CHIP_Y = rpx(14);
 const CHIP_RADIUS = rpx(32);
+const TARGET = 44;
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', gap: space('md'), paddingHorizontal: space('xl'), paddingTop: space('lg') },
-  chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xxl'), paddingVertical: CHIP_Y },
+  chip: { minHeight: TARGET, minWidth: TARGET, justifyContent: 'center', borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xxl'), paddingVertical: CHIP_Y },
 });

@@ -56,8 +56,9 @@ function NoticeRowView({ item, onOpen, onDelete }: Props) {
 
 export const NoticeRow = memo(NoticeRowView);
 
-// The unread dot, as far from the corner as it is wide.
+// The unread dot, as far from the corner as it is wide; the delete button as big as a finger (44 points).
 const DOT = rpx(14);
+const TARGET = 44;
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: space('xl'), marginTop: space('lg'), borderRadius: radius('lg'), borderWidth: 1 },
@@ -65,6 +66,6 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: space('md') },
   title: { flex: 1 },
   body: { marginTop: space('sm'), lineHeight: leading('snug') },
-  delete: { alignSelf: 'flex-end', paddingHorizontal: space('inset'), paddingVertical: space('md') },
+  delete: { alignSelf: 'flex-end', minHeight: TARGET, minWidth: TARGET, justifyContent: 'center', alignItems: 'center', paddingHorizontal: space('inset') },
   dot: { position: 'absolute', top: DOT, right: DOT, width: DOT, height: DOT, borderRadius: DOT / 2 },
 });
