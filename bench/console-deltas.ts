@@ -4,7 +4,9 @@
 // from the arrival of the stream's first few deltas to its end, less the page's idle rate; typing, the tap and
 // checking the text lie outside that window. Both chats start each run afresh: history reset in the database and a
 // new tab, the long one then filled to 200 bubbles.
-// Run: npx tsx bench/console-deltas.ts
+// A second pair holds the toy's whole history flat: a thread of 5,000 messages against one of 10 in devcloud, the
+// console's open time (navigation to the newest message on screen, at 4x CPU) and its cost per delta.
+// Run: npx tsx bench/console-deltas.ts (CONSOLE_PART=bubbles or CONSOLE_PART=history runs one pair)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +32,10 @@ const EMAIL = 'bench@example.com';
 const LONG_TEXT = '流式回复测试'.repeat(100);
 // devcloud takes 20 chat sends per account in a sliding 10 s.
 const SEND_GAP_MS = 520;
+// The whole-history pair: threads in devcloud, none of it sent live.
+const THREAD_SHORT = 10;
+const THREAD_LONG = 5000;
+const PART = process.env.CONSOLE_PART ?? 'all';
 
 interface Side {
   name: string;
@@ -102,13 +108,21 @@ async function openSide(context: BrowserContext, tc: TestCloud, profileUid: stri
   const db = tc.cloud.db;
   db.prepare('DELETE FROM chat_messages WHERE profile_uid = ? AND device_id = ?').run(profileUid, side.deviceId);
   const insert = db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  for (let i = 0; i < side.seeded; i++) insert.run(`seed-${side.name}-${i}`, profileUid, side.deviceId, i % 2 ? 'assistant' : 'user', `第 ${i} 条消息`, Date.now(), -side.seeded + i);
+  db.transaction(() => {
+    for (let i = 0; i < side.seeded; i++) insert.run(`seed-${side.name}-${i}`, profileUid, side.deviceId, i % 2 ? 'assistant' : 'user', `第 ${i} 条消息`, Date.now(), -side.seeded + i);
+  })();
 
   const page = await context.newPage();
   const chat = watchChat(page);
+  // Throttled from the start, so the open is timed as a phone would run it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const t0 = performance.now();
   await page.goto(`${tc.url}/console?deviceId=${encodeURIComponent(side.deviceId)}`);
+  await page.getByText(`第 ${side.seeded - 1} 条消息`, { exact: true }).waitFor({ timeout: 60_000 });
+  const openMs = performance.now() - t0;
   await page.getByText('已连接', { exact: false }).first().waitFor({ timeout: 30_000 });
-  await page.getByText(`第 ${side.seeded - 1} 条消息`, { exact: true }).waitFor({ timeout: 30_000 });
   let last = 0;
   for (let n = side.seeded; n < side.bubbles; n += 2) {
     await page.waitForTimeout(Math.max(0, last + SEND_GAP_MS - Date.now()));
@@ -116,17 +130,14 @@ async function openSide(context: BrowserContext, tc: TestCloud, profileUid: stri
     await send(page, `填充 ${n}`);
     await page.getByText(`你说：「填充 ${n}」`).waitFor({ timeout: 30_000 });
   }
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   // The budget's window and the page settle before the idle rate is taken.
   await page.waitForTimeout(SEND_GAP_MS);
-  return { page, cdp, chat };
+  return { page, cdp, chat, openMs };
 }
 
 /** One run of a side: its fresh chat, the long text sent, main-thread ms per delta of the streamed reply. */
-async function streamOnce(context: BrowserContext, tc: TestCloud, profileUid: string, side: Side): Promise<Cost> {
-  const { page, cdp, chat } = await openSide(context, tc, profileUid, side);
+async function streamOnce(context: BrowserContext, tc: TestCloud, profileUid: string, side: Side): Promise<Cost & { openMs: number }> {
+  const { page, cdp, chat, openMs } = await openSide(context, tc, profileUid, side);
   try {
     const tag = `#${side.name}${side.runs++}`;
     const text = `${LONG_TEXT}${tag}`;
@@ -150,7 +161,7 @@ async function streamOnce(context: BrowserContext, tc: TestCloud, profileUid: st
     const deltas = chat.deltas - from;
 
     await page.getByText(`${tag}」`, { exact: false }).waitFor({ timeout: 30_000 });
-    return { ...each((p) => ((m1[p] - m0[p] - idleRate[p] * secs) * 1000) / deltas), deltas };
+    return { ...each((p) => ((m1[p] - m0[p] - idleRate[p] * secs) * 1000) / deltas), deltas, openMs };
   } finally {
     await page.close();
   }
@@ -183,23 +194,42 @@ async function main() {
     await bind(helper, emptyToy);
     await bind(helper, longToy);
 
-    const small: Side = { name: 'small', deviceId: emptyToy.deviceId, seeded: NEAR_EMPTY, bubbles: NEAR_EMPTY, runs: 0 };
-    const large: Side = { name: 'large', deviceId: longToy.deviceId, seeded: HISTORY, bubbles: BUBBLES, runs: 0 };
-    const once = (side: Side) => () => streamOnce(context, tc!, helper.profileUid, side);
-    const [a, b] = await within(REPS * 180_000, 'streams', async () => {
-      // One warm-up each, then interleaved.
-      await once(small)();
-      await once(large)();
-      return interleaved(REPS, once(small), once(large));
-    });
-    console.log(
-      `main-thread CPU (thread time) per delta, one delta every ${DELTA_MS} ms at ${THROTTLE}x CPU, ${REPS} interleaved runs, ${a[0].deltas} deltas measured a run: ` +
-        `near-empty chat (${NEAR_EMPTY} bubbles) ${spread(a.map((c) => c.task), 2, ' ms')}, ${BUBBLES} bubbles ${spread(b.map((c) => c.task), 2, ' ms')}`,
-    );
-    for (const p of parts.filter((x) => x !== 'task')) {
-      console.log(`  of that ${METRICS[p]}: ${spread(a.map((c) => c[p]), 2, ' ms')} vs ${spread(b.map((c) => c[p]), 2, ' ms')}`);
+    const run = async (small: Side, large: Side) => {
+      const once = (side: Side) => () => streamOnce(context, tc!, helper.profileUid, side);
+      return within(REPS * 240_000, 'streams', async () => {
+        // One warm-up each, then interleaved.
+        await once(small)();
+        await once(large)();
+        return interleaved(REPS, once(small), once(large));
+      });
+    };
+
+    if (PART === 'all' || PART === 'bubbles') {
+      const small: Side = { name: 'small', deviceId: emptyToy.deviceId, seeded: NEAR_EMPTY, bubbles: NEAR_EMPTY, runs: 0 };
+      const large: Side = { name: 'large', deviceId: longToy.deviceId, seeded: HISTORY, bubbles: BUBBLES, runs: 0 };
+      const [a, b] = await run(small, large);
+      console.log(
+        `main-thread CPU (thread time) per delta, one delta every ${DELTA_MS} ms at ${THROTTLE}x CPU, ${REPS} interleaved runs, ${a[0].deltas} deltas measured a run: ` +
+          `near-empty chat (${NEAR_EMPTY} bubbles) ${spread(a.map((c) => c.task), 2, ' ms')}, ${BUBBLES} bubbles ${spread(b.map((c) => c.task), 2, ' ms')}`,
+      );
+      for (const p of parts.filter((x) => x !== 'task')) {
+        console.log(`  of that ${METRICS[p]}: ${spread(a.map((c) => c[p]), 2, ' ms')} vs ${spread(b.map((c) => c[p]), 2, ' ms')}`);
+      }
+      figure(`console delta, ${BUBBLES} bubbles vs a near-empty chat`, pairedRatios(b.map((c) => c.task), a.map((c) => c.task)), { kind: 'at most', value: 1.1 });
     }
-    figure(`console delta, ${BUBBLES} bubbles vs a near-empty chat`, pairedRatios(b.map((c) => c.task), a.map((c) => c.task)), { kind: 'at most', value: 1.1 });
+
+    if (PART === 'all' || PART === 'history') {
+      const short: Side = { name: 'short', deviceId: emptyToy.deviceId, seeded: THREAD_SHORT, bubbles: THREAD_SHORT, runs: 0 };
+      const long: Side = { name: 'long', deviceId: longToy.deviceId, seeded: THREAD_LONG, bubbles: THREAD_LONG, runs: 0 };
+      const [a, b] = await run(short, long);
+      console.log(
+        `the whole history, a thread of ${THREAD_LONG} messages vs ${THREAD_SHORT} in devcloud, ${REPS} interleaved runs at ${THROTTLE}x CPU: ` +
+          `open to the newest message ${spread(a.map((c) => c.openMs), 0, ' ms')} vs ${spread(b.map((c) => c.openMs), 0, ' ms')}; ` +
+          `per delta ${spread(a.map((c) => c.task), 2, ' ms')} vs ${spread(b.map((c) => c.task), 2, ' ms')}`,
+      );
+      figure(`console open, ${THREAD_LONG} vs ${THREAD_SHORT} messages`, pairedRatios(b.map((c) => c.openMs), a.map((c) => c.openMs)), { kind: 'at most', value: 1.05 });
+      figure(`console delta, ${THREAD_LONG} vs ${THREAD_SHORT} messages`, pairedRatios(b.map((c) => c.task), a.map((c) => c.task)), { kind: 'at most', value: 1.05 });
+    }
   } finally {
     await browser.close().catch(() => undefined);
     await tc?.close();

@@ -240,6 +240,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE file_index ADD COLUMN sort_key TEXT;
   CREATE INDEX file_index_pages ON file_index(profile_uid, parent, sort_key, name);
   `,
+  // The unread notices alone, paged by the same key as the whole list.
+  `
+  CREATE INDEX IF NOT EXISTS notices_unread_page ON notices(profile_uid, created_at DESC, uid DESC) WHERE read_at IS NULL;
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -100,6 +100,46 @@ describe('gateway', () => {
     ]);
   });
 
+  it('pages the history back to the first message by `before`, never into another thread', async () => {
+    const { phone, toy } = await ownerWithToy();
+    const member = await new Phone(tc).signIn('member@x.cn');
+    const insert = tc.cloud.db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    for (let i = 1; i <= 120; i++) insert.run(`m${i}`, phone.profileUid, toy.deviceId, i % 2 ? 'user' : 'assistant', `第${i}句`, tc.clock.t, i);
+    // The same toy, another account's thread: its ids are not this account's to page from.
+    insert.run('theirs', member.profileUid, toy.deviceId, 'user', '别人的话', tc.clock.t, 121);
+    const app = await open();
+    await app.request('auth', { token: phone.accessToken });
+    const page = async (params: Record<string, unknown>) => {
+      const r = await app.request('chat.history', { deviceId: toy.deviceId, ...params });
+      return (r.data!.messages as { id: string }[]).map((m) => m.id);
+    };
+
+    const newest = await page({ limit: 50 });
+    expect(newest).toEqual(Array.from({ length: 50 }, (_, i) => `m${71 + i}`));
+    // A message said between two pages does not shift the next one.
+    insert.run('late', phone.profileUid, toy.deviceId, 'user', '新的一句', tc.clock.t, 200);
+    const seen = [...newest];
+    for (let before = newest[0]; ; ) {
+      const older = await page({ limit: 50, before });
+      if (!older.length) break;
+      seen.unshift(...older);
+      before = older[0];
+    }
+    expect(seen).toEqual(Array.from({ length: 120 }, (_, i) => `m${i + 1}`));
+    expect(await page({ before: 'm1' })).toEqual([]);
+
+    for (const [before, refusal] of [
+      ['theirs', { message: '消息不存在', code: 'not_found' }],
+      ['nope', { message: '消息不存在', code: 'not_found' }],
+      [42, { message: 'before 无效', code: 'bad_request' }],
+      ['', { message: 'before 无效', code: 'bad_request' }],
+    ] as const) {
+      const r = await app.request('chat.history', { deviceId: toy.deviceId, before });
+      expect(r.ok).toBe(false);
+      expect(r.error).toEqual(refusal);
+    }
+  });
+
   it('refuses chat with a toy the account is not bound to', async () => {
     const { toy } = await ownerWithToy();
     const other = await new Phone(tc).signIn('other@x.cn');

@@ -9,7 +9,7 @@ import { routes } from '../src/contract/routes';
 import { checkAccessToken } from './auth';
 import { checkDeviceSecret, deviceAudience, keepReport, lastSeenOf, listDevices, markSeen, roleOf } from './devices';
 import { deviceById } from './devicesStore';
-import { chatHistory, chatMessageExists, insertChatMessage, lastChatSeq } from './gatewayStore';
+import { chatHistory, chatHistoryBefore, chatMessageExists, insertChatMessage, lastChatSeq } from './gatewayStore';
 import { errorBody } from './infra';
 import { markRead, readUids, unreadCount } from './notices';
 import { serve } from './routeKit';
@@ -168,8 +168,10 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
     return id;
   }
 
-  function history(profileUid: string, deviceId: string, limit: number) {
-    return chatHistory(db, profileUid, deviceId, limit).map((r) => ({ id: r.id, role: r.role, text: r.text, createdAt: isoAt(r.created_at) }));
+  function history(profileUid: string, deviceId: string, limit: number, before?: string) {
+    const rows = before === undefined ? chatHistory(db, profileUid, deviceId, limit) : chatHistoryBefore(db, profileUid, deviceId, before, limit);
+    if (!rows) throw new HttpError(404, '消息不存在');
+    return rows.map((r) => ({ id: r.id, role: r.role, text: r.text, createdAt: isoAt(r.created_at) }));
   }
 
   function boundDevice(link: Link, params: Params): string {
@@ -264,7 +266,9 @@ export const gatewayPlugin: FastifyPluginAsync<GatewayOptions> = async (app, { i
       case 'chat.history': {
         const deviceId = boundDevice(link, params);
         const limit = typeof params.limit === 'number' && Number.isInteger(params.limit) ? Math.min(Math.max(params.limit, 1), 200) : 50;
-        return { messages: history(profileUid, deviceId, limit) };
+        const before = params.before;
+        if (before !== undefined && (typeof before !== 'string' || !before || before.length > 64)) throw new HttpError(400, 'before 无效');
+        return { messages: history(profileUid, deviceId, limit, before) };
       }
       case 'notify.ack': {
         const uids = readUids(params.uids) ?? [];

@@ -280,6 +280,9 @@ describe('the recorded wire', () => {
     await record('notices bad cursor', 'GET', '/api/app/notifications?cursor=zzz', { phone: a });
     const uids = (page1.body.items as { uid: string }[]).slice(0, 2).map((n) => n.uid);
     await record('notices read some', 'POST', '/api/app/notifications/read', { phone: b, data: { uids } });
+    await record('notices unread', 'GET', '/api/app/notifications?unread=1&limit=3', { phone: b });
+    await record('notices delete', 'POST', '/api/app/notifications/delete', { phone: b, data: { uid: uids[0] } });
+    await record('notices delete gone', 'POST', '/api/app/notifications/delete', { phone: b, data: { uid: uids[0] } });
     await record('notices read bad', 'POST', '/api/app/notifications/read', { phone: b, data: { uids: 'all' } });
     await record('notices read all', 'POST', '/api/app/notifications/read', { phone: b, data: {} });
     await record('push token', 'POST', '/api/app/push-tokens', { phone: a, data: { token: 'fcm-1', platform: 'android', provider: 'fcm', appVersion: '1.0.0' } });
@@ -398,7 +401,10 @@ describe('the recorded wire', () => {
     }
     await frame('chat empty', app.request('chat.send', { deviceId: toy.deviceId, text: '  ' }));
     await frame('chat other toy', app.request('chat.send', { deviceId: 'Quenmarlo-NONE', text: 'x' }));
-    await frame('chat history', app.request('chat.history', { deviceId: toy.deviceId, limit: 10 }));
+    const history = await frame('chat history', app.request('chat.history', { deviceId: toy.deviceId, limit: 10 }));
+    const newest = (history.data!.messages as { id: string }[]).at(-1)!.id;
+    await frame('chat history before', app.request('chat.history', { deviceId: toy.deviceId, before: newest }));
+    await frame('chat history before unknown', app.request('chat.history', { deviceId: toy.deviceId, before: 'msg-none' }));
     await frame('unknown method', app.request('dance', {}));
     await record('dev notice pushed', 'POST', '/dev/notices', { data: { email: 'owner@example.com', title: '推送', body: '到了' } });
     await frame('notify event', app.event('notify'));

@@ -55,12 +55,52 @@ describe('notification list', () => {
     expect((await phone.req('POST', '/api/app/notifications/read', { uids: 'x' })).status).toBe(400);
   });
 
-  it('walks the page index rather than scanning', () => {
+  it.each([
+    ['', 'notices_page'],
+    [' AND read_at IS NULL', 'notices_unread_page'],
+  ])('walks the page index rather than scanning (%s)', (filter, index) => {
     const plan = tc.cloud.db
-      .prepare("EXPLAIN QUERY PLAN SELECT * FROM notices WHERE profile_uid = ? AND (created_at, uid) < (?, ?) ORDER BY created_at DESC, uid DESC LIMIT 31")
+      .prepare(`EXPLAIN QUERY PLAN SELECT * FROM notices WHERE profile_uid = ?${filter} AND (created_at, uid) < (?, ?) ORDER BY created_at DESC, uid DESC LIMIT 31`)
       .all('u', 1, 'x') as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX notices_page/);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(new RegExp(`USING INDEX ${index}`));
     expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('pages the unread notices alone with the same cursor', async () => {
+    for (let i = 0; i < 9; i++) await notify(i);
+    const all = (await phone.req('GET', '/api/app/notifications')).body.items as { uid: string; title: string }[];
+    const read = all.filter((_, i) => i % 3 === 0).map((n) => n.uid);
+    await phone.req('POST', '/api/app/notifications/read', { uids: read });
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const q: string = cursor ? `?unread=1&cursor=${encodeURIComponent(cursor)}&limit=2` : '?unread=1&limit=2';
+      const r = await phone.req('GET', `/api/app/notifications${q}`);
+      expect(r.body.unread).toBe(6);
+      seen.push(...(r.body.items as { uid: string; readAt: string | null }[]).map((x) => (x.readAt ? 'read!' : x.uid)));
+      cursor = r.body.nextCursor as string | null;
+    } while (cursor);
+    expect(seen).toEqual(all.filter((n) => !read.includes(n.uid)).map((n) => n.uid));
+    expect(((await phone.req('GET', '/api/app/notifications?unread=0')).body.items as unknown[]).length).toBe(9);
+    expect((await phone.req('GET', '/api/app/notifications?unread=yes')).status).toBe(400);
+  });
+
+  it('deletes a notice of the account only, and the unread count follows', async () => {
+    for (let i = 0; i < 3; i++) await notify(i);
+    const other = await new Phone(tc).signIn('b@x.cn');
+    const [first, second] = (await phone.req('GET', '/api/app/notifications')).body.items as { uid: string }[];
+    const refused = await other.req('POST', '/api/app/notifications/delete', { uid: first.uid });
+    expect(refused.status).toBe(404);
+    expect(refused.body).toMatchObject({ code: 'not_found', error: '通知不存在' });
+
+    expect((await phone.req('POST', '/api/app/notifications/delete', { uid: first.uid })).body).toEqual({ ok: true, deleted: 1, unread: 2 });
+    await phone.req('POST', '/api/app/notifications/read', { uids: [second.uid] });
+    expect((await phone.req('POST', '/api/app/notifications/delete', { uid: second.uid })).body).toMatchObject({ deleted: 1, unread: 1 });
+    const left = (await phone.req('GET', '/api/app/notifications')).body as { items: { uid: string }[]; unread: number };
+    expect(left.items).toHaveLength(1);
+    expect(left.unread).toBe(1);
+    expect((await phone.req('POST', '/api/app/notifications/delete', { uid: first.uid })).status).toBe(404);
+    expect((await phone.req('POST', '/api/app/notifications/delete', {})).status).toBe(400);
   });
 });
 

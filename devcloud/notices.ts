@@ -77,7 +77,8 @@ export const noticesPlugin: FastifyPluginAsync = async (app) => {
   serve(app, routes.notices, async (req) => {
     const s = req.session;
     const limit = req.query.limit === undefined ? 30 : Number(req.query.limit);
-    const rows = store.noticePage(db, s.profileUid, req.query.cursor ? decodeCursor(req.query.cursor) : null, limit + 1);
+    const unreadOnly = req.query.unread === '1';
+    const rows = store.noticePage(db, s.profileUid, req.query.cursor ? decodeCursor(req.query.cursor) : null, limit + 1, unreadOnly);
     const page = rows.slice(0, limit);
     return {
       items: page.map(noticeJson),
@@ -90,6 +91,13 @@ export const noticesPlugin: FastifyPluginAsync = async (app) => {
     const s = req.session;
     const updated = markRead(ctx, s.profileUid, req.body.uids ?? null);
     return { ok: true, updated, unread: unreadCount(ctx, s.profileUid) };
+  });
+
+  serve(app, routes.noticesDelete, async (req) => {
+    const s = req.session;
+    const deleted = store.deleteNotice(db, s.profileUid, req.body.uid);
+    if (!deleted) throw new HttpError(404, '通知不存在');
+    return { ok: true, deleted, unread: unreadCount(ctx, s.profileUid) };
   });
 
   serve(app, routes.pushToken, async (req) => {

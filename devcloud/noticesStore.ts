@@ -24,16 +24,22 @@ export function markRead(db: Db, profileUid: string, uids: string[] | null, now:
   return db.transaction(() => uids.reduce((n, uid) => n + stmt.run(now, uid, profileUid).changes, 0))();
 }
 
-/** Newest first by (createdAt, uid), from after `cursor` when given; `limit` rows at most. */
-export function noticePage(db: Db, profileUid: string, cursor: [number, string] | null, limit: number): NoticeRow[] {
-  // Row-value comparison walks the (profile_uid, created_at, uid) index from the cursor on.
+/** Newest first by (createdAt, uid), from after `cursor` when given; `limit` rows at most; the unread ones alone if asked. */
+export function noticePage(db: Db, profileUid: string, cursor: [number, string] | null, limit: number, unreadOnly = false): NoticeRow[] {
+  // Row-value comparison walks the (profile_uid, created_at, uid) index from the cursor on; the unread list has its own.
+  const unread = unreadOnly ? ' AND read_at IS NULL' : '';
   return (
     cursor
       ? db
-          .prepare('SELECT * FROM notices WHERE profile_uid = ? AND (created_at, uid) < (?, ?) ORDER BY created_at DESC, uid DESC LIMIT ?')
+          .prepare(`SELECT * FROM notices WHERE profile_uid = ?${unread} AND (created_at, uid) < (?, ?) ORDER BY created_at DESC, uid DESC LIMIT ?`)
           .all(profileUid, cursor[0], cursor[1], limit)
-      : db.prepare('SELECT * FROM notices WHERE profile_uid = ? ORDER BY created_at DESC, uid DESC LIMIT ?').all(profileUid, limit)
+      : db.prepare(`SELECT * FROM notices WHERE profile_uid = ?${unread} ORDER BY created_at DESC, uid DESC LIMIT ?`).all(profileUid, limit)
   ) as NoticeRow[];
+}
+
+/** Deletes the account's notice (another account's uid deletes nothing); gives how many went. */
+export function deleteNotice(db: Db, profileUid: string, uid: string): number {
+  return db.prepare('DELETE FROM notices WHERE uid = ? AND profile_uid = ?').run(uid, profileUid).changes;
 }
 
 export function savePushToken(

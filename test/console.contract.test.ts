@@ -4,12 +4,13 @@ import WebSocket from 'ws';
 import { setSession } from '@/api/client';
 import { setAppConfigForTests } from '@/api/config';
 import { chatReducer, EMPTY_CHAT, type ChatList } from '@/console/chatList';
+import { createConsoleFlow } from '@/console/consoleFlow';
 import { sendConsoleText, startConsoleRun, type ConsoleClient } from '@/console/session';
 import { setSecureItem } from '@/core/secureStore';
 import { resetStorageForTests, setStorageSync, STORAGE_KEYS } from '@/core/storage';
 import { GatewayClient, type GatewaySocket } from '@/gateway/GatewayClient';
 import type { NotifyPayload } from '@/notify/types';
-import { fetchNoticePage, markAllNoticesRead, markNoticeRead } from '@/notices/notices';
+import { deleteNotice, fetchNoticePage, markAllNoticesRead, markNoticeRead } from '@/notices/notices';
 
 import { bind, call, Phone, registerToy, startTestCloud, type TestCloud } from '../devcloud/testkit';
 
@@ -19,6 +20,7 @@ jest.mock('@/core/feedback', () => ({ showToast: jest.fn() }));
 const EMAIL = 'console-owner@example.com';
 let tc: TestCloud;
 let toyId: string;
+let profileUid: string;
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as GatewaySocket;
 
@@ -37,6 +39,7 @@ beforeAll(async () => {
   const toy = await registerToy(tc);
   expect(await bind(phone, toy)).toBe('owner');
   toyId = toy.deviceId;
+  profileUid = phone.profileUid;
   resetStorageForTests();
   setAppConfigForTests({ apiBase: tc.url });
   setStorageSync(STORAGE_KEYS.apiBase, tc.url);
@@ -107,6 +110,29 @@ test('a chat over the console’s own link streams the reply into one bubble', a
   }
 });
 
+test('the console pages its history back to the toy\'s first message over the gateway, then says there is no more', async () => {
+  // An old chat said before whatever earlier tests left in the thread.
+  const insert = tc.cloud.db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (let i = 1; i <= 130; i++) insert.run(`old-${i}`, profileUid, toyId, i % 2 ? 'user' : 'assistant', `旧话${i}`, tc.clock.t, i - 1000);
+  const thread = (tc.cloud.db.prepare('SELECT text FROM chat_messages WHERE profile_uid = ? AND device_id = ? ORDER BY seq').all(profileUid, toyId) as { text: string }[]).map((m) => m.text);
+
+  const flow = createConsoleFlow((h) => new GatewayClient(h, { createSocket }));
+  const release = flow.run(toyId, { status: 'idle', devices: [], client: null });
+  try {
+    await until('the newest page', () => flow.chat.getState().items.length === 50);
+    for (let pages = 0; flow.store.get().older !== 'end'; pages++) {
+      if (pages > 5) throw new Error('the history never ended');
+      await flow.loadOlder();
+    }
+    expect(flow.chat.getState().items.map((m) => m.text)).toEqual(thread);
+    expect(jest.requireMock('@/core/feedback').showToast).not.toHaveBeenCalled();
+  } finally {
+    release();
+    flow.close();
+    tc.cloud.db.prepare("DELETE FROM chat_messages WHERE id LIKE 'old-%'").run();
+  }
+});
+
 test('a notice arrives as a "notify" event, is listed, paged, marked read and counted down', async () => {
   const notices: NotifyPayload[] = [];
   let authUnread = -1;
@@ -136,10 +162,17 @@ test('a notice arrives as a "notify" event, is listed, paged, marked read and co
     expect([p2.items.length, p2.nextCursor]).toEqual([5, null]);
     expect(new Set([...p1.items, ...p2.items].map((i) => i.uid)).size).toBe(35);
 
+    // The unread list comes filtered from devcloud; deleting one counts it down.
+    const unreadOnly = await fetchNoticePage(null, 'unread');
+    expect([unreadOnly.items.length, unreadOnly.items.every((i) => !i.readAt)]).toEqual([30, true]);
+    expect(await deleteNotice(unreadOnly.items[0].uid)).toBe(33);
+    await expect(deleteNotice(unreadOnly.items[0].uid)).rejects.toThrow('通知不存在');
+
     await markAllNoticesRead();
     const after = await fetchNoticePage();
     expect(after.unread).toBe(0);
     expect(after.items.every((i) => i.readAt)).toBe(true);
+    expect((await fetchNoticePage(null, 'unread')).items).toEqual([]);
   } finally {
     client.close();
   }

@@ -78,6 +78,76 @@ export const console_: Journey = {
   },
 };
 
+export const olderHistory: Journey = {
+  name: 'console: older history comes from the gateway page by page, back to the first message',
+  needs: ['signedIn', 'tovik', 'bound', 'awake'],
+  async run({ phone, stack, email }) {
+    // An old chat in devcloud, said before anything else in the thread: more pages than the console first loads.
+    const db = stack.devcloud.db;
+    const { uid } = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string };
+    const OLD = 130;
+    const said = (i: number) => `旧话${String(i).padStart(3, '0')}`;
+    const insert = db.prepare('INSERT INTO chat_messages (id, profile_uid, device_id, role, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    for (let i = 1; i <= OLD; i++) insert.run(`e2e-old-${i}`, uid, toyId(TOY), i % 2 ? 'user' : 'assistant', said(i), Date.now(), i - 1_000_000);
+    try {
+      await tab(phone, '主页').click();
+      await shown(phone, 'HiTovik 控制台').click();
+      await expect.visible(shown(phone, /已连接/));
+      const history = phone.getByRole('region', { name: '聊天记录' }).filter({ visible: true }).first();
+      const read = () => history.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ''));
+      if ((await read()).includes(said(1))) throw new Error('the first message came with the newest page');
+      await history.focus();
+      // Each step to the old end draws the next loaded page, and asks the gateway for more once they are drawn.
+      for (let i = 0; i < 40 && !(await read()).includes('没有更早的消息了'); i++) {
+        await phone.keyboard.press('Home');
+        await phone.waitForTimeout(300);
+      }
+      await expect.visible(shown(phone, '没有更早的消息了'));
+      const all = await read();
+      const at = Array.from({ length: OLD }, (_, i) => all.indexOf(said(i + 1)));
+      if (at.some((x, i) => x < 0 || (i > 0 && x < at[i - 1]))) throw new Error('the old chat is not all there, oldest first');
+      await axeScreen(phone, 'older history');
+      await phone.goBack();
+    } finally {
+      db.prepare("DELETE FROM chat_messages WHERE id LIKE 'e2e-old-%'").run();
+    }
+  },
+};
+
+export const noticeFilter: Journey = {
+  name: 'notices: 未读 lists the unread alone, 删除 asks and removes one',
+  needs: ['signedIn'],
+  async run({ phone, stack, email }) {
+    const post = async (title: string) => {
+      const res = await fetch(`${stack.url}/dev/notices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, title, body: '看一眼', category: 'promo' }) });
+      if (!res.ok) throw new Error(`dev notice refused: ${res.status}`);
+    };
+    await post('已读的那条');
+    await post('留着的那条');
+    await post('要删的那条');
+    await tab(phone, '我的').click();
+    await shown(phone, '通知中心').click();
+    // A notice of no screen of its own is marked read and stays.
+    await shown(phone, '已读的那条').click();
+    await phone.waitForTimeout(500);
+    await shown(phone, '未读').click();
+    await expect.visible(shown(phone, '留着的那条'));
+    await expect.hidden(shown(phone, '已读的那条'));
+    await axeScreen(phone, 'unread notices');
+
+    await phone.getByRole('button', { name: '删除通知：要删的那条' }).filter({ visible: true }).first().click();
+    await expect.visible(shown(phone, '确定删除「要删的那条」？删除后无法恢复。'));
+    await inDialog(phone, '删除').click();
+    await expect.visible(shown(phone, '已删除'));
+    await expect.hidden(shown(phone, '要删的那条'));
+    await shown(phone, '全部').click();
+    await expect.visible(shown(phone, '已读的那条'));
+    await expect.hidden(shown(phone, '要删的那条'));
+    await screenshot(phone, 'screen-notices');
+    await phone.goBack();
+  },
+};
+
 export const notices: Journey = {
   name: 'notices: a toy notice arrives, is read, opens the console',
   needs: ['signedIn', 'bound'],

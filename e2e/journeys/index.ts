@@ -1,6 +1,6 @@
 import type { Journey } from '../harness';
 
-import { binding, console_, files, notices, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
+import { binding, console_, files, noticeFilter, notices, olderHistory, ownSignOut, sessions, signOutUnread, twoTabs } from './account';
 import { firstStart, signIn } from './basics';
 import { deviceCard, rename } from './card';
 import { consent } from './consent';
@@ -26,7 +26,9 @@ export const journeys: Journey[] = [
   deviceCard,
   rename,
   console_,
+  olderHistory,
   notices,
+  noticeFilter,
   files,
   fileSearch,
   keyboard,

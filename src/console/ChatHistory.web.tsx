@@ -1,15 +1,10 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from 'react-native';
-
-import { space, Text, Touchable } from '@/ui';
+import { ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from 'react-native';
 
 import { ChatBubble } from './ChatBubble';
 import { HISTORY_LABEL, type ChatHistoryProps } from './ChatHistory.types';
+import { HISTORY_PAGE, OlderEdge } from './OlderEdge';
 import { useBackToEnd } from './useBackToEnd';
-
-/** Bubbles drawn from the newest end, and how many more each step towards the old end brings. */
-export const HISTORY_PAGE = 20;
-export const OLDER_LABEL = '查看更早的消息';
 
 /**
  * The browser build's history: bubbles in the document oldest first, so a screen reader reads the talk in its
@@ -19,15 +14,25 @@ export const OLDER_LABEL = '查看更早的消息';
  *
  * A streamed delta makes the browser lay out every bubble drawn, so only the newest pages are: older ones come in
  * as the reader nears the old end (bottom-up, that adds above the view and nothing moves) or asks for them, and
- * go again once the view is back at the newest end.
+ * go again once the view is back at the newest end. Once every loaded bubble is drawn, the next step asks the gateway
+ * for the page before them.
  */
-export function ChatHistory({ store, order }: ChatHistoryProps) {
+export function ChatHistory({ store, order, older: edge, loadOlder }: ChatHistoryProps) {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [drawn, setDrawn] = useState(HISTORY_PAGE);
   const count = Math.min(order.length, drawn);
   const older = order.length - count;
   const oldestFirst = useMemo(() => order.slice(0, count).reverse(), [order, count]);
-  const showOlder = useCallback(() => setDrawn((n) => n + HISTORY_PAGE), []);
+  // Drawing on past what is loaded lets the page that comes show at once.
+  const reveal = useCallback(
+    (asked: boolean) => {
+      setDrawn((n) => Math.min(n, order.length) + HISTORY_PAGE);
+      if (older <= HISTORY_PAGE) loadOlder(asked);
+    },
+    [order.length, older, loadOlder],
+  );
+  const showOlder = useCallback(() => reveal(false), [reveal]);
+  const askOlder = useCallback(() => reveal(true), [reveal]);
 
   const trackEnd = useBackToEnd(store, () => scrollRef.current?.scrollTo({ y: 0, animated: true }));
   const onScroll = useCallback(
@@ -44,8 +49,8 @@ export function ChatHistory({ store, order }: ChatHistoryProps) {
   // A tall window that the drawn pages do not fill gives nothing to scroll, so no scroll would ever bring more.
   useLayoutEffect(() => {
     const node = scrollRef.current?.getScrollableNode() as HTMLElement | undefined;
-    if (older && node && node.scrollHeight <= node.clientHeight) showOlder();
-  }, [older, count, showOlder]);
+    if ((older || edge === 'more') && node && node.scrollHeight <= node.clientHeight) showOlder();
+  }, [older, edge, count, showOlder]);
 
   const region = { role: 'region', 'aria-label': HISTORY_LABEL, tabIndex: 0 } as object;
   return (
@@ -60,15 +65,7 @@ export function ChatHistory({ store, order }: ChatHistoryProps) {
     >
       {/* Block flow, not a flex column: a bubble that grows then leaves the ones before it as they were laid out. */}
       <div style={BLOCK}>
-        {older ? (
-          <View style={styles.olderRow}>
-            <Touchable onPress={showOlder} style={styles.older}>
-              <Text variant="caption" tone="hint">
-                {OLDER_LABEL}
-              </Text>
-            </Touchable>
-          </View>
-        ) : null}
+        <OlderEdge older={edge} hidden={older} count={order.length} onPress={askOlder} />
         {oldestFirst.map((id) => (
           <ChatBubble key={id} id={id} store={store} />
         ))}
@@ -81,6 +78,4 @@ const BLOCK = { display: 'block' } as const;
 
 const styles = StyleSheet.create({
   list: { flex: 1, flexDirection: 'column-reverse' },
-  olderRow: { alignItems: 'center' },
-  older: { paddingVertical: space('md'), paddingHorizontal: space('xl') },
 });

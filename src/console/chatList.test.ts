@@ -43,3 +43,20 @@ test('two user messages in one millisecond get distinct ids', () => {
   const list = run([{ type: 'append', message: msg }, { type: 'append', message: msg }]);
   expect(list.items.map((m) => m.id)).toEqual(['u-abc', 'u-abc~2']);
 });
+
+test('an older page goes before every bubble; an id shown already, or a row without one, gets its own', () => {
+  const list = run([
+    { type: 'history', messages: [{ id: 'h3', role: 'user', text: '三' }, { id: 'h4', role: 'assistant', text: '四' }] },
+    { type: 'older', messages: [{ id: 'h1', role: 'user', text: '一' }, { id: 'h4', role: 'user', text: '重' }, { role: 'assistant', text: '无' }] },
+  ]);
+  expect(view(list)).toEqual([
+    ['h1', 'user', '一', false],
+    ['h4~2', 'user', '重', false],
+    ['h-2', 'assistant', '无', false],
+    ['h3', 'user', '三', false],
+    ['h4', 'assistant', '四', false],
+  ]);
+  // The index follows the shift: a delta still lands on its own bubble.
+  expect(view(run([{ type: 'delta', msgId: 'h4', delta: '!' }], list))[4][2]).toBe('四!');
+  expect(chatReducer(list, { type: 'older', messages: [] })).toBe(list);
+});

@@ -18,7 +18,9 @@ export type ChatAction =
   | { type: 'delta'; msgId: string; delta: string }
   | { type: 'done'; msgId: string }
   | { type: 'append'; message: ConsoleMessage }
-  | { type: 'history'; messages: readonly unknown[] };
+  | { type: 'history'; messages: readonly unknown[] }
+  /** An older page of history, oldest first, to go before every bubble shown. */
+  | { type: 'older'; messages: readonly unknown[] };
 
 export const EMPTY_CHAT: ChatList = { items: [], index: new Map() };
 
@@ -54,19 +56,31 @@ function patch(state: ChatList, msgId: string, change: (m: ConsoleMessage) => Co
 
 const asText = (v: unknown): string => (v === undefined || v === null || v === false ? '' : String(v));
 
-export function historyToChat(messages: readonly unknown[]): ChatList {
+export function historyToChat(messages: readonly unknown[], taken: ReadonlyMap<string, number> = EMPTY_CHAT.index): ChatList {
   let list = EMPTY_CHAT;
+  const clashes = (id: string) => list.index.has(id) || taken.has(id);
   messages.forEach((raw, i) => {
     if (!raw || typeof raw !== 'object') return;
     const m = raw as Partial<ChatHistoryMessage>;
-    list = appendTo(list, {
-      id: asText(m.id) || `h-${i}`,
-      role: m.role === 'user' ? 'user' : 'assistant',
-      text: asText(m.text),
-      streaming: false,
-    });
+    const wanted = asText(m.id) || `h-${i}`;
+    let id = wanted;
+    for (let n = 2; clashes(id); n += 1) id = `${wanted}~${n}`;
+    list = appendTo(list, { id, role: m.role === 'user' ? 'user' : 'assistant', text: asText(m.text), streaming: false });
   });
   return list;
+}
+
+/** The id a history row was sent with, or '' (a row the console cannot page from). */
+export function historyRowId(raw: unknown): string {
+  return raw && typeof raw === 'object' ? asText((raw as Partial<ChatHistoryMessage>).id) : '';
+}
+
+function prepend(state: ChatList, messages: readonly unknown[]): ChatList {
+  // An id a bubble shown already has (a row without one included) gets a suffix, as in one page.
+  const older = historyToChat(messages, state.index);
+  if (!older.items.length) return state;
+  const items = [...older.items, ...state.items];
+  return { items, index: new Map(items.map((m, i) => [m.id, i])) };
 }
 
 export function chatReducer(state: ChatList, action: ChatAction): ChatList {
@@ -83,5 +97,7 @@ export function chatReducer(state: ChatList, action: ChatAction): ChatList {
       return appendTo(state, action.message);
     case 'history':
       return historyToChat(action.messages);
+    case 'older':
+      return prepend(state, action.messages);
   }
 }

@@ -44,3 +44,66 @@ test('on the authed shared link: the route device, its presence, and a double se
   release();
   flow.close();
 });
+
+describe('older history', () => {
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${from + i}`, role: 'user', text: `第${from + i}句` }));
+  const setUp = async (first: object[]) => {
+    const { client } = sharedClient();
+    const history = client.requestHistory as unknown as jest.Mock;
+    history.mockResolvedValueOnce(first);
+    const flow = createConsoleFlow();
+    const release = flow.run('toy-1', { status: 'authed', devices: [], client });
+    await flushAsync();
+    return { flow, history, release, client };
+  };
+
+  test('pages before the oldest message until a short page, then asks no more', async () => {
+    const { flow, history, release } = await setUp(page(51, 50));
+    expect(flow.store.get().older).toBe('more');
+    history.mockResolvedValueOnce(page(1, 50)).mockResolvedValueOnce([]);
+    await flow.loadOlder();
+    expect(history).toHaveBeenLastCalledWith('toy-1', 50, 'm51');
+    expect(flow.store.get().older).toBe('more');
+    await flow.loadOlder();
+    expect(history).toHaveBeenLastCalledWith('toy-1', 50, 'm1');
+    expect(flow.store.get().older).toBe('end');
+    expect(texts(flow)).toEqual(page(1, 100).map((m) => m.text));
+    await flow.loadOlder(true);
+    expect(history).toHaveBeenCalledTimes(3);
+    release();
+  });
+
+  test('a short first history is the whole of it', async () => {
+    const { flow, history, release } = await setUp(page(1, 3));
+    expect(flow.store.get().older).toBe('end');
+    await flow.loadOlder(true);
+    expect(history).toHaveBeenCalledTimes(1);
+    release();
+  });
+
+  test('a failed page keeps what is shown and goes again only when asked; a page for an earlier history is dropped', async () => {
+    const { flow, history, release, client } = await setUp(page(51, 50));
+    history.mockRejectedValueOnce(new Error('消息不存在'));
+    await flow.loadOlder();
+    expect(flow.store.get().older).toBe('failed');
+    expect(jest.requireMock('@/core/feedback').showToast).toHaveBeenLastCalledWith({ title: '消息不存在', icon: 'error' });
+    expect(texts(flow)).toHaveLength(50);
+    await flow.loadOlder();
+    expect(history).toHaveBeenCalledTimes(2);
+
+    let answer: (rows: object[]) => void = () => undefined;
+    history.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const late = flow.loadOlder(true);
+    expect(flow.store.get().older).toBe('loading');
+    // The run goes again meanwhile (the shared link came back): a new history replaces the list.
+    release();
+    history.mockResolvedValueOnce(page(61, 50));
+    const again = flow.run('toy-1', { status: 'authed', devices: [], client });
+    await flushAsync();
+    answer(page(1, 50));
+    await late;
+    expect(texts(flow)).toEqual(page(61, 50).map((m) => m.text));
+    expect(flow.store.get().older).toBe('more');
+    again();
+  });
+});

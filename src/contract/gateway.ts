@@ -54,8 +54,9 @@ export const gatewayMethods = {
     params: z.object({ deviceId: z.string(), text: z.string().check(z.maxLength(2000)), replyId: z.optional(z.string()) }),
     result: z.object({ msgId: z.string(), replyId: z.string() }),
   },
+  /** The newest `limit` messages, oldest first; with `before` (a message id of this thread) the ones said just before it. */
   'chat.history': {
-    params: z.object({ deviceId: z.string(), limit: z.optional(z.int().check(z.gte(1), z.lte(200))) }),
+    params: z.object({ deviceId: z.string(), limit: z.optional(z.int().check(z.gte(1), z.lte(200))), before: z.optional(z.string().check(z.minLength(1), z.maxLength(64))) }),
     result: z.object({ messages: z.array(chatMessage) }),
   },
   'notify.ack': {

@@ -8,6 +8,8 @@ const isLimit = (v: string) => /^\d+$/.test(v) && Number(v) >= 1 && Number(v) <=
 export const noticesQuery = z.object({
   limit: z.optional(z.string({ error: LIMIT_TEXT }).check(z.refine(isLimit, LIMIT_TEXT))),
   cursor: z.optional(z.string({ error: 'cursor 无效' })),
+  /** "1": the unread notices alone, paged the same way. */
+  unread: z.optional(z.enum(['0', '1'], { error: 'unread 必须是 0 或 1' })),
 });
 
 export const notice = z.object({
@@ -32,6 +34,9 @@ export const readUids = z.optional(
 );
 export const readBody = body({ uids: readUids });
 export const readAnswer = z.object({ ok: z.literal(true), updated: z.int(), unread: z.int() });
+
+export const deleteBody = body({ uid: text('uid', 64) });
+export const deleteAnswer = z.object({ ok: z.literal(true), deleted: z.int(), unread: z.int() });
 
 export const pushTokenBody = body({
   token: text('token', 512),

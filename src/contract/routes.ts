@@ -70,6 +70,7 @@ export const routes = {
 
   notices: r({ method: 'GET', path: '/api/app/notifications', auth: 'session', proof: false, summary: 'A page of notices, newest first', query: notices.noticesQuery, answer: notices.noticesAnswer }),
   noticesRead: r({ method: 'POST', path: '/api/app/notifications/read', auth: 'session', proof: false, summary: 'Mark notices read (all without uids)', body: notices.readBody, answer: notices.readAnswer }),
+  noticesDelete: r({ method: 'POST', path: '/api/app/notifications/delete', auth: 'session', proof: false, summary: "Delete one of the account's notices", body: notices.deleteBody, answer: notices.deleteAnswer }),
   pushToken: r({ method: 'POST', path: '/api/app/push-tokens', auth: 'session', proof: false, summary: 'Register a push token', body: notices.pushTokenBody, answer: auth.okAnswer }),
   pushTokenRemove: r({ method: 'DELETE', path: '/api/app/push-tokens', auth: 'session', proof: false, summary: 'Drop a push token', body: notices.pushTokenRemoveBody, answer: notices.pushTokenRemoveAnswer }),
 

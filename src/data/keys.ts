@@ -22,6 +22,8 @@ export const queryKeys = {
   /** The folders of one level as the "移动到…" picker lists them. */
   pickerFolder: (path: string) => ['fs', 'folder', path, 'picker'] as const,
   notices: ['notices'] as const,
+  /** The notification centre's list under one filter ("all" or "unread"). */
+  noticeList: (filter: string) => ['notices', filter] as const,
 };
 
 /** Categories whose notices tell of a change at a toy: a request to the owner, an answer or a departure. */

@@ -499,6 +499,10 @@ describe('requests', () => {
       t.last().reply('chat.history', true, { data });
       await expect(h).resolves.toEqual([]);
     }
+    const older = t.client.requestHistory('d1', 5, 'm-9');
+    expect(t.last().lastRequest('chat.history').params).toEqual({ deviceId: 'd1', limit: 5, before: 'm-9' });
+    t.last().reply('chat.history', false, { error: { message: '消息不存在' } });
+    await expect(older).rejects.toThrow('消息不存在');
 
     const ack = t.client.ackNotify(['n1']);
     t.last().reply('notify.ack', false, { error: { message: '不行' } });

@@ -212,8 +212,9 @@ export class GatewayClient {
     return id;
   }
 
-  async requestHistory(deviceId: string, limit = HISTORY_LIMIT): Promise<ChatHistoryMessage[]> {
-    const data = await this.request('chat.history', { deviceId, limit });
+  /** The newest `limit` messages, oldest first; with `before` (a message id) the ones said just before it. */
+  async requestHistory(deviceId: string, limit = HISTORY_LIMIT, before?: string): Promise<ChatHistoryMessage[]> {
+    const data = await this.request('chat.history', before === undefined ? { deviceId, limit } : { deviceId, limit, before });
     // Each row is read by the console as it draws it.
     return z.parse(historyRows, data).messages as ChatHistoryMessage[];
   }

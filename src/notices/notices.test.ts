@@ -1,7 +1,9 @@
 import { appendPage, formatTime, isUnread, noticesPath, toNoticePage, withAllRead } from './notices';
 
-test('paths: the first page, and the cursor percent-encoded', () => {
+test('paths: the first page, and the cursor percent-encoded; the unread list asks devcloud to filter', () => {
   expect(noticesPath()).toBe('/api/app/notifications?limit=30');
+  expect(noticesPath(null, 'unread')).toBe('/api/app/notifications?limit=30&unread=1');
+  expect(noticesPath('c/1', 'unread')).toBe('/api/app/notifications?cursor=c%2F1&limit=30&unread=1');
   expect(noticesPath('2025-01-01T00:00:00Z|n/7&x=1')).toBe(
     '/api/app/notifications?cursor=2025-01-01T00%3A00%3A00Z%7Cn%2F7%26x%3D1&limit=30',
   );

@@ -2,13 +2,17 @@ import * as z from 'zod/mini';
 
 import { readAnswer } from '@/api/readAnswer';
 import { ensureLogin, request } from '@/api/client';
-import { notice, noticesAnswer } from '@/contract/notices';
+import { deleteAnswer, notice, noticesAnswer } from '@/contract/notices';
 import { parseAnswer } from '@/contract/parse';
 import { noticeRoute, type NoticeRoute } from '@/notify/routing';
 
 export const NOTICE_PAGE_LIMIT = 30;
 const NOTICES_PATH = '/api/app/notifications';
 const READ_PATH = '/api/app/notifications/read';
+const DELETE_PATH = '/api/app/notifications/delete';
+
+/** What the centre lists: every notice, or the unread ones alone (filtered by devcloud, paged the same way). */
+export type NoticeFilter = 'all' | 'unread';
 
 export interface NotificationItem {
   uid: string;
@@ -27,10 +31,11 @@ export interface NoticePage {
   unread: number;
 }
 
-export function noticesPath(cursor?: string | null): string {
+export function noticesPath(cursor?: string | null, filter: NoticeFilter = 'all'): string {
+  const only = filter === 'unread' ? '&unread=1' : '';
   return cursor
-    ? `${NOTICES_PATH}?cursor=${encodeURIComponent(cursor)}&limit=${NOTICE_PAGE_LIMIT}`
-    : `${NOTICES_PATH}?limit=${NOTICE_PAGE_LIMIT}`;
+    ? `${NOTICES_PATH}?cursor=${encodeURIComponent(cursor)}&limit=${NOTICE_PAGE_LIMIT}${only}`
+    : `${NOTICES_PATH}?limit=${NOTICE_PAGE_LIMIT}${only}`;
 }
 
 
@@ -64,9 +69,9 @@ export function toNoticePage(res: unknown): NoticePage {
   return { items: page.items.map(toItem), nextCursor: page.nextCursor || null, unread: Math.max(0, page.unread) };
 }
 
-export async function fetchNoticePage(cursor?: string | null): Promise<NoticePage> {
+export async function fetchNoticePage(cursor?: string | null, filter: NoticeFilter = 'all'): Promise<NoticePage> {
   await ensureLogin();
-  return toNoticePage(await request(noticesPath(cursor)));
+  return toNoticePage(await request(noticesPath(cursor, filter)));
 }
 
 /** The items of `more` whose uid is neither in `list` nor earlier in `more`. */
@@ -103,6 +108,16 @@ export async function markNoticeRead(uid: string): Promise<void> {
 
 export async function markAllNoticesRead(): Promise<void> {
   await request(READ_PATH, { method: 'POST', data: {} });
+}
+
+/** Deletes one of the account's notices; gives the account's unread count after it. */
+export async function deleteNotice(uid: string): Promise<number> {
+  const answer = readAnswer(deleteAnswer, await request(DELETE_PATH, { method: 'POST', data: { uid } }), '删除失败', 'the notice deletion');
+  return Math.max(0, answer.unread);
+}
+
+export function withoutNotice(items: readonly NotificationItem[], uid: string): NotificationItem[] {
+  return items.filter((i) => i.uid !== uid);
 }
 
 export const isUnread = (item: NotificationItem): boolean => item.readAt === undefined || item.readAt === null || item.readAt === '';

@@ -23,10 +23,10 @@ export default function ConsoleScreen() {
 
   const [flow] = useState(() => createConsoleFlow());
   useEffect(() => () => flow.close(), [flow]);
-  const { deviceId, online, statusLine, input, sending } = useSyncExternalStore(flow.store.subscribe, flow.store.get);
+  const { deviceId, online, statusLine, input, sending, older } = useSyncExternalStore(flow.store.subscribe, flow.store.get);
   const chat = flow.chat;
   const order = useSyncExternalStore(chat.subscribeOrder, chat.getOrder);
-  const { send, setInput } = flow;
+  const { send, setInput, loadOlder } = flow;
   const sleeping = useToySleeping(deviceId);
   const blocked = sending || !!sleeping;
   // Read again on focus: coming back from the sign-in card changes it.
@@ -67,7 +67,7 @@ export default function ConsoleScreen() {
       ) : (
         <>
           {order.length ? (
-            <ChatHistory store={chat} order={order} />
+            <ChatHistory store={chat} order={order} older={older} loadOlder={loadOlder} />
           ) : (
             <View style={styles.list}>
               <Text variant="bodySmall" tone="hint" style={styles.hintText}>

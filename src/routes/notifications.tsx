@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { errorText } from '@/core/errorText';
-import { showToast } from '@/core/feedback';
+import { showModal, showToast } from '@/core/feedback';
 import { useTheme } from '@/core/theme';
 import { queryKeys } from '@/data/keys';
 import { useAppQueryClient } from '@/data/queryClient';
@@ -13,6 +13,7 @@ import { useRealtime } from '@/gateway/RealtimeProvider';
 import { NoticeRow } from '@/notices/NoticeRow';
 import {
   appendPage,
+  deleteNotice,
   fetchNoticePage,
   isUnread,
   liveNoticeItem,
@@ -21,10 +22,13 @@ import {
   noticeTarget,
   withAllRead,
   withLiveNotices,
+  withoutNotice,
   withRead,
+  type NoticeFilter,
   type NoticePage,
   type NotificationItem,
 } from '@/notices/notices';
+import { NoticeFilterBar } from '@/notices/NoticeFilterBar';
 import { Button, LIST_SEMANTICS, Screen, space, Text } from '@/ui';
 
 const keyOf = (item: NotificationItem) => item.uid;
@@ -42,6 +46,8 @@ export default function NotificationsScreen() {
   const { tokens } = useTheme();
   // Notices that arrived while the centre is open: a page loading meanwhile may predate them.
   const [live, setLive] = useState<NotificationItem[]>([]);
+  const [filter, setFilter] = useState<NoticeFilter>('all');
+  const listKey = useMemo(() => queryKeys.noticeList(filter), [filter]);
 
   useEffect(
     () =>
@@ -54,8 +60,8 @@ export default function NotificationsScreen() {
 
   const notices = useInfiniteQuery(
     {
-      queryKey: queryKeys.notices,
-      queryFn: ({ pageParam }) => fetchNoticePage(pageParam),
+      queryKey: listKey,
+      queryFn: ({ pageParam }) => fetchNoticePage(pageParam, filter),
       initialPageParam: null as string | null,
       getNextPageParam: (last: NoticePage) => last.nextCursor ?? undefined,
       // A visit loads from the first page each time the screen gains focus.
@@ -83,20 +89,21 @@ export default function NotificationsScreen() {
 
   // Leaving, the list keeps its first page only: coming back reloads that one, not every page seen.
   const trim = useCallback(() => {
-    marked.current = client.setQueryData<Pages>(queryKeys.notices, firstPageOnly);
-  }, [client]);
+    marked.current = client.setQueryData<Pages>(listKey, firstPageOnly);
+  }, [client, listKey]);
   useFocusEffect(useCallback(() => trim, [trim]));
 
-  /** Marks read in the loaded pages and the live notices alike; that is no page that came. */
+  /** Changes the loaded pages of both lists and the live notices alike; that is no page that came. */
   const markShown = useCallback(
     (mark: (list: readonly NotificationItem[]) => NotificationItem[]) => {
-      marked.current = client.setQueryData<Pages>(
-        queryKeys.notices,
+      client.setQueriesData<Pages>(
+        { queryKey: queryKeys.notices },
         (d) => d && { ...d, pages: d.pages.map((page) => ({ ...page, items: mark(page.items) })) },
       );
+      marked.current = client.getQueryData<Pages>(listKey);
       setLive(mark);
     },
-    [client],
+    [client, listKey],
   );
 
   const refresh = useCallback(async () => {
@@ -105,9 +112,9 @@ export default function NotificationsScreen() {
   }, [trim, refetch]);
   const loadMore = useCallback(() => {
     // Asked twice before a render shows the first request: the query itself says whether one is running.
-    if (!hasNextPage || client.isFetching({ queryKey: queryKeys.notices }) > 0) return;
+    if (!hasNextPage || client.isFetching({ queryKey: listKey }) > 0) return;
     void fetchNextPage({ cancelRefetch: false });
-  }, [client, hasNextPage, fetchNextPage]);
+  }, [client, listKey, hasNextPage, fetchNextPage]);
   const loading = isFetchingNextPage ? 'next' : isFetching ? 'first' : null;
 
   const markAll = useCallback(async () => {
@@ -140,9 +147,36 @@ export default function NotificationsScreen() {
     [router, refreshUnread, markShown],
   );
 
+  const remove = useCallback(
+    async (item: NotificationItem) => {
+      const { confirm } = await showModal({ title: '删除通知', content: `确定删除「${item.title || '这条通知'}」？删除后无法恢复。`, confirmText: '删除' });
+      if (!confirm) return;
+      try {
+        const unread = await deleteNotice(item.uid);
+        markShown((list) => withoutNotice(list, item.uid));
+        setUnread(unread);
+        showToast({ title: '已删除', icon: 'success' });
+      } catch (e) {
+        showToast({ title: errorText(e, '删除失败'), icon: 'error' });
+      }
+    },
+    [markShown, setUnread],
+  );
+
+  const choose = useCallback(
+    (next: NoticeFilter) => {
+      if (next === filter) return;
+      // The other list starts from its first page again, as a fresh visit does.
+      client.setQueryData<Pages>(queryKeys.noticeList(next), firstPageOnly);
+      trim();
+      setFilter(next);
+    },
+    [client, filter, trim],
+  );
+
   const renderItem = useCallback<ListRenderItem<NotificationItem>>(
-    ({ item }) => <NoticeRow item={item} onOpen={open} />,
-    [open],
+    ({ item }) => <NoticeRow item={item} onOpen={open} onDelete={remove} />,
+    [open, remove],
   );
 
   const headerOptions = useMemo(
@@ -158,6 +192,7 @@ export default function NotificationsScreen() {
   return (
     <Screen>
       <Stack.Screen options={headerOptions} />
+      <NoticeFilterBar value={filter} onChange={choose} />
       <FlatList
         {...LIST_SEMANTICS}
         testID="notice-list"
@@ -172,7 +207,7 @@ export default function NotificationsScreen() {
         ListEmptyComponent={
           loading ? undefined : (
             <Text variant="bodySmall" tone="hint" style={styles.empty}>
-              暂无通知
+              {filter === 'unread' ? '暂无未读通知' : '暂无通知'}
             </Text>
           )
         }

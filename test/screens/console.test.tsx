@@ -309,3 +309,27 @@ test('a console opened again forgets the sleep an earlier refusal taught once th
   expect(screen.queryByText('搭子休息中（21:30–07:00）')).toBeNull();
   expect(screen.getByPlaceholderText('输入消息…').props.editable).toBe(true);
 });
+
+test('"查看更早的消息" brings the page before the oldest bubble from the gateway, keeps what is shown on a failure, and says when there is no more', async () => {
+  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${from + i}`, role: 'user', text: `第${from + i}句` }));
+  await openConsole();
+  const ws = await authOwnLink(rows(31, 50));
+  await act(async () => fireEvent.press(screen.getByText('查看更早的消息')));
+  expect(ws.requests('chat.history').at(-1)!.params).toEqual({ deviceId: 'toy-route', limit: 50, before: 'm31' });
+  expect(screen.getByText('正在加载更早的消息…')).toBeTruthy();
+  await act(async () => ws.reply('chat.history', false, { error: { message: '网关忙' } }));
+  expect(screen.getByText('网关忙')).toBeTruthy();
+  expect(screen.getByText('第80句')).toBeTruthy();
+
+  await act(async () => fireEvent.press(screen.getByText('查看更早的消息')));
+  expect(ws.requests('chat.history')).toHaveLength(3);
+  await act(async () => ws.reply('chat.history', true, { data: { messages: rows(1, 30) } }));
+  expect(screen.getByText('没有更早的消息了')).toBeTruthy();
+  expect(screen.queryByText('查看更早的消息')).toBeNull();
+  // The list holds the whole thread in order, oldest first.
+  expect(screen.getByTestId('chat-list').props.data).toHaveLength(80);
+  expect(screen.getByTestId('chat-list').props.data.at(-1)).toBe('m1');
+  // Reaching the old end of a finished history asks nothing more.
+  await act(async () => fireEvent(screen.getByTestId('chat-list'), 'endReached'));
+  expect(ws.requests('chat.history')).toHaveLength(3);
+});

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 
 import { giveConsent } from '@/consent/consent';
 import { ApiError, request } from '@/api/client';
@@ -45,11 +45,17 @@ type Reply = { items: NotificationItem[]; nextCursor?: string | null; unread?: n
 interface Script {
   pages: Record<string, Reply | Error | Promise<Reply>>;
   read?: Error;
+  /** The delete's answer: the count after it, or a refusal. */
+  deleted?: number | Error;
 }
 let script: Script;
 const calls = () => requestMock.mock.calls.map(([path, opts]) => [opts?.method ?? 'GET', path, opts?.data]);
 
 function answer(path: string, opts?: { method?: string }) {
+  if (path.endsWith('/delete')) {
+    const d = script.deleted ?? 0;
+    return d instanceof Error ? Promise.reject(d) : Promise.resolve({ ok: true, deleted: 1, unread: d });
+  }
   if (opts?.method === 'POST') return script.read ? Promise.reject(script.read) : Promise.resolve({ ok: true });
   const page = script.pages[path];
   if (!page) return Promise.reject(new ApiError(404, { error: 'no such page' }));
@@ -168,7 +174,7 @@ test('"全部已读" clears every dot and the app-wide count without a reload', 
   script = { pages: { [FIRST]: { items: [notice('n1'), notice('n2'), notice('n3', { readAt: 5 })], unread: 2 } } };
   await openCentre();
   expect(dots()).toBe(2);
-  const card = (uid: string) => StyleSheet.flatten(screen.getByTestId(`notice-${uid}`).props.style);
+  const card = (uid: string) => StyleSheet.flatten(screen.getByTestId(`notice-card-${uid}`).props.style);
   expect(card('n1')).toMatchObject({ borderColor: TOY_PALETTES.neutral.primary });
   // Read is told by a colour that keeps its contrast, never by fading the whole card.
   expect(card('n3').opacity).toBeUndefined();
@@ -222,4 +228,57 @@ describe('tapping a notice', () => {
     expect(screen.queryByText('断网')).toBeNull();
     expect(realtimeNow().refreshUnread).not.toHaveBeenCalled();
   });
+});
+
+const alertSpy = jest.spyOn(Alert, 'alert');
+const pressInDialog = (label: string) => (alertSpy.mock.calls.at(-1)![2] as AlertButton[]).find((b) => b.text === label)?.onPress?.();
+
+test('"未读" lists the unread notices alone from devcloud, paged the same way, and "全部" goes back', async () => {
+  const UNREAD = `${FIRST}&unread=1`;
+  script = {
+    pages: {
+      [FIRST]: { items: [notice('n1'), notice('n2', { readAt: 5 })], unread: 1 },
+      [UNREAD]: { items: [notice('n1')], nextCursor: 'u2', unread: 1 },
+      '/api/app/notifications?cursor=u2&limit=30&unread=1': { items: [notice('n0')], unread: 1 },
+    },
+  };
+  await openCentre();
+  expect(screen.getByTestId('notice-filter-all').props.accessibilityState).toMatchObject({ selected: true });
+  await act(async () => fireEvent.press(screen.getByText('未读')));
+  expect(screen.getByTestId('notice-filter-unread').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.queryByText('标题n2')).toBeNull();
+  await act(async () => fireEvent(list(), 'endReached'));
+  expect(screen.getByText('标题n0')).toBeTruthy();
+  expect(calls().map(([, p]) => p)).toEqual([FIRST, UNREAD, '/api/app/notifications?cursor=u2&limit=30&unread=1']);
+
+  await act(async () => fireEvent.press(screen.getByText('全部')));
+  expect(screen.getByText('标题n2')).toBeTruthy();
+  expect(calls().at(-1)![1]).toBe(FIRST);
+
+  script.pages[UNREAD] = { items: [], unread: 0 };
+  await act(async () => fireEvent.press(screen.getByText('未读')));
+  expect(screen.getByText('暂无未读通知')).toBeTruthy();
+});
+
+test('删除 asks first; a confirmed delete drops the notice and takes the count from the answer, a refused one keeps it', async () => {
+  script = { pages: { [FIRST]: { items: [notice('n1'), notice('n2')], unread: 2 } }, deleted: 1 };
+  await openCentre();
+  await fireEvent.press(screen.getByTestId('notice-delete-n1'));
+  expect(alertSpy.mock.calls.at(-1)!.slice(0, 2)).toEqual(['删除通知', '确定删除「标题n1」？删除后无法恢复。']);
+  await act(async () => pressInDialog('取消'));
+  expect(calls().filter(([m]) => m === 'POST')).toEqual([]);
+
+  await fireEvent.press(screen.getByTestId('notice-delete-n1'));
+  await act(async () => pressInDialog('删除'));
+  expect(calls().filter(([m]) => m === 'POST')).toEqual([['POST', '/api/app/notifications/delete', { uid: 'n1' }]]);
+  expect(screen.queryByText('标题n1')).toBeNull();
+  expect(screen.getByText('已删除')).toBeTruthy();
+  expect(realtimeNow().unread).toBe(1);
+
+  script.deleted = new ApiError(404, { error: '通知不存在', code: 'not_found' });
+  await fireEvent.press(screen.getByTestId('notice-delete-n2'));
+  await act(async () => pressInDialog('删除'));
+  expect(screen.getByText('通知不存在')).toBeTruthy();
+  expect(screen.getByText('标题n2')).toBeTruthy();
+  expect(realtimeNow().unread).toBe(1);
 });
