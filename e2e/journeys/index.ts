@@ -10,6 +10,7 @@ import { keyboard } from './keyboard';
 import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy } from './faults';
 import { guide, sleepWindow } from './phase2';
 import { gbkNetwork, provision, secondToy, wrongPassword } from './provision';
+import { tapTargets } from './targets';
 
 // Each journey sets up what it needs (`needs`), so any order works; this one, the full run's, lets each find
 // what it needs left by the ones before, so that almost nothing is set up twice.
@@ -36,6 +37,7 @@ export const journeys: Journey[] = [
   failureWithReason,
   backendRestart,
   guide,
+  tapTargets,
   sleepWindow,
   firmwareUpdate,
   // Connecting the owner's phone to the second toy switches its companion, and releasing the toy drops its

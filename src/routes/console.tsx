@@ -13,7 +13,7 @@ import { SIGN_IN_HREF } from '@/core/routes';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { useToySleeping } from '@/sleep/consoleSleep';
-import { Button, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
+import { Button, MIN_TARGET, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -124,7 +124,7 @@ const CHIP_RADIUS = rpx(28);
 const styles = StyleSheet.create({
   headerStatus: { maxWidth: HEADER_STATUS_WIDTH, paddingHorizontal: space('md') },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space('xxl') },
-  addButton: { minHeight: 0, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
+  addButton: { minHeight: MIN_TARGET, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
   hintText: { textAlign: 'center', marginTop: HINT_TOP },
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xl'), paddingVertical: CHIP_Y },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: space('md'), padding: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
   input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: space('sm') },
-  sendButton: { minHeight: 0, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
+  sendButton: { minHeight: MIN_TARGET, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   dimmed: { opacity: 0.5 },
   sleepLine: { textAlign: 'center', paddingVertical: space('sm') },
   sendText: { fontWeight: '400' },
