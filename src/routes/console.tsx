@@ -77,8 +77,10 @@ export default function ConsoleScreen() {
           )}
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
-              <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
-                <Text variant="caption">{phrase}</Text>
+              <Touchable key={phrase} disabled={!!sleeping} onPress={() => void send(phrase)}>
+                <View style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]}>
+                  <Text variant="caption">{phrase}</Text>
+                </View>
               </Touchable>
             ))}
           </View>
@@ -117,7 +119,7 @@ export default function ConsoleScreen() {
 // The header's status line leaves room for the title; the empty hint sits a third down the page.
 const HEADER_STATUS_WIDTH = rpx(360);
 const HINT_TOP = rpx(120);
-// Quick-phrase chips: slim rounded pills.
+// Quick-phrase chips: slim rounded pills, each in a box of the least target (the rows' gap is the boxes' room).
 const CHIP_Y = rpx(10);
 const CHIP_RADIUS = rpx(28);
 
@@ -128,7 +130,7 @@ const styles = StyleSheet.create({
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
   hintText: { textAlign: 'center', marginTop: HINT_TOP },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md'), paddingHorizontal: space('xl'), paddingVertical: space('sm') },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space('md'), paddingHorizontal: space('xl') },
   chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xl'), paddingVertical: CHIP_Y },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: space('md'), padding: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
   input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: space('sm') },

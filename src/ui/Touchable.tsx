@@ -50,5 +50,6 @@ export function Touchable({ role = 'button', selected, busy, checked, disabled, 
 
 const styles = StyleSheet.create({
   // First, so a screen may ask for more; a screen that asks for less breaks the rule and the browser scan says so.
-  target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET },
+  // What the box grew around stays in its middle.
+  target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, justifyContent: 'center' },
 });
