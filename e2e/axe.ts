@@ -3,11 +3,12 @@ import { writeFileSync } from 'fs';
 import path from 'path';
 import type { Page } from 'playwright-core';
 
-import { TAB_UNSELECTED } from '@/core/themeContrast';
+import { DIALOG_BLUE, TAB_UNSELECTED } from '@/core/themeContrast';
 import { BAR_PALETTES, BASE_TOKENS, DARK_SCENE, FESTIVAL_OVERLAYS, TOY_PALETTES } from '@/core/themeTokens';
 import { PROVISION_COLOURS } from '@/provision/colours';
 
 import { ARTIFACTS } from './harness';
+import { findTargetFaults } from './targets';
 
 export type Look = 'default' | 'high-contrast';
 
@@ -41,6 +42,7 @@ for (const table of [TOY_PALETTES, BAR_PALETTES, FESTIVAL_OVERLAYS] as Record<st
 Object.entries(DARK_SCENE).forEach(([slot, c]) => name(c, `dark.${slot}`));
 Object.entries(PROVISION_COLOURS).forEach(([slot, c]) => name(c, `provision.${slot}`));
 name(TAB_UNSELECTED, 'tabUnselected');
+name(DIALOG_BLUE, 'dialogBlue');
 // Fixed colours the screens name outright: the console's online green, the hub's online dot.
 name('#2d8a4e', 'console.online');
 name('#34c759', 'hub.onlineDot');
@@ -56,7 +58,8 @@ async function settled(page: Page): Promise<void> {
 
 async function scanOnce(page: Page, screen: string, look: Look): Promise<Finding[]> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  // WCAG 2.2's target size is off by default in axe; it is gated like every other rule.
+  const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   const out: Finding[] = [];
   for (const v of results.violations) {
     for (const node of v.nodes) {
@@ -72,6 +75,8 @@ async function scanOnce(page: Page, screen: string, look: Look): Promise<Finding
       out.push(f);
     }
   }
+  // Our own, stricter target check: every pressable's box at least 44×44 and nothing over its corners.
+  for (const t of await findTargetFaults(page)) out.push({ screen, look, rule: 'tap-target', impact: 'serious', target: `${t.what}: ${t.fault}` });
   scanned.push({ screen, look, violations: out.length });
   findings.push(...out);
   return out;

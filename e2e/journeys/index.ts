@@ -12,6 +12,7 @@ import { backendRestart, crashedToy, droppedLink, failureWithReason, silentToy }
 import { pageError } from './pageError';
 import { guide, journeyAndArchive, sleepWindow } from './phase2';
 import { gbkNetwork, provision, secondToy, wrongPassword } from './provision';
+import { tapTargets } from './targets';
 
 // Each journey sets up what it needs (`needs`), so any order works; this one, the full run's, lets each find
 // what it needs left by the ones before, so that almost nothing is set up twice.
@@ -41,6 +42,7 @@ export const journeys: Journey[] = [
   failureWithReason,
   backendRestart,
   guide,
+  tapTargets,
   sleepWindow,
   journeyAndArchive,
   pageError,

@@ -9,7 +9,7 @@ import { useAppQueryClient } from '@/data/queryClient';
 import { useFailureToast } from '@/data/useScreenQuery';
 import { rpx } from '@/core/rpx';
 import { useTheme } from '@/core/theme';
-import { Button, ButtonRow, Dialog, radius, space, Text, TextField, Touchable } from '@/ui';
+import { Button, ButtonRow, Dialog, MIN_TARGET, radius, space, Text, TextField, Touchable } from '@/ui';
 
 import { fsList, fsMkdir, type FsEntry } from './api';
 import { newEntryPath, parentPath } from './paths';
@@ -130,8 +130,8 @@ const styles = StyleSheet.create({
   empty: { paddingVertical: space('rowY'), textAlign: 'center' },
   naming: { flexDirection: 'row', alignItems: 'center', gap: space('md'), marginTop: space('lg') },
   field: { flex: 1 },
-  small: { minHeight: 0, paddingHorizontal: space('xl'), paddingVertical: SMALL_BUTTON_Y },
-  newFolder: { alignSelf: 'flex-start', marginTop: space('sm'), minHeight: 0, paddingVertical: space('sm') },
+  small: { minHeight: MIN_TARGET, paddingHorizontal: space('xl'), paddingVertical: SMALL_BUTTON_Y },
+  newFolder: { alignSelf: 'flex-start', marginTop: space('sm'), minHeight: MIN_TARGET, paddingVertical: space('sm') },
   buttons: { marginTop: space('xl') },
   flex: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import { getTransfer, subscribeTransfer } from './transferBar';
 
 import { Button } from '@/ui/Button';
 import { ProgressBar } from '@/ui/ProgressBar';
+import { MIN_TARGET } from '@/ui/scale';
 import { Text } from '@/ui/Text';
 
 /** The running transfer at the foot of the screen: name, a bar with its percentage, and "取消". Nothing above it is blocked. */
@@ -37,5 +38,5 @@ const styles = StyleSheet.create({
   name: { fontWeight: '600' },
   text: { marginTop: rpx(4) },
   bar: { marginTop: rpx(12) },
-  cancel: { minHeight: 0, paddingHorizontal: rpx(28), paddingVertical: rpx(12) },
+  cancel: { minHeight: MIN_TARGET, paddingHorizontal: rpx(28), paddingVertical: rpx(12) },
 });

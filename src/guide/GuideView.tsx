@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 
 import { useTheme } from '@/core/theme';
-import { Card, space, Text, Touchable } from '@/ui';
+import { Card, MIN_TARGET, space, Text, Touchable } from '@/ui';
 
 import { GUIDE_SECTIONS, type GuideSectionId } from './content';
 
@@ -71,8 +71,9 @@ export function GuideView({ open }: { open: GuideSectionId | null }) {
 const styles = StyleSheet.create({
   page: { padding: space('xxl') },
   intro: { marginBottom: space('xl') },
-  card: { paddingVertical: space('lg') },
-  head: { flexDirection: 'row', alignItems: 'center', minHeight: space('huge') },
+  // The heading row is the tap target: it takes the card's padding into its own box.
+  card: { paddingVertical: space('xxxs') },
+  head: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET },
   flex: { flex: 1 },
-  body: { borderTopWidth: StyleSheet.hairlineWidth, marginTop: space('md'), paddingTop: space('md'), gap: space('sm') },
+  body: { borderTopWidth: StyleSheet.hairlineWidth, marginTop: space('xxs'), paddingVertical: space('md'), gap: space('sm') },
 });

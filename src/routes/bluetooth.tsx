@@ -8,7 +8,7 @@ import { guideHref } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { deviceLabel, deviceSubline, type ScannedRecord } from '@/provision/discovery';
 import { createDiscoveryFlow, type DiscoveryFlow } from '@/provision/discoveryFlow';
-import { Button, radius, Screen, space, Text, ThemeScope, Touchable } from '@/ui';
+import { Button, MIN_TARGET, radius, Screen, space, Text, ThemeScope, Touchable } from '@/ui';
 
 function DeviceCard({ device, flow, connectingId }: { device: ScannedRecord; flow: DiscoveryFlow; connectingId: string }) {
   const { tokens } = useTheme();
@@ -136,5 +136,5 @@ const styles = StyleSheet.create({
   cardMeta: { marginTop: space('xxs') },
   cardActionActive: { fontWeight: '600' },
   footer: { paddingVertical: space('xl') },
-  button: { minHeight: 0, borderRadius: radius('pill'), paddingVertical: space('pillY'), borderWidth: 1 },
+  button: { minHeight: MIN_TARGET, borderRadius: radius('pill'), paddingVertical: space('pillY'), borderWidth: 1 },
 });

@@ -13,7 +13,7 @@ import { SIGN_IN_HREF } from '@/core/routes';
 import { useTheme } from '@/core/theme';
 import { useRealtime } from '@/gateway/RealtimeProvider';
 import { useToySleeping } from '@/sleep/consoleSleep';
-import { Button, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
+import { Button, MIN_TARGET, radius, Screen, space, Text, TextField, Touchable } from '@/ui';
 
 export default function ConsoleScreen() {
   const router = useRouter();
@@ -77,8 +77,10 @@ export default function ConsoleScreen() {
           )}
           <View style={styles.chips}>
             {QUICK_PHRASES.map((phrase) => (
-              <Touchable key={phrase} disabled={!!sleeping} style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]} onPress={() => void send(phrase)}>
-                <Text variant="caption">{phrase}</Text>
+              <Touchable key={phrase} disabled={!!sleeping} onPress={() => void send(phrase)}>
+                <View style={[styles.chip, { backgroundColor: tokens.card, borderColor: tokens.line }]}>
+                  <Text variant="caption">{phrase}</Text>
+                </View>
               </Touchable>
             ))}
           </View>
@@ -117,22 +119,22 @@ export default function ConsoleScreen() {
 // The header's status line leaves room for the title; the empty hint sits a third down the page.
 const HEADER_STATUS_WIDTH = rpx(360);
 const HINT_TOP = rpx(120);
-// Quick-phrase chips: slim rounded pills.
+// Quick-phrase chips: slim rounded pills, each in a box of the least target (the rows' gap is the boxes' room).
 const CHIP_Y = rpx(10);
 const CHIP_RADIUS = rpx(28);
 
 const styles = StyleSheet.create({
   headerStatus: { maxWidth: HEADER_STATUS_WIDTH, paddingHorizontal: space('md') },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space('xxl') },
-  addButton: { minHeight: 0, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
+  addButton: { minHeight: MIN_TARGET, borderRadius: radius('xxxl'), paddingHorizontal: space('huge'), paddingVertical: space('lg') },
   plainLabel: { fontWeight: '400' },
   list: { flex: 1 },
   hintText: { textAlign: 'center', marginTop: HINT_TOP },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space('md'), paddingHorizontal: space('xl'), paddingVertical: space('sm') },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space('md'), paddingHorizontal: space('xl') },
   chip: { borderRadius: CHIP_RADIUS, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space('xl'), paddingVertical: CHIP_Y },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: space('md'), padding: space('lg'), borderTopWidth: StyleSheet.hairlineWidth },
   input: { flex: 1, borderWidth: 0, borderRadius: 0, paddingHorizontal: 0, paddingVertical: space('sm') },
-  sendButton: { minHeight: 0, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
+  sendButton: { minHeight: MIN_TARGET, borderRadius: radius('xxl'), paddingHorizontal: space('xxl'), paddingVertical: space('md') },
   dimmed: { opacity: 0.5 },
   sleepLine: { textAlign: 'center', paddingVertical: space('sm') },
   sendText: { fontWeight: '400' },

@@ -7,7 +7,7 @@ import { useTheme } from '@/core/theme';
 import { guideHref, wifiHelpFor } from '@/guide/content';
 import { PROVISION_TOKENS } from '@/provision/colours';
 import { createWifiConfigFlow } from '@/provision/wifiConfigFlow';
-import { Button, FieldError, LIST_SEMANTICS, radius, Screen, space, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
+import { Button, FieldError, LIST_SEMANTICS, MIN_TARGET, radius, Screen, space, Switch, Text, TextField, ThemeScope, Touchable } from '@/ui';
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -158,7 +158,7 @@ function WifiConfig() {
 const styles = StyleSheet.create({
   page: { paddingHorizontal: space('xxl'), paddingTop: space('xl') },
   status: { marginBottom: space('md') },
-  help: { alignSelf: 'flex-start', minHeight: 0, paddingHorizontal: 0, marginTop: -space('xs'), marginBottom: space('md') },
+  help: { alignSelf: 'flex-start', minHeight: MIN_TARGET, paddingHorizontal: 0, marginTop: -space('xs'), marginBottom: space('md') },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: space('md') },
   label: { marginVertical: space('xs') },
   input: { borderRadius: radius('md'), paddingVertical: space('lg') },
@@ -180,6 +180,6 @@ const styles = StyleSheet.create({
   passwordHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: space('lg') },
   toggle: { paddingVertical: space('xs') },
   hint: { marginTop: space('xs') },
-  button: { minHeight: 0, marginVertical: space('xxl'), borderRadius: radius('pill'), paddingVertical: space('pillY') },
+  button: { minHeight: MIN_TARGET, marginVertical: space('xxl'), borderRadius: radius('pill'), paddingVertical: space('pillY') },
   buttonDim: { opacity: 0.5 },
 });

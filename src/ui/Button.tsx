@@ -39,7 +39,7 @@ export function Button({ label, variant = 'primary', busy = false, disabled = fa
       ? [styles.solid, { backgroundColor: tokens.primary }]
       : variant === 'outline'
         ? [styles.solid, styles.outline, { backgroundColor: tokens.card, borderColor: tokens.line }]
-        : null;
+        : styles.ghost;
   return (
     <Touchable
       {...rest}
@@ -72,6 +72,8 @@ const styles = StyleSheet.create({
   // A minimum, not a height: larger text grows the button instead of being clipped.
   solid: { minHeight: rpx(88), borderRadius: radius('pill'), alignItems: 'center', justifyContent: 'center', paddingHorizontal: rpx(24) },
   outline: { borderWidth: 1 },
+  // A text link's box is grown to the least target around its text, which stays where the eye expects it.
+  ghost: { alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: '600' },
   dimmed: { opacity: 0.6 },
   faded: { opacity: 0.5 },

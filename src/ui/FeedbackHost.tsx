@@ -42,7 +42,11 @@ export function DialogHost() {
         ) : null}
         <View style={styles.dialogButtons}>
           {dialog.buttons.map((b, i) => (
-            <Touchable key={b.text + String(b.confirm)} onPress={() => dialog.settle(i)} style={styles.dialogButton}>
+            <Touchable
+              key={b.text + String(b.confirm)}
+              onPress={() => dialog.settle(i)}
+              style={[styles.dialogButton, i === 0 && styles.firstButton, i === dialog.buttons.length - 1 && styles.lastButton]}
+            >
               <Text variant="pointButton" style={[{ color: blue }, b.style === 'cancel' && styles.dialogCancelText]}>
                 {b.text}
               </Text>
@@ -67,11 +71,16 @@ export function FeedbackHost({ banner }: { banner?: ReactNode }) {
   );
 }
 
+const DIALOG_RADIUS = 14;
+
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 14, width: '80%', maxWidth: 360, paddingTop: 20, overflow: 'hidden' },
+  dialog: { borderRadius: DIALOG_RADIUS, width: '80%', maxWidth: 360, paddingTop: 20, overflow: 'hidden' },
   dialogTitle: { textAlign: 'center', paddingHorizontal: 16 },
   dialogContent: { textAlign: 'center', marginTop: 8, paddingHorizontal: 16 },
   dialogButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIALOG_RULE, marginTop: 18 },
   dialogButton: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  // The outer buttons round the box's lower corners themselves, so their boxes end where the pointer still hits them.
+  firstButton: { borderBottomLeftRadius: DIALOG_RADIUS },
+  lastButton: { borderBottomRightRadius: DIALOG_RADIUS },
   dialogCancelText: { fontWeight: '400' },
 });

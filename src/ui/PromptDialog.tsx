@@ -71,7 +71,7 @@ function PromptBody({
         testID="prompt-input"
       />
       <View style={[styles.buttons, { borderTopColor: tokens.line }]}>
-        <Touchable onPress={onCancel} style={styles.button}>
+        <Touchable onPress={onCancel} style={[styles.button, styles.cancel]}>
           <Text tone="text2" style={styles.buttonText}>
             {cancelText}
           </Text>
@@ -86,14 +86,18 @@ function PromptBody({
   );
 }
 
+const BOX_RADIUS = rpx(24);
+
 const styles = StyleSheet.create({
-  box: { width: '80%', borderRadius: rpx(24), paddingTop: rpx(36), overflow: 'hidden' },
+  box: { width: '80%', borderRadius: BOX_RADIUS, paddingTop: rpx(36), overflow: 'hidden' },
   title: { fontSize: rpxFont(32), fontWeight: '600', textAlign: 'center', paddingHorizontal: rpx(32) },
   message: { textAlign: 'center', marginTop: rpx(12), paddingHorizontal: rpx(32) },
   input: { marginHorizontal: rpx(32), marginVertical: rpx(28), borderRadius: rpx(12), paddingHorizontal: rpx(20), paddingVertical: rpx(16), fontSize: rpxFont(28) },
   multiline: { minHeight: rpx(160), textAlignVertical: 'top' },
   buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   button: { flex: 1, alignItems: 'center', paddingVertical: rpx(26) },
-  confirm: { borderLeftWidth: StyleSheet.hairlineWidth },
+  // The buttons round the box's lower corners themselves, so their boxes end where the pointer still hits them.
+  cancel: { borderBottomLeftRadius: BOX_RADIUS },
+  confirm: { borderLeftWidth: StyleSheet.hairlineWidth, borderBottomRightRadius: BOX_RADIUS },
   buttonText: { fontSize: rpxFont(30) },
 });

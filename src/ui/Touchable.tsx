@@ -1,4 +1,6 @@
-import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+
+import { MIN_TARGET } from './scale';
 
 // Named here: the platform's role type admits any string, so it cannot narrow the kit to these.
 // 'none': a surface that is no control of its own (a long press on a card, with an accessibility action instead).
@@ -41,7 +43,13 @@ export function Touchable({ role = 'button', selected, busy, checked, disabled, 
       disabled={!!disabled}
       onPress={off ? ignore : onPress}
       onLongPress={off ? ignore : onLongPress}
-      style={style}
+      style={[styles.target, style]}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // First, so a screen may ask for more; a screen that asks for less breaks the rule and the browser scan says so.
+  // What the box grew around stays in its middle.
+  target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, justifyContent: 'center' },
+});

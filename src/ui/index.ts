@@ -9,7 +9,7 @@ export { ListGroup, ListRow } from './ListRow';
 export { LIST_SEMANTICS } from './listSemantics';
 export { ProgressBar } from './ProgressBar';
 export { PromptDialog } from './PromptDialog';
-export { leading, LEADING, radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, type TextVariant } from './scale';
+export { leading, LEADING, radius, RADIUS, space, SPACE, typeStyles, FIXED_ROW_FONT_SCALE, MIN_TARGET, type TextVariant } from './scale';
 export { Screen } from './Screen';
 export { Switch } from './Switch';
 export { Text, toneColour, type TextTone } from './Text';

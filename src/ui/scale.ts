@@ -85,5 +85,11 @@ export const LEADING = { tight: 36, snug: 38, normal: 40, open: 42, relaxed: 44,
 export type LeadingStep = keyof typeof LEADING;
 export const leading = (step: LeadingStep): number => rpxFont(LEADING[step]);
 
+/**
+ * The least box of anything pressable, in screen points whatever the window's width: a finger's size does
+ * not follow the layout's scale. Smaller drawn things grow their box with padding around them.
+ */
+export const MIN_TARGET = 44;
+
 /** Font-scale cap for text inside a fixed-height element (a pill button, a tab label). */
 export const FIXED_ROW_FONT_SCALE = 1.3;

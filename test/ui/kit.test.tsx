@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { useState, type ReactElement } from 'react';
-import { AccessibilityInfo, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 
 import { showLoading, showToast } from '@/core/feedback';
 import { resetStorageForTests } from '@/core/storage';
 import { ThemeProvider, ThemeScope, useTheme } from '@/core/theme';
-import { ActionSheet, Button, ListGroup, ListRow, PressableCard, PromptDialog, Switch, Text, TextField, ToastHost, Touchable } from '@/ui';
+import { ActionSheet, Button, ListGroup, ListRow, MIN_TARGET, PressableCard, PromptDialog, Switch, Text, TextField, ToastHost, Touchable } from '@/ui';
 
 import { hostsWith } from '../hosts';
 
@@ -186,5 +186,34 @@ describe('looks', () => {
     expect(screen.getAllByTestId('probe')[1]).not.toHaveStyle({ backgroundColor: '#aeaeb2' });
     // A slot that already passes is kept.
     expect(scoped).toHaveStyle({ borderColor: '#1a7a6d' });
+  });
+});
+
+describe('tap targets', () => {
+  // The box is what a finger gets: the least size holds on every kit pressable, whatever padding a screen takes away.
+  const boxOf = (host: TestInstance) => {
+    const s = StyleSheet.flatten(host.props.style) ?? {};
+    return { w: Math.max(Number(s.minWidth ?? 0), Number(s.width ?? 0)), h: Math.max(Number(s.minHeight ?? 0), Number(s.height ?? 0)) };
+  };
+  const tight = { paddingVertical: 0, paddingHorizontal: 0 };
+
+  test.each<[string, ReactElement]>([
+    ['a bare touchable', <Touchable key="t" accessibilityLabel="×" onPress={noop} style={tight} />],
+    ['a text link', <Button key="b" variant="ghost" label="全部已读" onPress={noop} style={tight} />],
+    ['a solid button', <Button key="b" label="发送" onPress={noop} style={tight} />],
+    ['a list row', <ListRow key="r" title="设置" onPress={noop} style={tight} />],
+    ['a pressable card', <PressableCard key="c" accessibilityLabel="陪伴进度" onPress={noop} style={tight} />],
+    [
+      'the sheet and the prompt',
+      <View key="d">
+        <ActionSheet visible title="a.txt" items={[{ key: 'd', label: '删除', onPress: noop }]} onClose={noop} />
+        <PromptDialog visible title="重命名" onCancel={noop} onConfirm={noop} />
+      </View>,
+    ],
+  ])('%s is at least 44×44', async (_name, ui) => {
+    await themed(ui);
+    const hosts = hostsWith({ accessibilityRole: 'button' });
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(hosts.map(boxOf).filter((b) => b.w < MIN_TARGET || b.h < MIN_TARGET)).toEqual([]);
   });
 });

@@ -39,8 +39,11 @@ export function QuoteCard({ quote, onNext, onCopy }: Props) {
   );
 }
 
+const LINK_ROOM = 12;
+
 const styles = StyleSheet.create({
   label: { fontWeight: '600', marginBottom: space('sm') },
   quote: { fontWeight: '400', lineHeight: leading('loose') },
-  linkWrap: { alignSelf: 'flex-end', marginTop: space('sm') },
+  // The link's box is the least target, a line of text with room above and below; the room overlaps the card's padding.
+  linkWrap: { alignSelf: 'flex-end', marginTop: space('sm') - LINK_ROOM, marginBottom: -LINK_ROOM },
 });

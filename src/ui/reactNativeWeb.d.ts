@@ -1,0 +1,6 @@
+// The browser build's own element factory: a DOM element with react-native-web's style handling.
+declare module 'react-native-web' {
+  import type { ReactElement } from 'react';
+
+  export function unstable_createElement(type: string, props: Record<string, unknown>): ReactElement;
+}
