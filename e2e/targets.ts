@@ -118,6 +118,8 @@ function scan({ min, chip }: { min: number; chip: number }): TargetFault[] {
     for (const [x, y] of corners) {
       const { hit, own } = hitAt(x, y);
       if (own) continue;
+      // A toast or the notice banner lies over the page for a few seconds and goes: not a neighbour.
+      if (hit?.closest('[role="status"], [role="alert"]')) continue;
       faults.push({ what, fault: `at (${x.toFixed(0)}, ${y.toFixed(0)}) the pointer hits ${hit ? describe(hit) : 'nothing'}` });
       break;
     }

@@ -38,5 +38,8 @@ export const fileSearch: Journey = {
     await expect.visible(phone.getByTestId('fs-row-资料/找找 50%_看.txt').filter({ visible: true }));
     await phone.goBack();
     await field.fill('');
+    // Back on the tabs, where the next journey starts.
+    await phone.goBack();
+    await expect.visible(shown(phone, '我的空间'));
   },
 };
