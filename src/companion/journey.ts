@@ -97,12 +97,14 @@ export function loadToyFiles(now: number = Date.now()): ToyFile[] {
   return TOY_CATALOG.map((toy) => {
     const isUnlocked = unlocked.includes(toy.id) && !toy.locked;
     const running = log?.toyId === toy.id && now > log.since ? now - log.since : 0;
+    const activeMs = (log?.totals[toy.id] ?? 0) + running;
     return {
       toy,
       unlocked: isUnlocked,
       unlockedSince: isUnlocked ? firstStart : 0,
       active: toy.id === (active || log?.toyId),
-      activeDays: Math.floor(((log?.totals[toy.id] ?? 0) + running) / DAY_MS),
+      // Counted like the companion's days: from its first moment as companion it has been one day.
+      activeDays: activeMs > 0 ? Math.max(1, Math.floor(activeMs / DAY_MS)) : 0,
       firstActive: log?.first[toy.id] ?? 0,
     };
   });

@@ -116,6 +116,13 @@ describe('星灵档案', () => {
     expect(screen.getByTestId('archive-tab-merlo').props.accessibilityState.selected).toBe(true);
   });
 
+  test('an hour as the companion is its first day, as the companion clock counts', async () => {
+    setStorageSync(STORAGE_KEYS.activeToyId, 'pibbo');
+    setStorageSync(STORAGE_KEYS.activeToyTime, { toyId: 'pibbo', since: NOW - 3600_000, totals: {}, first: { pibbo: NOW - 3600_000 } });
+    await open('/archive?toy=pibbo', 'Pibbo');
+    expect(screen.getByText('当前主伴 · 共 1 天')).toBeTruthy();
+  });
+
   test('a locked toy says how it unlocks; the row switches pages', async () => {
     const app = await open('/archive', '晚霞小狐');
     expect(screen.getByText('还没当过主伴')).toBeTruthy();
