@@ -224,16 +224,21 @@ export const notices: Journey = {
   },
 };
 
+/** From the tabs into the file space's root, with a new folder made there. */
+export async function filesWithNewFolder(phone: Page, name: string): Promise<void> {
+  await tab(phone, '我的').click();
+  await shown(phone, '我的网盘').click();
+  await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
+  await shown(phone, '新建文件夹').click();
+  await phone.getByPlaceholder('文件夹名称').fill(name);
+  await shown(phone, '确定').click();
+}
+
 export const files: Journey = {
   name: 'files: folder, two uploads, both cancel races, rename, share link, name clashes, share management, delete',
   needs: ['signedIn', 'bound'],
   async run({ phone }) {
-    await tab(phone, '我的').click();
-    await shown(phone, '我的网盘').click();
-    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
-    await shown(phone, '新建文件夹').click();
-    await phone.getByPlaceholder('文件夹名称').fill('相册');
-    await shown(phone, '确定').click();
+    await filesWithNewFolder(phone, '相册');
     await expect.visible(shown(phone, '相册'));
     await shown(phone, '相册').click();
 

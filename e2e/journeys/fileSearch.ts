@@ -1,17 +1,14 @@
 import { axeScreen } from '../axe';
 import { expect } from '../expect';
-import { shown, tab, type Journey } from '../harness';
+import { shown, type Journey } from '../harness';
+
+import { filesWithNewFolder } from './account';
 
 export const fileSearch: Journey = {
   name: 'file search: a name found in a subfolder from the root, its folder shown and opened; no result; blanks',
   needs: ['signedIn', 'bound'],
   async run({ phone }) {
-    await tab(phone, '我的').click();
-    await shown(phone, '我的网盘').click();
-    await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).first().click();
-    await shown(phone, '新建文件夹').click();
-    await phone.getByPlaceholder('文件夹名称').fill('资料');
-    await shown(phone, '确定').click();
+    await filesWithNewFolder(phone, '资料');
     await shown(phone, '资料').click();
     await phone.getByRole('button', { name: '新建' }).filter({ visible: true }).last().click();
     const chooser = phone.waitForEvent('filechooser');

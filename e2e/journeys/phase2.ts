@@ -133,6 +133,8 @@ export const journeyAndArchive: Journey = {
     await shown(phone, '成长之旅').click();
     await expect.visible(shown(phone, '第一次配网'));
     await expect.visible(shown(phone, '开始陪伴 · 初次面基'));
+    // The sign-in's toast of a journey just before goes first: the picture is of the page.
+    await expect.hidden(shown(phone, '登录成功'));
     await screenshot(phone, 'screen-journey');
     await axeScreen(phone, 'growth journey');
     await phone.goBack();

@@ -208,17 +208,7 @@ export default function FsScreen() {
           renderItem={({ item }) => (
             <View style={[styles.row, { height: rowH, backgroundColor: tokens.card, borderBottomColor: tokens.line }]}>
               <Touchable onPress={() => openRow(item)} style={styles.entry} testID={`fs-result-${item.path}`}>
-                <Text variant="title" style={styles.icon} importantForAccessibility="no" aria-hidden maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-                  {item.isDir ? '📁' : '📄'}
-                </Text>
-                <View style={styles.body}>
-                  <Text numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-                    {item.name}
-                  </Text>
-                  <Text variant="hint" tone="text2" style={styles.sub} numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-                    {resultFolder(item, ROOT_TITLE)}
-                  </Text>
-                </View>
+                <EntryLabel isDir={item.isDir} name={item.name} sub={resultFolder(item, ROOT_TITLE)} />
               </Touchable>
               <Button
                 variant="ghost"
@@ -314,17 +304,7 @@ const EntryRow = memo(function EntryRow({ entry, height, onOpen, onMore }: { ent
         style={styles.entry}
         testID={`fs-row-${entry.path}`}
       >
-        <Text variant="title" style={styles.icon} importantForAccessibility="no" aria-hidden maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-          {entry.isDir ? '📁' : '📄'}
-        </Text>
-        <View style={styles.body}>
-          <Text numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-            {entry.name}
-          </Text>
-          <Text variant="hint" tone="text2" style={styles.sub} numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
-            {entrySubline(entry)}
-          </Text>
-        </View>
+        <EntryLabel isDir={entry.isDir} name={entry.name} sub={entrySubline(entry)} />
       </Touchable>
       <Button
         variant="ghost"
@@ -356,6 +336,25 @@ function GapRowView({ height }: { height: number }) {
 
 // The empty and error texts are narrower than the rows.
 const EMPTY_SIDE = rpx(60);
+
+/** A row's icon, name and line below, at the fixed height every row of the list has. */
+function EntryLabel({ isDir, name, sub }: { isDir: boolean; name: string; sub: string }) {
+  return (
+    <>
+      <Text variant="title" style={styles.icon} importantForAccessibility="no" aria-hidden maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
+        {isDir ? '📁' : '📄'}
+      </Text>
+      <View style={styles.body}>
+        <Text numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
+          {name}
+        </Text>
+        <Text variant="hint" tone="text2" style={styles.sub} numberOfLines={1} maxFontSizeMultiplier={FIXED_ROW_FONT_SCALE}>
+          {sub}
+        </Text>
+      </View>
+    </>
+  );
+}
 
 const styles = StyleSheet.create({
   plus: { fontWeight: '400', paddingHorizontal: space('md') },
