@@ -135,7 +135,16 @@ export function approveMember(ctx: Ctx, deviceId: string, profileUid: string): b
   dropExpiredRequests(ctx, deviceId);
   if (!store.makeMember(ctx.db, deviceId, profileUid, ctx.now())) return false;
   ctx.createNotice(profileUid, { title: '绑定已通过', body: '主人已同意你绑定这台设备。', category: 'binding', deviceId });
+  tellPresence(ctx, deviceId, profileUid);
   return true;
+}
+
+/**
+ * A toy that was online before the account could see it sends no presence event of its own: the account's links
+ * would take it for offline until it reconnects, so they hear it now.
+ */
+function tellPresence(ctx: Ctx, deviceId: string, profileUid: string): void {
+  if (ctx.isDeviceOnline(deviceId)) ctx.pushToAccount(profileUid, 'presence', { deviceId, online: true, lastSeenAt: lastSeenOf(ctx, deviceId) });
 }
 
 export const devicesPlugin: FastifyPluginAsync = async (app) => {
@@ -239,6 +248,7 @@ export const devicesPlugin: FastifyPluginAsync = async (app) => {
       store.setRole(db, deviceId, profileUid, 'owner', now);
       // A window left from an earlier owner is not the new owner's.
       clearSleepOf(ctx, deviceId);
+      tellPresence(ctx, deviceId, profileUid);
       return { status: 'owner' as const, message: '绑定成功，你是这台设备的主人' };
     }
     if (!mine) {

@@ -72,6 +72,26 @@ describe('gateway', () => {
     expect((await app.event('presence')).data).toEqual({ deviceId: toy.deviceId, online: false, lastSeenAt: new Date(tc.clock.t).toISOString() });
   });
 
+  it('tells an account that gains an online toy that it is online: its links saw no presence of it', async () => {
+    const toy = await registerToy(tc);
+    const dev = await open();
+    expect((await dev.request('device.auth', { deviceId: toy.deviceId, deviceSecret: toy.secret })).ok).toBe(true);
+    const online = { deviceId: toy.deviceId, online: true, lastSeenAt: new Date(tc.clock.t).toISOString() };
+
+    const phone = await new Phone(tc).signIn('owner@x.cn');
+    const app = await open();
+    expect((await app.request('auth', { token: phone.accessToken, platform: 'android' })).data).toMatchObject({ devices: [] });
+    expect(await bind(phone, toy)).toBe('owner');
+    expect((await app.event('presence')).data).toEqual(online);
+
+    const friend = await new Phone(tc).signIn('friend@x.cn');
+    const theirs = await open();
+    await theirs.request('auth', { token: friend.accessToken, platform: 'android' });
+    expect(await bind(friend, toy)).toBe('pending');
+    expect((await call(tc.url, 'POST', '/dev/approve', { deviceId: toy.deviceId, email: 'friend@x.cn' })).status).toBe(200);
+    expect((await theirs.event('presence')).data).toEqual(online);
+  });
+
   it('streams a reply as start, deltas and done with one msgId, and keeps history', async () => {
     const { phone, toy } = await ownerWithToy();
     const app = await open();

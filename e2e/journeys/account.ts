@@ -38,6 +38,8 @@ export const console_: Journey = {
     await tab(phone, '主页').click();
     await shown(phone, 'HiTovik 控制台').click();
     await expect.visible(shown(phone, /已连接/));
+    // The toy was online before this account bound it: the header still knows.
+    await expect.visible(phone.getByText('在线', { exact: true }).filter({ visible: true }));
     await shown(phone, '打个招呼').click();
     const reply = /今天也想和你一起玩/;
     await expect.visible(shown(phone, reply));

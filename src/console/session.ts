@@ -6,6 +6,7 @@ import { readSaved } from '@/core/savedRecords';
 import { fetchBoundDevices } from '@/device/binding';
 import { settleStartRecord } from '@/device/localDevices';
 import { recordOrEmpty, textOrNumber } from '@/core/wire';
+import { presenceOf } from '@/data/presence';
 import { GatewayClient } from '@/gateway/GatewayClient';
 import type { GatewayDevice, GatewayHandlers, GatewayStatus } from '@/gateway/types';
 
@@ -157,8 +158,9 @@ export function startConsoleRun({ routeDeviceId, realtime, sink, link: given, cr
     deviceId = chosen;
     const shared = realtime.client;
     if (shared && realtime.status === 'authed') {
-      // The shared link's presence events came before this screen's handlers; its device list holds the state.
-      const known = realtime.devices.find((d) => d.deviceId === chosen)?.online;
+      // The shared link's presence events came before this screen's handlers: the presence they left holds the
+      // state (also of a toy bound since the link's device list came), else that list.
+      const known = presenceOf(chosen)?.online ?? realtime.devices.find((d) => d.deviceId === chosen)?.online;
       if (typeof known === 'boolean') sink.setOnline(known);
       sink.setStatusLine('已连接');
       loadHistory(shared);
