@@ -80,7 +80,13 @@ export async function bringUp(): Promise<{ world: World; tearDown: () => Promise
   };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, { withToast = false } = {}): Promise<void> {
+  // A toast left by the step before would stand in the picture of the page: let it go first (it lasts 1.5–3 s).
+  if (!withToast) {
+    await page
+      .waitForFunction(() => !document.querySelector('[data-testid="toast-host"]'), undefined, { timeout: 4000 })
+      .catch(() => undefined);
+  }
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) }).catch(() => {});
 }
 

@@ -104,7 +104,7 @@ export const signIn: Journey = {
     if ((await refusal.count()) !== 2) throw new Error(`the refusal shows ${await refusal.count()} times, not in the toast and under the field`);
     const toast = await phone.getByTestId('toast-host').getByRole('status').boundingBox();
     const resend = await phone.getByRole('button', { name: /^重新发送/ }).filter({ visible: true }).first().boundingBox();
-    await screenshot(phone, 'sign-in-refused');
+    await screenshot(phone, 'sign-in-refused', { withToast: true });
     if (!toast || !resend) throw new Error('no toast or resend line to compare');
     if (toast.y < resend.y + resend.height && resend.y < toast.y + toast.height && toast.x < resend.x + resend.width && resend.x < toast.x + toast.width) {
       throw new Error(`the toast ${JSON.stringify(toast)} covers the resend line ${JSON.stringify(resend)}`);
