@@ -7,7 +7,7 @@ import { refusalOf } from './answer';
 import { bytesToB64url } from './base64url';
 import { getAppConfig } from './config';
 import { getDeviceInfo } from './deviceInfo';
-import { getCachedInstallationUid, keyPairMissing, PRIV_ITEM, PUB_ITEM, readKeyPair, reportInstallationLost, type KeyPair } from './installation';
+import { getCachedInstallationUid, PRIV_ITEM, PUB_ITEM, readKeyPair, reportInstallationLost, type KeyPair } from './installation';
 import { SESSION_EXPIRED } from './texts';
 
 export { b64urlToBytes, bytesToB64url } from './base64url';
@@ -63,11 +63,6 @@ export async function ensureKeyPair(): Promise<KeyPair> {
     });
   }
   return creating;
-}
-
-/** With an installation stored, a lost pair is made anew now (see keyPairMissing). */
-export async function checkKeyPair(): Promise<void> {
-  if (await keyPairMissing()) await ensureKeyPair();
 }
 
 const BOOTSTRAP_PATH = '/api/app/bootstrap';
